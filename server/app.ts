@@ -1,0 +1,97 @@
+// Builds the whole server (site, account service, document database, functions back end,
+// and the local gateway stand-in) without listening. main.ts and the tests listen.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { ServerConfig } from './config';
+import type { AppContext } from './context';
+import { isServerError, ServerError } from './errors';
+import { openStorage } from './documents/storage/open';
+import { createAccounts } from './accounts';
+import { registerDocuments } from './documents';
+import { registerFunctions } from './functions';
+import { registerSite } from './site';
+
+export interface QuorvaApp {
+  config: ServerConfig;
+  context: AppContext;
+  /** The site, the account service, the document database and the functions back end. */
+  server: FastifyInstance;
+  /** Subsystems that run beside the server (gateway stand-in, billing job) add their own start and stop. */
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Log requests (off in tests). */
+  logger?: boolean;
+  clock?: AppContext['clock'];
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+/** Routes marked with this config answer failures as plain text (the HTTPS functions). */
+export interface PlainErrorRouteConfig {
+  plainErrors?: boolean;
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<QuorvaApp> {
+  const server = Fastify({
+    logger: options.logger ? { level: config.logLevel } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
+  await server.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  server.setErrorHandler((err: FastifyError | ServerError, request, reply) => {
+    const plain = (request.routeOptions.config as PlainErrorRouteConfig | undefined)?.plainErrors === true;
+    let status: number;
+    let code: string;
+    let message: string;
+    if (isServerError(err)) {
+      ({ status, code, message } = err);
+    } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      [status, code, message] = [415, 'invalid-argument', 'Send the body as application/json.'];
+    } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      [status, code, message] = [413, 'payload-too-large', `The request body is larger than ${BODY_LIMIT} bytes.`];
+    } else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
+      [status, code, message] = [400, 'invalid-argument', 'The request body is not valid JSON.'];
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      [status, code, message] = [err.statusCode, 'invalid-argument', err.message || 'Bad request.'];
+    } else {
+      request.log.error({ err }, 'unexpected failure');
+      [status, code, message] = [500, 'internal', 'Something went wrong on the server.'];
+    }
+    reply.status(status);
+    if (plain) return reply.type('text/plain; charset=utf-8').send(message);
+    return reply.send({ error: { code, message } });
+  });
+
+  server.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ error: { code: 'not-found', message: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` } });
+  });
+
+  const storage = await openStorage(config);
+  const clock = options.clock ?? { now: () => Date.now() };
+  const accounts = createAccounts({ config, storage, clock });
+  const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log };
+
+  const closers: Array<() => Promise<void>> = [];
+  await accounts.register(server, context);
+  const documents = await registerDocuments(server, context);
+  closers.push(() => documents.close());
+  await registerFunctions(server, context);
+  await registerSite(server, context);
+
+  return {
+    config,
+    context,
+    server,
+    async close() {
+      for (const close of closers.reverse()) await close().catch(() => {});
+      await server.close();
+      await storage.close();
+    },
+  };
+}
+
+export { ServerError };

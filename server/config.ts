@@ -1,0 +1,239 @@
+// The server's one typed configuration loader. Reads the environment (and an
+// optional .env file), fills defaults, and fails with a message naming the bad variable.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ServerError } from './errors';
+
+export type Env = Record<string, string | undefined>;
+
+export interface GatewayModeConfig {
+  /** Base address of the gateway's web host, scheme included. */
+  baseAddress: string;
+  merchantId: string;
+  merchantKey: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  /** Interface to listen on. */
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string;
+  functionsUrl: string;
+  trackingEndpointUrl: string;
+  deleteDriverEndpointUrl: string;
+  functionsRegion: string;
+  /** 0 turns the local gateway stand-in off. */
+  gatewayPort: number;
+  gatewayLive: GatewayModeConfig;
+  gatewaySandbox: GatewayModeConfig;
+  /** Gateway REST API base (ad-hoc charge, cancel). */
+  gatewayApiUrl: string;
+  /** True while the gateway hosts point at the local stand-in. */
+  gatewayIsLocal: boolean;
+  payfastPassphrase: string;
+  adminCreationPassword: string;
+  tokenKey: string;
+  /** Whether the token key and admin password were generated into the data directory. */
+  generatedSecrets: { tokenKey: boolean; adminCreationPassword: boolean };
+  itnSources: string[];
+  payfastValidate: boolean;
+  connectionDays: number;
+  subscriptionAmount: string;
+  signInLimit: { failures: number; windowMs: number };
+  supportMailbox: string;
+  placeholderEmails: { ownerFallback: string; buyerFallback: string; driverPaymentFallback: string; checkoutDisplay: string };
+  placeholderCell: string;
+  tileUrl: string;
+  whatsappUrl: string;
+  mapLinkUrl: string;
+  /** Billing job period; 0 turns the timer off (the job still runs on demand). */
+  billingIntervalMs: number;
+  /** Directory of the built site. */
+  siteDir: string;
+  logLevel: string;
+}
+
+const PAYFAST_SENDER_RANGES = ['197.97.145.144/28', '41.74.179.192/27', '102.216.36.0/28', '102.216.36.128/28', '144.126.193.139/32'];
+const LOOPBACK_SOURCES = ['127.0.0.0/8', '::1/128'];
+
+function fail(name: string, why: string): never {
+  throw new ServerError('bad-config', `Configuration error in ${name}: ${why}`);
+}
+
+function readInt(env: Env, name: string, dflt: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  if (!/^\d+$/.test(raw.trim())) fail(name, `expected a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) fail(name, `must be between ${min} and ${max}`);
+  return n;
+}
+
+function readUrl(env: Env, name: string, dflt: string, schemes = ['http:', 'https:']): string {
+  const raw = (env[name] ?? '').trim() || dflt;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    fail(name, `"${raw}" is not an address`);
+  }
+  if (!schemes.includes(u.protocol)) fail(name, `the address must start with ${schemes.join(' or ')}`);
+  return raw.replace(/\/+$/, '');
+}
+
+function readBool(env: Env, name: string, dflt: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return dflt;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  return fail(name, `expected true or false, got "${env[name]}"`);
+}
+
+function readText(env: Env, name: string, dflt: string, pattern?: RegExp, form?: string): string {
+  const raw = env[name];
+  const value = raw === undefined || raw === '' ? dflt : raw.trim();
+  if (pattern && !pattern.test(value)) fail(name, `expected ${form ?? 'a valid value'}`);
+  return value;
+}
+
+/** A gateway host setting: a bare host name means https; a scheme may be given for local use. */
+function readGatewayHost(env: Env, name: string, dflt: string): string {
+  const raw = (env[name] ?? '').trim() || dflt;
+  const withScheme = /^[a-z]+:\/\//i.test(raw) ? raw : `https://${raw}`;
+  return readUrl({ [name]: withScheme }, name, withScheme);
+}
+
+function readCidrList(env: Env, name: string, dflt: string[]): string[] {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return dflt;
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const item of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(item)) fail(name, `"${item}" is not an address or range`);
+  }
+  return list;
+}
+
+/** Reads a secret from the environment or from a generated 0600 file in the data directory. */
+function readSecret(env: Env, name: string, dataDir: string, file: string, generate: () => string): { value: string; generated: boolean } {
+  const raw = env[name];
+  if (raw !== undefined && raw !== '') return { value: raw, generated: false };
+  const full = path.join(dataDir, file);
+  if (existsSync(full)) {
+    const value = readFileSync(full, 'utf8').trim();
+    if (value) return { value, generated: true };
+  }
+  const value = generate();
+  writeFileSync(full, value + '\n', { mode: 0o600 });
+  chmodSync(full, 0o600);
+  return { value, generated: true };
+}
+
+/** Loads a .env file's lines into `env` without overriding what is already set. */
+export function loadDotEnv(file: string, env: Env): void {
+  if (!existsSync(file)) return;
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (!m || line.trimStart().startsWith('#')) continue;
+    const key = m[1] as string;
+    let value = m[2] ?? '';
+    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
+    if (env[key] === undefined) env[key] = value;
+  }
+}
+
+/** The other loopback name of a local address, so the back end sits on another host name than the site. */
+function otherLoopbackHost(publicUrl: URL): string {
+  if (publicUrl.hostname === 'localhost') return '127.0.0.1';
+  if (publicUrl.hostname === '127.0.0.1') return 'localhost';
+  return publicUrl.hostname;
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
+  const port = readInt(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(cwd, readText(env, 'QUORVA_DATA_DIR', './data'));
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    fail('QUORVA_DATA_DIR', `cannot create ${dataDir}: ${(e as Error).message}`);
+  }
+  const databaseUrl = (env.DATABASE_URL ?? '').trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
+
+  const publicUrl = readUrl(env, 'QUORVA_PUBLIC_URL', `http://localhost:${port}`);
+  const pub = new URL(publicUrl);
+  const fnDefault = `${pub.protocol}//${otherLoopbackHost(pub)}${pub.port ? `:${pub.port}` : ''}/fn`;
+  const functionsUrl = readUrl(env, 'QUORVA_FUNCTIONS_URL', fnDefault);
+  const fnOrigin = new URL(functionsUrl).origin;
+
+  const gatewayPort = readInt(env, 'QUORVA_GATEWAY_PORT', 8090, 0, 65535);
+  const localGateway = `http://127.0.0.1:${gatewayPort}`;
+  const liveBase = readGatewayHost(env, 'QUORVA_PAYFAST_LIVE_HOST', gatewayPort ? localGateway : 'www.payfast.co.za');
+  const sandboxBase = readGatewayHost(env, 'QUORVA_PAYFAST_SANDBOX_HOST', gatewayPort ? localGateway : 'sandbox.payfast.co.za');
+  const gatewayIsLocal = gatewayPort !== 0 && (liveBase === localGateway || sandboxBase === localGateway);
+  const gatewayApiUrl = readUrl(env, 'QUORVA_PAYFAST_API_URL', gatewayIsLocal ? `${localGateway}/api` : 'https://api.payfast.co.za');
+
+  const passphrase = readText(env, 'QUORVA_PAYFAST_PASSPHRASE', 'jt7NOE43FZPn', /^[A-Za-z0-9\-_/]{1,32}$/, 'at most 32 letters, digits, "-", "_" or "/"');
+  const adminPw = readSecret(env, 'QUORVA_ADMIN_CREATION_PASSWORD', dataDir, 'admin-creation-password', () => randomBytes(9).toString('base64url'));
+  const tokenKey = readSecret(env, 'QUORVA_TOKEN_KEY', dataDir, 'token-key', () => randomBytes(32).toString('base64url'));
+  if (tokenKey.value.length < 32) fail('QUORVA_TOKEN_KEY', 'must be at least 32 characters');
+
+  const limitRaw = readText(env, 'QUORVA_SIGNIN_LIMIT', '10/15m', /^\d+\/\d+[smh]$/, 'failures/window, e.g. "10/15m"');
+  const [, countText, windowText, unit] = /^(\d+)\/(\d+)([smh])$/.exec(limitRaw) as RegExpExecArray;
+  const unitMs = unit === 's' ? 1000 : unit === 'm' ? 60_000 : 3_600_000;
+
+  const amount = readText(env, 'QUORVA_SUBSCRIPTION_AMOUNT', '99.00', /^\d+(\.\d{1,2})?$/, 'an amount in rand such as 99.00');
+
+  return {
+    port,
+    host: readText(env, 'QUORVA_LISTEN_HOST', '0.0.0.0'),
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    functionsUrl,
+    trackingEndpointUrl: readUrl(env, 'QUORVA_TRACKING_URL', `${fnOrigin}/endpoints/tracking/setTrackingEnabled`),
+    deleteDriverEndpointUrl: readUrl(env, 'QUORVA_DELETE_DRIVER_URL', `${fnOrigin}/endpoints/delete-driver/deleteDriver`),
+    functionsRegion: readText(env, 'QUORVA_FUNCTIONS_REGION', 'us-central1', /^[a-z0-9-]+$/, 'a region name'),
+    gatewayPort,
+    gatewayLive: {
+      baseAddress: liveBase,
+      merchantId: readText(env, 'QUORVA_PAYFAST_LIVE_MERCHANT_ID', '10000100', /^\d{1,20}$/, 'digits'),
+      merchantKey: readText(env, 'QUORVA_PAYFAST_LIVE_MERCHANT_KEY', '46f0cd694581a', /^[a-z0-9]{1,32}$/, 'lower-case letters and digits'),
+    },
+    gatewaySandbox: {
+      baseAddress: sandboxBase,
+      merchantId: readText(env, 'QUORVA_PAYFAST_SANDBOX_MERCHANT_ID', '10000100', /^\d{1,20}$/, 'digits'),
+      merchantKey: readText(env, 'QUORVA_PAYFAST_SANDBOX_MERCHANT_KEY', '46f0cd694581a', /^[a-z0-9]{1,32}$/, 'lower-case letters and digits'),
+    },
+    gatewayApiUrl,
+    gatewayIsLocal,
+    payfastPassphrase: passphrase,
+    adminCreationPassword: adminPw.value,
+    tokenKey: tokenKey.value,
+    generatedSecrets: { tokenKey: tokenKey.generated, adminCreationPassword: adminPw.generated },
+    itnSources: readCidrList(env, 'QUORVA_PAYFAST_ITN_SOURCES', gatewayIsLocal ? LOOPBACK_SOURCES : PAYFAST_SENDER_RANGES),
+    payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),
+    connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
+    subscriptionAmount: Number(amount).toFixed(2),
+    signInLimit: { failures: Number(countText), windowMs: Number(windowText) * unitMs },
+    supportMailbox: readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),
+    placeholderEmails: (() => {
+      const list = readText(env, 'QUORVA_PLACEHOLDER_EMAILS', 'owner@quorva.local,buyer@quorva.local,driver@quorva.local,customer@quorva.local')
+        .split(',').map((s) => s.trim());
+      if (list.length !== 4 || list.some((e) => !/^[^\s@]+@[^\s@]+$/.test(e))) {
+        fail('QUORVA_PLACEHOLDER_EMAILS', 'expected four comma-separated e-mail addresses (owner, buyer, driver payment, checkout display)');
+      }
+      const [ownerFallback, buyerFallback, driverPaymentFallback, checkoutDisplay] = list as [string, string, string, string];
+      return { ownerFallback, buyerFallback, driverPaymentFallback, checkoutDisplay };
+    })(),
+    placeholderCell: readText(env, 'QUORVA_PLACEHOLDER_CELL', '0820000000', /^\d{10}$/, '10 digits'),
+    tileUrl: readText(env, 'QUORVA_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', /^(https?:\/\/|\/)\S+$/, 'a tile address'),
+    whatsappUrl: readUrl(env, 'QUORVA_WHATSAPP_URL', 'https://wa.me') + '/',
+    mapLinkUrl: readText(env, 'QUORVA_MAP_LINK_URL', 'https://www.google.com/maps?q=', /^https?:\/\/\S+$/, 'an address'),
+    billingIntervalMs: readInt(env, 'QUORVA_BILLING_INTERVAL_MS', 3_600_000, 0, 86_400_000),
+    siteDir: path.resolve(cwd, readText(env, 'QUORVA_SITE_DIR', './dist')),
+    logLevel: readText(env, 'QUORVA_LOG_LEVEL', 'info', /^(fatal|error|warn|info|debug|trace|silent)$/, 'a log level'),
+  };
+}

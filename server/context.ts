@@ -1,0 +1,37 @@
+// What the server's subsystems hand each other. app.ts builds one AppContext and
+// passes it to every subsystem's register function.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from './config';
+import type { Storage } from './documents/storage/storage';
+import { ServerError } from './errors';
+
+/** The verified caller of a request. */
+export interface Caller {
+  uid: string;
+  email: string;
+}
+
+export interface IdTokenVerifier {
+  /** Resolves to the caller; rejects with ServerError('unauthenticated') for a bad, forged or expired token. */
+  verify(idToken: string): Promise<Caller>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface AppContext {
+  config: ServerConfig;
+  storage: Storage;
+  verifier: IdTokenVerifier;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/** The caller named by an "Authorization: Bearer <token>" header; null when there is none. */
+export async function callerFromHeader(verifier: IdTokenVerifier, header: string | undefined): Promise<Caller | null> {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  if (!m) throw new ServerError('unauthenticated', 'The Authorization header must be "Bearer <ID token>".');
+  return verifier.verify(m[1] as string);
+}

@@ -1,0 +1,39 @@
+// The server side's one error type: a code, an HTTP status and a message for the caller.
+
+export type ServerErrorCode =
+  | 'bad-config'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'payload-too-large'
+  | 'unavailable'
+  | 'internal';
+
+const STATUS: Record<ServerErrorCode, number> = {
+  'bad-config': 500,
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 429,
+  'payload-too-large': 413,
+  unavailable: 503,
+  internal: 500,
+};
+
+export class ServerError extends Error {
+  readonly status: number;
+  constructor(readonly code: ServerErrorCode, message: string) {
+    super(message);
+    this.name = 'ServerError';
+    this.status = STATUS[code];
+  }
+}
+
+export const isServerError = (e: unknown): e is ServerError => e instanceof ServerError;

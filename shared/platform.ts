@@ -1,0 +1,147 @@
+// The client-side contracts of the hosted services. Screens depend on these
+// interfaces only; the real clients live beside this file and unit tests pass fakes.
+
+/** Public deployment settings, put into every page by the server as it serves it. */
+export interface ClientConfig {
+  /** How the hosted-services clients reach the services. */
+  projectSettings: {
+    projectId: string;
+    /** Account service base, e.g. "/auth/v1" (same origin as the site). */
+    accountsAddress: string;
+    /** Document database base, e.g. "/db/v1" (same origin as the site). */
+    databaseAddress: string;
+    /** Live-listener WebSocket address, e.g. "ws://localhost:8080/db/v1/live". */
+    liveAddress: string;
+  };
+  functionsRegion: string;
+  /** Functions back end base: HTTPS endpoint = base + "/" + name; callable = base + "/" + region + "/" + name. */
+  functionsBaseAddress: string;
+  trackingEndpointAddress: string;
+  deleteDriverEndpointAddress: string;
+  hostingBaseAddress: string;
+  supportMailbox: string;
+  placeholderEmails: {
+    ownerFallback: string;
+    buyerFallback: string;
+    driverPaymentFallback: string;
+    checkoutDisplay: string;
+  };
+  placeholderCellNumber: string;
+  gatewayLiveMerchantId: string;
+  gatewayLiveMerchantKey: string;
+  gatewaySandboxMerchantId: string;
+  gatewaySandboxMerchantKey: string;
+  /** Host of the live gateway; may carry a scheme for local use ("http://127.0.0.1:8090"). */
+  gatewayLiveHost: string;
+  gatewaySandboxHost: string;
+  /** Map tile address template with {z}/{x}/{y} (and optional {s}). */
+  tileUrl: string;
+  /** WhatsApp click-to-chat base, e.g. "https://wa.me/". */
+  whatsappUrl: string;
+  /** Web map link base; the link is base + "lat,lng". */
+  mapLinkUrl: string;
+}
+
+export interface AccountUser {
+  uid: string;
+  email: string;
+}
+
+export type Unsubscribe = () => void;
+
+export interface AccountService {
+  signIn(email: string, password: string): Promise<AccountUser>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<AccountUser>;
+  signOut(): Promise<void>;
+  /** Reports once when the persisted sign-in has been restored (user or null), then on every change. */
+  onSignInState(callback: (user: AccountUser | null) => void): Unsubscribe;
+  currentUser(): AccountUser | null;
+  /** An ID token; `forceRefresh` exchanges the refresh token for a fresh one. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+/** Record data as the client sees it: timestamps decoded to `Timestamp`. */
+export type DocData = Record<string, unknown>;
+
+export interface DocSnapshot<T = DocData> {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: T | undefined;
+}
+
+export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
+
+export interface QueryFilter {
+  field: string;
+  op: FilterOp;
+  value: unknown;
+}
+
+export interface QuerySpec {
+  where?: QueryFilter[];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface DocChange<T = DocData> {
+  type: 'added' | 'modified' | 'removed';
+  doc: DocSnapshot<T>;
+}
+
+export interface DocumentDatabase {
+  getDoc<T = DocData>(path: string): Promise<DocSnapshot<T>>;
+  /** Whole write, or merge write with `{ merge: true }` (maps merged, other fields kept). */
+  setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
+  /** Sets the given fields of an existing record; fails when it is missing. `deleteField()` removes a field. */
+  updateDoc(path: string, data: DocData): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+  queryDocs<T = DocData>(collectionPath: string, query?: QuerySpec): Promise<DocSnapshot<T>[]>;
+  /** First the current state, then every change. */
+  listenDoc<T = DocData>(
+    path: string,
+    onNext: (snap: DocSnapshot<T>) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe;
+  /** First the whole result, then the whole current result at every change (with what changed). */
+  listenQuery<T = DocData>(
+    collectionPath: string,
+    query: QuerySpec,
+    onNext: (docs: DocSnapshot<T>[], changes: DocChange<T>[]) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe;
+}
+
+export interface HttpsAnswer {
+  status: number;
+  text: string;
+}
+
+export interface HttpsCallOptions {
+  method?: 'GET' | 'POST';
+  /** Send the body form-encoded instead of JSON. */
+  form?: boolean;
+  /** Attach "Authorization: Bearer <freshly forced ID token>" (default true). */
+  withToken?: boolean;
+}
+
+export interface FunctionsClient {
+  /** Calls a callable function by name in the configured region with a fresh ID token. */
+  call<Res = unknown>(name: string, data: unknown): Promise<Res>;
+  /** HTTPS call to a full address; a non-2xx answer rejects with its body text as the message. */
+  https(address: string, body?: unknown, options?: HttpsCallOptions): Promise<HttpsAnswer>;
+  /** The HTTPS endpoint address of an operation: functionsBaseAddress + "/" + name. */
+  endpoint(name: string): string;
+}
+
+export interface ClientSession {
+  config: ClientConfig;
+  accounts?: AccountService;
+  documents?: DocumentDatabase;
+  functions?: FunctionsClient;
+}
+
+export type ScreenName =
+  | 'index' | 'driver' | 'owner' | 'admin' | 'driverprofile' | 'ownerprofile'
+  | 'payments' | 'payment-success' | 'payfast-debug';

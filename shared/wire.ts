@@ -1,0 +1,113 @@
+// Wire messages between the browser clients and the server. Types only, so the
+// server and the clients agree on one definition.
+import type { FilterOp } from './platform';
+import type { WireValue } from './timestamp';
+
+/** Every refused request answers `{ error: { code, message } }` with a 4xx status. */
+export interface WireError {
+  error: { code: string; message: string };
+}
+
+// ---- Account service (same origin, base `projectSettings.accountsAddress`) ----
+// POST {base}/signin   SignInRequest  -> SessionAnswer
+// POST {base}/signup   SignInRequest  -> SessionAnswer
+// POST {base}/token    RefreshRequest -> SessionAnswer (refreshToken unchanged)
+// POST {base}/signout  RefreshRequest -> { ok: true }
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+export interface RefreshRequest {
+  refreshToken: string;
+}
+export interface SessionAnswer {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+}
+
+// ---- Document database (same origin, base `projectSettings.databaseAddress`) ----
+// Optional "Authorization: Bearer <ID token>"; without it the caller is anonymous.
+// POST {base}/get    GetRequest   -> { doc: WireDoc }
+// POST {base}/write  WriteRequest -> { ok: true }
+// POST {base}/query  QueryRequest -> { docs: WireDoc[] }
+// WS   `projectSettings.liveAddress`  LiveClientMessage / LiveServerMessage (JSON text frames)
+
+export type WireData = { [key: string]: WireValue };
+
+export interface WireDoc {
+  path: string;
+  id: string;
+  exists: boolean;
+  data?: WireData;
+}
+
+export interface GetRequest {
+  path: string;
+}
+
+export type WriteKind = 'set' | 'merge' | 'update' | 'delete';
+
+export interface WriteRequest {
+  kind: WriteKind;
+  path: string;
+  data?: WireData;
+}
+
+export interface WireFilter {
+  field: string;
+  op: FilterOp;
+  value: WireValue;
+}
+
+export interface WireQuery {
+  where?: WireFilter[];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface QueryRequest extends WireQuery {
+  collection: string;
+}
+
+export type LiveTarget =
+  | { kind: 'doc'; path: string }
+  | ({ kind: 'query'; collection: string } & WireQuery);
+
+export type LiveClientMessage =
+  /** Sets (or with null clears) the identity of the socket; sent first and after every token refresh or sign-out. */
+  | { type: 'auth'; idToken: string | null }
+  | { type: 'listen'; id: string; target: LiveTarget }
+  | { type: 'unlisten'; id: string }
+  | { type: 'ping' };
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: WireDoc;
+}
+
+export type LiveServerMessage =
+  | { type: 'ready' }
+  | { type: 'authed'; uid: string | null }
+  /** The whole current result: the first answer to a listen. For a doc target, `docs` has one entry. */
+  | { type: 'snapshot'; id: string; docs: WireDoc[] }
+  /** Only what changed since the last message for this listener. */
+  | { type: 'changes'; id: string; changes: WireChange[] }
+  /** The listener is ended (access refused or lost, bad target). */
+  | { type: 'error'; id: string; code: string; message: string }
+  | { type: 'pong' };
+
+// ---- Functions back end (base `functionsBaseAddress`, another host name) ----
+// Callable:  POST {base}/{region}/{name}  body { data }  -> 200 { result } | 4xx { error: { code, message } }
+// HTTPS:     POST {base}/{name} JSON (or form) body, "Authorization: Bearer <ID token>"
+//            -> 2xx JSON; failure 4xx with the message as plain text body.
+export interface CallableRequest<T = unknown> {
+  data: T;
+}
+export interface CallableAnswer<T = unknown> {
+  result: T;
+}
