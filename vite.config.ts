@@ -1,21 +1,9 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { PAGES } from './shared/pages';
 
 const root = resolve(import.meta.dirname, 'public');
-
-/** The screens of the site: one HTML page each. */
-export const PAGES = [
-  'index',
-  'driver',
-  'owner',
-  'admin',
-  'driverprofile',
-  'ownerprofile',
-  'payments',
-  'payment-success',
-  'payfast-debug',
-] as const;
 
 /** Files served verbatim under stable addresses (manifest icons, pictures, stylesheet, downloads). */
 const VERBATIM = ['Images', 'assets', 'manifest.webmanifest', 'downloads'];

@@ -16,7 +16,12 @@ export interface QuorvaApp {
   context: AppContext;
   /** The site, the account service, the document database and the functions back end. */
   server: FastifyInstance;
-  /** Subsystems that run beside the server (gateway stand-in, billing job) add their own start and stop. */
+  /** Programmatic account management (seeding, tests). */
+  accounts: Pick<ReturnType<typeof createAccounts>, 'createAccount' | 'deleteAccount'>;
+  /** Servers that listen on ports of their own (the local gateway stand-in), with their ports. */
+  sideServers: Array<{ name: string; server: FastifyInstance; port: number }>;
+  /** Timers that run beside the server (the billing job); started once the servers listen. */
+  background: Array<{ start(): void; stop(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -82,11 +87,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await registerFunctions(server, context);
   await registerSite(server, context);
 
+  const sideServers: QuorvaApp['sideServers'] = [];
+  const background: QuorvaApp['background'] = [];
+
   return {
     config,
     context,
     server,
+    accounts,
+    sideServers,
+    background,
     async close() {
+      for (const job of background) await job.stop().catch(() => {});
+      for (const side of sideServers) await side.server.close().catch(() => {});
       for (const close of closers.reverse()) await close().catch(() => {});
       await server.close();
       await storage.close();

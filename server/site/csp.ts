@@ -1,0 +1,62 @@
+// The Content-Security-Policy of each page: scripts only from the site, and exactly the
+// other hosts the page needs.
+import type { ServerConfig } from '../config';
+
+export type PageNeed = 'functions' | 'tiles' | 'gatewayForm' | 'live';
+
+/** What each screen reaches beyond its own origin. */
+export const PAGE_NEEDS: Record<string, PageNeed[]> = {
+  index: ['tiles', 'live'],
+  driver: ['functions', 'live'],
+  owner: ['live'],
+  admin: ['functions', 'live'],
+  driverprofile: ['functions', 'live'],
+  ownerprofile: ['functions', 'tiles', 'live'],
+  payments: ['functions', 'gatewayForm', 'live'],
+  'payment-success': [],
+  'payfast-debug': ['functions', 'gatewayForm'],
+};
+
+function origin(address: string): string {
+  return new URL(address).origin;
+}
+
+/** The tile server's source expression; a "{s}" sub-domain becomes a wildcard. */
+export function tileSource(tileUrl: string): string {
+  if (tileUrl.startsWith('/')) return "'self'";
+  const sample = new URL(tileUrl.replace('{s}', 'a').replace(/\{[a-z]+\}/g, '0'));
+  const host = tileUrl.includes('{s}') ? `*.${sample.host.split('.').slice(1).join('.')}` : sample.host;
+  return `${sample.protocol}//${host}`;
+}
+
+export function cspFor(page: string, config: ServerConfig): string {
+  const needs = new Set(PAGE_NEEDS[page] ?? []);
+  const site = new URL(config.publicUrl);
+  const connect = new Set(["'self'"]);
+  const img = new Set(["'self'", 'data:']);
+  const form = new Set(["'self'"]);
+  if (needs.has('live')) connect.add(`${site.protocol === 'https:' ? 'wss:' : 'ws:'}//${site.host}`);
+  if (needs.has('functions')) {
+    connect.add(origin(config.functionsUrl));
+    connect.add(origin(config.trackingEndpointUrl));
+    connect.add(origin(config.deleteDriverEndpointUrl));
+  }
+  if (needs.has('tiles')) img.add(tileSource(config.tileUrl));
+  if (needs.has('gatewayForm')) {
+    form.add(origin(config.gatewayLive.baseAddress));
+    form.add(origin(config.gatewaySandbox.baseAddress));
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...img].join(' ')}`,
+    `connect-src ${[...connect].join(' ')}`,
+    `form-action ${[...form].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

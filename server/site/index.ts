@@ -1,0 +1,110 @@
+// Serves the built site: pages with the configuration put in and their security and caching
+// headers, the cache worker, the manifest, static files, downloads and local map tiles.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AppContext } from '../context';
+import { NO_STORE_PAGES, PAGES } from '../../shared/pages';
+import { clientConfigFor, configBlock } from './client-config';
+import { cspFor } from './csp';
+import { plainTile } from './tiles';
+
+const CACHE_WORKER_FILE = 'pwa-sw.js';
+
+function pageHeaders(reply: FastifyReply, page: string, csp: string): void {
+  reply.header('Content-Security-Policy', csp);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'same-origin');
+  if (NO_STORE_PAGES.has(page)) {
+    reply.header('Cache-Control', 'no-cache, no-store, must-revalidate');
+    reply.header('Pragma', 'no-cache');
+    reply.header('Expires', '0');
+  } else {
+    reply.header('Cache-Control', 'no-cache');
+  }
+}
+
+/** Reads a built page and puts the configuration block at the top of its head. */
+function preparePage(file: string, block: string): string | null {
+  if (!existsSync(file)) return null;
+  const html = readFileSync(file, 'utf8');
+  const at = html.search(/<head[^>]*>/i);
+  if (at < 0) return block + html;
+  const end = html.indexOf('>', at) + 1;
+  return html.slice(0, end) + block + html.slice(end);
+}
+
+function downloadMissingPage(file: string): string {
+  const name = file.replace(/[^A-Za-z0-9._-]/g, '');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quorva app download</title><link rel="stylesheet" href="/assets/style.css"></head>
+<body><main class="card" style="max-width:560px;margin:48px auto;padding:24px">
+<h1>The Quorva Android app</h1>
+<p>The package ${name ? `"${name}" ` : ''}is not on this server. The Android app is published with the app's own release, built from the Android wrapper.</p>
+<p><a href="/index.html">Back to the home page</a></p></main></body></html>`;
+}
+
+export async function registerSite(server: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
+  const dist = config.siteDir;
+  const block = configBlock(clientConfigFor(config));
+  const pages = new Map<string, { html: string | null; csp: string }>();
+  for (const page of PAGES) {
+    pages.set(page, { html: preparePage(path.join(dist, `${page}.html`), block), csp: cspFor(page, config) });
+  }
+
+  const sendPage = (page: string, reply: FastifyReply) => {
+    const entry = pages.get(page);
+    if (!entry?.html) {
+      return reply.status(503).type('text/plain; charset=utf-8').send('The site has not been built yet: run "npm run build".');
+    }
+    pageHeaders(reply, page, entry.csp);
+    return reply.type('text/html; charset=utf-8').send(entry.html);
+  };
+
+  server.get('/', (_req, reply) => sendPage('index', reply));
+  for (const page of PAGES) {
+    server.get(`/${page}.html`, (_req, reply) => sendPage(page, reply));
+  }
+
+  server.get('/pwa-sw', (_req, reply) => {
+    const file = path.join(dist, CACHE_WORKER_FILE);
+    reply.header('Cache-Control', 'no-cache, no-store, must-revalidate');
+    reply.header('Service-Worker-Allowed', '/');
+    if (!existsSync(file)) return reply.status(404).type('text/javascript; charset=utf-8').send('// no cache worker in this build\n');
+    return reply.type('text/javascript; charset=utf-8').send(readFileSync(file));
+  });
+
+  server.get('/tiles/:z/:x/:y', (_req, reply) => {
+    reply.header('Cache-Control', 'public, max-age=86400');
+    return reply.type('image/png').send(plainTile());
+  });
+
+  server.get('/downloads/:file', (request, reply) => {
+    const { file } = request.params as { file: string };
+    const safe = path.basename(file);
+    const full = path.join(dist, 'downloads', safe);
+    if (safe === file && safe.endsWith('.apk') && existsSync(full)) {
+      return reply.header('Cache-Control', 'no-cache').type('application/vnd.android.package-archive').send(readFileSync(full));
+    }
+    return reply.status(404).type('text/html; charset=utf-8').send(downloadMissingPage(safe));
+  });
+
+  if (existsSync(dist)) {
+    await server.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      // Pages are only served with their configuration, through the routes above.
+      allowedPath: (pathname) => !pathname.endsWith('.html') && !pathname.includes(CACHE_WORKER_FILE),
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.includes(`${path.sep}build${path.sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (filePath.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
+      },
+    });
+  }
+}

@@ -1,0 +1,17 @@
+// The screens of the site: one HTML page each, at the site root.
+export const PAGES = [
+  'index',
+  'driver',
+  'owner',
+  'admin',
+  'driverprofile',
+  'ownerprofile',
+  'payments',
+  'payment-success',
+  'payfast-debug',
+] as const;
+
+export type PageName = (typeof PAGES)[number];
+
+/** Pages that ask not to be cached at all. */
+export const NO_STORE_PAGES: ReadonlySet<string> = new Set(['index', 'ownerprofile']);
