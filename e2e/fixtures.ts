@@ -2,12 +2,14 @@
 // on localhost), pages that fail on any page error, and steps that read like a user's.
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Env } from '../server/config';
 import type { QuorvaApp } from '../server/app';
 import { startApp } from '../server/start';
+import { freePort } from '../server/tools/free-port';
+
+export { freePort };
 import type { WireData } from '../shared/wire';
 import { encodeValue } from '../shared/timestamp';
 
@@ -32,19 +34,6 @@ export interface Person {
   password: string;
   name: string;
   surname: string;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startTestApp(extraEnv: Env = {}): Promise<{ app: QuorvaApp; baseUrl: string; dataDir: string }> {

@@ -10,6 +10,7 @@ import { createAccounts } from './accounts';
 import { registerDocuments } from './documents';
 import { registerFunctions } from './functions';
 import { registerSite } from './site';
+import { registerBenchRoutes } from './bench-routes';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -86,6 +87,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   closers.push(() => documents.close());
   await registerFunctions(server, context);
   await registerSite(server, context);
+  if (config.benchRoutes) await registerBenchRoutes(server, context);
 
   const sideServers: QuorvaApp['sideServers'] = [];
   const background: QuorvaApp['background'] = [];

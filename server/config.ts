@@ -54,6 +54,8 @@ export interface ServerConfig {
   /** Directory of the built site. */
   siteDir: string;
   logLevel: string;
+  /** Floor routes for the benchmark (a no-op POST and a raw WebSocket relay); off unless asked for. */
+  benchRoutes: boolean;
 }
 
 const PAYFAST_SENDER_RANGES = ['197.97.145.144/28', '41.74.179.192/27', '102.216.36.0/28', '102.216.36.128/28', '144.126.193.139/32'];
@@ -235,5 +237,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     billingIntervalMs: readInt(env, 'QUORVA_BILLING_INTERVAL_MS', 3_600_000, 0, 86_400_000),
     siteDir: path.resolve(cwd, readText(env, 'QUORVA_SITE_DIR', './dist')),
     logLevel: readText(env, 'QUORVA_LOG_LEVEL', 'info', /^(fatal|error|warn|info|debug|trace|silent)$/, 'a log level'),
+    benchRoutes: readBool(env, 'QUORVA_BENCH_ROUTES', false),
   };
 }

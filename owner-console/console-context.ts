@@ -1,0 +1,76 @@
+// What the owner console's features share: the screen-wide state, the environment and
+// the few operations one feature starts in another.
+import type { Unsubscribe } from '../shared/platform';
+import type { ScreenEnvironment } from '../shared/screen-env';
+import type { CreateFleetMap, FleetMap, FleetMarker } from './fleet-map-widget';
+
+/** Screen-wide state, one object per page. */
+export interface OwnerConsoleState {
+  /** The signed-in owner's user id; null until start-up has seen a signed-in user. */
+  currentOwnerId: string | null;
+  /** The fleet map, created once by `initMap`. */
+  map: FleetMap | null;
+  /** Driver id to that driver's marker; an entry exists exactly while the marker is on the map. */
+  markers: Map<string, FleetMarker>;
+  /** Handle of the periodic roster refresh; a later start-up stops the earlier one. */
+  __driversRefreshTimer: number | undefined;
+  /** True while the owner moves or zooms the map. */
+  __userMovingMap: boolean;
+  /** Time of the last automatic fit; undefined until the first. */
+  __lastFitBoundsAt: number | undefined;
+  /** Save Banking Details works only once the profile has been shown. */
+  profileShown: boolean;
+  ownerListener: Unsubscribe | null;
+  mapListener: Unsubscribe | null;
+}
+
+export function createConsoleState(): OwnerConsoleState {
+  return {
+    currentOwnerId: null,
+    map: null,
+    markers: new Map(),
+    __driversRefreshTimer: undefined,
+    __userMovingMap: false,
+    __lastFitBoundsAt: undefined,
+    profileShown: false,
+    ownerListener: null,
+    mapListener: null,
+  };
+}
+
+export interface ConsoleContext {
+  env: ScreenEnvironment;
+  state: OwnerConsoleState;
+  createMap: CreateFleetMap;
+  /** Rebuilds the roster; callers start it without waiting. Never rejects. */
+  loadMyDrivers(): Promise<void>;
+  /** Removes every pending entry with this driver id, then starts a roster load. */
+  removeDriverFromTempList(driverId: string): void;
+}
+
+/**
+ * Where the driver connection plugs into the start-up. `onPaymentReturn` runs at step 5 with the
+ * address's `status` and is waited for; it cleans the address and starts a roster load itself.
+ * `listenForPaymentMessages` runs at step 10 of every start-up; it must not add a second listener.
+ */
+export interface ConnectionHooks {
+  onPaymentReturn(ctx: ConsoleContext, status: 'success' | 'cancel'): Promise<void>;
+  listenForPaymentMessages(ctx: ConsoleContext): void;
+}
+
+export const noConnectionHooks: ConnectionHooks = {
+  onPaymentReturn: async () => {},
+  listenForPaymentMessages: () => {},
+};
+
+/** The console's controls by id; a missing control is skipped without a failure. */
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
+/** A promise that settles after `ms` on the environment's timers. */
+export function wait(env: ScreenEnvironment, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    env.timers.setTimeout(resolve, ms);
+  });
+}

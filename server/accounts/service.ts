@@ -1,0 +1,140 @@
+// Accounts, sessions and sign-in checks. The HTTP routes and the seed tool both go through here.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { ServerConfig } from '../config';
+import type { Caller, Clock } from '../context';
+import type { Storage } from '../documents/storage/storage';
+import { ServerError } from '../errors';
+import type { SessionAnswer } from '../../shared/wire';
+import { requireEmail } from './email';
+import { createIdTokens, SESSION_EXPIRED_MESSAGE, type IdTokens } from './id-tokens';
+import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { createFailureLimiter } from './rate-limit';
+import {
+  accountEmailPath,
+  accountPath,
+  deleteAccountRecords,
+  findAccountByEmail,
+  refreshTokenPath,
+  sha256Hex,
+  type AccountData,
+  type RefreshTokenData,
+} from './records';
+
+export const MESSAGES = {
+  wrongCredentials: 'Incorrect e-mail or password.',
+  emailTaken: 'An account with this e-mail already exists.',
+  shortPassword: 'The password must be at least 6 characters.',
+  longPassword: 'The password must be at most 256 characters.',
+  noPassword: 'Please enter your password.',
+  tooManyFailures: 'Too many failed sign-in attempts. Try again later.',
+  sessionExpired: SESSION_EXPIRED_MESSAGE,
+} as const;
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 256;
+const REFRESH_TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface AccountServiceDeps {
+  config: ServerConfig;
+  storage: Storage;
+  clock: Clock;
+}
+
+export interface AccountCore {
+  tokens: IdTokens;
+  signIn(email: unknown, password: unknown, clientAddress: string): Promise<SessionAnswer>;
+  signUp(email: unknown, password: unknown): Promise<SessionAnswer>;
+  refresh(refreshToken: string): Promise<SessionAnswer>;
+  signOut(refreshToken: string): Promise<void>;
+  createAccount(email: unknown, password: unknown): Promise<Caller>;
+  deleteAccount(uid: string): Promise<void>;
+}
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function requireNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw new ServerError('invalid-argument', MESSAGES.shortPassword);
+  if (password.length > MAX_PASSWORD) throw new ServerError('invalid-argument', MESSAGES.longPassword);
+  return password;
+}
+
+export function createAccountCore({ config, storage, clock }: AccountServiceDeps): AccountCore {
+  const tokens = createIdTokens(config.tokenKey, clock);
+  const signInLimiter = createFailureLimiter(storage, clock, config.signInLimit, MESSAGES.tooManyFailures);
+  const stamp = () => ({ __ts: clock.now() });
+
+  async function openSession(caller: Caller): Promise<SessionAnswer> {
+    const refreshToken = randomBytes(32).toString('base64url');
+    const record: RefreshTokenData = { uid: caller.uid, email: caller.email, createdAt: stamp() };
+    await storage.put(refreshTokenPath(sha256Hex(refreshToken)), { ...record });
+    return { uid: caller.uid, email: caller.email, refreshToken, ...tokens.sign(caller) };
+  }
+
+  async function createAccount(rawEmail: unknown, rawPassword: unknown): Promise<Caller> {
+    const email = requireEmail(rawEmail);
+    const password = requireNewPassword(rawPassword);
+    const passwordHash = await hashPassword(password);
+    return storage.transaction(async (tx) => {
+      const claimPath = accountEmailPath(email);
+      if (await tx.get(claimPath)) throw new ServerError('already-exists', MESSAGES.emailTaken);
+      const uid = newUid();
+      const account: AccountData = { uid, email, passwordHash, createdAt: stamp() };
+      await tx.put(accountPath(uid), { ...account });
+      await tx.put(claimPath, { uid, email });
+      return { uid, email };
+    });
+  }
+
+  return {
+    tokens,
+
+    async signIn(rawEmail, rawPassword, clientAddress) {
+      const email = requireEmail(rawEmail);
+      if (typeof rawPassword !== 'string' || rawPassword.length === 0) throw new ServerError('invalid-argument', MESSAGES.noPassword);
+      if (rawPassword.length > MAX_PASSWORD) throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
+      const accountKey = `signin:account:${email}`;
+      const keys = [accountKey, `signin:address:${clientAddress}`];
+      await signInLimiter.assertAllowed(keys);
+
+      const account = await findAccountByEmail(storage, email);
+      let ok = false;
+      if (account) ok = await verifyPassword(rawPassword, account.passwordHash);
+      else await spendPasswordCheck(rawPassword);
+      if (!account || !ok) {
+        await signInLimiter.recordFailure(keys);
+        throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
+      }
+      await signInLimiter.clear([accountKey]);
+      return openSession({ uid: account.uid, email: account.email });
+    },
+
+    async signUp(rawEmail, rawPassword) {
+      return openSession(await createAccount(rawEmail, rawPassword));
+    },
+
+    async refresh(refreshToken) {
+      if (!REFRESH_TOKEN_SHAPE.test(refreshToken)) throw new ServerError('unauthenticated', MESSAGES.sessionExpired);
+      const doc = await storage.get(refreshTokenPath(sha256Hex(refreshToken)));
+      const uid = doc?.data.uid;
+      const email = doc?.data.email;
+      if (typeof uid !== 'string' || typeof email !== 'string') throw new ServerError('unauthenticated', MESSAGES.sessionExpired);
+      return { uid, email, refreshToken, ...tokens.sign({ uid, email }) };
+    },
+
+    async signOut(refreshToken) {
+      if (!REFRESH_TOKEN_SHAPE.test(refreshToken)) return;
+      await storage.delete(refreshTokenPath(sha256Hex(refreshToken)));
+    },
+
+    createAccount,
+
+    async deleteAccount(uid) {
+      await storage.transaction((tx) => deleteAccountRecords(tx, uid));
+    },
+  };
+}

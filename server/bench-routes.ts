@@ -1,0 +1,32 @@
+// The benchmark's floor on the same stack: a no-op POST on the functions path, and a POST that
+// relays its body to one raw WebSocket. Registered only with QUORVA_BENCH_ROUTES=1.
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AppContext } from './context';
+
+export const BENCH_SOCKET_PATH = '/_bench/ws';
+
+export async function registerBenchRoutes(server: FastifyInstance, ctx: AppContext): Promise<void> {
+  const base = new URL(ctx.config.functionsUrl).pathname.replace(/\/+$/, '');
+  const wss = new WebSocketServer({ noServer: true });
+  const sockets = new Set<WebSocket>();
+  wss.on('connection', (ws) => {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+  });
+  server.server.on('upgrade', (req, socket, head) => {
+    if (req.url?.split('?')[0] !== BENCH_SOCKET_PATH) return;
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  server.post(`${base}/_bench/noop`, async () => ({ ok: true }));
+  server.post(`${base}/_bench/relay`, async (request) => {
+    const text = JSON.stringify(request.body);
+    for (const ws of sockets) ws.send(text);
+    return { ok: true };
+  });
+  server.addHook('onClose', async () => {
+    for (const ws of sockets) ws.terminate();
+    wss.close();
+  });
+}

@@ -1,0 +1,59 @@
+// `npm run simulate`: the demo drivers sign in and drive around Johannesburg through the real
+// position intake, so the owner's map shows a live fleet.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pointOnRoute, SimulatedDriver, type Endpoints } from './load-generator';
+
+interface DemoAccount {
+  key: string;
+  email: string;
+  password: string;
+}
+
+const JOHANNESBURG = { lat: -26.2041, lng: 28.0473 };
+
+async function main(): Promise<void> {
+  const siteUrl = (process.env.SIMULATE_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
+  const site = new URL(siteUrl);
+  const otherHost = site.hostname === 'localhost' ? '127.0.0.1' : site.hostname === '127.0.0.1' ? 'localhost' : site.hostname;
+  const endpoints: Endpoints = {
+    siteUrl,
+    functionsUrl: process.env.SIMULATE_FUNCTIONS_URL ?? `${site.protocol}//${otherHost}${site.port ? `:${site.port}` : ''}/fn`,
+  };
+  const intervalMs = Number(process.env.SIMULATE_INTERVAL_MS ?? 3000);
+  const demoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo.json');
+  const accounts = (JSON.parse(readFileSync(demoFile, 'utf8')) as { accounts: DemoAccount[] }).accounts.filter((a) => a.key.startsWith('driver'));
+  const count = Math.min(Number(process.env.SIMULATE_DRIVERS ?? accounts.length), accounts.length);
+
+  const drivers = accounts.slice(0, count).map((a, i) => new SimulatedDriver(endpoints, a.email, a.password, `dev_sim${i}demo`));
+  for (const d of drivers) {
+    await d.signIn();
+    const tracking = await d.bindDevice();
+    console.log(`${d.email}: signed in, device bound, tracking ${tracking ? 'on' : 'off (the owner can switch it on)'}`);
+  }
+
+  let tick = 0;
+  const step = async () => {
+    tick++;
+    await Promise.all(drivers.map(async (d, i) => {
+      const centre = pointOnRoute(JOHANNESBURG, 2500, i / drivers.length);
+      const at = pointOnRoute(centre, 600 + i * 150, (tick * 0.02 + i * 0.13) % 1);
+      try {
+        const token = await d.refreshToken();
+        const res = await d.postFix({ lat: at.lat, lng: at.lng, accuracy: 8 + (i % 5) }, token);
+        if (res.status !== 200) console.log(`${d.email}: position refused (${res.status}): ${res.body}`);
+      } catch (e) {
+        console.log(`${d.email}: ${(e as Error).message}`);
+      }
+    }));
+  };
+  console.log(`Posting positions for ${drivers.length} drivers every ${intervalMs} ms. Ctrl-C stops.`);
+  await step();
+  setInterval(() => void step(), intervalMs);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});
