@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { PAGES } from './shared/pages';
+import { cacheWorkerPlugin } from './site/build/cache-worker-plugin';
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -24,7 +25,7 @@ function copyVerbatim(): Plugin {
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [copyVerbatim()],
+  plugins: [copyVerbatim(), cacheWorkerPlugin()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -279,7 +279,8 @@ async function main(): Promise<void> {
   const i = process.argv.indexOf('--engine');
   const engine = i >= 0 ? process.argv[i + 1] : 'sqlite';
   if (engine === 'postgres') {
-    const cluster = (await import('./cluster')) as { runClusterBench(): Promise<void> };
+    const clusterModule = './cluster';
+    const cluster = (await import(clusterModule)) as { runClusterBench(): Promise<void> };
     await cluster.runClusterBench();
     return;
   }

@@ -1,17 +1,18 @@
 // What the owner console's features share: the screen-wide state, the environment and
 // the few operations one feature starts in another.
-import type { Unsubscribe } from '../shared/platform';
+import type { DocumentDatabase, FunctionsClient, Unsubscribe } from '../shared/platform';
+import { ClientError } from '../shared/errors';
 import type { ScreenEnvironment } from '../shared/screen-env';
-import type { CreateFleetMap, FleetMap, FleetMarker } from './fleet-map-widget';
+import type { MapFactory, MapMarker, MapWidget } from '../shared/map-widget';
 
 /** Screen-wide state, one object per page. */
 export interface OwnerConsoleState {
   /** The signed-in owner's user id; null until start-up has seen a signed-in user. */
   currentOwnerId: string | null;
   /** The fleet map, created once by `initMap`. */
-  map: FleetMap | null;
+  map: MapWidget | null;
   /** Driver id to that driver's marker; an entry exists exactly while the marker is on the map. */
-  markers: Map<string, FleetMarker>;
+  markers: Map<string, MapMarker>;
   /** Handle of the periodic roster refresh; a later start-up stops the earlier one. */
   __driversRefreshTimer: number | undefined;
   /** True while the owner moves or zooms the map. */
@@ -41,7 +42,7 @@ export function createConsoleState(): OwnerConsoleState {
 export interface ConsoleContext {
   env: ScreenEnvironment;
   state: OwnerConsoleState;
-  createMap: CreateFleetMap;
+  createMap: MapFactory;
   /** Rebuilds the roster; callers start it without waiting. Never rejects. */
   loadMyDrivers(): Promise<void>;
   /** Removes every pending entry with this driver id, then starts a roster load. */
@@ -73,4 +74,16 @@ export function wait(env: ScreenEnvironment, ms: number): Promise<void> {
   return new Promise((resolve) => {
     env.timers.setTimeout(resolve, ms);
   });
+}
+
+export function documentsOf(ctx: ConsoleContext): DocumentDatabase {
+  const db = ctx.env.session.documents;
+  if (!db) throw new ClientError('The document database is not available.', 'unavailable');
+  return db;
+}
+
+export function functionsOf(ctx: ConsoleContext): FunctionsClient {
+  const fns = ctx.env.session.functions;
+  if (!fns) throw new ClientError('The functions back end is not available.', 'unavailable');
+  return fns;
 }

@@ -1,8 +1,8 @@
 // The "My Drivers" roster: connected drivers, then pending look-ups, rebuilt in one go per load.
-import { COLLECTIONS, type DriverRecord } from '../shared/records';
+import { COLLECTIONS } from '../shared/records';
 import type { DocSnapshot, DocumentDatabase } from '../shared/platform';
-import { ClientError, messageOf } from '../shared/errors';
-import { byId, type ConsoleContext } from './console-context';
+import { messageOf } from '../shared/errors';
+import { byId, documentsOf, type ConsoleContext } from './console-context';
 import { readTempDrivers, type PendingListEntry } from './temp-drivers';
 import {
   COLOURS, fixTimeOf, statusLine, subscriptionLine, trackingLabelColour, type ConnectionInfo,
@@ -38,12 +38,6 @@ export interface RosterEntry {
 export const CONNECTION_READS_AT_ONCE = 6;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-export function documentsOf(ctx: ConsoleContext): DocumentDatabase {
-  const db = ctx.env.session.documents;
-  if (!db) throw new ClientError('The document database is not available.', 'unavailable');
-  return db;
-}
 
 /** Active connection first; only when there is none, the active subscription. Failures give none. */
 async function readConnectionInfo(db: DocumentDatabase, driverId: string, log: (...a: unknown[]) => void): Promise<ConnectionInfo | null> {
@@ -114,11 +108,11 @@ async function mapInOrder<T, R>(items: readonly T[], limit: number, fn: (item: T
 /** Reads everything a load needs; fails only when the driver query or the pending list does. */
 export async function readRosterEntries(ctx: ConsoleContext, ownerId: string): Promise<RosterEntry[]> {
   const db = documentsOf(ctx);
-  const drivers = await db.queryDocs<DriverRecord>(COLLECTIONS.drivers, {
+  const drivers = await db.queryDocs(COLLECTIONS.drivers, {
     where: [{ field: 'ownerId', op: '==', value: ownerId }],
   });
   const connected = await mapInOrder(drivers, CONNECTION_READS_AT_ONCE, async (snap) =>
-    connectedEntry(snap as DocSnapshot, await readConnectionInfo(db, snap.id, ctx.env.log)),
+    connectedEntry(snap, await readConnectionInfo(db, snap.id, ctx.env.log)),
   );
   const pending = readTempDrivers(ctx.env.tabStore).map(pendingEntry);
   return [...connected, ...pending];

@@ -10,6 +10,8 @@ import { createAccounts } from './accounts';
 import { registerDocuments } from './documents';
 import { registerFunctions } from './functions';
 import { registerSite } from './site';
+import { setUpPayments } from './payments/services';
+import { buildGatewayStandIn } from './gateway';
 import { registerBenchRoutes } from './bench-routes';
 
 export interface QuorvaApp {
@@ -85,12 +87,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await accounts.register(server, context);
   const documents = await registerDocuments(server, context);
   closers.push(() => documents.close());
+  const payments = setUpPayments(context);
   await registerFunctions(server, context);
   await registerSite(server, context);
   if (config.benchRoutes) await registerBenchRoutes(server, context);
 
   const sideServers: QuorvaApp['sideServers'] = [];
   const background: QuorvaApp['background'] = [];
+  background.push(payments.billing);
+  if (config.gatewayIsLocal) {
+    sideServers.push({ name: 'gateway', server: await buildGatewayStandIn(config, storage, { clock }), port: config.gatewayPort });
+  }
 
   return {
     config,

@@ -59,7 +59,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
 
   function adopt(answer: SessionAnswer): AccountUser {
     generation += 1;
+    const replaced = session;
     session = { uid: answer.uid, email: answer.email, refreshToken: answer.refreshToken };
+    // A sign-in over an older one ends the older session at the server too.
+    if (replaced && replaced.refreshToken !== answer.refreshToken) revoke(replaced.refreshToken);
     keepToken(answer);
     persist(store, session);
     report();
@@ -77,6 +80,12 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     idToken = null;
     idTokenExpiresAt = 0;
     persist(store, null);
+  }
+
+  function revoke(refreshToken: string): void {
+    postJson(fetchImpl, `${base}/signout`, { refreshToken }).catch(() => {
+      // The local sign-out stands even when the server cannot be told.
+    });
   }
 
   /** Exchanges the refresh token; a refused token ends the sign-in. */
@@ -132,7 +141,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       try {
         await postJson(fetchImpl, `${base}/signout`, { refreshToken: ending.refreshToken });
       } catch {
-        // The local sign-out stands even when the server cannot be told.
+        // As in revoke(): the local sign-out stands.
       }
     },
 

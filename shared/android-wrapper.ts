@@ -37,6 +37,8 @@ export interface BackgroundWatcherOptions {
 
 export interface WrapperPlugins {
   BackgroundGeolocation?: {
+    /** Asks for the location permissions the background watcher needs. */
+    requestPermissions?(): Promise<unknown>;
     addWatcher(options: BackgroundWatcherOptions, callback: (position?: WrapperPosition, error?: { message?: string; code?: string }) => void): Promise<string>;
     removeWatcher(options: { id: string }): Promise<void>;
   };

@@ -39,6 +39,12 @@ export function createFailureLimiter(storage: Storage, clock: Clock, limit: Fail
         const doc = await storage.get(counterPath(key));
         const counter = live(doc?.data, now);
         if (counter && counter.count >= limit.failures) throw new ServerError('resource-exhausted', message);
+        // A counter whose window has passed is only clutter (checked again: a failure may have just restarted it).
+        if (doc && !counter) {
+          await storage.transaction(async (tx) => {
+            if (!live((await tx.get(doc.path))?.data, clock.now())) await tx.delete(doc.path);
+          });
+        }
       }
     },
 

@@ -47,14 +47,27 @@ export function describeIssue(issue: Issue, input: unknown): string {
     case 'invalid_value':
       return `The field "${field}" must be ${issue.values.map((v) => JSON.stringify(v)).join(' or ')}.`;
     default:
-      return issue.message || (field ? `The field "${field}" is not valid.` : 'The request is not valid.');
+      return field ? `The field "${field}" is not valid.` : 'The request is not valid.';
   }
 }
 
-/** The parsed value, or a 400 ServerError naming the first thing wrong. */
+/**
+ * A schema's message for a value of the wrong type; a missing value still reads
+ * "The field "x" is required." and unknown fields still name themselves.
+ */
+export const wrongType =
+  (message: string) =>
+  (issue: { code: string; input?: unknown }): string | undefined =>
+    issue.code === 'invalid_type' && issue.input !== undefined ? message : undefined;
+
+/** Marks the issues for which the schema gave no message of its own. */
+const UNWORDED = '\u0000unworded';
+
+/** The parsed value, or a 400 ServerError naming the first thing wrong (in the schema's own words where it has them). */
 export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
-  const result = schema.safeParse(input);
+  const result = schema.safeParse(input, { error: () => UNWORDED });
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  throw new ServerError('invalid-argument', issue ? describeIssue(issue, input) : 'The request is not valid.');
+  if (!issue) throw new ServerError('invalid-argument', 'The request is not valid.');
+  throw new ServerError('invalid-argument', issue.message === UNWORDED ? describeIssue(issue, input) : issue.message);
 }

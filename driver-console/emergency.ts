@@ -1,0 +1,180 @@
+// The emergency card: the contact number, the auto-open choice and the alert that opens a
+// WhatsApp chat carrying the driver's name and position.
+import { messageOf } from '../shared/errors';
+import { DEVICE_KEYS, driverPath, type DriverRecord } from '../shared/records';
+import { byId, currentUid, type ConsoleContext } from './console-context';
+import { buildWhatsappLink, composeEmergencyMessage, type AlertPosition } from './emergency-message';
+
+export const EMERGENCY_TEXTS = {
+  invalidNumber: 'Please enter a valid contact number',
+  loginToSave: 'Please log in to save emergency contact',
+  saved: 'Emergency contact saved to your profile',
+  saveFailed: 'Failed to save. Please try again.',
+  noContact: 'Please set an emergency contact number first',
+  sent: 'Emergency alert sent! WhatsApp opened automatically.',
+  noLocation: 'No location data available. Please ensure location tracking is enabled and try again.',
+  loginToSend: 'Please log in to send emergency alerts.',
+} as const;
+
+const GREEN = '#019663';
+const RED = '#e82a34';
+
+/** A failure of `getCurrentLocation`, carrying its reason text. */
+export class LocationLookupError extends Error {}
+
+function showStatus(ctx: ConsoleContext, text: string, colour: string): void {
+  const line = byId(ctx, 'emergency-contact-status');
+  if (!line) return;
+  line.textContent = text;
+  line.style.color = colour;
+}
+
+function showContact(ctx: ConsoleContext, value: string): void {
+  const input = byId<HTMLInputElement>(ctx, 'emergency-contact');
+  if (input) input.value = value;
+}
+
+export async function loadEmergencySettings(ctx: ConsoleContext): Promise<void> {
+  const { env, state } = ctx;
+  const stored = env.deviceStore.getItem(DEVICE_KEYS.autoSendPermission);
+  state.autoSendPermission = stored === null ? true : stored === 'true';
+  const box = byId<HTMLInputElement>(ctx, 'auto-send-permission');
+  if (box) {
+    box.checked = state.autoSendPermission;
+    if (stored === null) env.deviceStore.setItem(DEVICE_KEYS.autoSendPermission, 'true');
+  }
+
+  const uid = currentUid(ctx);
+  const localCopy = (): string => env.deviceStore.getItem(DEVICE_KEYS.emergencyContact) ?? '';
+  if (!uid || !env.session.documents) {
+    state.emergencyContact = localCopy();
+    showContact(ctx, state.emergencyContact);
+    return;
+  }
+  try {
+    const snap = await env.session.documents.getDoc<DriverRecord>(driverPath(uid));
+    if (!snap.exists) return;
+    const contact = snap.data?.emergencyContact;
+    state.emergencyContact = typeof contact === 'string' ? contact : '';
+    showContact(ctx, state.emergencyContact);
+    env.deviceStore.setItem(DEVICE_KEYS.emergencyContact, state.emergencyContact);
+  } catch (err) {
+    env.log('Reading the emergency contact failed:', messageOf(err, 'unknown failure'));
+    state.emergencyContact = localCopy();
+    showContact(ctx, state.emergencyContact);
+  }
+}
+
+export async function saveEmergencyContact(ctx: ConsoleContext): Promise<void> {
+  const { env, state } = ctx;
+  const input = byId<HTMLInputElement>(ctx, 'emergency-contact');
+  const value = input?.value.trim() ?? '';
+  if (!value) {
+    showStatus(ctx, EMERGENCY_TEXTS.invalidNumber, RED);
+    return;
+  }
+  const uid = currentUid(ctx);
+  if (!uid || !env.session.documents) {
+    showStatus(ctx, EMERGENCY_TEXTS.loginToSave, RED);
+    return;
+  }
+  try {
+    // An update, not a create: a driver without a record cannot save a number.
+    await env.session.documents.updateDoc(driverPath(uid), {
+      emergencyContact: value,
+      emergencyContactUpdated: env.timers.now(),
+    });
+    state.emergencyContact = value;
+    env.deviceStore.setItem(DEVICE_KEYS.emergencyContact, value);
+    showStatus(ctx, EMERGENCY_TEXTS.saved, GREEN);
+  } catch (err) {
+    env.log('Saving the emergency contact failed:', messageOf(err, 'unknown failure'));
+    showStatus(ctx, EMERGENCY_TEXTS.saveFailed, RED);
+  }
+}
+
+export function changeAutoSendPermission(ctx: ConsoleContext, checked: boolean): void {
+  ctx.state.autoSendPermission = checked;
+  ctx.env.deviceStore.setItem(DEVICE_KEYS.autoSendPermission, checked ? 'true' : 'false');
+}
+
+function quickPosition(ctx: ConsoleContext): Promise<AlertPosition> {
+  const positions = ctx.devices.positions;
+  if (!positions) return Promise.reject(new LocationLookupError('No location data available and GPS not supported'));
+  return new Promise((resolve, reject) => {
+    positions.getCurrentPosition(
+      (pos) =>
+        resolve({
+          lat: pos.coords.latitude,
+          lng: pos.coords.longitude,
+          accuracy: pos.coords.accuracy,
+          timestamp: ctx.env.timers.now(),
+        }),
+      (err) => reject(new LocationLookupError(`No location data available and GPS failed: ${err.message}`)),
+      { enableHighAccuracy: false, timeout: 3000, maximumAge: 600000 },
+    );
+  });
+}
+
+/** The stored position however old, else a quick fix from the web view. */
+export async function getCurrentLocation(ctx: ConsoleContext): Promise<AlertPosition> {
+  const uid = currentUid(ctx);
+  if (!uid) throw new LocationLookupError('User not authenticated');
+  const documents = ctx.env.session.documents;
+  if (!documents) throw new LocationLookupError('The document database is not available.');
+  const snap = await documents.getDoc<DriverRecord>(driverPath(uid));
+  const loc = snap.exists ? snap.data?.location : undefined;
+  if (loc && typeof loc.lat === 'number' && typeof loc.lng === 'number') {
+    const stamp = loc.timestamp;
+    return {
+      lat: loc.lat,
+      lng: loc.lng,
+      accuracy: typeof loc.accuracy === 'number' ? loc.accuracy : null,
+      timestamp: typeof stamp === 'number' || typeof stamp === 'string' ? stamp : ctx.env.timers.now(),
+    };
+  }
+  return quickPosition(ctx);
+}
+
+function fieldText(ctx: ConsoleContext, id: string): string {
+  return byId(ctx, id)?.textContent ?? '';
+}
+
+export async function sendEmergencyAlert(ctx: ConsoleContext): Promise<void> {
+  const { env, state } = ctx;
+  if (!state.emergencyContact) {
+    env.dialogs.alert(EMERGENCY_TEXTS.noContact);
+    return;
+  }
+  try {
+    const position = await getCurrentLocation(ctx);
+    const driverName = `${fieldText(ctx, 'p-name')} ${fieldText(ctx, 'p-surname')}`.trim();
+    const message = composeEmergencyMessage({
+      driverName,
+      position,
+      now: env.timers.now(),
+      mapLinkUrl: env.session.config.mapLinkUrl,
+    });
+    const link = buildWhatsappLink(env.session.config.whatsappUrl, state.emergencyContact, message);
+    if (state.autoSendPermission) {
+      ctx.devices.openDetached(link);
+      env.dialogs.alert(EMERGENCY_TEXTS.sent);
+      return;
+    }
+    const question = `Send emergency alert to ${state.emergencyContact}?\n\nThis will open WhatsApp with a pre-filled message.`;
+    if (env.dialogs.confirm(question)) ctx.devices.openDetached(link);
+  } catch (err) {
+    const reason = messageOf(err, 'Unknown error');
+    env.log('Emergency alert failed:', reason);
+    if (reason.includes('No location data available')) env.dialogs.alert(EMERGENCY_TEXTS.noLocation);
+    else if (reason.includes('User not authenticated')) env.dialogs.alert(EMERGENCY_TEXTS.loginToSend);
+    else env.dialogs.alert(`Failed to get location: ${reason}\n\nPlease try again or contact support.`);
+  }
+}
+
+export function wireEmergencyControls(ctx: ConsoleContext): void {
+  byId(ctx, 'save-emergency-contact')?.addEventListener('click', () => void saveEmergencyContact(ctx));
+  const box = byId<HTMLInputElement>(ctx, 'auto-send-permission');
+  box?.addEventListener('change', () => changeAutoSendPermission(ctx, box.checked));
+  byId(ctx, 'emergency-btn')?.addEventListener('click', () => void sendEmergencyAlert(ctx));
+}

@@ -1,0 +1,121 @@
+// The driver's road through the console: first visit, payment return, tracked positions
+// reaching the driver record, the owner's switch stopping them, and live transactions.
+import type { Page } from '@playwright/test';
+import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
+import { Timestamp } from '../shared/timestamp';
+
+const JOBURG = { latitude: -26.2041, longitude: 28.0473, accuracy: 8 };
+const SANDTON = { latitude: -26.1076, longitude: 28.0567, accuracy: 6 };
+
+async function openConsole(page: Page, quorva: AppFixture, driver: Person): Promise<void> {
+  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await page.waitForURL('**/driverprofile.html');
+  await expect(page.locator('#loading-overlay')).toBeHidden();
+}
+
+async function storedLocation(quorva: AppFixture, uid: string): Promise<{ lat?: number; lng?: number } | undefined> {
+  const record = await quorva.readRecord(`drivers/${uid}`);
+  return (record?.location ?? undefined) as { lat?: number; lng?: number } | undefined;
+}
+
+test.describe('driver console', () => {
+  test('a first visit creates the driver record with the defaults', async ({ page, quorva }) => {
+    const email = `first${Date.now().toString(36)}@example.com`;
+    const uid = await quorva.createAccount(email, 'first-pass-1');
+    // The sign-in screen refuses an account without a driver record but leaves it signed in.
+    await signIn(page, quorva.baseUrl, 'driver', email, 'first-pass-1');
+    await expect(page.getByText('No driver profile found for this account.')).toBeVisible();
+    await page.goto(`${quorva.baseUrl}/driverprofile.html`);
+    await expect(page.locator('#loading-overlay')).toBeHidden();
+    await expect(page.locator('#p-email')).toHaveText(email);
+    await expect(page.locator('#p-name')).toHaveText('');
+    await expect(page.locator('#inline-msg')).toHaveText(/^Device: dev_[0-9a-z]+ • Tracking: Off$/);
+
+    const record = await quorva.readRecord(`drivers/${uid}`);
+    expect(record).toMatchObject({ driverID: uid, email, name: '', surname: '', ownerId: null, trackingEnabled: false });
+    expect(typeof record?.createdAt).toBe('number');
+    expect(String(record?.deviceId)).toMatch(/^dev_/);
+    await expect(page.locator('#p-device-id')).toHaveText(String(record?.deviceId));
+  });
+
+  test('a gateway return alerts once and leaves no query', async ({ page, quorva }) => {
+    const driver = await quorva.createDriver({ name: 'Thandi <b>Bold</b>' });
+    await openConsole(page, quorva, driver);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await page.goto(`${quorva.baseUrl}/driverprofile.html?status=success`);
+    await expect(page.locator('#loading-overlay')).toBeHidden();
+    expect(alerts).toEqual(['Payment successful! Your transaction has been processed.']);
+    expect(new URL(page.url()).search).toBe('');
+    await expect(page.locator('#p-name')).toHaveText('Thandi <b>Bold</b>');
+
+    await page.reload();
+    await expect(page.locator('#loading-overlay')).toBeHidden();
+    expect(alerts).toHaveLength(1);
+  });
+
+  test("positions reach the driver record while tracking is on, and stop when the owner switches it off", async ({ page, context, quorva }) => {
+    const owner = await quorva.createOwner();
+    const driver = await quorva.createDriver({ fields: { ownerId: owner.uid, trackingEnabled: true } });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(JOBURG);
+    let posts = 0;
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/postDriverLocationHttp')) posts += 1;
+    });
+
+    await openConsole(page, quorva, driver);
+    await expect(page.locator('#p-owner-business')).toHaveText('Olga Cabs');
+    await expect.poll(async () => (await storedLocation(quorva, driver.uid))?.lat).toBe(JOBURG.latitude);
+
+    await context.setGeolocation(SANDTON);
+    await expect.poll(async () => (await storedLocation(quorva, driver.uid))?.lat).toBe(SANDTON.latitude);
+    await expect(page.locator('#inline-msg')).toHaveText('ALWAYS-ON Tracking Active ✅');
+    expect(posts).toBeGreaterThan(0);
+
+    // The owner's switch arrives through the driver's own record.
+    const record = await quorva.readRecord(`drivers/${driver.uid}`);
+    await quorva.writeRecord(`drivers/${driver.uid}`, { ...(record ?? {}), trackingEnabled: false });
+    await page.waitForTimeout(500);
+    const postsWhenOff = posts;
+    await context.setGeolocation(JOBURG);
+    await page.waitForTimeout(1500);
+    expect(posts).toBe(postsWhenOff);
+    expect((await storedLocation(quorva, driver.uid))?.lat).toBe(SANDTON.latitude);
+  });
+
+  test('a transaction the back end writes while the console is open appears at the top', async ({ page, quorva }) => {
+    const driver = await quorva.createDriver();
+    await quorva.writeRecord(`drivers/${driver.uid}/transactions/t0`, {
+      createdAt: Timestamp.fromMillis(Date.parse('2026-01-05T10:00:00Z')), amount: 99, status: 'CREATED', description: 'Older Fee',
+    });
+    await openConsole(page, quorva, driver);
+    const rows = page.locator('#paylink-list .paylink-row');
+    await expect(rows).toHaveCount(1);
+    await expect(page.locator('#paylink-empty')).toBeHidden();
+
+    await quorva.writeRecord(`drivers/${driver.uid}/transactions/t1`, {
+      createdAt: Timestamp.fromMillis(Date.now()), amount: 12.5, status: 'PAID', description: 'Trip Fee',
+    });
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first().locator('.paylink-title')).toHaveText('Trip Fee');
+    await expect(rows.first().locator('.paylink-meta')).toHaveText(' • 12.50 ZAR');
+    await expect(rows.first().locator('.paylink-status')).toHaveText('PAID');
+    await expect(page.locator('#paylink-list .paylink-day').first()).toHaveText(new Date().toISOString().slice(0, 10));
+  });
+
+  test('the emergency number is refused when blank and saved when given', async ({ page, quorva }) => {
+    const driver = await quorva.createDriver();
+    await openConsole(page, quorva, driver);
+    await page.locator('#emergency-contact').fill('   ');
+    await page.locator('#save-emergency-contact').click();
+    await expect(page.locator('#emergency-contact-status')).toHaveText('Please enter a valid contact number');
+    await page.locator('#emergency-contact').fill(' +27 82 123 4567 ');
+    await page.locator('#save-emergency-contact').click();
+    await expect(page.locator('#emergency-contact-status')).toHaveText('Emergency contact saved to your profile');
+    expect((await quorva.readRecord(`drivers/${driver.uid}`))?.emergencyContact).toBe('+27 82 123 4567');
+  });
+});

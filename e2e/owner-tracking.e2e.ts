@@ -1,0 +1,110 @@
+// The road of a tracked position, seen from the owner's side: the driver console posts
+// emulated positions, the owner's map and roster follow, and switching tracking off stops it.
+import type { BrowserContext, Page } from '@playwright/test';
+import { Timestamp } from '../shared/timestamp';
+import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
+
+const DARK = 'rgb(0, 28, 29)';
+const RED = 'rgb(232, 42, 52)';
+const GREY = 'rgb(107, 114, 128)';
+
+async function openOwnerConsole(page: Page, quorva: AppFixture, owner: Person): Promise<void> {
+  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await page.waitForURL(/ownerprofile\.html/);
+  await expect(page.locator('#profile-content')).toBeVisible();
+}
+
+function rowOf(page: Page, name: string) {
+  return page.locator('#drivers-list .roster-row', { hasText: name });
+}
+
+async function markerTransforms(page: Page): Promise<string[]> {
+  return page.locator('#drivers-map .map-dot-icon').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
+}
+
+/** A driver console in a browser of its own, with emulated positions; fails the test on a page error. */
+async function openDriverConsole(context: BrowserContext, quorva: AppFixture, driver: Person) {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const posts: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('postDriverLocationHttp')) posts.push(Date.now());
+  });
+  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await page.waitForURL(/driverprofile\.html/);
+  return { page, errors, posts };
+}
+
+test('a tracked driver moves on the owner map, shows fresh or stale in the roster, and stops when switched off', async ({ page, browser, quorva }) => {
+  test.setTimeout(90_000);
+  const owner = await quorva.createOwner();
+  const driver = await quorva.createDriver({ name: 'Thabo', surname: 'Tracked', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: true } });
+  const sixMinutesAgo = Date.now() - 6 * 60_000;
+  await quorva.createDriver({
+    name: 'Sipho', surname: 'Stale',
+    fields: {
+      ownerId: owner.uid, status: 'connected', trackingEnabled: true,
+      location: { lat: -26.3, lng: 27.9, latitude: -26.3, longitude: 27.9, accuracy: 10, timestamp: sixMinutesAgo, updatedAt: Timestamp.fromMillis(sixMinutesAgo) },
+    },
+  });
+
+  const driverContext = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -26.1, longitude: 28.05, accuracy: 5 } });
+  const phone = await openDriverConsole(driverContext, quorva, driver);
+  await expect.poll(async () => ((await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat, { timeout: 20_000 }).toBe(-26.1);
+
+  await openOwnerConsole(page, quorva, owner);
+  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(2);
+  await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveText('Tracking: On');
+  await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveCSS('color', DARK);
+  await expect(rowOf(page, 'Sipho Stale').locator('.tracking-label')).toHaveCSS('color', RED);
+
+  // A new fix moves Thabo's marker and leaves Sipho's where it was.
+  const before = await markerTransforms(page);
+  await driverContext.setGeolocation({ latitude: -26.12, longitude: 28.09, accuracy: 5 });
+  await expect.poll(async () => (await markerTransforms(page)).filter((t) => !before.includes(t)).length, { timeout: 20_000 }).toBe(1);
+  expect((await markerTransforms(page)).filter((t) => before.includes(t))).toHaveLength(1);
+  await expect(page.locator('#drivers-list .roster-row')).toHaveCount(2);
+
+  // The owner switches tracking off; the driver console stops posting.
+  await rowOf(page, 'Thabo Tracked').locator('input[type="checkbox"]').uncheck();
+  await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveText('Tracking: Off');
+  await expect.poll(async () => (await quorva.readRecord(`drivers/${driver.uid}`))?.trackingEnabled).toBe(false);
+  await page.waitForTimeout(1500);
+  const postsAfterOff = phone.posts.length;
+  await driverContext.setGeolocation({ latitude: -26.2, longitude: 28.2, accuracy: 5 });
+  await page.waitForTimeout(3000);
+  expect(phone.posts.length).toBe(postsAfterOff);
+  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1);
+
+  await page.reload();
+  await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveCSS('color', GREY);
+  expect(phone.errors).toEqual([]);
+  await driverContext.close();
+});
+
+test('two overlapping roster loads leave each row once', async ({ page, quorva }) => {
+  const owner = await quorva.createOwner();
+  for (const name of ['Ayanda', 'Bongani']) {
+    await quorva.createDriver({ name, surname: 'Connected', fields: { ownerId: owner.uid, status: 'connected' } });
+  }
+  const first = await quorva.createDriver({ name: 'Lindiwe', surname: 'Looked' });
+  const second = await quorva.createDriver({ name: 'Musa', surname: 'Looked' });
+  await openOwnerConsole(page, quorva, owner);
+  await expect(page.locator('#drivers-list .roster-row')).toHaveCount(2);
+
+  // Slow the database down so that the two look-ups' roster loads run side by side.
+  await page.route(`${quorva.baseUrl}/db/**`, async (route) => {
+    await new Promise((r) => setTimeout(r, 150));
+    await route.continue();
+  });
+  await page.fill('#claim-email', first.email.toUpperCase());
+  await page.click('#claim-btn');
+  await page.fill('#claim-email', second.email);
+  await page.click('#claim-btn');
+  await expect(page.locator('#drivers-list .roster-row')).toHaveCount(4, { timeout: 15_000 });
+  await page.waitForTimeout(1500);
+  const names = await page.locator('#drivers-list .roster-name').allTextContents();
+  expect(names.sort()).toEqual(['Ayanda Connected', 'Bongani Connected', 'Lindiwe Looked', 'Musa Looked']);
+  await expect(page.locator('#claim-msg')).toHaveText('Driver added to your list. Click "Connect Driver" on the driver card to complete the connection.');
+});

@@ -1,0 +1,86 @@
+import { test, expect, signIn } from './fixtures';
+import { answerAtGateway, recordDialogs } from './payment-steps';
+
+test.describe('the road of a driver connection', () => {
+  test('an owner looks a driver up, pays R99.00 by card and sees the driver connected', async ({ page, quorva }) => {
+    const owner = await quorva.createOwner();
+    const driver = await quorva.createDriver({ fields: { phone: '0831234567' } });
+    const dialogs = recordDialogs(page);
+    const gateway = quorva.app.config.gatewayLive.baseAddress;
+
+    await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+    await page.waitForURL(/ownerprofile\.html/);
+    await page.locator('#claim-email').fill(driver.email.toUpperCase());
+    await page.locator('#claim-btn').click();
+    await expect(page.locator('#claim-msg')).toContainText('Driver added to your list.');
+    const row = page.locator('.roster-row', { hasText: driver.name });
+    await row.getByRole('button', { name: 'Connect Driver' }).click();
+
+    await page.waitForURL(/payments\.html/);
+    await expect(page.locator('#calculator-display')).toHaveText('R99.00');
+    await expect(page.locator('#payment-amount')).toHaveText('R99.00');
+    await expect(page.locator('#payment-methods-container button')).toHaveText(['Card Payments']);
+    await page.locator('#process-payment-btn').click();
+
+    await answerAtGateway(page, gateway, 'R99.00', 'Pay');
+    await page.waitForURL(/ownerprofile\.html$/);
+    await expect.poll(() => dialogs).toContain('Payment successful! Driver has been connected to your account.');
+    const connected = page.locator('.roster-row', { hasText: driver.name });
+    await expect(connected).toContainText('✅ Connected');
+    await expect(connected).toContainText('📅 Connection expires in 30 days');
+    await expect(connected.getByRole('button', { name: 'Connect Driver' })).toHaveCount(0);
+
+    const record = await quorva.readRecord(`drivers/${driver.uid}`);
+    expect(record).toMatchObject({ ownerId: owner.uid, status: 'connected' });
+  });
+
+  test('a cancelled payment leaves the driver pending for another try', async ({ page, quorva }) => {
+    const owner = await quorva.createOwner();
+    const driver = await quorva.createDriver();
+    recordDialogs(page);
+    await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+    await page.waitForURL(/ownerprofile\.html/);
+    await page.locator('#claim-email').fill(driver.email);
+    await page.locator('#claim-btn').click();
+    await page.locator('.roster-row', { hasText: driver.name }).getByRole('button', { name: 'Connect Driver' }).click();
+    await page.waitForURL(/payments\.html/);
+    await page.locator('#process-payment-btn').click();
+
+    await answerAtGateway(page, quorva.app.config.gatewayLive.baseAddress, 'R99.00', 'Cancel');
+    await page.waitForURL(/ownerprofile\.html/);
+    await expect(page.locator('#payment-notice')).toContainText('The payment was not completed.');
+    const row = page.locator('.roster-row', { hasText: driver.name });
+    await expect(row.getByRole('button', { name: 'Connect Driver' })).toBeVisible();
+    expect((await quorva.readRecord(`drivers/${driver.uid}`))?.ownerId).toBeUndefined();
+  });
+
+  test('a recurring charge moves the connection to the billing phase', async ({ page, quorva }) => {
+    const owner = await quorva.createOwner();
+    const driver = await quorva.createDriver();
+    recordDialogs(page);
+    await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+    await page.waitForURL(/ownerprofile\.html/);
+    await page.locator('#claim-email').fill(driver.email);
+    await page.locator('#claim-btn').click();
+    await page.locator('.roster-row', { hasText: driver.name }).getByRole('button', { name: 'Connect Driver' }).click();
+    await page.waitForURL(/payments\.html/);
+    await page.locator('#process-payment-btn').click();
+    await answerAtGateway(page, quorva.app.config.gatewayLive.baseAddress, 'R99.00', 'Pay');
+    await page.waitForURL(/ownerprofile\.html$/);
+    await expect(page.locator('.roster-row', { hasText: driver.name })).toContainText('📅 Connection expires in 30 days');
+
+    // The connection period has run out: the billing job charges the card token at the gateway.
+    const connections = await quorva.app.context.storage.query('driver-connections', { where: [{ field: 'driverId', op: '==', value: driver.uid }] });
+    const connection = connections[0];
+    expect(connection).toBeDefined();
+    await quorva.app.context.storage.put(connection!.path, { ...connection!.data, expiryDate: new Date(Date.now() - 60_000).toISOString() });
+    const billing = quorva.app.background.find((job) => 'runNow' in job) as unknown as { runNow(): Promise<{ charged: number }> };
+    expect((await billing.runNow()).charged).toBe(1);
+
+    await page.reload();
+    const row = page.locator('.roster-row', { hasText: driver.name });
+    await expect(row).toContainText('🔄 Next billing in 30 days');
+    const charges = await quorva.app.context.storage.query(`drivers/${driver.uid}/transactions`, {});
+    expect(charges.map((c) => c.data.status).sort()).toEqual(['PAID', 'PAID']);
+  });
+});

@@ -1,0 +1,26 @@
+import { test, expect } from './fixtures';
+
+test('the diagnostics screen passes against our back end', async ({ page, quorva }) => {
+  await page.goto(`${quorva.baseUrl}/payfast-debug.html`);
+  const result = (id: string) => page.locator(`#${id} .debug-box h3`);
+
+  await page.getByRole('button', { name: 'Test PayFast Configuration' }).click();
+  await expect(result('config-result')).toHaveText('✅ Configuration Test Passed');
+
+  await page.getByRole('button', { name: 'Test Signature Generation' }).click();
+  await expect(result('signature-result')).toHaveText('✅ Signature Generation Test');
+  const shown = await page.locator('#signature-result').textContent();
+  expect(shown).toContain('item_name=Test%20Payment');
+  expect(shown).toContain('passphrase=********');
+  expect(shown).not.toContain(quorva.app.config.payfastPassphrase);
+
+  await page.getByRole('button', { name: 'Test Payment Flow' }).click();
+  await expect(result('payment-result')).toHaveText('✅ Payment Flow Test Passed');
+
+  await page.getByRole('button', { name: 'Test ITN Handler' }).click();
+  await expect(result('itn-result')).toHaveText('✅ ITN Handler Test Passed');
+
+  await page.getByRole('button', { name: 'Check System Status' }).click();
+  await expect(result('status-result')).toHaveText('System Status: 2/2 Tests Passed');
+  expect(await quorva.app.context.storage.query('_payfast-notifications', {})).toHaveLength(0);
+});

@@ -1,0 +1,133 @@
+// The landing screen: owner registration, the nearby-driver map, and its privacy.
+import { test, expect } from './fixtures';
+import { Timestamp } from '../shared/timestamp';
+
+const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+
+test('an owner registers with only an account type chosen: banking holds four empty texts and that type', async ({ page, quorva }) => {
+  const email = `${unique('owner')}@example.com`;
+  await page.goto(`${quorva.baseUrl}/index.html`);
+  await page.locator('#header-register-btn').click();
+  const dialog = page.locator('#register-modal');
+  await dialog.getByRole('tab', { name: 'Owner' }).click();
+  await expect(dialog.getByText('Owners can add and edit banking details on Owner Dashboard.', { exact: false })).toBeVisible();
+  await dialog.getByLabel('Name', { exact: true }).fill('Olga');
+  await dialog.getByLabel('Surname').fill('Owner');
+  await dialog.locator('#reg-email').fill(email);
+  await dialog.getByLabel('Password').fill('owner-pass-1');
+  await dialog.getByLabel('Business Name (Owners Only)').fill(' Olga Cabs ');
+
+  // Letters in the branch code keep the form from submitting.
+  await dialog.getByLabel('Branch Code (optional)').fill('12A4');
+  await dialog.getByRole('button', { name: 'Create Account' }).click();
+  await expect(dialog.getByText('Registration successful.')).toBeHidden();
+  expect(await quorva.app.context.storage.query('owners', { where: [{ field: 'email', op: '==', value: email }] })).toHaveLength(0);
+  await dialog.getByLabel('Branch Code (optional)').fill('');
+
+  await dialog.getByLabel('Account Type (optional)').selectOption('savings');
+  await dialog.getByRole('button', { name: 'Create Account' }).click();
+  await expect(dialog.getByText('Registration successful.')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/index\.html$/);
+
+  const owners = await quorva.app.context.storage.query('owners', { where: [{ field: 'email', op: '==', value: email }] });
+  expect(owners).toHaveLength(1);
+  expect(owners[0]!.data).toMatchObject({
+    name: 'Olga', surname: 'Owner', email, uid: owners[0]!.id, businessName: 'Olga Cabs',
+    banking: { bankName: '', accountHolder: '', accountNumber: '', branchCode: '', accountType: 'savings' },
+  });
+
+  // The dialog opens again on the Owner tab with empty fields.
+  await page.locator('#header-register-btn').click();
+  await expect(dialog.getByLabel('Business Name (Owners Only)')).toHaveValue('');
+  await expect(dialog.getByLabel('Account Type (optional)')).toHaveValue('');
+});
+
+test('a registration with an e-mail in use shows the service\'s message and writes nothing', async ({ page, quorva }) => {
+  const driver = await quorva.createDriver();
+  await page.goto(`${quorva.baseUrl}/index.html`);
+  await page.locator('#header-register-btn').click();
+  const dialog = page.locator('#register-modal');
+  await dialog.getByLabel('Name', { exact: true }).fill('Copy');
+  await dialog.getByLabel('Surname').fill('Cat');
+  await dialog.locator('#reg-email').fill(driver.email);
+  await dialog.getByLabel('Password').fill('whatever-1');
+  await dialog.getByRole('button', { name: 'Create Account' }).click();
+  await expect(dialog.locator('#register-error')).toBeVisible();
+  await expect(dialog.locator('#register-error')).not.toHaveText('');
+  await expect(dialog).toBeVisible();
+  const record = await quorva.readRecord(`drivers/${driver.uid}`);
+  expect(record).toMatchObject({ name: driver.name, surname: driver.surname });
+});
+
+test('nearby drivers: a fresh driver at 4.96 km shows as one green dot, one at 5.01 km does not, and no identity reaches the page', async ({ page, context, quorva }) => {
+  // A spot of its own, so that positions of other tests stay out of range.
+  const visitor = { latitude: -30.5 + Math.random() * 0.5, longitude: 21.5 + Math.random() * 0.5 };
+  const north = (km: number) => visitor.latitude + (km / 6371) * (180 / Math.PI);
+  const secretName = unique('Zanele');
+  const people = [];
+  for (const km of [4.96, 5.01]) {
+    const lat = north(km);
+    people.push(await quorva.createDriver({
+      name: secretName, surname: 'Hidden',
+      fields: {
+        trackingEnabled: true, status: 'connected', deviceId: unique('dev_'), phone: '0821234567',
+        location: { lat, lng: visitor.longitude, latitude: lat, longitude: visitor.longitude, accuracy: 5, timestamp: Date.now(), updatedAt: Timestamp.now() },
+      },
+    }));
+  }
+  const seen: string[] = [];
+  page.on('response', async (res) => seen.push(await res.text().catch(() => '')));
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => seen.push(String(f.payload))));
+
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(visitor);
+  await page.goto(`${quorva.baseUrl}/index.html`);
+  await expect(page.locator('#loading-status')).toHaveText('Found 1 drivers within 5km radius');
+  const dots = page.locator('#driver-map .map-dot');
+  await expect(dots).toHaveCount(2);
+  const green = page.locator('#driver-map .map-dot[style*="rgb(34, 197, 94)"]');
+  await expect(green).toHaveCount(1);
+  await green.click({ force: true });
+  const popup = page.locator('.leaflet-popup-content');
+  await expect(popup).toContainText('Driver 1');
+  await expect(popup).toContainText('Status: Available');
+  await expect(popup).toContainText('Distance: 5.0km');
+
+  await page.getByRole('button', { name: 'Refresh Map' }).click();
+  await expect(page.locator('#loading-status')).toHaveText('Found 1 drivers within 5km radius');
+  await page.waitForLoadState('networkidle');
+  const all = seen.join('\n');
+  for (const p of people) {
+    for (const secret of [p.uid, p.email, secretName, '0821234567']) expect(all.includes(secret), `"${secret}" reached the page`).toBe(false);
+  }
+});
+
+test('inside the wrapper the landing screen hands over to the sign-in before it shows', async ({ page, quorva }) => {
+  await page.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).QuorvaBridge = { getPlatform: () => 'android', Plugins: {} };
+  });
+  await page.goto(`${quorva.baseUrl}/index.html?app=owner`);
+  await page.waitForURL(/\/owner\.html$/);
+  expect(await page.evaluate(() => history.length)).toBe(1);
+});
+
+test('a wrapper without its bridge shows the mobile buttons and the owner download box only', async ({ page, quorva }) => {
+  await page.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).QuorvaBridgeWeb = {};
+  });
+  await page.goto(`${quorva.baseUrl}/index.html`);
+  await expect(page.locator('#mobile-buttons')).toBeVisible();
+  await expect(page.locator('#header-buttons')).toBeHidden();
+  await expect(page.locator('#driver-download')).toBeHidden();
+  await expect(page.locator('#owner-download')).toBeVisible();
+  await page.locator('#mobile-register-btn').click();
+  await expect(page.locator('#register-modal')).toBeVisible();
+});
+
+test('a missing Android package gets a clear page, not a bare 404', async ({ page, quorva }) => {
+  await page.goto(`${quorva.baseUrl}/index.html`);
+  const res = await page.request.get(`${quorva.baseUrl}/downloads/quorva-driver-app.apk?v=2.1-beta`);
+  expect(res.status()).toBe(404);
+  expect(await res.text()).toContain('published with');
+});

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { DocSnapshot } from '../shared/platform';
+import { featureContext } from './testing/fakes';
+import { initMap, subscribeDriversOnMap, updateDriversOnMap } from './fleet-map';
+
+const driver = (id: string, data: Record<string, unknown>): DocSnapshot => ({ id, path: `drivers/${id}`, exists: true, data });
+const tracked = (id: string, lat: number, lng: number, extra: Record<string, unknown> = {}) =>
+  driver(id, { name: 'Thabo', surname: 'M', email: 't@x.com', trackingEnabled: true, location: { lat, lng }, ...extra });
+
+async function mapped() {
+  const t = await featureContext();
+  initMap(t.ctx);
+  return t;
+}
+
+describe('fleet map', () => {
+  it('creates the map once, centred on Johannesburg', async () => {
+    const t = await mapped();
+    initMap(t.ctx);
+    expect(t.map.created()).toBe(1);
+  });
+
+  it('places only tracked drivers with numeric lat and lng', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [
+      tracked('a', -26.1, 28.1),
+      driver('b', { trackingEnabled: true }),
+      driver('c', { trackingEnabled: true, location: { lat: '-26', lng: '28' } }),
+      tracked('d', -26.2, 28.2, { trackingEnabled: false }),
+    ]);
+    expect([...t.state.markers.keys()]).toEqual(['a']);
+  });
+
+  it('moves a marker in place and refreshes its popup as text', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1)]);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.3, 28.3, { name: '<i>New</i>', vehicleRegistration: 'CA 9' })]);
+    expect(t.map.markers).toHaveLength(1);
+    expect(t.map.markers[0]!.at).toEqual({ lat: -26.3, lng: 28.3 });
+    expect(t.map.markers[0]!.popup).toEqual([{ text: '<i>New</i> M', bold: true }, 't@x.com', 'Reg: CA 9']);
+  });
+
+  it('drops the marker of a driver whose tracking goes off, or who leaves the result', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.2, 28.2)]);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1, { trackingEnabled: false })]);
+    expect(t.state.markers.size).toBe(0);
+    expect(t.map.markers.map((m) => m.removed)).toEqual([true, true]);
+  });
+
+  it('fits at most every 15000 ms: 10 s later no refit, just over 15 s later a refit', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.2, 28.2)]);
+    expect(t.map.fits).toEqual([{ points: [{ lat: -26.1, lng: 28.1 }, { lat: -26.2, lng: 28.2 }], margin: 20 }]);
+    await t.timers.advance(10000);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.15, 28.1)]);
+    await t.timers.advance(5000);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.16, 28.1)]);
+    expect(t.map.fits).toHaveLength(1);
+    await t.timers.advance(1);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.17, 28.1)]);
+    expect(t.map.fits).toHaveLength(2);
+  });
+
+  it('never yanks the view while the owner moves or zooms it, and does not make up a skipped fit', async () => {
+    const t = await mapped();
+    t.map.emit('zoomstart');
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1)]);
+    expect(t.map.markers[0]!.at).toEqual({ lat: -26.1, lng: 28.1 });
+    expect(t.map.fits).toEqual([]);
+    t.map.emit('zoomend');
+    t.map.emit('movestart');
+    updateDriversOnMap(t.ctx, [tracked('a', -26.2, 28.1)]);
+    t.map.emit('moveend');
+    expect(t.map.fits).toEqual([]);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.3, 28.1)]);
+    expect(t.map.fits).toHaveLength(1);
+  });
+
+  it('leaves the view alone when nobody is placed', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [driver('a', { trackingEnabled: true })]);
+    expect(t.map.fits).toEqual([]);
+  });
+
+  it('follows the live query over the owner\'s drivers without touching the roster', async () => {
+    const t = await mapped();
+    t.db.put('drivers/a', { ownerId: 'owner1', trackingEnabled: true, location: { lat: 1, lng: 2 } });
+    t.db.put('drivers/z', { ownerId: 'owner2', trackingEnabled: true, location: { lat: 1, lng: 2 } });
+    subscribeDriversOnMap(t.ctx);
+    await Promise.resolve();
+    const before = document.getElementById('drivers-list')!.innerHTML;
+    t.db.put('drivers/a', { ownerId: 'owner1', trackingEnabled: true, location: { lat: 3, lng: 4 } });
+    expect([...t.state.markers.keys()]).toEqual(['a']);
+    expect(t.map.markers[0]!.at).toEqual({ lat: 3, lng: 4 });
+    expect(t.db.queries).toEqual([]);
+    expect(document.getElementById('drivers-list')!.innerHTML).toBe(before);
+  });
+});

@@ -1,0 +1,109 @@
+// The live "Drivers Map": one marker per tracked driver, moved in place, fitted at most every
+// 15 s and never while the owner handles the map. It never touches the roster.
+import { COLLECTIONS } from '../shared/records';
+import type { DocSnapshot } from '../shared/platform';
+import { ClientError } from '../shared/errors';
+import { byId, documentsOf, type ConsoleContext } from './console-context';
+import type { DotStyle, LatLng, PopupLine } from '../shared/map-widget';
+
+export const MAP_ELEMENT_ID = 'drivers-map';
+export const DEFAULT_CENTER: LatLng = { lat: -26.2041, lng: 28.0473 };
+export const DRIVER_DOT: DotStyle = { color: '#019663', size: 16 };
+export const DEFAULT_ZOOM = 11;
+export const FIT_EVERY_MS = 15000;
+export const FIT_MARGIN_PX = 20;
+
+export function initMap(ctx: ConsoleContext): void {
+  const { state } = ctx;
+  if (state.map) return;
+  const element = byId(ctx.env.document, MAP_ELEMENT_ID);
+  if (!element) throw new ClientError('The map area is missing from the page.', 'unavailable');
+  const map = ctx.createMap(element, {
+    center: DEFAULT_CENTER,
+    zoom: DEFAULT_ZOOM,
+    tileUrl: ctx.env.session.config.tileUrl,
+  });
+  state.__userMovingMap = false;
+  map.on('movestart', () => { state.__userMovingMap = true; });
+  map.on('zoomstart', () => { state.__userMovingMap = true; });
+  map.on('moveend', () => { state.__userMovingMap = false; });
+  map.on('zoomend', () => { state.__userMovingMap = false; });
+  state.map = map;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Popup: bold name, then e-mail, then "Reg: " when there is one (the widget renders text only). */
+export function popupLines(driver: Record<string, unknown>): PopupLine[] {
+  const lines: PopupLine[] = [{ text: `${text(driver.name)} ${text(driver.surname)}`, bold: true }, text(driver.email)];
+  const reg = text(driver.vehicleRegistration);
+  if (reg) lines.push(`Reg: ${reg}`);
+  return lines;
+}
+
+function placedPoint(driver: Record<string, unknown>): LatLng | null {
+  const loc = driver.location;
+  if (typeof loc !== 'object' || loc === null) return null;
+  const { lat, lng } = loc as Record<string, unknown>;
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+/** Applies one live result to the markers and, when due, fits the view. */
+export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): void {
+  const { state } = ctx;
+  const map = state.map;
+  if (!map) return;
+  const points: LatLng[] = [];
+  const seen = new Set<string>();
+  for (const snap of docs) {
+    const driver = (snap.data ?? {}) as Record<string, unknown>;
+    const point = placedPoint(driver);
+    const marker = state.markers.get(snap.id);
+    seen.add(snap.id);
+    if (point && driver.trackingEnabled === true) {
+      const popup = popupLines(driver);
+      if (marker) {
+        marker.setPosition(point);
+        try {
+          marker.setPopup(popup);
+        } catch (err) {
+          ctx.env.log('popup update failed', err);
+        }
+      } else {
+        state.markers.set(snap.id, map.addDot(point, DRIVER_DOT, popup));
+      }
+      points.push(point);
+    } else if (marker) {
+      marker.remove();
+      state.markers.delete(snap.id);
+    }
+  }
+  // A driver released elsewhere, reassigned or deleted leaves the result: drop their marker too.
+  for (const [id, marker] of state.markers) {
+    if (!seen.has(id)) {
+      marker.remove();
+      state.markers.delete(id);
+    }
+  }
+  if (points.length === 0) return;
+  const now = ctx.env.timers.now();
+  const due = state.__lastFitBoundsAt === undefined || now - state.__lastFitBoundsAt > FIT_EVERY_MS;
+  if (due && !state.__userMovingMap) {
+    map.fitToPoints(points, FIT_MARGIN_PX);
+    state.__lastFitBoundsAt = now;
+  }
+}
+
+/** Starts (or restarts, after a new sign-in) the live query over the owner's drivers. */
+export function subscribeDriversOnMap(ctx: ConsoleContext): void {
+  const { state } = ctx;
+  const ownerId = state.currentOwnerId;
+  if (!ownerId) return;
+  state.mapListener?.();
+  state.mapListener = documentsOf(ctx).listenQuery(
+    COLLECTIONS.drivers,
+    { where: [{ field: 'ownerId', op: '==', value: ownerId }] },
+    (docs) => updateDriversOnMap(ctx, docs),
+    (err) => ctx.env.log('live driver query failed', err),
+  );
+}

@@ -1,0 +1,174 @@
+// "Recent Transactions (Drivers)": every transaction of the owner's drivers in one local
+// calendar month, grouped under UTC day headers, newest day first.
+import { COLLECTIONS, transactionsPath } from '../shared/records';
+import { Timestamp, timeValueToMillis } from '../shared/timestamp';
+import { byId, documentsOf, type ConsoleContext } from './console-context';
+
+const IDS = ['ol-month', 'ol-email', 'ol-refresh', 'ol-list', 'ol-empty'] as const;
+
+export interface MonthRange {
+  start: Date;
+  end: Date;
+}
+
+/** "YYYY-MM" as local midnight on the 1st up to (not including) the next month's 1st; null when unusable. */
+export function monthRange(value: string): MonthRange | null {
+  const parts = value.split('-');
+  if (parts.length !== 2) return null;
+  const year = Number.parseInt(parts[0] ?? '', 10);
+  const month = Number.parseInt(parts[1] ?? '', 10);
+  if (!Number.isFinite(year) || !Number.isFinite(month)) return null;
+  const start = new Date(year, month - 1, 1, 0, 0, 0, 0);
+  const end = new Date(year, month, 1, 0, 0, 0, 0);
+  if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) return null;
+  return { start, end };
+}
+
+/** The current local month as "YYYY-MM". */
+export function currentMonthValue(now: number): string {
+  const d = new Date(now);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The UTC calendar date of a transaction, "YYYY-MM-DD". */
+export function dayKeyOf(createdAt: unknown): string {
+  const ms = timeValueToMillis(createdAt);
+  return ms === null ? '' : new Date(ms).toISOString().slice(0, 10);
+}
+
+export function amountText(amount: unknown): string {
+  if (typeof amount === 'number') return amount.toFixed(2);
+  if (amount === undefined || amount === null) return '';
+  return String(amount);
+}
+
+const STATUS_COLOURS: Record<string, string> = { PAID: '#019663', CREATED: '#6b7280' };
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Only web addresses become "Open" links; anything else could run in the page's name. */
+function safeLink(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+interface GroupedRow {
+  tx: Record<string, unknown>;
+  driverId: string;
+  email: string;
+}
+
+function buildRow(doc: Document, row: GroupedRow): HTMLElement {
+  const { tx } = row;
+  const li = doc.createElement('div');
+  li.className = 'ol-row';
+  const left = doc.createElement('div');
+  left.className = 'ol-left';
+  const title = doc.createElement('div');
+  title.className = 'ol-title';
+  title.textContent = text(tx.description) || 'Payment';
+  const detail = doc.createElement('div');
+  detail.className = 'ol-detail';
+  detail.textContent = `${row.email} • ${text(tx.paylinkID)} • ${amountText(tx.amount)} ZAR`;
+  left.append(title, detail);
+  const right = doc.createElement('div');
+  right.className = 'ol-right';
+  const status = doc.createElement('span');
+  status.className = 'ol-status';
+  const statusText = text(tx.status);
+  status.textContent = statusText || 'UNKNOWN';
+  status.style.color = STATUS_COLOURS[statusText] ?? '#e82a34';
+  right.append(status);
+  const link = text(tx.paylinkUrl) ? safeLink(text(tx.paylinkUrl)) : null;
+  if (link) {
+    const a = doc.createElement('a');
+    a.textContent = 'Open';
+    a.href = link;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    right.append(a);
+  }
+  li.append(left, right);
+  return li;
+}
+
+export interface MonthSearch {
+  run(): Promise<void>;
+}
+
+/** `initOwnerPaylinks`: wires the card and runs the first search; a later search supersedes an earlier one. */
+export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
+  const doc = ctx.env.document;
+  const [monthInput, emailInput, searchBtn, list, empty] = IDS.map((id) => byId(doc, id));
+  if (!monthInput || !emailInput || !searchBtn || !list || !empty) return null;
+  const month = monthInput as HTMLInputElement;
+  const filterInput = emailInput as HTMLInputElement;
+  month.value = currentMonthValue(ctx.env.timers.now());
+  let generation = 0;
+
+  async function run(): Promise<void> {
+    const filter = filterInput.value.trim().toLowerCase();
+    const range = monthRange(month.value);
+    if (!range) return;
+    const mine = ++generation;
+    const current = () => mine === generation;
+    list!.replaceChildren();
+    empty!.hidden = true;
+    try {
+      const db = documentsOf(ctx);
+      const drivers = await db.queryDocs(COLLECTIONS.drivers, {
+        where: [{ field: 'ownerId', op: '==', value: ctx.state.currentOwnerId }],
+      });
+      if (!current()) return;
+      if (drivers.length === 0) {
+        empty!.hidden = false;
+        return;
+      }
+      const groups = new Map<string, GroupedRow[]>();
+      const start = Timestamp.fromDate(range.start);
+      const end = Timestamp.fromDate(range.end);
+      for (const snap of drivers) {
+        const rawEmail = (snap.data ?? {}).email;
+        const email = typeof rawEmail === 'string' && rawEmail ? rawEmail.toLowerCase() : '';
+        if (filter && email && email !== filter) continue;
+        const txs = await db.queryDocs(transactionsPath(snap.id), {
+          where: [
+            { field: 'createdAt', op: '>=', value: start },
+            { field: 'createdAt', op: '<', value: end },
+          ],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        });
+        if (!current()) return;
+        for (const t of txs) {
+          const tx = (t.data ?? {}) as Record<string, unknown>;
+          const key = dayKeyOf(tx.createdAt);
+          const group = groups.get(key) ?? [];
+          group.push({ tx, driverId: snap.id, email });
+          groups.set(key, group);
+        }
+      }
+      if (groups.size === 0) {
+        empty!.hidden = false;
+        return;
+      }
+      const children: HTMLElement[] = [];
+      for (const key of [...groups.keys()].sort().reverse()) {
+        const header = doc.createElement('div');
+        header.className = 'ol-day';
+        header.style.fontWeight = 'bold';
+        header.textContent = key;
+        children.push(header, ...(groups.get(key) ?? []).map((r) => buildRow(doc, r)));
+      }
+      list!.replaceChildren(...children);
+    } catch (err) {
+      ctx.env.log('month search failed', err);
+    }
+  }
+
+  searchBtn.addEventListener('click', () => void run());
+  void run();
+  return { run };
+}

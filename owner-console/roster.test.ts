@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../shared/timestamp';
+import { featureContext, flush, listText, rosterRows } from './testing/fakes';
+import { lookUpDriver } from './driver-lookup';
+import { COLOURS } from './roster-rules';
+
+async function seeded() {
+  const t = await featureContext();
+  const now = t.timers.now();
+  t.db.put('drivers/d1', {
+    name: 'Thabo', surname: 'Mokoena', email: 'thabo@example.com', ownerId: 'owner1', trackingEnabled: true,
+    phone: '+27 82 000 0001', deviceId: 'dev_abc', vehicleRegistration: 'CA 123-456',
+    location: { lat: -26.1, lng: 28.0, updatedAt: Timestamp.fromMillis(now - 60_000) },
+  });
+  t.db.put('drivers/d2', { name: '<b>Zo</b>', surname: 'Ndlovu', email: 'zo@example.com', ownerId: 'owner1', trackingEnabled: true });
+  t.db.put('drivers/other', { name: 'Not', surname: 'Mine', email: 'x@example.com', ownerId: 'owner2' });
+  t.db.put('driver-connections/c1', { driverId: 'd1', ownerId: 'owner1', status: 'active', phase: 'connection', expiryDate: now + 3 * 86_400_000 });
+  t.db.put('driver-subscriptions/s1', { driverId: 'd1', ownerId: 'owner1', status: 'active', phase: 'subscription', nextBillingDate: now + 9 * 86_400_000 });
+  t.db.put('driver-subscriptions/s2', { driverId: 'd2', ownerId: 'owner1', status: 'active', phase: 'subscription', nextBillingDate: now - 1 });
+  return t;
+}
+
+describe('loadMyDrivers', () => {
+  it('lists the owner\'s connected drivers with their lines, colours and buttons', async () => {
+    const t = await seeded();
+    await t.ctx.loadMyDrivers();
+    const rows = rosterRows();
+    expect(rows.map((r) => r.id)).toEqual(['d1', 'd2']);
+    const [thabo, zo] = rows;
+    expect(thabo!.lines).toEqual([
+      'Thabo Mokoena', 'Email: thabo@example.com', '+27 82 000 0001', 'Device: dev_abc', 'Reg: CA 123-456',
+      '✅ Connected', '📅 Connection expires in 3 days',
+    ]);
+    expect(thabo!.label?.textContent).toBe('Tracking: On');
+    expect(thabo!.label?.style.color).toBe(COLOURS.dark);
+    expect(thabo!.box?.checked).toBe(true);
+    expect(thabo!.buttons).toEqual(['Release', 'Set Vehicle Reg', '💬 Message', 'Add Device', 'Remove Device']);
+    // Markup in a name is shown as typed; no location means red; the subscription is read when no connection is.
+    expect(zo!.lines[0]).toBe('<b>Zo</b> Ndlovu');
+    expect(zo!.row.querySelector('b')).toBeNull();
+    expect(zo!.label?.style.color).toBe(COLOURS.red);
+    expect(zo!.lines).toContain('⚠️ Billing overdue');
+  });
+
+  it('reads subscriptions only for drivers without an active connection', async () => {
+    const t = await seeded();
+    await t.ctx.loadMyDrivers();
+    const subscriptionReads = t.db.queries.filter((q) => q.collection === 'driver-subscriptions');
+    expect(subscriptionReads.map((q) => q.query?.where?.[0]?.value)).toEqual(['d2']);
+  });
+
+  it('shows a row without a subscription line when its connection read fails', async () => {
+    const t = await seeded();
+    t.db.failWith = (op, path) => (op === 'query' && path === 'driver-connections' ? new Error('denied') : null);
+    await t.ctx.loadMyDrivers();
+    const rows = rosterRows();
+    expect(rows).toHaveLength(2);
+    expect(rows[0]!.lines.some((l) => l.includes('expires'))).toBe(false);
+  });
+
+  it.each([
+    ['no owner signed in', { user: null }, '', 'Please log in to view drivers.'],
+    ['no drivers and no pending entries', {}, '', 'No drivers yet.'],
+    ['a failed driver query', {}, 'boom', 'Failed to load drivers: boom'],
+    ['an unreadable pending list', {}, 'pending', 'Failed to load drivers: The pending driver list is not readable.'],
+  ])('%s', async (_name, opts, failure, shown) => {
+    const t = await featureContext(opts as { user?: null });
+    if (failure === 'boom') t.db.failWith = (op) => (op === 'query' ? new Error('boom') : null);
+    if (failure === 'pending') t.tabStore.setItem('tempDrivers', '{"not":"a list"}');
+    await t.ctx.loadMyDrivers();
+    expect(listText()).toBe(shown);
+  });
+
+  it('lists pending entries after connected drivers, with their own buttons and no subscription line', async () => {
+    const t = await seeded();
+    t.tabStore.setItem('ownerInfo', JSON.stringify({ uid: 'owner1', name: 'Olga', email: 'olga@example.com' }));
+    t.db.put('drivers/p1', { email: 'pat@example.com', surname: 'Pending', phone: '' });
+    (document.getElementById('claim-email') as HTMLInputElement).value = '  PAT@Example.com ';
+    await lookUpDriver(t.ctx);
+    await flush();
+    const rows = rosterRows();
+    expect(rows.map((r) => `${r.id}:${r.status}`)).toEqual(['d1:connected', 'd2:connected', 'p1:pending']);
+    const pending = rows[2]!;
+    expect(pending.lines).toEqual(['Driver Pending', 'Email: pat@example.com', '⏳ Pending Payment']);
+    expect(pending.box?.checked).toBe(false);
+    expect(pending.label?.textContent).toBe('Tracking: Off');
+    expect(pending.label?.style.color).toBe(COLOURS.grey);
+    expect(pending.buttons).toEqual(['Connect Driver', 'Delete', 'Set Vehicle Reg', 'Add Device', 'Remove Device']);
+  });
+
+  it('leaves each row once when two loads overlap, whichever finishes last', async () => {
+    const t = await seeded();
+    t.db.holdQueries = true;
+    const first = t.ctx.loadMyDrivers();
+    const second = t.ctx.loadMyDrivers();
+    for (let i = 0; i < 20; i++) {
+      await flush();
+      t.db.release();
+    }
+    await Promise.all([first, second]);
+    expect(rosterRows().map((r) => r.id)).toEqual(['d1', 'd2']);
+  });
+
+  it('re-evaluates staleness at every load even when nothing changed', async () => {
+    const t = await seeded();
+    await t.ctx.loadMyDrivers();
+    expect(rosterRows()[0]!.label?.style.color).toBe(COLOURS.dark);
+    await t.timers.advance(4 * 60_000 + 1);
+    await t.ctx.loadMyDrivers();
+    expect(rosterRows()[0]!.label?.style.color).toBe(COLOURS.red);
+  });
+});

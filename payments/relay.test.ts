@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { relayTarget, startPaymentRelay } from './relay';
+import { fakeEnv } from './test-env';
+
+describe('payment return relay', () => {
+  it.each([
+    ['?status=success&redirect=driverprofile', 'driverprofile.html?payment=success'],
+    ['?status=success&redirect=ownerprofile', 'ownerprofile.html?payment=success'],
+    ['?status=success', 'ownerprofile.html'],
+    ['?status=success&redirect=elsewhere', 'ownerprofile.html'],
+    ['?status=cancel&redirect=driverprofile', 'ownerprofile.html'],
+    ['', 'ownerprofile.html'],
+  ])('%s leads to %s', (search, target) => {
+    expect(relayTarget(search)).toBe(target);
+  });
+
+  function run(search: string, opener: { closed: boolean; location: { href: string } } | null) {
+    const env = fakeEnv(search, {}, '/payment-success.html');
+    let closed = false;
+    env.window = { opener, close: () => void (closed = true) } as unknown as Window;
+    startPaymentRelay(env);
+    env.timers.advance(1999);
+    const early = [...env.navigations];
+    env.timers.advance(1);
+    return { env, early, closed: () => closed };
+  }
+
+  it('sends an open opener to the console after 2000 ms and closes itself', () => {
+    const opener = { closed: false, location: { href: 'http://site.test/ownerprofile.html' } };
+    const r = run('?status=success&redirect=driverprofile', opener);
+    expect(r.early).toEqual([]);
+    expect(opener.location.href).toBe('http://site.test/driverprofile.html?payment=success');
+    expect(r.closed()).toBe(true);
+    expect(r.env.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['no opener', null],
+    ['a closed opener', { closed: true, location: { href: '' } }],
+  ])('goes there itself with %s', (_n, opener) => {
+    const r = run('?status=success&redirect=driverprofile', opener);
+    expect(r.env.navigations).toEqual(['http://site.test/driverprofile.html?payment=success']);
+    expect(r.closed()).toBe(false);
+  });
+
+  it('sends a cancelled return to the owner console in this window, opener or not', () => {
+    const opener = { closed: false, location: { href: 'x' } };
+    const r = run('?status=cancel&redirect=driverprofile', opener);
+    expect(r.env.navigations).toEqual(['http://site.test/ownerprofile.html']);
+    expect(opener.location.href).toBe('x');
+  });
+});

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { startHarness, type Harness } from '../functions/testing/harness';
+import type { SessionAnswer } from '../../shared/wire';
+import { ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from './id-tokens';
+
+let h: Harness;
+
+async function start(env: Record<string, string> = {}) {
+  h = await startHarness({ env: { QUORVA_SIGNIN_LIMIT: '3/1m', ...env } });
+}
+
+afterEach(async () => {
+  await h?.close();
+});
+
+const signIn = (email: string, password: string, remoteAddress?: string) =>
+  h.post('/auth/v1/signin', { email, password }, remoteAddress ? { remoteAddress } : {});
+
+describe('sessions', () => {
+  beforeEach(() => start());
+
+  it('signs up, signs in, refreshes, and refuses the refresh token after sign-out', async () => {
+    const created = await h.signUp('driver@example.com', 'secret-pass');
+    expect(created).toMatchObject({ email: 'driver@example.com', expiresIn: 3600 });
+    await expect(h.ctx.verifier.verify(created.idToken)).resolves.toEqual({ uid: created.uid, email: 'driver@example.com' });
+
+    const signedIn = await signIn('driver@example.com', 'secret-pass');
+    expect(signedIn.status).toBe(200);
+    const session = signedIn.json as SessionAnswer;
+    expect(session.uid).toBe(created.uid);
+    expect(session.refreshToken).not.toBe(created.refreshToken);
+
+    h.clock.advance(5000);
+    const refreshed = await h.post('/auth/v1/token', { refreshToken: session.refreshToken });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.json).toMatchObject({ uid: created.uid, refreshToken: session.refreshToken });
+    expect((refreshed.json as SessionAnswer).idToken).not.toBe(session.idToken);
+
+    expect((await h.post('/auth/v1/signout', { refreshToken: session.refreshToken })).json).toEqual({ ok: true });
+    const after = await h.post('/auth/v1/token', { refreshToken: session.refreshToken });
+    expect(after.status).toBe(401);
+    expect(after.json).toEqual({ error: { code: 'unauthenticated', message: 'Your session has expired. Please sign in again.' } });
+    // The other session of the same account is untouched.
+    expect((await h.post('/auth/v1/token', { refreshToken: created.refreshToken })).status).toBe(200);
+  });
+
+  it('keeps e-mails trimmed and lower-cased, and passwords exactly as typed', async () => {
+    const created = await h.signUp('  Alice.Owner@Example.COM ', '  two spaces  ');
+    expect(created.email).toBe('alice.owner@example.com');
+    expect((await signIn('ALICE.owner@example.com', '  two spaces  ')).status).toBe(200);
+    expect((await signIn('alice.owner@example.com', 'two spaces')).status).toBe(401);
+    const dup = await h.post('/auth/v1/signup', { email: 'alice.owner@EXAMPLE.com', password: 'another-one' });
+    expect(dup.json).toEqual({ error: { code: 'already-exists', message: 'An account with this e-mail already exists.' } });
+  });
+
+  it('stores neither passwords nor refresh tokens in the clear', async () => {
+    const created = await h.signUp('careful@example.com', 'plain-password');
+    const internal = await Promise.all(['_accounts', '_account-emails', '_refresh-tokens'].map((c) => h.storage.query(c, {})));
+    expect(internal.map((docs) => docs.length)).toEqual([1, 1, 1]);
+    const everything = JSON.stringify(internal);
+    expect(everything).not.toContain('plain-password');
+    expect(everything).not.toContain(created.refreshToken);
+    expect(everything).toContain('scrypt$');
+  });
+
+  it.each([
+    ['signup', { email: 'not-an-address', password: 'secret-pass' }, 400, 'Please enter a valid e-mail address.'],
+    ['signup', { email: 'a@b.co', password: '12345' }, 400, 'The password must be at least 6 characters.'],
+    ['signup', { email: 'a@b.co', password: 'x'.repeat(257) }, 400, 'The password must be at most 256 characters.'],
+    ['signup', { email: 'a@b.co', password: 'secret-pass', role: 'admin' }, 400, 'Unknown field "role".'],
+    ['signup', { email: 42, password: 'secret-pass' }, 400, 'Please enter a valid e-mail address.'],
+    ['signin', { email: 'nobody@example.com', password: 'whatever' }, 401, 'Incorrect e-mail or password.'],
+    ['signin', { email: 'nobody@example.com', password: '' }, 400, 'Please enter your password.'],
+    ['signin', { email: 'nobody@example.com' }, 400, 'Please enter your password.'],
+    ['token', { refreshToken: 'made-up' }, 401, 'Your session has expired. Please sign in again.'],
+    ['token', {}, 400, 'Your session has expired. Please sign in again.'],
+  ])('%s with %j answers %i "%s"', async (route, body, status, message) => {
+    const res = await h.post(`/auth/v1/${route}`, body);
+    expect(res.status).toBe(status);
+    expect((res.json as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it('refuses malformed JSON with a clear error', async () => {
+    const res = await h.post('/auth/v1/signin', '{"email":', {});
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('failed sign-in limit', () => {
+  beforeEach(() => start());
+
+  it('locks an account after its failures, from any address, until the window has passed', async () => {
+    await h.signUp('target@example.com', 'right-password');
+    for (const addr of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await signIn('target@example.com', 'wrong', addr)).status).toBe(401);
+    const locked = await signIn('target@example.com', 'right-password', '10.0.0.9');
+    expect(locked.status).toBe(429);
+    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many failed sign-in attempts. Try again later.' } });
+    h.clock.advance(61_000);
+    expect((await signIn('target@example.com', 'right-password', '10.0.0.9')).status).toBe(200);
+  });
+
+  it('locks an address that tries many accounts, but not other addresses', async () => {
+    await h.signUp('someone@example.com', 'right-password');
+    for (const n of [1, 2, 3]) expect((await signIn(`guess${n}@example.com`, 'wrong', '10.0.0.7')).status).toBe(401);
+    expect((await signIn('someone@example.com', 'right-password', '10.0.0.7')).status).toBe(429);
+    expect((await signIn('someone@example.com', 'right-password', '10.0.0.8')).status).toBe(200);
+  });
+
+  it('forgets an account\'s failures once it signs in', async () => {
+    await h.signUp('forgetful@example.com', 'right-password');
+    for (const addr of ['10.1.0.1', '10.1.0.2']) await signIn('forgetful@example.com', 'wrong', addr);
+    expect((await signIn('forgetful@example.com', 'right-password', '10.1.0.3')).status).toBe(200);
+    for (const addr of ['10.1.0.4', '10.1.0.5']) await signIn('forgetful@example.com', 'wrong', addr);
+    expect((await signIn('forgetful@example.com', 'right-password', '10.1.0.6')).status).toBe(200);
+  });
+});
+
+describe('ID tokens', () => {
+  beforeEach(() => start());
+
+  const keyOf = () => new TextEncoder().encode(h.config.tokenKey);
+  const joseToken = (claims: { iss?: string; aud?: string }, key = keyOf()) =>
+    new SignJWT({ email: 'x@example.com' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('uid-1')
+      .setIssuer(claims.iss ?? ID_TOKEN_ISSUER)
+      .setAudience(claims.aud ?? ID_TOKEN_AUDIENCE)
+      .setIssuedAt(Math.floor(h.clock.now() / 1000))
+      .setExpirationTime(Math.floor(h.clock.now() / 1000) + 60)
+      .sign(key);
+
+  it('accepts standard HS256 tokens made with the key, as any JWT library makes them', async () => {
+    await expect(h.ctx.verifier.verify(await joseToken({}))).resolves.toEqual({ uid: 'uid-1', email: 'x@example.com' });
+  });
+
+  it('says the session expired once the token is an hour old', async () => {
+    const { idToken } = await h.signUp('late@example.com');
+    h.clock.advance(3600_000);
+    await expect(h.ctx.verifier.verify(idToken)).rejects.toMatchObject({ status: 401, message: 'Your session has expired. Please sign in again.' });
+  });
+
+  it.each([
+    ['another key', async () => joseToken({}, new TextEncoder().encode('k'.repeat(40)))],
+    ['another issuer', async () => joseToken({ iss: 'someone-else' })],
+    ['another audience', async () => joseToken({ aud: 'someone-else' })],
+    ['no algorithm', async () => {
+      const [, payload] = (await joseToken({})).split('.');
+      return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
+    }],
+    ['a changed payload', async () => {
+      const [head, , sig] = (await joseToken({})).split('.');
+      const forged = Buffer.from(JSON.stringify({ sub: 'admin', email: 'x@example.com', iss: ID_TOKEN_ISSUER, aud: ID_TOKEN_AUDIENCE, iat: 1, exp: 9e9 })).toString('base64url');
+      return `${head}.${forged}.${sig}`;
+    }],
+    ['garbage', async () => 'not.a.token'],
+  ])('refuses a token with %s', async (_what, make) => {
+    await expect(h.ctx.verifier.verify(await make())).rejects.toMatchObject({
+      status: 401,
+      message: 'The sign-in token is not valid. Please sign in again.',
+    });
+  });
+});
+
+describe('account removal', () => {
+  beforeEach(() => start());
+
+  it('revokes every refresh token and frees the e-mail', async () => {
+    const first = await h.signUp('leaving@example.com', 'secret-pass');
+    const second = (await signIn('leaving@example.com', 'secret-pass')).json as SessionAnswer;
+    await h.accounts.deleteAccount(first.uid);
+    for (const s of [first, second]) expect((await h.post('/auth/v1/token', { refreshToken: s.refreshToken })).status).toBe(401);
+    expect((await signIn('leaving@example.com', 'secret-pass')).status).toBe(401);
+    const again = await h.accounts.createAccount('leaving@example.com', 'secret-pass');
+    expect(again.uid).not.toBe(first.uid);
+  });
+});

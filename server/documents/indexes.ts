@@ -1,0 +1,31 @@
+// The indexes every storage engine keeps: one per query that the screens and services run.
+// An index belongs to a collection group (the last name of a collection path, so
+// "transactions" covers every driver's "drivers/<id>/transactions") and lists its fields in
+// order: the equality fields first, then the range or order field.
+
+export interface IndexSpec {
+  /** Stable name; engines derive their own index names from it. */
+  name: string;
+  group: string;
+  fields: readonly string[];
+  /** Who runs the query, so an index without a user can be spotted and dropped. */
+  usedBy: string;
+}
+
+export const INDEXES: readonly IndexSpec[] = [
+  { name: 'drivers_email', group: 'drivers', fields: ['email'], usedBy: 'driver search and connection by e-mail' },
+  { name: 'drivers_owner', group: 'drivers', fields: ['ownerId'], usedBy: 'roster, fleet map and month search (drivers of an owner)' },
+  { name: 'drivers_tracking', group: 'drivers', fields: ['trackingEnabled'], usedBy: 'public nearby-driver view (tracked drivers)' },
+  { name: 'transactions_created', group: 'transactions', fields: ['createdAt'], usedBy: "driver's history (latest 20) and month search (a month's range)" },
+  { name: 'connections_driver_status', group: 'driver-connections', fields: ['driverId', 'status'], usedBy: 'card update and roster (active connection of a driver)' },
+  { name: 'connections_status', group: 'driver-connections', fields: ['status'], usedBy: 'billing job and connection checks (active connections)' },
+  { name: 'subscriptions_driver_status', group: 'driver-subscriptions', fields: ['driverId', 'status'], usedBy: 'roster (active subscription of a driver)' },
+  { name: 'subscriptions_status', group: 'driver-subscriptions', fields: ['status'], usedBy: 'billing job (active subscriptions)' },
+  { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },
+];
+
+/** The collection group of a collection path: its last name. */
+export function collectionGroup(collection: string): string {
+  const i = collection.lastIndexOf('/');
+  return i === -1 ? collection : collection.slice(i + 1);
+}

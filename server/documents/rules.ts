@@ -1,0 +1,160 @@
+// Who may read, query and write which records, as data. Anything not granted here is
+// refused; collections whose name starts with "_" belong to the server and match no rule.
+// The functions back end writes through storage directly and is not bound by these rules.
+import type { CollectionRules, Cond, FieldRule, Ref } from './access';
+
+const me: Ref = { caller: 'uid' };
+const callerIs = (param: string): Cond => ({ eq: [me, { param }] });
+const isOwnerAccount: Cond = { exists: 'owners/{caller.uid}' };
+/** The caller is the owner named in the record of the driver whose id `template` gives. */
+const ownsDriver = (template: string): Cond => ({ eq: [{ lookup: template, field: 'ownerId' }, me] });
+
+const text = (maxLength = 200): FieldRule => ({ is: 'text', maxLength });
+const ownUid = (name: string): FieldRule => ({ is: 'text', equals: [me], message: `${name} must be your own user id.` });
+
+const BANKING: FieldRule = {
+  is: 'map',
+  keys: ['bankName', 'accountHolder', 'accountNumber', 'branchCode', 'accountType'],
+  maxLength: 100,
+  message: 'banking must have exactly the texts bankName, accountHolder, accountNumber, branchCode and accountType.',
+};
+
+/** What an owner sees of a driver found by e-mail before connecting it. */
+export const DRIVER_SEARCH_FIELDS = ['name', 'surname', 'email', 'phone', 'vehicleRegistration', 'ownerId'] as const;
+/** What a driver sees of its owner's record. */
+export const OWNER_PANEL_FIELDS = ['name', 'surname', 'businessName'] as const;
+
+/** Read and query access of the back-end-only records that name a driver in `driverId`. */
+const driverRecordsRules = (collection: string, noun: string): CollectionRules => ({
+  match: `${collection}/{recordId}`,
+  noun,
+  read: [{ who: { any: [{ eq: [{ doc: 'driverId' }, me] }, ownsDriver('drivers/{doc.driverId}')] }, fields: 'all' }],
+  query: [
+    {
+      needs: 'driverId',
+      who: { any: [{ eq: [{ filter: 'driverId' }, me] }, ownsDriver('drivers/{filter.driverId}')] },
+      fields: 'all',
+    },
+  ],
+});
+
+export const RULES: readonly CollectionRules[] = [
+  {
+    // Written by the back end after it checked the creation password.
+    match: 'admins/{uid}',
+    noun: 'administrator record',
+    read: [{ who: callerIs('uid'), fields: 'all' }],
+  },
+  {
+    match: 'owners/{uid}',
+    noun: 'owner profile',
+    read: [
+      { who: callerIs('uid'), fields: 'all' },
+      { who: { eq: [{ lookup: 'drivers/{caller.uid}', field: 'ownerId' }, { param: 'uid' }] }, fields: OWNER_PANEL_FIELDS },
+    ],
+    create: [
+      {
+        who: callerIs('uid'),
+        fields: {
+          name: text(),
+          surname: text(),
+          email: { is: 'text', equals: [{ caller: 'email' }], message: 'email must be the e-mail address of your account.' },
+          uid: ownUid('uid'),
+          createdAt: text(40),
+          businessName: text(),
+          banking: BANKING,
+        },
+        required: ['name', 'surname', 'email', 'uid', 'createdAt', 'businessName'],
+      },
+    ],
+    // Afterwards only the banking details change.
+    update: [{ who: callerIs('uid'), fields: { banking: BANKING } }],
+  },
+  {
+    match: 'drivers/{driverId}',
+    noun: 'driver',
+    read: [
+      { who: callerIs('driverId'), fields: 'all' },
+      { who: { eq: [{ doc: 'ownerId' }, me] }, fields: 'all' },
+    ],
+    query: [
+      { needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' },
+      { needs: 'email', who: isOwnerAccount, fields: DRIVER_SEARCH_FIELDS },
+    ],
+    create: [
+      {
+        // Registration, or the driver console's first visit: never connected, never tracked.
+        who: callerIs('driverId'),
+        fields: {
+          name: text(),
+          surname: text(),
+          email: { is: 'text', equals: [{ caller: 'email' }, { value: '' }], message: 'email must be the e-mail address of your account.' },
+          uid: ownUid('uid'),
+          driverID: ownUid('driverID'),
+          createdAt: { is: ['text', 'number'], maxLength: 40 },
+          ownerId: { is: 'null', message: 'ownerId of a new driver must be null.' },
+          trackingEnabled: { is: 'boolean', oneOf: [false], message: 'trackingEnabled of a new driver must be false.' },
+          deviceId: text(),
+          emergencyContact: text(100),
+          emergencyContactUpdated: { is: 'number' },
+        },
+        required: ['name', 'surname', 'email'],
+      },
+    ],
+    update: [
+      {
+        // The driver's own harmless fields.
+        who: callerIs('driverId'),
+        fields: {
+          name: text(),
+          surname: text(),
+          email: { is: 'text', equals: [{ caller: 'email' }], message: 'email must be the e-mail address of your account.' },
+          uid: ownUid('uid'),
+          driverID: ownUid('driverID'),
+          deviceId: { ...text(), removable: true },
+          emergencyContact: { ...text(100), removable: true },
+          emergencyContactUpdated: { is: 'number', removable: true },
+        },
+      },
+      {
+        // The owner's roster action.
+        who: { eq: [{ doc: 'ownerId' }, me] },
+        fields: { vehicleRegistration: { ...text(40), removable: true } },
+      },
+      {
+        // The connection write on the gateway's return (and the checkout's connection step).
+        who: isOwnerAccount,
+        fields: {
+          ownerId: ownUid('ownerId'),
+          status: { is: 'text', oneOf: ['connected'] },
+          connectedAt: { is: 'timestamp' },
+          updatedAt: { is: 'timestamp' },
+          trackingEnabled: { is: 'boolean' },
+        },
+        checks: [
+          { when: { any: [{ missingOrNull: { doc: 'ownerId' } }, { eq: [{ doc: 'ownerId' }, me] }] }, message: 'This driver is already connected to another owner.' },
+          { when: { eq: [{ next: 'ownerId' }, me] }, message: 'ownerId must be your own user id.' },
+          {
+            when: { existsWhere: { collection: 'driver-connections', where: { driverId: { param: 'driverId' }, ownerId: me, status: { value: 'active' } } } },
+            message: 'No paid connection of this driver to you is on record yet.',
+          },
+        ],
+      },
+    ],
+  },
+  {
+    match: 'drivers/{driverId}/transactions/{txId}',
+    noun: 'transaction',
+    read: [{ who: { any: [callerIs('driverId'), ownsDriver('drivers/{param.driverId}')] }, fields: 'all' }],
+    query: [{ who: { any: [callerIs('driverId'), ownsDriver('drivers/{param.driverId}')] }, fields: 'all' }],
+  },
+  driverRecordsRules('driver-connections', 'connection record'),
+  driverRecordsRules('driver-subscriptions', 'subscription record'),
+  {
+    // Public, computed from tracked drivers with a fresh position (nearby.ts); no identity.
+    match: 'nearby-drivers/{viewId}',
+    noun: 'nearby driver',
+    view: 'nearby-drivers',
+    query: [{ who: { anyone: true }, fields: 'all' }],
+  },
+];

@@ -1,0 +1,260 @@
+// What every storage engine must do, written once: each engine's test file calls
+// describeStorageContract with a function that opens a fresh, empty storage.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WireData, WireQuery } from '../../../shared/wire';
+import type { WireValue } from '../../../shared/timestamp';
+import type { Caller } from '../../context';
+import { ServerError } from '../../errors';
+import { applyQuery } from '../query';
+import { createDocumentService } from '../service';
+import type { Storage, StorageChange } from './storage';
+
+const ts = (ms: number) => ({ __ts: ms });
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 2, 1);
+
+async function ids(storage: Storage, collection: string, query: WireQuery): Promise<string[]> {
+  return (await storage.query(collection, query)).map((d) => d.id);
+}
+
+/** A small generator, so the cross-check below is the same on every run. */
+function seeded(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+export function describeStorageContract(engine: string, open: () => Promise<Storage>): void {
+  describe(`storage contract: ${engine}`, () => {
+    let storage: Storage;
+    let changes: StorageChange[];
+    beforeEach(async () => {
+      storage = await open();
+      changes = [];
+      storage.onChange((c) => changes.push(c));
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
+
+    describe('records', () => {
+      it('puts, replaces, reads and deletes records, emitting each committed change', async () => {
+        expect(await storage.get('drivers/a')).toBeNull();
+        await storage.put('drivers/a', { name: 'Ann', n: 1 });
+        await storage.put('drivers/a', { name: 'Ann B' });
+        expect(await storage.get('drivers/a')).toEqual({ path: 'drivers/a', collection: 'drivers', id: 'a', data: { name: 'Ann B' } });
+        expect(await storage.delete('drivers/a')).toBe(true);
+        expect(await storage.delete('drivers/a')).toBe(false);
+        expect(await storage.get('drivers/a')).toBeNull();
+        expect(changes).toEqual([
+          { path: 'drivers/a', collection: 'drivers', id: 'a', after: { name: 'Ann', n: 1 } },
+          { path: 'drivers/a', collection: 'drivers', id: 'a', after: { name: 'Ann B' } },
+          { path: 'drivers/a', collection: 'drivers', id: 'a', after: null },
+        ]);
+      });
+
+      it('keeps what was written even if the writer changes its object afterwards', async () => {
+        const data: WireData = { list: [1, 2], at: ts(5), nested: { a: 'x' } };
+        await storage.put('drivers/a', data);
+        (data.list as number[]).push(3);
+        (data.nested as Record<string, WireValue>).a = 'changed';
+        expect((await storage.get('drivers/a'))?.data).toEqual({ list: [1, 2], at: ts(5), nested: { a: 'x' } });
+        expect(changes[0]?.after).toEqual({ list: [1, 2], at: ts(5), nested: { a: 'x' } });
+      });
+
+      it('keeps sub-collections apart from their parents and from each other', async () => {
+        await storage.put('drivers/a', { name: 'A' });
+        await storage.put('drivers/a/transactions/t1', { amount: 1 });
+        await storage.put('drivers/b/transactions/t1', { amount: 2 });
+        expect(await ids(storage, 'drivers', {})).toEqual(['a']);
+        expect((await storage.query('drivers/a/transactions', {})).map((d) => [d.path, d.data.amount])).toEqual([['drivers/a/transactions/t1', 1]]);
+        expect((await storage.get('drivers/b/transactions/t1'))?.collection).toBe('drivers/b/transactions');
+      });
+
+      it.each(['drivers', 'a/b/c', '', 'drivers//x', 'drivers/..'])('refuses the path %j', async (path) => {
+        await expect(storage.put(path, { a: 1 })).rejects.toThrow();
+        await expect(storage.get(path)).rejects.toThrow();
+      });
+    });
+
+    describe('queries', () => {
+      beforeEach(async () => {
+        const tx = 'drivers/d1/transactions';
+        await storage.put(`${tx}/jan`, { createdAt: ts(T0 - 30 * DAY), amount: 10 });
+        await storage.put(`${tx}/m1`, { createdAt: ts(T0), amount: 20 });
+        await storage.put(`${tx}/m2`, { createdAt: ts(T0 + 3 * DAY), amount: 30 });
+        await storage.put(`${tx}/m3`, { createdAt: ts(T0 + 3 * DAY), amount: 40 });
+        await storage.put(`${tx}/apr`, { createdAt: ts(T0 + 31 * DAY), amount: 50 });
+        await storage.put(`${tx}/num`, { createdAt: T0 + DAY, amount: 60 });
+        await storage.put(`${tx}/none`, { amount: 70 });
+        await storage.put('drivers/d2/transactions/other', { createdAt: ts(T0 + DAY) });
+      });
+
+      it.each<[string, WireQuery, string[]]>([
+        ['a month range, newest first', {
+          where: [{ field: 'createdAt', op: '>=', value: ts(T0) }, { field: 'createdAt', op: '<', value: ts(T0 + 31 * DAY) }],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        }, ['m3', 'm2', 'm1']],
+        ['the latest two (ties by id in the order direction)', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 }, ['apr', 'm3']],
+        ['ascending over mixed kinds: numbers before timestamps, missing left out', { orderBy: { field: 'createdAt' } }, ['num', 'jan', 'm1', 'm2', 'm3', 'apr']],
+        ['a timestamp range never matches a number', { where: [{ field: 'createdAt', op: '<', value: ts(T0 + 2 * DAY) }] }, ['jan', 'm1']],
+        ['equality on a timestamp', { where: [{ field: 'createdAt', op: '==', value: ts(T0 + 3 * DAY) }] }, ['m2', 'm3']],
+        ['a number range', { where: [{ field: 'amount', op: '>', value: 30 }, { field: 'amount', op: '<=', value: 60 }], orderBy: { field: 'amount', direction: 'desc' } }, ['num', 'apr', 'm3']],
+        ['no filter: every record by id', {}, ['apr', 'jan', 'm1', 'm2', 'm3', 'none', 'num']],
+      ])('%s', async (_label, query, expected) => {
+        expect(await ids(storage, 'drivers/d1/transactions', query)).toEqual(expected);
+      });
+
+      it('filters on text, booleans, null and nested fields, with several equality filters', async () => {
+        await storage.put('driver-connections/c1', { driverId: 'd1', status: 'active', ownerId: 'o1' });
+        await storage.put('driver-connections/c2', { driverId: 'd1', status: 'ended', ownerId: 'o1' });
+        await storage.put('driver-connections/c3', { driverId: 'd2', status: 'active', ownerId: null });
+        await storage.put('drivers/x', { trackingEnabled: true, location: { updatedAt: ts(T0) } });
+        await storage.put('drivers/y', { trackingEnabled: 'true', location: { updatedAt: T0 } });
+        const eq = (field: string, value: WireValue) => ({ field, op: '==' as const, value });
+        expect(await ids(storage, 'driver-connections', { where: [eq('driverId', 'd1'), eq('status', 'active')] })).toEqual(['c1']);
+        expect(await ids(storage, 'driver-connections', { where: [eq('ownerId', null)] })).toEqual(['c3']);
+        expect(await ids(storage, 'drivers', { where: [eq('trackingEnabled', true)] })).toEqual(['x']);
+        expect(await ids(storage, 'drivers', { where: [{ field: 'location.updatedAt', op: '>=', value: ts(T0) }] })).toEqual(['x']);
+      });
+
+      it('gives the same results as the matcher the live listeners use', async () => {
+        const rnd = seeded(7);
+        const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
+        const values: WireValue[] = [null, true, false, 0, 1, 2.5, -3, 'a', 'b', 'B', 'ä', '', ts(1), ts(2), ts(-5), { m: 1 }, [1]];
+        const col = 'drivers/r/transactions';
+        const docs: Array<{ id: string; data: WireData }> = [];
+        for (let i = 0; i < 60; i++) {
+          const data: WireData = {};
+          if (rnd() < 0.85) data.v = pick(values);
+          if (rnd() < 0.85) data.w = pick(values);
+          const id = `r${(i * 7919) % 1000}`;
+          docs.push({ id, data });
+          await storage.put(`${col}/${id}`, data);
+        }
+        const scalars = values.filter((v) => typeof v !== 'object' || v === null || !Array.isArray(v)).filter((v) => !(typeof v === 'object' && v !== null && !('__ts' in v)));
+        const ops = ['==', '<', '<=', '>', '>='] as const;
+        for (let q = 0; q < 80; q++) {
+          const query: WireQuery = {};
+          const op = pick(ops);
+          const value = pick(scalars);
+          if (rnd() < 0.8 && !(value === null && op !== '==')) query.where = [{ field: 'v', op, value }];
+          if (rnd() < 0.3) (query.where ??= []).push({ field: 'w', op: '==', value: pick(scalars) });
+          if (rnd() < 0.7) query.orderBy = { field: pick(['v', 'w']), direction: pick(['asc', 'desc'] as const) };
+          if (rnd() < 0.5) query.limit = 1 + Math.floor(rnd() * 10);
+          const expected = applyQuery(docs, query).map((d) => d.id);
+          expect(await ids(storage, col, query), JSON.stringify(query)).toEqual(expected);
+        }
+      });
+    });
+
+    describe('transactions', () => {
+      it('commits all writes at once and emits them only after the commit', async () => {
+        await storage.put('drivers/a', { n: 1 });
+        changes.length = 0;
+        const result = await storage.transaction(async (tx) => {
+          const a = await tx.get('drivers/a');
+          await tx.put('drivers/a', { n: (a?.data.n as number) + 1 });
+          await tx.put('drivers/b', { n: 1 });
+          expect((await tx.get('drivers/b'))?.data).toEqual({ n: 1 });
+          expect(changes).toEqual([]);
+          return 'done';
+        });
+        expect(result).toBe('done');
+        expect(changes.map((c) => c.path)).toEqual(['drivers/a', 'drivers/b']);
+        expect((await storage.get('drivers/a'))?.data).toEqual({ n: 2 });
+      });
+
+      it('rolls everything back when the work fails, and emits nothing', async () => {
+        await storage.put('drivers/a', { n: 1 });
+        changes.length = 0;
+        await expect(
+          storage.transaction(async (tx) => {
+            await tx.put('drivers/a', { n: 99 });
+            await tx.delete('drivers/a');
+            await tx.put('drivers/c', { n: 1 });
+            throw new ServerError('failed-precondition', 'stop');
+          }),
+        ).rejects.toThrow('stop');
+        expect((await storage.get('drivers/a'))?.data).toEqual({ n: 1 });
+        expect(await storage.get('drivers/c')).toBeNull();
+        expect(changes).toEqual([]);
+      });
+
+      it('keeps other writers out until it ends, and hides its writes from other readers', async () => {
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const tx = storage.transaction(async (t) => {
+          await t.put('drivers/a', { n: 'tx' });
+          await gate;
+        });
+        await new Promise((r) => setTimeout(r, 10));
+        expect(await storage.get('drivers/a')).toBeNull();
+        const outside = storage.put('drivers/a', { n: 'after' });
+        release();
+        await tx;
+        await outside;
+        expect((await storage.get('drivers/a'))?.data).toEqual({ n: 'after' });
+      });
+
+      it('serialises concurrent read-modify-write transactions', async () => {
+        await storage.put('drivers/counter', { n: 0 });
+        await Promise.all(
+          Array.from({ length: 20 }, () =>
+            storage.transaction(async (tx) => {
+              const cur = (await tx.get('drivers/counter'))?.data.n as number;
+              await new Promise((r) => setTimeout(r, 1));
+              await tx.put('drivers/counter', { n: cur + 1 });
+            }),
+          ),
+        );
+        expect((await storage.get('drivers/counter'))?.data).toEqual({ n: 20 });
+      });
+    });
+
+    describe('writes through the document service', () => {
+      const driver: Caller = { uid: 'd1', email: 'd1@example.com' };
+      const owner: Caller = { uid: 'o1', email: 'o1@example.com' };
+      const now = T0 + 12345;
+      let service: ReturnType<typeof createDocumentService>;
+      beforeEach(() => {
+        service = createDocumentService({ storage, clock: { now: () => now }, serverKey: 'k'.repeat(32) });
+      });
+      const read = async (path: string) => (await storage.get(path))?.data ?? null;
+
+      it('applies whole writes, merge writes, updates and field removal', async () => {
+        await service.write(driver, 'set', 'drivers/d1', { name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x' });
+        await service.write(driver, 'merge', 'drivers/d1', { deviceId: 'dev-1', emergencyContact: '082' });
+        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', deviceId: 'dev-1', emergencyContact: '082' });
+        await service.write(driver, 'update', 'drivers/d1', { emergencyContact: { __op: 'delete' }, emergencyContactUpdated: now });
+        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', deviceId: 'dev-1', emergencyContactUpdated: now });
+      });
+
+      it('merges nested maps, keeps other fields, and resolves the server clock', async () => {
+        const banking = { bankName: 'B', accountHolder: 'H', accountNumber: '1', branchCode: '2', accountType: '' };
+        await service.write(owner, 'set', 'owners/o1', { name: 'O', surname: 'W', email: 'o1@example.com', uid: 'o1', createdAt: 'x', businessName: 'Biz', banking });
+        await service.write(owner, 'merge', 'owners/o1', { banking: { accountType: 'savings' } });
+        expect(await read('owners/o1')).toMatchObject({ name: 'O', businessName: 'Biz', banking: { ...banking, accountType: 'savings' } });
+        await storage.put('driver-connections/c', { driverId: 'd9', ownerId: 'o1', status: 'active' });
+        await storage.put('drivers/d9', { name: 'N', ownerId: null });
+        await service.write(owner, 'update', 'drivers/d9', { ownerId: 'o1', status: 'connected', connectedAt: { __op: 'serverTime' }, updatedAt: { __op: 'serverTime' } });
+        expect(await read('drivers/d9')).toEqual({ name: 'N', ownerId: 'o1', status: 'connected', connectedAt: ts(now), updatedAt: ts(now) });
+      });
+
+      it('fails an update of a missing record and changes nothing', async () => {
+        await expect(service.write(driver, 'update', 'drivers/d1', { deviceId: 'x' })).rejects.toMatchObject({ code: 'not-found', message: 'No record at drivers/d1.' });
+        expect(await read('drivers/d1')).toBeNull();
+        expect(changes).toEqual([]);
+      });
+
+      it('writes nothing when a write changes nothing', async () => {
+        await service.write(driver, 'set', 'drivers/d1', { name: 'A', surname: 'B', email: '' });
+        changes.length = 0;
+        await service.write(driver, 'merge', 'drivers/d1', { name: 'A' });
+        expect(changes).toEqual([]);
+      });
+    });
+  });
+}

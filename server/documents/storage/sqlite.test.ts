@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { INDEXES } from '../indexes';
+import { describeStorageContract } from './contract';
+import { compileQuery, openSqliteStorage } from './sqlite';
+
+const dirs: string[] = [];
+const freshFile = (): string => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorva-sqlite-'));
+  dirs.push(dir);
+  return path.join(dir, 'quorva.sqlite');
+};
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describeStorageContract('sqlite', async () => openSqliteStorage(freshFile()));
+
+describe('sqlite engine', () => {
+  it('answers every query the screens run from an index', async () => {
+    const file = freshFile();
+    const storage = openSqliteStorage(file);
+    await storage.put('drivers/a', { email: 'a@x', ownerId: 'o' });
+    await storage.close();
+    const db = new Database(file, { readonly: true });
+    const plan = (collection: string, query: Parameters<typeof compileQuery>[1]) => {
+      const { sql, params } = compileQuery(collection, query);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join(' | ');
+    };
+    const eq = (field: string, value: string | boolean) => ({ field, op: '==' as const, value });
+    const cases: Array<[string, string, Parameters<typeof compileQuery>[1]]> = [
+      ['drivers_email', 'drivers', { where: [eq('email', 'a@x')], limit: 1 }],
+      ['drivers_owner', 'drivers', { where: [eq('ownerId', 'o')] }],
+      ['drivers_tracking', 'drivers', { where: [eq('trackingEnabled', true)] }],
+      ['transactions_created', 'drivers/a/transactions', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }],
+      ['transactions_created', 'drivers/a/transactions', {
+        where: [{ field: 'createdAt', op: '>=', value: { __ts: 1 } }, { field: 'createdAt', op: '<', value: { __ts: 2 } }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      }],
+      ['connections_driver_status', 'driver-connections', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
+      ['subscriptions_driver_status', 'driver-subscriptions', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
+      ['refresh_tokens_uid', '_refresh-tokens', { where: [eq('uid', 'a')] }],
+    ];
+    for (const [index, collection, query] of cases) {
+      const detail = plan(collection, query);
+      expect(detail, `${collection} ${JSON.stringify(query)}`).toContain(`USING INDEX ix_${index}`);
+      expect(detail).not.toContain('TEMP B-TREE');
+    }
+    db.close();
+    expect(INDEXES.every((i) => cases.some(([name]) => name === i.name) || i.name.endsWith('_status'))).toBe(true);
+  });
+
+  it('keeps its data and indexes across reopening', async () => {
+    const file = freshFile();
+    const first = openSqliteStorage(file);
+    await first.put('drivers/a', { ownerId: 'o' });
+    await first.close();
+    const second = openSqliteStorage(file);
+    expect((await second.query('drivers', { where: [{ field: 'ownerId', op: '==', value: 'o' }] })).map((d) => d.id)).toEqual(['a']);
+    await second.close();
+  });
+
+  it('never puts a field name into SQL unchecked', () => {
+    expect(() => compileQuery('drivers', { where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] })).toThrow(/not a field/);
+    expect(() => compileQuery('drivers', { orderBy: { field: 'a.__ts' } })).toThrow(/not a field/);
+    const { sql, params } = compileQuery("it's", { where: [{ field: 'a', op: '==', value: "'; DROP TABLE docs; --" }] });
+    expect(sql).not.toContain('DROP');
+    expect(params).toContain("'; DROP TABLE docs; --");
+  });
+});

@@ -1,0 +1,375 @@
+// The SQLite storage engine: one table of records keyed by (collection, id), the data as
+// JSON text in its tagged wire form. Queries compile to SQL over json_type/json_extract
+// expressions that the indexes of ../indexes.ts are built on, so that the planner uses them.
+import Database from 'better-sqlite3';
+import type { WireData, WireQuery } from '../../../shared/wire';
+import type { WireValue } from '../../../shared/timestamp';
+import { ServerError } from '../../errors';
+import { collectionGroup, INDEXES, type IndexSpec } from '../indexes';
+import { isQueryField, rankOf, RANK } from '../query';
+import { splitRecordPath, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+
+type Db = Database.Database;
+type Statement = Database.Statement;
+
+const SCHEMA_VERSION = 1;
+const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
+
+// ---- SQL for one field: its kind rank and its comparable value (see ../query.ts) ----
+
+function jsonPath(field: string): string {
+  if (!isQueryField(field)) throw new ServerError('invalid-argument', `"${field}" is not a field that a query can use.`);
+  return `'$.${field}'`;
+}
+
+export function rankSql(field: string): string {
+  const p = jsonPath(field);
+  const ts = `'$.${field}.__ts'`;
+  return (
+    `(CASE json_type(data, ${p}) WHEN 'null' THEN ${RANK.null} WHEN 'true' THEN ${RANK.boolean} WHEN 'false' THEN ${RANK.boolean}` +
+    ` WHEN 'integer' THEN ${RANK.number} WHEN 'real' THEN ${RANK.number} WHEN 'text' THEN ${RANK.text} WHEN 'array' THEN ${RANK.list}` +
+    ` WHEN 'object' THEN (CASE WHEN json_type(data, ${ts}) IN ('integer', 'real') THEN ${RANK.timestamp} ELSE ${RANK.map} END) END)`
+  );
+}
+
+export function valueSql(field: string): string {
+  const p = jsonPath(field);
+  return `(CASE json_type(data, ${p}) WHEN 'object' THEN json_extract(data, '$.${field}.__ts') WHEN 'array' THEN NULL ELSE json_extract(data, ${p}) END)`;
+}
+
+function sqlParam(v: WireValue): number | string | null {
+  if (v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  if (typeof v === 'object' && !Array.isArray(v) && typeof v.__ts === 'number') return v.__ts;
+  throw new ServerError('invalid-argument', 'A filter value must be text, a number, true or false, null or a timestamp.');
+}
+
+function groupCondition(collection: string, params: unknown[]): string {
+  const group = collectionGroup(collection);
+  if (SAFE_NAME.test(group)) return `grp = '${group}'`;
+  params.push(group);
+  return 'grp = ?';
+}
+
+/** SELECT for a query; field names are checked, every value is a bound parameter. */
+export function compileQuery(collection: string, query: WireQuery): { sql: string; params: unknown[] } {
+  const params: unknown[] = [collection];
+  const where = ['collection = ?', groupCondition(collection, params)];
+  const filtered = new Set<string>();
+  for (const f of query.where ?? []) {
+    const rank = rankOf(f.value);
+    if (rank === undefined || rank === RANK.map || rank === RANK.list) {
+      throw new ServerError('invalid-argument', 'A filter value must be text, a number, true or false, null or a timestamp.');
+    }
+    filtered.add(f.field);
+    where.push(`${rankSql(f.field)} = ${rank}`);
+    if (rank !== RANK.null) {
+      where.push(`${valueSql(f.field)} ${f.op === '==' ? '=' : f.op} ?`);
+      params.push(sqlParam(f.value));
+    } else if (f.op !== '==') {
+      throw new ServerError('invalid-argument', `A range filter on ${f.field} cannot compare with null.`);
+    }
+  }
+  let order = 'id';
+  if (query.orderBy) {
+    const dir = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    const field = query.orderBy.field;
+    if (filtered.has(field)) {
+      // A filter already fixes the kind of this field.
+      order = `${valueSql(field)} ${dir}, id ${dir}`;
+    } else {
+      where.push(`${rankSql(field)} IS NOT NULL`);
+      order = `${rankSql(field)} ${dir}, ${valueSql(field)} ${dir}, id ${dir}`;
+    }
+  }
+  let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  if (query.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(query.limit);
+  }
+  return { sql, params };
+}
+
+export function indexSql(spec: IndexSpec): string {
+  if (!/^[a-z0-9_]+$/.test(spec.name) || !SAFE_NAME.test(spec.group)) throw new Error(`Bad index definition ${spec.name}`);
+  const cols = spec.fields.map((f) => `${rankSql(f)}, ${valueSql(f)}`).join(', ');
+  return `CREATE INDEX ix_${spec.name} ON docs (collection, ${cols}, id) WHERE grp = '${spec.group}'`;
+}
+
+// ---- the engine ----
+
+function checkPath(path: string): { collection: string; id: string } {
+  const split = splitRecordPath(path);
+  if (!split) throw new ServerError('invalid-argument', `"${path}" is not a record path.`);
+  return split;
+}
+
+function checkData(data: WireData): string {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new ServerError('invalid-argument', 'A record must be a map of fields.');
+  }
+  return JSON.stringify(data);
+}
+
+/** Lets one writer in at a time: plain writes pass at once unless a transaction holds it. */
+class WriteGate {
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
+  tryEnter(): boolean {
+    if (this.busy) return false;
+    this.busy = true;
+    return true;
+  }
+  enter(): Promise<void> {
+    if (this.tryEnter()) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  leave(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}
+
+class Statements {
+  private readonly cache = new Map<string, Statement>();
+  constructor(private readonly db: Db) {}
+  get(sql: string): Statement {
+    let st = this.cache.get(sql);
+    if (!st) {
+      if (this.cache.size >= 256) this.cache.clear();
+      st = this.db.prepare(sql);
+      this.cache.set(sql, st);
+    }
+    return st;
+  }
+}
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+function readDoc(st: Statements, path: string): StoredDoc | null {
+  const { collection, id } = checkPath(path);
+  const row = st.get('SELECT data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
+  return row ? { path, collection, id, data: JSON.parse(row.data) as WireData } : null;
+}
+
+function readQuery(st: Statements, collection: string, query: WireQuery): StoredDoc[] {
+  const { sql, params } = compileQuery(collection, query);
+  const rows = st.get(sql).all(...params) as Row[];
+  return rows.map((r) => ({ path: `${collection}/${r.id}`, collection, id: r.id, data: JSON.parse(r.data) as WireData }));
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) throw new Error(`The database file was written by a newer version of Quorva (schema ${version}).`);
+  db.exec(`CREATE TABLE IF NOT EXISTS docs (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    grp TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID`);
+  const existing = new Map(
+    (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'ix\\_%' ESCAPE '\\'").all() as Array<{ name: string; sql: string }>)
+      .map((r) => [r.name, r.sql]),
+  );
+  const wanted = new Map(INDEXES.map((spec) => [`ix_${spec.name}`, indexSql(spec)]));
+  for (const [name, sql] of existing) if (wanted.get(name) !== sql) db.exec(`DROP INDEX "${name.replace(/"/g, '')}"`);
+  for (const [name, sql] of wanted) if (existing.get(name) !== sql) db.exec(sql);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+/**
+ * Without statistics SQLite guesses that a collection's primary-key range is as selective as
+ * an index lookup and scans the collection. Until ANALYZE (PRAGMA optimize at close) has
+ * measured real data, assumed statistics of a large store steer it to the indexes.
+ */
+function seedPlannerStats(db: Db): void {
+  db.exec('ANALYZE sqlite_schema');
+  const have = new Set((db.prepare("SELECT idx FROM sqlite_stat1 WHERE tbl = 'docs'").all() as Array<{ idx: string }>).map((r) => r.idx));
+  const insert = db.prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('docs', ?, ?)");
+  let seeded = false;
+  if (!have.has('sqlite_autoindex_docs_1')) {
+    insert.run('sqlite_autoindex_docs_1', '100000 1000 1');
+    seeded = true;
+  }
+  for (const spec of INDEXES) {
+    if (have.has(`ix_${spec.name}`)) continue;
+    const stat = ['100000', '1000'];
+    let rows = 1000;
+    for (let i = 0; i < spec.fields.length; i++) {
+      stat.push(String(rows));
+      rows = Math.max(1, Math.floor(rows / 200));
+      stat.push(String(rows));
+    }
+    stat.push('1');
+    insert.run(`ix_${spec.name}`, stat.join(' '));
+    seeded = true;
+  }
+  if (seeded) db.exec('ANALYZE sqlite_schema');
+}
+
+export function openSqliteStorage(file: string): Storage {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('temp_store = MEMORY');
+  db.transaction(() => migrate(db))();
+  seedPlannerStats(db);
+  const main = new Statements(db);
+  let reader: { db: Db; st: Statements } | null = null;
+  const gate = new WriteGate();
+  const listeners = new Set<(change: StorageChange) => void>();
+  let txOpen = false;
+  let closed = false;
+
+  const ensureOpen = (): void => {
+    if (closed) throw new ServerError('unavailable', 'The storage is closed.');
+  };
+  /** Reads outside a transaction must not see its uncommitted writes: they use a second connection then. */
+  const readStatements = (): Statements => {
+    if (!txOpen) return main;
+    if (!reader) {
+      const rdb = new Database(file, { readonly: true, fileMustExist: true });
+      rdb.pragma('busy_timeout = 5000');
+      reader = { db: rdb, st: new Statements(rdb) };
+    }
+    return reader.st;
+  };
+
+  const emit = (change: StorageChange): void => {
+    for (const listener of listeners) {
+      try {
+        listener(change);
+      } catch (err) {
+        console.error('A storage change listener failed:', err);
+      }
+    }
+  };
+
+  const writePut = (path: string, data: WireData): StorageChange => {
+    const { collection, id } = checkPath(path);
+    const json = checkData(data);
+    main
+      .get('INSERT INTO docs (collection, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data')
+      .run(collection, id, collectionGroup(collection), json);
+    // A copy, so that a caller changing its object later cannot change what listeners hold.
+    return { path, collection, id, after: JSON.parse(json) as WireData };
+  };
+  const writeDelete = (path: string): StorageChange | null => {
+    const { collection, id } = checkPath(path);
+    const info = main.get('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
+    return info.changes > 0 ? { path, collection, id, after: null } : null;
+  };
+
+  /** Runs a plain write under the gate: at once when it is free, after the open transaction otherwise. */
+  const gated = async <T>(fn: () => T): Promise<T> => {
+    ensureOpen();
+    if (!gate.tryEnter()) {
+      await gate.enter();
+      ensureOpen();
+    }
+    try {
+      return fn();
+    } finally {
+      gate.leave();
+    }
+  };
+
+  const storage: Storage = {
+    engine: 'sqlite',
+    async get(path) {
+      ensureOpen();
+      return readDoc(readStatements(), path);
+    },
+    async query(collection, query) {
+      ensureOpen();
+      return readQuery(readStatements(), collection, query);
+    },
+    async put(path, data) {
+      const change = await gated(() => writePut(path, data));
+      emit(change);
+    },
+    async delete(path) {
+      const change = await gated(() => writeDelete(path));
+      if (change) emit(change);
+      return change !== null;
+    },
+    async transaction<T>(fn: (tx: StorageWriter) => Promise<T>): Promise<T> {
+      ensureOpen();
+      await gate.enter();
+      const pending: StorageChange[] = [];
+      let active = true;
+      const live = (): void => {
+        if (!active) throw new ServerError('internal', 'This transaction has already ended.');
+      };
+      const tx: StorageWriter = {
+        async get(path) {
+          live();
+          return readDoc(main, path);
+        },
+        async query(collection, query) {
+          live();
+          return readQuery(main, collection, query);
+        },
+        async put(path, data) {
+          live();
+          pending.push(writePut(path, data));
+        },
+        async delete(path) {
+          live();
+          const change = writeDelete(path);
+          if (change) pending.push(change);
+          return change !== null;
+        },
+      };
+      try {
+        ensureOpen();
+        txOpen = true;
+        db.exec('BEGIN IMMEDIATE');
+        let result: T;
+        try {
+          result = await fn(tx);
+          db.exec('COMMIT');
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+        active = false;
+        txOpen = false;
+        for (const change of pending) emit(change);
+        return result;
+      } finally {
+        active = false;
+        txOpen = false;
+        gate.leave();
+      }
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async close() {
+      if (closed) return;
+      await gate.enter();
+      closed = true;
+      listeners.clear();
+      (reader as { db: Db } | null)?.db.close();
+      try {
+        db.pragma('optimize');
+      } catch {
+        // Statistics are an optimisation; closing matters more.
+      }
+      db.close();
+      gate.leave();
+    },
+  };
+  return storage;
+}

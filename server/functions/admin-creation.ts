@@ -1,0 +1,28 @@
+// The administrator creation password: checked on the server only, in constant time,
+// with failures limited per client address.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { createFailureLimiter } from '../accounts/rate-limit';
+
+export const ADMIN_CREATION_MESSAGES = {
+  tooMany: 'Too many incorrect admin creation passwords. Try again later.',
+  incorrect: 'Incorrect admin creation password.',
+} as const;
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares digests, so neither the content nor the length of the secret shows in the timing. */
+export function matchesCreationPassword(ctx: AppContext, given: string): boolean {
+  return timingSafeEqual(digest(given), digest(ctx.config.adminCreationPassword));
+}
+
+/** Whether `given` is the creation password; a 429 ServerError while the address is locked out. */
+export async function checkCreationPassword(ctx: AppContext, request: FastifyRequest, given: string): Promise<boolean> {
+  const limiter = createFailureLimiter(ctx.storage, ctx.clock, ctx.config.signInLimit, ADMIN_CREATION_MESSAGES.tooMany);
+  const keys = [`admin-creation:address:${request.ip}`];
+  await limiter.assertAllowed(keys);
+  const ok = matchesCreationPassword(ctx, given);
+  if (!ok) await limiter.recordFailure(keys);
+  return ok;
+}

@@ -1,0 +1,37 @@
+// The functions back end: every privileged operation, one file each.
+// The payment operations live with the payments subsystem (server/payments/operations.ts).
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { cancelDriverSubscription } from './cancel-driver-subscription';
+import { checkAdminCreationPassword } from './check-admin-creation-password';
+import { deleteDriver, deleteDriverHttp } from './delete-driver';
+import { manageDriverDevice } from './manage-driver-device';
+import { postDriverLocation, postDriverLocationHttp } from './post-driver-location';
+import { registerAdmin } from './register-admin';
+import type { Operation } from './registry';
+import { mountOperations } from './routes';
+import { paymentOperations } from '../payments/operations';
+import { setDriverDevice } from './set-driver-device';
+import { setTrackingEnabled } from './set-tracking-enabled';
+
+export { defineCallable, defineHttps, HttpsReply, textReply, type Operation } from './registry';
+export { setPaymentHooks, type PaymentHooks } from './hooks';
+
+export const driverOperations: Operation[] = [
+  setDriverDevice,
+  postDriverLocation,
+  postDriverLocationHttp,
+  setTrackingEnabled,
+  manageDriverDevice,
+  cancelDriverSubscription,
+  deleteDriver,
+  deleteDriverHttp,
+];
+
+export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
+
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations];
+
+export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
+  await mountOperations(server, ctx, operations);
+}

@@ -1,0 +1,28 @@
+// The owner sets or clears a driver's device identifier from the roster.
+import { z } from 'zod';
+import { deviceIdText, readOwnedDriver, recordId } from './checks';
+import { defineCallable } from './registry';
+
+const driverId = recordId('driver id');
+
+export const manageDriverDevice = defineCallable({
+  name: 'manageDriverDevice',
+  auth: 'required',
+  input: z.discriminatedUnion(
+    'action',
+    [
+      z.strictObject({ driverId, action: z.literal('add'), deviceId: deviceIdText }),
+      z.strictObject({ driverId, action: z.literal('remove') }),
+    ],
+  ),
+  async run({ input, caller, ctx }) {
+    await ctx.storage.transaction(async (tx) => {
+      const doc = await readOwnedDriver(tx, caller, input.driverId);
+      const next = { ...doc.data };
+      if (input.action === 'add') next.deviceId = input.deviceId;
+      else delete next.deviceId;
+      await tx.put(doc.path, next);
+    });
+    return { success: true, deviceId: input.action === 'add' ? input.deviceId : null };
+  },
+});

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness, START_MS, type Harness } from './testing/harness';
+import { seedFleet, type Fleet } from './testing/fleet';
+
+let h: Harness;
+let f: Fleet;
+
+beforeAll(async () => {
+  h = await startHarness();
+  f = await seedFleet(h);
+});
+afterAll(() => h.close());
+beforeEach(() => h.clock.set(START_MS));
+
+const fix = { lat: -26.2041, lng: 28.0473, accuracy: 12.5 };
+
+describe.each([
+  ['callable postDriverLocation', (body: unknown, token?: string) => h.call('postDriverLocation', body, token)],
+  ['HTTPS postDriverLocationHttp', (body: unknown, token?: string) => h.post(h.endpointPath('postDriverLocationHttp'), body, token ? { token } : {})],
+])('%s', (form, post) => {
+  const https = form.startsWith('HTTPS');
+
+  it('stores the fix as the driver\'s location and leaves its status alone', async () => {
+    h.clock.advance(1234);
+    const res = await post({ deviceId: 'dev_tracked', location: fix }, f.tracked.idToken);
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual(https ? { ok: true } : { result: { ok: true } });
+    const rec = await h.read(`drivers/${f.tracked.uid}`);
+    const now = START_MS + 1234;
+    expect(rec).toMatchObject({
+      status: 'connected',
+      availability: 'online',
+      trackingEnabled: true,
+      deviceId: 'dev_tracked',
+      location: { lat: fix.lat, lng: fix.lng, accuracy: 12.5, latitude: fix.lat, longitude: fix.lng, timestamp: now, updatedAt: { __ts: now } },
+    });
+  });
+
+  it.each([
+    ['null', null],
+    ['absent', undefined],
+  ])('takes an accuracy that is %s as null', async (_what, accuracy) => {
+    const res = await post({ deviceId: 'dev_tracked', location: { lat: 0, lng: 0, accuracy } }, f.tracked.idToken);
+    expect(res.status).toBe(200);
+    expect((await h.read(`drivers/${f.tracked.uid}`))?.location).toMatchObject({ lat: 0, lng: 0, accuracy: null });
+  });
+
+  it.each([
+    ['no token', () => ({ deviceId: 'dev_tracked', location: fix }), () => undefined, 401, 'Please sign in first.'],
+    ['an owner account', () => ({ deviceId: 'dev_tracked', location: fix }), () => f.ownerA.idToken, 404, 'No driver profile found for this account.'],
+    ['another device', () => ({ deviceId: 'dev_elsewhere', location: fix }), () => f.tracked.idToken, 403, 'This device is not bound to your driver account.'],
+    ['another driver\'s device', () => ({ deviceId: 'dev_tracked', location: fix }), () => f.idle.idToken, 403, 'This device is not bound to your driver account.'],
+    ['tracking off', () => ({ deviceId: 'dev_idle', location: fix }), () => f.idle.idToken, 412, 'Tracking is switched off for this driver.'],
+    ['no device bound', () => ({ deviceId: 'dev_x', location: fix }), () => f.loose.idToken, 403, 'This device is not bound to your driver account.'],
+    ['latitude 90.5', () => ({ deviceId: 'dev_tracked', location: { ...fix, lat: 90.5 } }), () => f.tracked.idToken, 400, 'The latitude must be between -90 and 90.'],
+    ['longitude -180.01', () => ({ deviceId: 'dev_tracked', location: { ...fix, lng: -180.01 } }), () => f.tracked.idToken, 400, 'The longitude must be between -180 and 180.'],
+    ['latitude as text', () => ({ deviceId: 'dev_tracked', location: { ...fix, lat: '-26.2' } }), () => f.tracked.idToken, 400, 'The latitude must be a number.'],
+    ['negative accuracy', () => ({ deviceId: 'dev_tracked', location: { ...fix, accuracy: -1 } }), () => f.tracked.idToken, 400, 'The accuracy must not be negative.'],
+    ['an unknown location field', () => ({ deviceId: 'dev_tracked', location: { ...fix, speed: 3 } }), () => f.tracked.idToken, 400, 'Unknown field "location.speed".'],
+    ['an unknown field', () => ({ deviceId: 'dev_tracked', location: fix, status: 'online' }), () => f.tracked.idToken, 400, 'Unknown field "status".'],
+    ['no location', () => ({ deviceId: 'dev_tracked' }), () => f.tracked.idToken, 400, 'The field "location" is required.'],
+    ['a location that is a list', () => ({ deviceId: 'dev_tracked', location: [1, 2] }), () => f.tracked.idToken, 400, 'The location must be an object with lat, lng and accuracy.'],
+    ['a forged token', () => ({ deviceId: 'dev_tracked', location: fix }), () => `${f.tracked.idToken.slice(0, -3)}abc`, 401, 'The sign-in token is not valid. Please sign in again.'],
+  ])('refuses %s and changes nothing', async (_what, body, token, status, message) => {
+    const before = await Promise.all([f.tracked, f.idle, f.loose].map((d) => h.read(`drivers/${d.uid}`)));
+    const res = await post(body(), token());
+    expect(res.status).toBe(status);
+    if (https) {
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toBe(message);
+    } else {
+      expect((res.json as { error: { message: string } }).error.message).toBe(message);
+    }
+    expect(await Promise.all([f.tracked, f.idle, f.loose].map((d) => h.read(`drivers/${d.uid}`)))).toEqual(before);
+  });
+
+  it('refuses an expired token', async () => {
+    h.clock.advance(3601_000);
+    const res = await post({ deviceId: 'dev_tracked', location: fix }, f.tracked.idToken);
+    expect(res.status).toBe(401);
+    expect(res.body).toContain('Your session has expired. Please sign in again.');
+  });
+});
+
+describe('setDriverDevice', () => {
+  it('binds the device and answers whether tracking is on', async () => {
+    const res = await h.call('setDriverDevice', { deviceId: 'dev_new_phone' }, f.loose.idToken);
+    expect(res.json).toEqual({ result: { trackingEnabled: false } });
+    expect(await h.read(`drivers/${f.loose.uid}`)).toMatchObject({ deviceId: 'dev_new_phone', ownerId: null });
+    expect((await h.call('setDriverDevice', { deviceId: 'dev_other' }, f.other.idToken)).json).toEqual({ result: { trackingEnabled: true } });
+  });
+
+  it('counts an absent tracking field as off', async () => {
+    const fresh = await h.signUp('fresh.driver@fleet.test');
+    await h.put(`drivers/${fresh.uid}`, { name: '', surname: '', email: fresh.email });
+    expect((await h.call('setDriverDevice', { deviceId: 'dev_a' }, fresh.idToken)).json).toEqual({ result: { trackingEnabled: false } });
+  });
+
+  it.each([
+    ['no token', { deviceId: 'dev_a' }, () => undefined, 401, 'Please sign in first.'],
+    ['an account without a driver record', { deviceId: 'dev_a' }, () => f.ownerB.idToken, 404, 'No driver profile found for this account.'],
+    ['an empty device id', { deviceId: '   ' }, () => f.loose.idToken, 400, 'The device identifier must not be empty.'],
+    ['a missing device id', {}, () => f.loose.idToken, 400, 'The field "deviceId" is required.'],
+    ['an unknown field', { deviceId: 'dev_a', trackingEnabled: true }, () => f.loose.idToken, 400, 'Unknown field "trackingEnabled".'],
+  ])('refuses %s', async (_what, data, token, status, message) => {
+    const res = await h.call('setDriverDevice', data, token());
+    expect(res.status).toBe(status);
+    expect(res.json).toMatchObject({ error: { message } });
+  });
+});

@@ -1,0 +1,132 @@
+// The billing job: every active connection whose period has run out is charged through
+// the gateway's ad-hoc call on its card token. The charge's notification then moves the
+// connection and its subscription one period ahead (notification.ts).
+import type { AppContext } from '../context';
+import { COLLECTIONS } from '../../shared/records';
+import type { WireData } from '../../shared/wire';
+import type { StoredDoc } from '../documents/storage/storage';
+import type { GatewayClient } from './gateway-client';
+import { DAY_MS, dateMillis, paymentPath, text, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
+
+export const SUBSCRIPTION_ITEM = 'Driver Subscription';
+/** A charge whose notification has not come within this time is tried again. */
+const PENDING_TIMEOUT_MS = DAY_MS;
+
+export interface BillingRun {
+  charged: number;
+  failed: number;
+}
+
+export interface BillingJob {
+  start(): void;
+  stop(): Promise<void>;
+  /** Runs one pass now (one pass at a time in this process; claims make it safe across processes). */
+  runNow(): Promise<BillingRun>;
+}
+
+export function isDue(connection: WireData, now: number): boolean {
+  if (connection.status !== 'active' || text(connection.payfastToken) === '') return false;
+  const due = dateMillis(connection.expiryDate);
+  if (due === null || due > now) return false;
+  const started = typeof connection.billingStartedAt === 'number' ? connection.billingStartedAt : null;
+  return started === null || now - started > PENDING_TIMEOUT_MS;
+}
+
+export function createBillingJob(ctx: AppContext, gateway: GatewayClient): BillingJob {
+  const { storage, clock, log, config } = ctx;
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<BillingRun> | null = null;
+
+  /** Marks the connection as being billed, unless another runner got there first. */
+  async function claim(doc: StoredDoc, paymentId: string, now: number): Promise<PaymentRecord | null> {
+    return storage.transaction(async (tx) => {
+      const fresh = await tx.get(doc.path);
+      if (!fresh || !isDue(fresh.data, now)) return null;
+      const mode: GatewayMode = fresh.data.mode === 'sandbox' ? 'sandbox' : 'live';
+      const record: PaymentRecord = {
+        driverId: text(fresh.data.driverId),
+        ownerId: text(fresh.data.ownerId) || null,
+        kind: 'subscription',
+        amount: config.subscriptionAmount,
+        mode,
+        merchantId: mode === 'sandbox' ? config.gatewaySandbox.merchantId : config.gatewayLive.merchantId,
+        itemName: SUBSCRIPTION_ITEM,
+        status: 'CREATED',
+        connectionId: fresh.id,
+        createdAt: now,
+        updatedAt: now,
+      };
+      await tx.put(fresh.path, { ...fresh.data, billingPaymentId: paymentId, billingStartedAt: now });
+      await tx.put(paymentPath(paymentId), { ...record } as WireData);
+      await tx.put(transactionPath(record.driverId, paymentId), {
+        createdAt: wireTime(now),
+        amount: Number(record.amount),
+        description: SUBSCRIPTION_ITEM,
+        paylinkID: paymentId,
+        status: 'CREATED',
+      });
+      return record;
+    });
+  }
+
+  async function chargeOne(doc: StoredDoc, now: number): Promise<boolean> {
+    const paymentId = `SUB_${now}_${doc.id}`.slice(0, 100).replace(/[^A-Za-z0-9_-]/g, '_');
+    const record = await claim(doc, paymentId, now);
+    if (!record) return false;
+    try {
+      await gateway.chargeToken(record.mode, text(doc.data.payfastToken), { amount: record.amount, itemName: SUBSCRIPTION_ITEM, paymentId });
+      return true;
+    } catch (err) {
+      log.warn({ err: (err as Error).message, connection: doc.id }, 'recurring charge failed');
+      await storage.transaction(async (tx) => {
+        const payment = await tx.get(paymentPath(paymentId));
+        if (payment?.data.status !== 'CREATED') return;
+        await tx.put(payment.path, { ...payment.data, status: 'FAILED', updatedAt: clock.now() });
+        const trans = await tx.get(transactionPath(record.driverId, paymentId));
+        if (trans) await tx.put(trans.path, { ...trans.data, status: 'FAILED' });
+        const conn = await tx.get(doc.path);
+        if (conn && conn.data.billingPaymentId === paymentId) {
+          const { billingPaymentId: _p, billingStartedAt: _s, ...kept } = conn.data;
+          await tx.put(conn.path, { ...kept, lastBillingFailedAt: clock.now() });
+        }
+      });
+      throw err;
+    }
+  }
+
+  async function pass(): Promise<BillingRun> {
+    const now = clock.now();
+    const active = await storage.query(COLLECTIONS.driverConnections, { where: [{ field: 'status', op: '==', value: 'active' }] });
+    const result: BillingRun = { charged: 0, failed: 0 };
+    for (const doc of active) {
+      if (!isDue(doc.data, now)) continue;
+      try {
+        if (await chargeOne(doc, now)) result.charged += 1;
+      } catch {
+        result.failed += 1;
+      }
+    }
+    return result;
+  }
+
+  function runNow(): Promise<BillingRun> {
+    if (!running) running = pass().finally(() => (running = null));
+    return running;
+  }
+
+  return {
+    runNow,
+    start() {
+      if (timer || config.billingIntervalMs === 0) return;
+      timer = setInterval(() => {
+        runNow().catch((err: Error) => log.error({ err: err.message }, 'billing pass failed'));
+      }, config.billingIntervalMs);
+      timer.unref();
+    },
+    async stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      if (running) await running.catch(() => {});
+    },
+  };
+}

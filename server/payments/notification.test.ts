@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { notificationFields, type NotificationInput } from '../gateway/notifier';
+import { createBillingJob } from './billing';
+import type { GatewayClient } from './gateway-client';
+import { createNotificationHandler } from './notification';
+import { returnAddresses } from './payment-request';
+import { signPayment } from './sign-payment';
+import { diagnosticsAnswer } from './diagnostics';
+import { makeContext, type TestContext } from './test-support';
+
+const OWNER = 'owner0000000000000000000001';
+const OTHER_OWNER = 'owner0000000000000000000002';
+const DRIVER = 'driver000000000000000000001';
+const GATEWAY_IP = '127.0.0.1';
+
+let ctx: TestContext;
+let validated: string[];
+let gateway: GatewayClient;
+
+beforeEach(async () => {
+  ctx = makeContext();
+  validated = [];
+  gateway = {
+    validateNotification: async (_m, s) => (validated.push(s), true),
+    chargeToken: async () => 'pf',
+    cancelToken: async () => {},
+    reachable: async () => true,
+  };
+  await ctx.put(`owners/${OWNER}`, { name: 'Olga', uid: OWNER, email: 'o@example.com' });
+  await ctx.put(`owners/${OTHER_OWNER}`, { name: 'Oscar', uid: OTHER_OWNER, email: 'o2@example.com' });
+  await ctx.put(`drivers/${DRIVER}`, { name: 'Dumi', email: 'd@example.com', uid: DRIVER, trackingEnabled: false });
+});
+afterEach(() => ctx.cleanup());
+
+function connectionRequest(paymentId = 'PAY_1_abc', amount = '99.00'): Array<[string, string]> {
+  const a = returnAddresses(ctx.config, true);
+  return [
+    ['merchant_id', ctx.config.gatewayLive.merchantId], ['merchant_key', ctx.config.gatewayLive.merchantKey],
+    ['return_url', a.returnUrl], ['cancel_url', a.cancelUrl], ['notify_url', a.notifyUrl],
+    ['name_first', 'Olga'], ['name_last', ''], ['email_address', 'o@example.com'], ['cell_number', '0820000000'],
+    ['m_payment_id', paymentId], ['amount', amount], ['item_name', 'Driver Connection Fee'],
+    ['custom_str1', DRIVER], ['custom_str2', OWNER], ['payment_method', 'cc'], ['subscription_type', '2'],
+  ];
+}
+
+function tripRequest(amount: string, paymentId = 'PAY_2_xyz'): Array<[string, string]> {
+  const a = returnAddresses(ctx.config, false);
+  return [
+    ['merchant_id', ctx.config.gatewaySandbox.merchantId], ['merchant_key', ctx.config.gatewaySandbox.merchantKey],
+    ['return_url', a.returnUrl], ['cancel_url', a.cancelUrl], ['notify_url', a.notifyUrl],
+    ['name_first', 'Dumi'], ['name_last', 'Driver'], ['email_address', 'd@example.com'], ['cell_number', '0820000000'],
+    ['m_payment_id', paymentId], ['amount', amount], ['item_name', 'Trip Fee'],
+    ['custom_str1', DRIVER], ['custom_str2', 'test_owner'], ['payment_method', 'ef'],
+  ];
+}
+
+function itn(over: Partial<NotificationInput> = {}, passphrase = ctx.config.payfastPassphrase): Array<[string, string]> {
+  return notificationFields({
+    paymentId: 'PAY_1_abc', pfPaymentId: '1000001', status: 'COMPLETE', itemName: 'Driver Connection Fee', itemDescription: '',
+    amount: '99.00', customStr: [DRIVER, OWNER], customInt: [], nameFirst: "D'Arcy", nameLast: '', email: 'o@example.com',
+    merchantId: ctx.config.gatewayLive.merchantId, token: 'tok-00000000-0000-0000-0000-000000000001', billingDate: '2026-01-15',
+    ...over,
+  }, passphrase);
+}
+
+const owner = { uid: OWNER, email: 'o@example.com' };
+
+describe('payment notifications', () => {
+  it('fulfils a genuine connection fee once and answers a replay with OK and no change', async () => {
+    await signPayment(ctx, owner, connectionRequest());
+    const handler = createNotificationHandler({ ctx, gateway });
+    expect(await handler.handle(itn(), GATEWAY_IP)).toEqual({ status: 200, body: 'OK' });
+
+    expect(await ctx.read(`drivers/${DRIVER}/transactions/PAY_1_abc`)).toMatchObject({ status: 'PAID', amount: 99, paylinkID: 'PAY_1_abc' });
+    const connection = await ctx.read('driver-connections/PAY_1_abc');
+    expect(connection).toMatchObject({ driverId: DRIVER, ownerId: OWNER, status: 'active', phase: 'connection', payfastToken: 'tok-00000000-0000-0000-0000-000000000001' });
+    expect(Date.parse(String(connection?.expiryDate)) - ctx.clock.now()).toBe(30 * 86_400_000);
+    expect(await ctx.read(`drivers/${DRIVER}`)).toMatchObject({ ownerId: OWNER, status: 'connected', trackingEnabled: false, connectedAt: { __ts: ctx.clock.now() } });
+    expect(validated).toHaveLength(1);
+
+    ctx.setNow(ctx.clock.now() + 5000);
+    expect(await handler.handle(itn(), GATEWAY_IP)).toEqual({ status: 200, body: 'OK' });
+    expect(await ctx.read('driver-connections/PAY_1_abc')).toEqual(connection);
+    expect(await ctx.storage.query('driver-connections', {})).toHaveLength(1);
+  });
+
+  it.each<[string, () => Array<[string, string]>, string, number]>([
+    ['forged signature', () => itn({}, 'not-the-passphrase'), GATEWAY_IP, 400],
+    ['altered after signing', () => itn().map(([k, v]) => [k, k === 'amount_gross' ? '1.00' : v]), GATEWAY_IP, 400],
+    ['amount other than signed', () => itn({ amount: '9.00' }), GATEWAY_IP, 400],
+    ['foreign sender', () => itn(), '203.0.113.9', 403],
+    ['foreign merchant', () => itn({ merchantId: '19999999' }), GATEWAY_IP, 400],
+    ['unknown payment', () => itn({ paymentId: 'PAY_unknown', token: '' }), GATEWAY_IP, 404],
+    ['no signature', () => itn().filter(([k]) => k !== 'signature'), GATEWAY_IP, 400],
+  ])('a notification with a %s fulfils nothing', async (_name, make, source, status) => {
+    await signPayment(ctx, owner, connectionRequest());
+    const handler = createNotificationHandler({ ctx, gateway });
+    expect((await handler.handle(make(), source)).status).toBe(status);
+    expect(await ctx.read(`drivers/${DRIVER}/transactions/PAY_1_abc`)).toMatchObject({ status: 'CREATED' });
+    expect(await ctx.storage.query('driver-connections', {})).toHaveLength(0);
+    expect((await ctx.read(`drivers/${DRIVER}`))?.ownerId).toBeUndefined();
+  });
+
+  it('refuses a notification the gateway does not confirm', async () => {
+    await signPayment(ctx, owner, connectionRequest());
+    const handler = createNotificationHandler({ ctx, gateway: { ...gateway, validateNotification: async () => false } });
+    expect((await handler.handle(itn(), GATEWAY_IP)).status).toBe(400);
+    expect(await ctx.storage.query('driver-connections', {})).toHaveLength(0);
+  });
+
+  it('records the payment but leaves a driver that another owner took meanwhile', async () => {
+    await signPayment(ctx, owner, connectionRequest());
+    await ctx.put(`drivers/${DRIVER}`, { name: 'Dumi', email: 'd@example.com', ownerId: OTHER_OWNER });
+    const handler = createNotificationHandler({ ctx, gateway });
+    expect((await handler.handle(itn(), GATEWAY_IP)).status).toBe(200);
+    expect(await ctx.read(`drivers/${DRIVER}/transactions/PAY_1_abc`)).toMatchObject({ status: 'PAID' });
+    expect((await ctx.read(`drivers/${DRIVER}`))?.ownerId).toBe(OTHER_OWNER);
+    expect(await ctx.storage.query('driver-connections', {})).toHaveLength(0);
+  });
+
+  it("answers the diagnostics screen's synthetic notification with OK and writes nothing", async () => {
+    const handler = createNotificationHandler({ ctx, gateway });
+    const synthetic = diagnosticsAnswer(ctx.config, ctx.clock.now()).notification;
+    expect(await handler.handle(synthetic, '198.51.100.7')).toEqual({ status: 200, body: 'OK' });
+    expect(await ctx.storage.query('_payfast-notifications', {})).toHaveLength(0);
+    expect(await ctx.storage.query('_payments', {})).toHaveLength(0);
+  });
+
+  it('moves a driver from the connection phase to the subscription phase on a recurring charge', async () => {
+    await signPayment(ctx, owner, connectionRequest());
+    const handler = createNotificationHandler({ ctx, gateway });
+    await handler.handle(itn(), GATEWAY_IP);
+    const charges: string[] = [];
+    const billing = createBillingJob(ctx, {
+      ...gateway,
+      async chargeToken(_mode, token, charge) {
+        charges.push(charge.paymentId);
+        const answer = await handler.handle(itn({ paymentId: charge.paymentId, pfPaymentId: '1000002', amount: charge.amount, itemName: charge.itemName, token }), GATEWAY_IP);
+        expect(answer.status).toBe(200);
+        return '1000002';
+      },
+    });
+    expect(await billing.runNow()).toEqual({ charged: 0, failed: 0 });
+
+    const due = ctx.clock.now() + 30 * 86_400_000;
+    ctx.setNow(due + 1000);
+    expect(await billing.runNow()).toEqual({ charged: 1, failed: 0 });
+    expect(await billing.runNow()).toEqual({ charged: 0, failed: 0 });
+    const next = new Date(due + 30 * 86_400_000).toISOString();
+    expect(await ctx.read('driver-connections/PAY_1_abc')).toMatchObject({ status: 'active', phase: 'subscription', expiryDate: next });
+    expect(await ctx.read('driver-subscriptions/PAY_1_abc')).toMatchObject({ driverId: DRIVER, ownerId: OWNER, status: 'active', phase: 'subscription', nextBillingDate: next });
+    expect(await ctx.read(`drivers/${DRIVER}/transactions/${charges[0]}`)).toMatchObject({ status: 'PAID', amount: 99, description: 'Driver Subscription' });
+  });
+
+  it('marks a charge the gateway refuses as failed and tries again on a later run', async () => {
+    await signPayment(ctx, owner, connectionRequest());
+    await createNotificationHandler({ ctx, gateway }).handle(itn(), GATEWAY_IP);
+    const billing = createBillingJob(ctx, { ...gateway, chargeToken: async () => Promise.reject(new Error('declined')) });
+    ctx.setNow(ctx.clock.now() + 31 * 86_400_000);
+    expect(await billing.runNow()).toEqual({ charged: 0, failed: 1 });
+    const failed = (await ctx.storage.query(`drivers/${DRIVER}/transactions`, {})).filter((t) => t.data.status === 'FAILED');
+    expect(failed).toHaveLength(1);
+    expect(await billing.runNow()).toEqual({ charged: 0, failed: 1 });
+  });
+});
+
+describe('signing a checkout payment', () => {
+  const driver = { uid: DRIVER, email: 'd@example.com' };
+
+  it('records a CREATED transaction and updates it when the same payment id is signed again', async () => {
+    const first = await signPayment(ctx, driver, tripRequest('12.50'));
+    expect(first.signature).toMatch(/^[0-9a-f]{32}$/);
+    ctx.setNow(ctx.clock.now() + 1000);
+    await signPayment(ctx, driver, tripRequest('15.00'));
+    const list = await ctx.storage.query(`drivers/${DRIVER}/transactions`, {});
+    expect(list).toHaveLength(1);
+    expect(list[0]?.data).toMatchObject({ amount: 15, status: 'CREATED', description: 'Trip Fee' });
+  });
+
+  const swap = (fields: Array<[string, string]>, name: string, value: string): Array<[string, string]> =>
+    fields.map(([k, v]) => [k, k === name ? value : v]);
+
+  it.each<[string, () => Array<[string, string]>, { uid: string; email: string }, RegExp]>([
+    ['a foreign merchant', () => swap(tripRequest('5.00'), 'merchant_id', '12345678'), driver, /merchant/],
+    ['a foreign return address', () => swap(tripRequest('5.00'), 'return_url', 'https://evil.example/x'), driver, /return/],
+    ['a foreign notify address', () => swap(tripRequest('5.00'), 'notify_url', 'https://evil.example/itn'), driver, /notification address/],
+    ['an amount of zero', () => tripRequest('0.00'), driver, /above zero/],
+    ['a connection fee other than R99.00', () => connectionRequest('PAY_9', '9.00'), owner, /R99\.00/],
+    ['another driver', () => tripRequest('5.00'), { uid: 'someone-else', email: 'x@example.com' }, /only pay for itself/],
+    ['fields out of order', () => [...tripRequest('5.00')].reverse(), driver, /in that order/],
+  ])('refuses %s', async (_name, make, caller, message) => {
+    await expect(signPayment(ctx, caller, make())).rejects.toThrow(message);
+    expect(await ctx.storage.query('_payments', {})).toHaveLength(0);
+  });
+
+  it('refuses a connection fee for a driver that another owner holds', async () => {
+    await ctx.put(`drivers/${DRIVER}`, { name: 'Dumi', email: 'd@example.com', ownerId: OTHER_OWNER });
+    await expect(signPayment(ctx, owner, connectionRequest())).rejects.toThrow('another owner');
+  });
+
+  it('refuses a payment id that another driver already used', async () => {
+    await ctx.put('drivers/driver2', { name: 'Zed', email: 'z@example.com' });
+    await signPayment(ctx, driver, tripRequest('5.00', 'PAY_same'));
+    const other = swap(tripRequest('5.00', 'PAY_same'), 'custom_str1', 'driver2');
+    await expect(signPayment(ctx, { uid: 'driver2', email: 'z@example.com' }, other)).rejects.toThrow('already been used');
+  });
+});

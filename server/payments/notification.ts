@@ -1,0 +1,235 @@
+// Payment notifications from the gateway. Nothing is fulfilled before every check has
+// passed, and the writes are on record before the answer goes back, so the browser that
+// the gateway then sends home already finds the payment done.
+import type { AppContext } from '../context';
+import { COLLECTIONS, driverPath } from '../../shared/records';
+import type { WireData } from '../../shared/wire';
+import type { StorageWriter } from '../documents/storage/storage';
+import type { GatewayClient } from './gateway-client';
+import {
+  connectionPath, DAY_MS, dateMillis, notificationPath, PAYMENT_ID_PATTERN, paymentPath, subscriptionPath, text, toCents,
+  transactionPath, wireTime, type GatewayMode, type PaymentRecord,
+} from './records';
+import {
+  diagnosticsSignature, fieldsBeforeSignature, notificationParameterString, notificationSignature, sameSignature, type FieldList,
+} from './signing';
+import { createSourceCheck } from './sources';
+import { tokenPath } from './tokens';
+
+export interface NotificationAnswer {
+  status: number;
+  body: string;
+}
+
+const ok = (): NotificationAnswer => ({ status: 200, body: 'OK' });
+const refused = (status: number, body: string): NotificationAnswer => ({ status, body });
+
+/** The received fields in their order; null when a name repeats (a notification never repeats one). */
+export function parseNotificationBody(raw: string): FieldList | null {
+  const fields: Array<[string, string]> = [];
+  const seen = new Set<string>();
+  for (const [name, value] of new URLSearchParams(raw)) {
+    if (seen.has(name)) return null;
+    seen.add(name);
+    fields.push([name, value]);
+  }
+  return fields;
+}
+
+export interface NotificationDeps {
+  ctx: AppContext;
+  gateway: GatewayClient;
+}
+
+export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
+  const { config, storage, log } = ctx;
+  const fromGateway = createSourceCheck(config.itnSources);
+  const merchants = new Map<string, GatewayMode>([
+    [config.gatewaySandbox.merchantId, 'sandbox'],
+    [config.gatewayLive.merchantId, 'live'],
+  ]);
+
+  /** The diagnostics screen's synthetic notification: signed by the diagnostics rule, fulfils nothing. */
+  function isDiagnosticsNotification(fields: FieldList, values: Record<string, string>): boolean {
+    if (values.custom_str1 !== 'test_driver' || !(values.m_payment_id ?? '').startsWith('TEST_')) return false;
+    if (values.merchant_id !== config.gatewayLive.merchantId) return false;
+    const expected = diagnosticsSignature(fieldsBeforeSignature(fields), config.payfastPassphrase);
+    return sameSignature(expected, values.signature ?? '');
+  }
+
+  async function handle(fields: FieldList, sourceAddress: string | undefined): Promise<NotificationAnswer> {
+    const values: Record<string, string> = Object.fromEntries(fields);
+    if (!values.signature || fields[fields.length - 1]?.[0] !== 'signature') return refused(400, 'The notification carries no signature.');
+    if (isDiagnosticsNotification(fields, values)) return ok();
+
+    if (!sameSignature(notificationSignature(fields, config.payfastPassphrase), values.signature)) {
+      log.warn('payment notification refused: signature mismatch');
+      return refused(400, 'The notification signature does not match.');
+    }
+    if (!fromGateway(sourceAddress)) {
+      log.warn({ source: sourceAddress }, 'payment notification refused: sender not in the gateway ranges');
+      return refused(403, 'The notification does not come from the gateway.');
+    }
+    const mode = merchants.get(values.merchant_id ?? '');
+    if (!mode) return refused(400, 'The notification is for another merchant.');
+    const paymentId = values.m_payment_id ?? '';
+    const pfPaymentId = values.pf_payment_id ?? '';
+    if (!PAYMENT_ID_PATTERN.test(paymentId) || !PAYMENT_ID_PATTERN.test(pfPaymentId)) return refused(400, 'The notification names no valid payment.');
+
+    const token = (values.token ?? '').trim();
+    let payment = (await storage.get(paymentPath(paymentId)))?.data as PaymentRecord | undefined;
+    if (!payment && token) payment = await renewalByToken(token, values);
+    if (!payment) return refused(404, 'The notification is for an unknown payment.');
+    const paymentMode = payment.mode;
+    if (payment.merchantId !== values.merchant_id) return refused(400, 'The notification is for another merchant.');
+    const gross = toCents(values.amount_gross ?? '');
+    if (gross === null || gross !== toCents(payment.amount)) return refused(400, 'The notification amount differs from the payment amount.');
+
+    if (await storage.get(notificationPath(pfPaymentId))) return ok();
+
+    if (config.payfastValidate) {
+      let valid: boolean;
+      try {
+        valid = await gateway.validateNotification(paymentMode, notificationParameterString(fields));
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'payment notification confirmation unreachable');
+        return refused(503, 'The gateway could not be asked to confirm the notification.');
+      }
+      if (!valid) return refused(400, 'The gateway did not confirm the notification.');
+    }
+
+    const now = ctx.clock.now();
+    const status = (values.payment_status ?? '').trim().toUpperCase();
+    await storage.transaction(async (tx) => {
+      if (await tx.get(notificationPath(pfPaymentId))) return;
+      await tx.put(notificationPath(pfPaymentId), { paymentId, status, receivedAt: now });
+      const current = (await tx.get(paymentPath(paymentId)))?.data as PaymentRecord | undefined;
+      const record = current ?? payment;
+      if (status === 'COMPLETE') {
+        if (record.status === 'PAID') return;
+        await markTransaction(tx, paymentId, record, 'PAID', now, pfPaymentId);
+        if (record.kind === 'connection') await connectDriver(tx, paymentId, record, token, now);
+        if (record.kind === 'subscription') await renewConnection(tx, record, now);
+        if (token) await tx.put(tokenPath(token), { mode: record.mode, driverId: record.driverId, updatedAt: now });
+        return;
+      }
+      if (record.status !== 'PAID') await markTransaction(tx, paymentId, record, status || 'FAILED', now, pfPaymentId);
+      if (status === 'CANCELLED' && token) await endByToken(tx, token, now);
+    });
+    return ok();
+  }
+
+  /** A charge the gateway made on a token we hold (a dashboard charge): billed like a renewal. */
+  async function renewalByToken(token: string, values: Record<string, string>): Promise<PaymentRecord | undefined> {
+    const found = await storage.query(COLLECTIONS.driverConnections, {
+      where: [{ field: 'payfastToken', op: '==', value: token }, { field: 'status', op: '==', value: 'active' }],
+    });
+    const connection = found[0];
+    if (!connection) return undefined;
+    const mode: GatewayMode = connection.data.mode === 'sandbox' ? 'sandbox' : 'live';
+    const merchantId = mode === 'sandbox' ? config.gatewaySandbox.merchantId : config.gatewayLive.merchantId;
+    const now = ctx.clock.now();
+    const record: PaymentRecord = {
+      driverId: text(connection.data.driverId),
+      ownerId: text(connection.data.ownerId) || null,
+      kind: 'subscription',
+      amount: config.subscriptionAmount,
+      mode,
+      merchantId,
+      itemName: values.item_name || 'Driver Subscription',
+      status: 'CREATED',
+      connectionId: connection.id,
+      createdAt: now,
+      updatedAt: now,
+    };
+    return record;
+  }
+
+  async function markTransaction(tx: StorageWriter, paymentId: string, record: PaymentRecord, status: string, now: number, pfPaymentId: string): Promise<void> {
+    await tx.put(paymentPath(paymentId), { ...record, status, updatedAt: now } as WireData);
+    const path = transactionPath(record.driverId, paymentId);
+    const existing = (await tx.get(path))?.data;
+    await tx.put(path, {
+      createdAt: existing?.createdAt ?? wireTime(record.createdAt),
+      amount: Number(record.amount),
+      description: record.itemName,
+      paylinkID: paymentId,
+      ...existing,
+      status,
+      pfPaymentId,
+      updatedAt: wireTime(now),
+    });
+  }
+
+  async function connectDriver(tx: StorageWriter, paymentId: string, record: PaymentRecord, token: string, now: number): Promise<void> {
+    const ownerId = record.ownerId;
+    const driverDoc = await tx.get(driverPath(record.driverId));
+    if (!ownerId || !driverDoc) {
+      log.warn({ paymentId }, 'connection fee paid for a missing driver');
+      return;
+    }
+    const holder = driverDoc.data.ownerId;
+    if (typeof holder === 'string' && holder !== '' && holder !== ownerId) {
+      log.warn({ paymentId }, 'connection fee paid for a driver that another owner holds; not connected');
+      return;
+    }
+    const earlier = await tx.query(COLLECTIONS.driverConnections, {
+      where: [{ field: 'driverId', op: '==', value: record.driverId }, { field: 'status', op: '==', value: 'active' }],
+    });
+    for (const old of earlier) await tx.put(old.path, { ...old.data, status: 'replaced', endedAt: now });
+    await tx.put(connectionPath(paymentId), {
+      driverId: record.driverId,
+      ownerId,
+      status: 'active',
+      payfastToken: token,
+      expiryDate: new Date(now + config.connectionDays * DAY_MS).toISOString(),
+      phase: 'connection',
+      mode: record.mode,
+      createdAt: wireTime(now),
+    });
+    await tx.put(driverPath(record.driverId), {
+      ...driverDoc.data,
+      ownerId,
+      status: 'connected',
+      connectedAt: wireTime(now),
+      updatedAt: wireTime(now),
+    });
+  }
+
+  /** A paid renewal: the connection and its subscription move one period ahead. */
+  async function renewConnection(tx: StorageWriter, record: PaymentRecord, now: number): Promise<void> {
+    const connection = record.connectionId ? await tx.get(connectionPath(record.connectionId)) : null;
+    if (!connection || connection.data.status !== 'active') return;
+    const due = dateMillis(connection.data.expiryDate) ?? now;
+    const period = config.connectionDays * DAY_MS;
+    const next = due + period > now ? due + period : now + period;
+    const nextText = new Date(next).toISOString();
+    const { billingPaymentId: _pending, billingStartedAt: _started, ...kept } = connection.data;
+    await tx.put(connection.path, { ...kept, phase: 'subscription', expiryDate: nextText, lastBilledAt: now });
+    const subPath = subscriptionPath(connection.id);
+    const sub = await tx.get(subPath);
+    await tx.put(subPath, {
+      ...(sub?.data ?? { createdAt: wireTime(now) }),
+      driverId: record.driverId,
+      ownerId: text(connection.data.ownerId),
+      status: 'active',
+      nextBillingDate: nextText,
+      phase: 'subscription',
+      payfastToken: text(connection.data.payfastToken),
+      connectionId: connection.id,
+      updatedAt: wireTime(now),
+    });
+  }
+
+  /** The gateway reports a token cancelled: its connection and subscription end. */
+  async function endByToken(tx: StorageWriter, token: string, now: number): Promise<void> {
+    for (const collection of [COLLECTIONS.driverConnections, COLLECTIONS.driverSubscriptions]) {
+      const docs = await tx.query(collection, {
+        where: [{ field: 'payfastToken', op: '==', value: token }, { field: 'status', op: '==', value: 'active' }],
+      });
+      for (const doc of docs) await tx.put(doc.path, { ...doc.data, status: 'cancelled', cancelledAt: now });
+    }
+  }
+
+  return { handle };
+}

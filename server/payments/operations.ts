@@ -1,0 +1,73 @@
+// The payment operations of the functions back end.
+import { z } from 'zod';
+import { defineHttps, textReply, type Operation } from '../functions/registry';
+import { ServerError } from '../errors';
+import { testPayfastConfig } from './config-test';
+import { diagnosticsAnswer } from './diagnostics';
+import { parseNotificationBody } from './notification';
+import { paymentServicesOf } from './services';
+import { signPayfastPayment } from './sign-payment';
+import { buildStandardPayment } from './standard-payment';
+import { DIAGNOSTICS_OPERATION } from './wire';
+
+const FORM = 'application/x-www-form-urlencoded';
+
+export const payfastITN = defineHttps({
+  name: 'payfastITN',
+  auth: 'none',
+  rawBody: true,
+  input: z.record(z.string(), z.string()),
+  async run({ ctx, request, rawBody }) {
+    const type = String(request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== FORM || rawBody === undefined) return textReply('Send the notification form-encoded.', 415);
+    const fields = parseNotificationBody(rawBody);
+    if (!fields) return textReply('A notification field repeats.', 400);
+    const answer = await paymentServicesOf(ctx).notifications.handle(fields, request.socket.remoteAddress);
+    return textReply(answer.body, answer.status);
+  },
+});
+
+export const testPayfastConfigOperation = defineHttps({
+  name: 'testPayfastConfig',
+  auth: 'none',
+  method: 'GET',
+  input: z.strictObject({}),
+  run: ({ ctx }) => testPayfastConfig(ctx.config, paymentServicesOf(ctx).gateway),
+});
+
+const shortText = z.string().max(255);
+
+export const buildPayfastStandardHttp = defineHttps({
+  name: 'buildPayfastStandardHttp',
+  auth: 'none',
+  input: z.strictObject({
+    amount: z.union([shortText, z.number()]).transform(String),
+    item_name: shortText.default(''),
+    name_first: shortText.default(''),
+    name_last: shortText.default(''),
+    email_address: shortText.default(''),
+    driverId: shortText.default(''),
+  }),
+  async run({ input, ctx }) {
+    return buildStandardPayment(ctx.config, input, ctx.clock.now());
+  },
+});
+
+export const payfastDiagnostics = defineHttps({
+  name: DIAGNOSTICS_OPERATION,
+  auth: 'none',
+  method: 'GET',
+  input: z.strictObject({}),
+  async run({ ctx }) {
+    if (!ctx.config.payfastPassphrase) throw new ServerError('failed-precondition', 'No gateway passphrase is set.');
+    return diagnosticsAnswer(ctx.config, ctx.clock.now());
+  },
+});
+
+export const paymentOperations: Operation[] = [
+  signPayfastPayment,
+  payfastITN,
+  testPayfastConfigOperation,
+  buildPayfastStandardHttp,
+  payfastDiagnostics,
+];

@@ -1,0 +1,125 @@
+// The tiled map behind a small interface: the one module that imports Leaflet. Screens take a
+// `MapFactory` so unit tests can pass a fake; popups are built from text nodes only.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One popup line: plain text, optionally bold. Never interpreted as markup. */
+export type PopupLine = string | { text: string; bold?: boolean };
+
+export interface DotStyle {
+  color: string;
+  /** Diameter in px, rim included. */
+  size: number;
+  /** White rim in px (default 3). */
+  rim?: number;
+}
+
+export interface CircleStyle {
+  color: string;
+  fillOpacity: number;
+}
+
+export interface MapMarker {
+  setPosition(at: LatLng): void;
+  setPopup(lines: PopupLine[]): void;
+  openPopup(): void;
+  remove(): void;
+}
+
+export interface MapCircle {
+  remove(): void;
+}
+
+export type MapEvent = 'movestart' | 'moveend' | 'zoomstart' | 'zoomend';
+
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+  /** Tile address template with {z}/{x}/{y} (and optional {s}). */
+  tileUrl: string;
+  /** Attribution text shown in the corner (our own constant, not user data). */
+  attribution?: string;
+}
+
+export interface MapWidget {
+  setView(center: LatLng, zoom: number): void;
+  addDot(at: LatLng, style: DotStyle, popup?: PopupLine[]): MapMarker;
+  addCircle(center: LatLng, radiusMetres: number, style: CircleStyle): MapCircle;
+  /** Fits the view to the smallest box holding the points, with a margin in px on every side. */
+  fitToPoints(points: LatLng[], marginPx: number): void;
+  on(event: MapEvent, handler: () => void): () => void;
+  destroy(): void;
+}
+
+export type MapFactory = (container: HTMLElement, options: MapOptions) => MapWidget;
+
+export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** A popup's content as DOM built from text nodes. */
+export function popupContent(doc: Document, lines: PopupLine[]): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'map-popup';
+  for (const line of lines) {
+    const p = doc.createElement('p');
+    p.className = 'map-popup-line';
+    const text = typeof line === 'string' ? line : line.text;
+    if (typeof line !== 'string' && line.bold) p.classList.add('bold');
+    p.textContent = text;
+    box.appendChild(p);
+  }
+  return box;
+}
+
+function dotIcon(doc: Document, style: DotStyle): L.DivIcon {
+  const dot = doc.createElement('div');
+  dot.className = 'map-dot';
+  dot.style.width = `${style.size}px`;
+  dot.style.height = `${style.size}px`;
+  dot.style.background = style.color;
+  dot.style.borderWidth = `${style.rim ?? 3}px`;
+  return L.divIcon({ className: 'map-dot-icon', html: dot, iconSize: [style.size, style.size], iconAnchor: [style.size / 2, style.size / 2], popupAnchor: [0, -style.size / 2] });
+}
+
+export const createMap: MapFactory = (container, options) => {
+  const doc = container.ownerDocument;
+  const map = L.map(container, { center: [options.center.lat, options.center.lng], zoom: options.zoom });
+  L.tileLayer(options.tileUrl, { maxZoom: 19, attribution: options.attribution ?? OSM_ATTRIBUTION }).addTo(map);
+
+  return {
+    setView: (center, zoom) => void map.setView([center.lat, center.lng], zoom),
+    addDot(at, style, popup) {
+      const marker = L.marker([at.lat, at.lng], { icon: dotIcon(doc, style), keyboard: false }).addTo(map);
+      const handle: MapMarker = {
+        setPosition: (p) => void marker.setLatLng([p.lat, p.lng]),
+        setPopup(lines) {
+          const content = popupContent(doc, lines);
+          if (marker.getPopup()) marker.setPopupContent(content);
+          else marker.bindPopup(content);
+        },
+        openPopup: () => void marker.openPopup(),
+        remove: () => void marker.remove(),
+      };
+      if (popup) handle.setPopup(popup);
+      return handle;
+    },
+    addCircle(center, radiusMetres, style) {
+      const circle = L.circle([center.lat, center.lng], { radius: radiusMetres, color: style.color, fillColor: style.color, fillOpacity: style.fillOpacity }).addTo(map);
+      return { remove: () => void circle.remove() };
+    },
+    fitToPoints(points, marginPx) {
+      if (points.length === 0) return;
+      const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+      map.fitBounds(bounds, { padding: [marginPx, marginPx] });
+    },
+    on(event, handler) {
+      map.on(event, handler);
+      return () => void map.off(event, handler);
+    },
+    destroy: () => void map.remove(),
+  };
+};

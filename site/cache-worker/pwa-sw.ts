@@ -1,0 +1,109 @@
+// The offline cache worker, served at /pwa-sw. The build fills in the precache list: the site's
+// main pages, the stylesheet, the logo, and the hashed scripts and styles those pages load, so a
+// stored page also runs offline (its configuration travels inside the page itself).
+
+interface CacheWorkerScope {
+  addEventListener(type: 'install' | 'activate', listener: (event: WaitableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  location: { origin: string };
+  clients: { claim(): Promise<void> };
+}
+
+interface WaitableEvent {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchEventLike extends WaitableEvent {
+  request: Request;
+  respondWith(answer: Promise<Response> | Response): void;
+}
+
+declare const self: CacheWorkerScope;
+/** Replaced by the build with the precache list as a JSON array. */
+declare const __QUORVA_PRECACHE__: string[];
+
+const CACHE_NAME = 'quorva-pwa-v6';
+const PRECACHE: string[] = __QUORVA_PRECACHE__;
+/** Back-end services answered on the site's own host: never cached. */
+const BACKEND_PATHS = ['/auth/', '/db/', '/fn/', '/endpoints/'];
+const HASHED_PREFIX = '/build/';
+
+/**
+ * A call to a back end: any other host (the functions back end and its dedicated endpoints run on
+ * host names of their own) or a service path on ours. Such requests go to the network untouched.
+ */
+function isBackendCall(url: URL): boolean {
+  if (url.origin !== self.location.origin) return true;
+  return BACKEND_PATHS.some((prefix) => url.pathname.startsWith(prefix));
+}
+
+function isPageLoad(request: Request): boolean {
+  return (request.headers.get('accept') ?? '').includes('text/html');
+}
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  // Straight from the network, past the browser's HTTP cache; any failure fails the install.
+  await cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })));
+}
+
+async function removeOldCaches(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name)));
+  // Hashed files of earlier builds are never asked for again once no old page is open.
+  const cache = await caches.open(CACHE_NAME);
+  const wanted = new Set(PRECACHE);
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith(HASHED_PREFIX) && !wanted.has(path)) await cache.delete(request);
+  }
+}
+
+async function networkFirst(request: Request, keepAlive: (work: Promise<unknown>) => void): Promise<Response> {
+  try {
+    const answer = await fetch(request);
+    // Every answer is stored, error statuses included; a failure to store is ignored.
+    const copy = answer.clone();
+    keepAlive(
+      caches
+        .open(CACHE_NAME)
+        .then((cache) => cache.put(request, copy))
+        .catch(() => undefined),
+    );
+    return answer;
+  } catch (err) {
+    const cache = await caches.open(CACHE_NAME);
+    const stored = await cache.match(request);
+    if (stored) return stored;
+    throw err;
+  }
+}
+
+async function cacheFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  const stored = await cache.match(request);
+  return stored ?? fetch(request);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(removeOldCaches().then(() => self.clients.claim()));
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return;
+  }
+  if (isBackendCall(url)) return;
+  event.respondWith(isPageLoad(request) ? networkFirst(request, (work) => event.waitUntil(work)) : cacheFirst(request));
+});
+
+export {};

@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DotStyle, LatLng, MapFactory, MapOptions, PopupLine } from '../../shared/map-widget';
+import { fakeScreen, flush, loadPage, type FakeScreen } from '../testing/fake-env';
+import { calculateDistance } from './distance';
+import { startNearbyMap, type PositionService } from './nearby-map';
+
+const VISITOR = { lat: -33.9249, lng: 18.4241 };
+/** A point `km` kilometres due north of the visitor. */
+const north = (km: number): LatLng => ({ lat: VISITOR.lat + (km / 6371) * (180 / Math.PI), lng: VISITOR.lng });
+
+interface Drawn { kind: 'dot' | 'circle'; at: LatLng; style: DotStyle | { color: string; fillOpacity: number; radius: number }; popup?: PopupLine[]; removed: boolean }
+
+function fakeMap() {
+  const drawn: Drawn[] = [];
+  const views: Array<{ center: LatLng; zoom: number }> = [];
+  const created: MapOptions[] = [];
+  const factory: MapFactory = (_el, options) => {
+    created.push(options);
+    views.push({ center: options.center, zoom: options.zoom });
+    return {
+      setView: (center, zoom) => void views.push({ center, zoom }),
+      addDot(at, style, popup) {
+        const d: Drawn = { kind: 'dot', at, style, removed: false, ...(popup ? { popup } : {}) };
+        drawn.push(d);
+        return { setPosition: (p) => void (d.at = p), setPopup: (l) => void (d.popup = l), openPopup: () => undefined, remove: () => void (d.removed = true) };
+      },
+      addCircle(at, radius, style) {
+        const d: Drawn = { kind: 'circle', at, style: { ...style, radius }, removed: false };
+        drawn.push(d);
+        return { remove: () => void (d.removed = true) };
+      },
+      fitToPoints: () => undefined,
+      on: () => () => undefined,
+      destroy: () => undefined,
+    };
+  };
+  const live = () => drawn.filter((d) => !d.removed);
+  return { factory, drawn, live, views, created };
+}
+
+/** A position service that answers only when told to. */
+function fakeGeolocation() {
+  const pending: Array<{ ok: (p: { coords: { latitude: number; longitude: number } }) => void; fail?: (e: { message: string }) => void; options: unknown }> = [];
+  const service: PositionService = { getCurrentPosition: (ok, fail, options) => void pending.push({ ok, ...(fail ? { fail } : {}), options }) };
+  return {
+    service,
+    pending,
+    answer(at: LatLng = VISITOR) { pending.shift()!.ok({ coords: { latitude: at.lat, longitude: at.lng } }); },
+    refuse(message = 'User denied Geolocation') { pending.shift()!.fail?.({ message }); },
+  };
+}
+
+describe('calculateDistance', () => {
+  it.each([
+    [0, 0, 0, 0, 0],
+    [-33.9249, 18.4241, -26.2041, 28.0473, 1262.0],
+    [0, 0, 0, 180, Math.PI * 6371],
+  ])('(%d, %d) to (%d, %d) is %d km', (a, b, c, d, km) => {
+    expect(calculateDistance(a, b, c, d)).toBeCloseTo(km, 0);
+  });
+});
+
+describe('nearby-driver map', () => {
+  let screen: FakeScreen;
+  let map: ReturnType<typeof fakeMap>;
+  let geo: ReturnType<typeof fakeGeolocation>;
+  const seed = (id: string, at: LatLng, status = 'online') => screen.documents.records.set(`nearby-drivers/${id}`, { location: { latitude: at.lat, longitude: at.lng }, status });
+  const driverDots = () => map.live().filter((d) => d.kind === 'dot' && (d.style as DotStyle).size === 20);
+  const status = () => document.getElementById('loading-status')!.textContent;
+
+  beforeEach(() => {
+    loadPage('index');
+    screen = fakeScreen();
+    map = fakeMap();
+    geo = fakeGeolocation();
+  });
+
+  it('shows the visitor, the 5 km circle and only the drivers within 5 km, numbered in order', async () => {
+    seed('a', north(4.96));
+    seed('b', north(5.01));
+    seed('c', north(5), 'available');
+    seed('d', north(1), 'connected');
+    seed('e', { lat: 0, lng: VISITOR.lng });
+    seed('f', { lat: VISITOR.lat, lng: 0 });
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
+    expect(map.created[0]).toMatchObject({ center: VISITOR, zoom: 12, tileUrl: '/tiles/{z}/{x}/{y}.png' });
+    expect(geo.pending[0]!.options).toEqual({ enableHighAccuracy: true, timeout: 10000 });
+    geo.answer();
+    await nearby.ready;
+
+    const visitor = map.live().find((d) => d.kind === 'dot' && (d.style as DotStyle).size === 16)!;
+    expect(visitor).toMatchObject({ at: VISITOR, style: { color: '#3b82f6', rim: 3 }, popup: ['Your Location'] });
+    expect(map.live().find((d) => d.kind === 'circle')).toMatchObject({ at: VISITOR, style: { color: '#3b82f6', fillOpacity: 0.1, radius: 5000 } });
+    expect(map.views.at(-1)).toEqual({ center: VISITOR, zoom: 13 });
+
+    expect(driverDots().map((d) => [d.popup, (d.style as DotStyle).color])).toEqual([
+      [['Driver 1', 'Status: Available', 'Distance: 5.0km'], '#22c55e'],
+      [['Driver 2', 'Status: Available', 'Distance: 5.0km'], '#22c55e'],
+      [['Driver 3', 'Status: Busy', 'Distance: 1.0km'], '#ef4444'],
+    ]);
+    expect(status()).toBe('Found 3 drivers within 5km radius');
+    expect(nearby.state.driverMarkers.size).toBe(3);
+  });
+
+  it('a second search replaces the earlier markers; Refresh keeps the visitor marker and circle', async () => {
+    seed('a', north(1));
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
+    geo.answer();
+    await nearby.ready;
+    screen.documents.records.delete('nearby-drivers/a');
+    seed('b', north(2));
+    seed('c', north(3));
+    document.getElementById('refresh-map-btn')!.click();
+    await flush();
+    expect(driverDots().map((d) => d.popup?.[2])).toEqual(['Distance: 2.0km', 'Distance: 3.0km']);
+    expect(map.live().filter((d) => d.kind === 'circle')).toHaveLength(1);
+    expect(geo.pending).toHaveLength(0);
+
+    document.getElementById('find-drivers-btn')!.click();
+    expect(document.getElementById('find-drivers-btn')!.textContent).toBe('Getting Location...');
+    geo.answer(north(10));
+    await flush();
+    expect(map.live().filter((d) => d.kind === 'circle').map((d) => d.at)).toEqual([north(10)]);
+    expect(map.live().filter((d) => d.kind === 'dot' && (d.style as DotStyle).size === 16)).toHaveLength(1);
+    expect(document.getElementById('find-drivers-btn')!.textContent).toBe('Find Drivers Near Me');
+    expect((document.getElementById('find-drivers-btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a refused position at start is only logged; the buttons work only after the attempt', async () => {
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
+    document.getElementById('refresh-map-btn')!.click();
+    document.getElementById('find-drivers-btn')!.click();
+    expect(screen.alerts).toEqual([]);
+    expect(geo.pending).toHaveLength(1);
+    geo.refuse();
+    await nearby.ready;
+    expect(screen.alerts).toEqual([]);
+    expect(map.views).toHaveLength(1);
+
+    document.getElementById('refresh-map-btn')!.click();
+    expect(screen.alerts).toEqual(['Please click "Find Drivers Near Me" first to get your location.']);
+    document.getElementById('find-drivers-btn')!.click();
+    geo.refuse();
+    await flush();
+    expect(screen.alerts.at(-1)).toBe('Unable to get your location. Please check your browser settings and try again.');
+    expect(document.getElementById('find-drivers-btn')!.textContent).toBe('Find Drivers Near Me');
+  });
+
+  it('without a position service the button says it cannot get a location', async () => {
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: undefined });
+    await nearby.ready;
+    await nearby.findDriversNearMe();
+    expect(screen.alerts).toEqual(['Unable to get your location. Please check your browser settings and try again.']);
+  });
+
+  it('a failed read shows its alert and leaves the visitor marker, circle and earlier markers', async () => {
+    seed('a', north(1));
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
+    geo.answer();
+    await nearby.ready;
+    screen.documents.failNext.queryDocs = new Error('offline');
+    await nearby.refreshMap();
+    expect(screen.alerts).toEqual(['Error loading drivers. Please try again.']);
+    expect(map.live().map((d) => d.kind).sort()).toEqual(['circle', 'dot', 'dot']);
+  });
+
+  it('reads only the public nearby view', async () => {
+    screen.documents.records.set('drivers/u1', { name: 'Secret', location: { latitude: north(1).lat, longitude: VISITOR.lng }, status: 'online' });
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
+    geo.answer();
+    await nearby.ready;
+    expect(driverDots()).toHaveLength(0);
+    expect(status()).toBe('Found 0 drivers within 5km radius');
+  });
+});

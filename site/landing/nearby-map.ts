@@ -1,0 +1,186 @@
+// The nearby-driver map of the landing screen. It reads the public nearby view, which carries
+// only a position and an availability status under opaque ids: never a driver's identity.
+import { COLLECTIONS, type NearbyDriverRecord } from '../../shared/records';
+import type { ScreenEnvironment } from '../../shared/screen-env';
+import type { LatLng, MapCircle, MapFactory, MapMarker, MapWidget } from '../../shared/map-widget';
+import { OSM_ATTRIBUTION } from '../../shared/map-widget';
+import { calculateDistance } from './distance';
+
+/** The browser's position service, or the part of it that the map uses. */
+export interface PositionService {
+  getCurrentPosition(
+    success: (position: { coords: { latitude: number; longitude: number } }) => void,
+    error?: (err: { message: string; code?: number }) => void,
+    options?: { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number },
+  ): void;
+}
+
+export interface NearbyMapDeps {
+  createMap: MapFactory;
+  /** Absent when the browser has no position service. */
+  geolocation: PositionService | undefined;
+}
+
+export interface NearbyMapState {
+  map: MapWidget | null;
+  userLocation: LatLng | null;
+  driverMarkers: Map<string, MapMarker>;
+  userMarker: MapMarker | null;
+  radiusCircle: MapCircle | null;
+}
+
+export const START_CENTRE: LatLng = { lat: -33.9249, lng: 18.4241 };
+export const START_ZOOM = 12;
+export const USER_ZOOM = 13;
+export const SEARCH_RADIUS_KM = 5;
+export const CIRCLE_RADIUS_M = 5000;
+export const POSITION_TIMEOUT_MS = 10000;
+
+const FIND_LABEL = 'Find Drivers Near Me';
+const LOCATION_FAILED = 'Unable to get your location. Please check your browser settings and try again.';
+const LOAD_FAILED = 'Error loading drivers. Please try again.';
+const REFRESH_NEEDS_POSITION = 'Please click "Find Drivers Near Me" first to get your location.';
+
+const BLUE = '#3b82f6';
+const GREEN = '#22c55e';
+const RED = '#ef4444';
+
+export interface NearbyMap {
+  state: NearbyMapState;
+  initDriverMap(): void;
+  getUserLocation(): Promise<LatLng>;
+  showUserLocation(): void;
+  loadNearbyDrivers(): Promise<void>;
+  findDriversNearMe(): Promise<void>;
+  refreshMap(): Promise<void>;
+  /** Settles when the first attempt has ended and the buttons work. */
+  ready: Promise<void>;
+}
+
+const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
+
+export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): NearbyMap {
+  const doc = env.document;
+  const state: NearbyMapState = { map: null, userLocation: null, driverMarkers: new Map(), userMarker: null, radiusCircle: null };
+  const statusLine = doc.getElementById('loading-status');
+  const findButton = doc.getElementById('find-drivers-btn') as HTMLButtonElement | null;
+  const refreshButton = doc.getElementById('refresh-map-btn') as HTMLButtonElement | null;
+
+  function initDriverMap(): void {
+    if (state.map) return;
+    const area = doc.getElementById('driver-map');
+    if (!area) throw new Error('The map area is missing.');
+    state.map = deps.createMap(area, { center: START_CENTRE, zoom: START_ZOOM, tileUrl: env.session.config.tileUrl, attribution: OSM_ATTRIBUTION });
+  }
+
+  function getUserLocation(): Promise<LatLng> {
+    return new Promise((resolve, reject) => {
+      if (!deps.geolocation) {
+        reject(new Error('Geolocation not supported'));
+        return;
+      }
+      deps.geolocation.getCurrentPosition(
+        (position) => {
+          state.userLocation = { lat: position.coords.latitude, lng: position.coords.longitude };
+          resolve(state.userLocation);
+        },
+        (err) => reject(new Error(err.message || 'Position unavailable')),
+        { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS },
+      );
+    });
+  }
+
+  function showUserLocation(): void {
+    const at = state.userLocation;
+    if (!at || !state.map) return;
+    state.userMarker?.remove();
+    state.radiusCircle?.remove();
+    state.userMarker = state.map.addDot(at, { color: BLUE, size: 16, rim: 3 }, ['Your Location']);
+    state.radiusCircle = state.map.addCircle(at, CIRCLE_RADIUS_M, { color: BLUE, fillOpacity: 0.1 });
+    state.map.setView(at, USER_ZOOM);
+  }
+
+  async function loadNearbyDrivers(): Promise<void> {
+    try {
+      const docs = await env.session.documents!.queryDocs<Partial<NearbyDriverRecord>>(COLLECTIONS.nearbyDrivers);
+      for (const marker of state.driverMarkers.values()) marker.remove();
+      state.driverMarkers.clear();
+      const from = state.userLocation;
+      const map = state.map;
+      if (!from || !map) throw new Error('No position or map to search from.');
+      let count = 0;
+      for (const snap of docs) {
+        const location = snap.data?.location;
+        if (!location || !isCoordinate(location.latitude) || !isCoordinate(location.longitude)) continue;
+        const distance = calculateDistance(from.lat, from.lng, location.latitude, location.longitude);
+        if (distance > SEARCH_RADIUS_KM) continue;
+        count += 1;
+        const status = snap.data?.status;
+        const available = status === 'available' || status === 'online';
+        const marker = map.addDot({ lat: location.latitude, lng: location.longitude }, { color: available ? GREEN : RED, size: 20, rim: 3 }, [
+          `Driver ${count}`,
+          `Status: ${available ? 'Available' : 'Busy'}`,
+          `Distance: ${distance.toFixed(1)}km`,
+        ]);
+        state.driverMarkers.set(snap.id, marker);
+      }
+      if (statusLine) statusLine.textContent = `Found ${count} drivers within 5km radius`;
+    } catch (err) {
+      env.log('Loading nearby drivers failed', err);
+      env.dialogs.alert(LOAD_FAILED);
+    }
+  }
+
+  async function findDriversNearMe(): Promise<void> {
+    if (findButton) {
+      findButton.textContent = 'Getting Location...';
+      findButton.disabled = true;
+    }
+    try {
+      await getUserLocation();
+      showUserLocation();
+      await loadNearbyDrivers();
+    } catch (err) {
+      env.log('Position request failed', err);
+      env.dialogs.alert(LOCATION_FAILED);
+    } finally {
+      if (findButton) {
+        findButton.textContent = FIND_LABEL;
+        findButton.disabled = false;
+      }
+    }
+  }
+
+  async function refreshMap(): Promise<void> {
+    if (!state.userLocation) {
+      env.dialogs.alert(REFRESH_NEEDS_POSITION);
+      return;
+    }
+    await loadNearbyDrivers();
+  }
+
+  async function firstAttempt(): Promise<void> {
+    try {
+      initDriverMap();
+    } catch (err) {
+      env.log('The map could not be created', err);
+      return;
+    }
+    try {
+      await getUserLocation();
+    } catch (err) {
+      // At start a missing position is only logged; the map stays at the start centre.
+      env.log('No position at start', err);
+      return;
+    }
+    showUserLocation();
+    await loadNearbyDrivers();
+  }
+
+  const ready = firstAttempt().finally(() => {
+    findButton?.addEventListener('click', () => void findDriversNearMe());
+    refreshButton?.addEventListener('click', () => void refreshMap());
+  });
+
+  return { state, initDriverMap, getUserLocation, showUserLocation, loadNearbyDrivers, findDriversNearMe, refreshMap, ready };
+}

@@ -1,0 +1,4 @@
+import { browserEnvironment } from '../../shared/screen-env';
+import { startAdmin } from './admin-screen';
+
+startAdmin(browserEnvironment('admin'));

@@ -1,0 +1,19 @@
+// The device binding at driver sign-in. It must never hold the driver back: every failure is
+// swallowed, and the driver console binds again with retries.
+import { generateDeviceId } from '../../shared/device-id';
+import type { ScreenEnvironment } from '../../shared/screen-env';
+
+export async function bindDeviceAtSignIn(env: ScreenEnvironment): Promise<void> {
+  try {
+    const deviceId = generateDeviceId(env.deviceStore);
+    try {
+      await env.session.accounts?.getIdToken(true);
+    } catch (err) {
+      env.log('ID token refresh before binding failed', err);
+    }
+    if (!env.session.functions) return;
+    await env.session.functions.call('setDriverDevice', { deviceId });
+  } catch (err) {
+    env.log('Device binding at sign-in failed; the console will retry', err);
+  }
+}

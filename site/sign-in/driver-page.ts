@@ -1,0 +1,4 @@
+import { browserEnvironment } from '../../shared/screen-env';
+import { startSignIn } from './sign-in-screen';
+
+startSignIn(browserEnvironment('driver'), 'driver');
