@@ -119,3 +119,38 @@ test.describe('driver console', () => {
     expect((await quorva.readRecord(`drivers/${driver.uid}`))?.emergencyContact).toBe('+27 82 123 4567');
   });
 });
+
+test.describe('driver console on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('keeps the screen on, collapses the profile, and leads to the checkout and out', async ({ page, quorva }) => {
+    const driver = await quorva.createDriver({ name: 'Thandi Grace', surname: 'Mokoena' });
+    await openConsole(page, quorva, driver);
+    const keepAwake = page.locator('#keep-awake-btn');
+    await expect(keepAwake).toHaveText('Keep Screen Active: On');
+    await keepAwake.click();
+    await expect(keepAwake).toHaveText('Keep Screen Active');
+    await keepAwake.click();
+    await expect(keepAwake).toHaveText('Keep Screen Active: On');
+
+    const toggle = page.locator('#minimize-btn');
+    await expect(toggle).toHaveText('+');
+    await expect(page.locator('#p-name')).toBeHidden();
+    await toggle.click();
+    await expect(toggle).toHaveText('−');
+    await expect(page.locator('#p-name')).toHaveText('Thandi Grace');
+
+    await page.locator('#make-payment-btn').click();
+    await page.waitForURL('**/payments.html?**');
+    const query = new URL(page.url()).searchParams;
+    expect([query.get('item'), query.get('driverId'), query.get('email'), query.get('name'), query.get('surname')]).toEqual([
+      'Trip Fee', driver.uid, driver.email, 'Thandi Grace', 'Mokoena',
+    ]);
+    expect(page.url()).toContain('name=Thandi+Grace');
+
+    await page.goto(`${quorva.baseUrl}/driverprofile.html`);
+    await expect(page.locator('#loading-overlay')).toBeHidden();
+    await page.locator('#logout-btn').click();
+    await page.waitForURL('**/index.html');
+  });
+});

@@ -88,7 +88,8 @@ test('nearby drivers: a fresh driver at 4.96 km shows as one green dot, one at 5
   await expect(dots).toHaveCount(2);
   const green = page.locator('#driver-map .map-dot[style*="rgb(34, 197, 94)"]');
   await expect(green).toHaveCount(1);
-  await green.click({ force: true });
+  // The dot may lie outside the visible part of the map at zoom 13.
+  await green.dispatchEvent('click');
   const popup = page.locator('.leaflet-popup-content');
   await expect(popup).toContainText('Driver 1');
   await expect(popup).toContainText('Status: Available');
@@ -98,6 +99,7 @@ test('nearby drivers: a fresh driver at 4.96 km shows as one green dot, one at 5
   await expect(page.locator('#loading-status')).toHaveText('Found 1 drivers within 5km radius');
   await page.waitForLoadState('networkidle');
   const all = seen.join('\n');
+  expect(all).toContain('latitude');
   for (const p of people) {
     for (const secret of [p.uid, p.email, secretName, '0821234567']) expect(all.includes(secret), `"${secret}" reached the page`).toBe(false);
   }
@@ -109,7 +111,9 @@ test('inside the wrapper the landing screen hands over to the sign-in before it 
   });
   await page.goto(`${quorva.baseUrl}/index.html?app=owner`);
   await page.waitForURL(/\/owner\.html$/);
-  expect(await page.evaluate(() => history.length)).toBe(1);
+  // Replaced, not pushed: Back does not return to the landing screen.
+  await page.goBack();
+  expect(page.url()).not.toContain('index.html');
 });
 
 test('a wrapper without its bridge shows the mobile buttons and the owner download box only', async ({ page, quorva }) => {

@@ -64,18 +64,22 @@ async function main(): Promise<void> {
     const figures: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.goto(`${config.publicUrl}/ownerprofile.html`, { waitUntil: 'commit' });
-      const ms = await page.evaluate(
-        (n) =>
-          new Promise<number>((resolve) => {
-            const ready = () =>
-              !document.getElementById('profile-content')?.hidden &&
-              document.querySelectorAll('#drivers-list .roster-row').length === n &&
-              document.querySelectorAll('#drivers-map .map-dot-icon').length === n;
-            const check = () => (ready() ? resolve(performance.now()) : requestAnimationFrame(check));
-            check();
-          }),
-        DRIVERS,
-      );
+      // Passed as text: the script runner's helpers do not exist in the page.
+      const parts = await page.evaluate<{ profile: number; rows: number; markers: number }>(`new Promise((resolve) => {
+        const n = ${DRIVERS};
+        const at = {};
+        const check = () => {
+          const t = performance.now();
+          if (at.profile === undefined && document.getElementById('profile-content') && !document.getElementById('profile-content').hidden) at.profile = t;
+          if (at.rows === undefined && document.querySelectorAll('#drivers-list .roster-row').length === n) at.rows = t;
+          if (at.markers === undefined && document.querySelectorAll('#drivers-map .map-dot-icon').length === n) at.markers = t;
+          if (at.profile !== undefined && at.rows !== undefined && at.markers !== undefined) resolve(at);
+          else requestAnimationFrame(check);
+        };
+        check();
+      })`);
+      const ms = Math.max(parts.profile, parts.rows, parts.markers);
+      console.log(`  profile ${parts.profile.toFixed(0)} ms, roster ${parts.rows.toFixed(0)} ms, markers ${parts.markers.toFixed(0)} ms`);
       figures.push(ms);
       console.log(`run ${run + 1}: ready after ${ms.toFixed(0)} ms`);
     }

@@ -1,5 +1,5 @@
 // HTTP routes of the document database: get, write and query, each a POST of JSON.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { GetRequest, WireDoc } from '../../shared/wire';
 import { callerFromHeader, type AppContext } from '../context';
@@ -29,21 +29,27 @@ function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
   throw new ServerError('invalid-argument', `Bad ${where}: ${issue?.message ?? 'not valid'}.`);
 }
 
+/** The app also parses form and text bodies (for the gateway); these routes take JSON only. */
+function requireJson(contentType: string | undefined): void {
+  if (!/^application\/json\s*(;|$)/i.test(contentType ?? '')) throw new ServerError('invalid-argument', 'Send the body as application/json.');
+}
+
 export function registerDocumentRoutes(server: FastifyInstance, ctx: AppContext, service: DocumentService): void {
   const caller = (header: string | undefined) => callerFromHeader(ctx.verifier, header);
+  const onlyJson = { preHandler: async (request: FastifyRequest) => requireJson(request.headers['content-type']) };
 
-  server.post(`${DOCUMENTS_BASE}/get`, async (request): Promise<{ doc: WireDoc }> => {
+  server.post(`${DOCUMENTS_BASE}/get`, onlyJson, async (request): Promise<{ doc: WireDoc }> => {
     const body: GetRequest = parseBody(getSchema, request.body);
     return { doc: await service.get(await caller(request.headers.authorization), body.path) };
   });
 
-  server.post(`${DOCUMENTS_BASE}/write`, async (request): Promise<{ ok: true }> => {
+  server.post(`${DOCUMENTS_BASE}/write`, onlyJson, async (request): Promise<{ ok: true }> => {
     const body = parseBody(writeSchema, request.body);
     await service.write(await caller(request.headers.authorization), body.kind, body.path, body.data);
     return { ok: true };
   });
 
-  server.post(`${DOCUMENTS_BASE}/query`, async (request): Promise<{ docs: WireDoc[] }> => {
+  server.post(`${DOCUMENTS_BASE}/query`, onlyJson, async (request): Promise<{ docs: WireDoc[] }> => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new ServerError('invalid-argument', 'The request body must be a JSON object.');

@@ -14,9 +14,21 @@ import type { Storage } from './storage/storage';
 /** Tokens of the stand-in verifier: "test:<uid>:<email>"; "test-expired" has run out. */
 export const tokenFor = (caller: Caller): string => `test:${caller.uid}:${caller.email}`;
 
+/** An unsigned JWT-shaped token that the stand-in verifier takes until `expMs`. */
+export const expiringTokenFor = (caller: Caller, expMs: number): string => {
+  const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ sub: caller.uid, email: caller.email, exp: expMs / 1000 })}.x`;
+};
+
 export const fakeVerifier: IdTokenVerifier = {
   async verify(idToken) {
     if (idToken === 'test-expired') throw new ServerError('unauthenticated', 'Your session has expired. Please sign in again.');
+    const jwt = idToken.split('.');
+    if (jwt.length === 3) {
+      const claims = JSON.parse(Buffer.from(jwt[1] as string, 'base64url').toString()) as { sub: string; email: string; exp: number };
+      if (claims.exp * 1000 <= Date.now()) throw new ServerError('unauthenticated', 'Your session has expired. Please sign in again.');
+      return { uid: claims.sub, email: claims.email };
+    }
     const m = /^test:([^:]+):(.*)$/.exec(idToken);
     if (!m) throw new ServerError('unauthenticated', 'The ID token is not valid.');
     return { uid: m[1] as string, email: m[2] as string };

@@ -2,7 +2,7 @@
 // other hosts the page needs.
 import type { ServerConfig } from '../config';
 
-export type PageNeed = 'functions' | 'tiles' | 'gatewayForm' | 'live';
+export type PageNeed = 'functions' | 'tiles' | 'gatewayForm' | 'live' | 'inlineMedia';
 
 /** What each screen reaches beyond its own origin. */
 export const PAGE_NEEDS: Record<string, PageNeed[]> = {
@@ -10,7 +10,8 @@ export const PAGE_NEEDS: Record<string, PageNeed[]> = {
   driver: ['functions', 'live'],
   owner: ['live'],
   admin: ['functions', 'live'],
-  driverprofile: ['functions', 'live'],
+  // The keep-awake fallback plays a tiny data: video on web views without a wake lock.
+  driverprofile: ['functions', 'live', 'inlineMedia'],
   ownerprofile: ['functions', 'tiles', 'live'],
   payments: ['functions', 'gatewayForm', 'live'],
   'payment-success': [],
@@ -53,6 +54,7 @@ export function cspFor(page: string, config: ServerConfig): string {
     `img-src ${[...img].join(' ')}`,
     `connect-src ${[...connect].join(' ')}`,
     `form-action ${[...form].join(' ')}`,
+    `media-src 'self'${needs.has('inlineMedia') ? ' data:' : ''}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientError } from '../../shared/errors';
-import { fakeScreen, flush, loadPage, submit, type, type FakeScreen } from '../testing/fake-env';
+import { fakeScreen, flush, loadPage, submit, typeInto, type FakeScreen } from '../testing/fake-env';
 import { startRegistration, type Registration } from './registration';
 
 const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 const NOW = '2026-12-22T12:00:00.000Z';
 
 function fillPerson(email = ' New.Person@Example.COM ') {
-  type('reg-name', ' Thandi ');
-  type('reg-surname', ' Mokoena ');
-  type('reg-email', email);
-  type('reg-password', ' keep spaces ');
+  typeInto('reg-name', ' Thandi ');
+  typeInto('reg-surname', ' Mokoena ');
+  typeInto('reg-email', email);
+  typeInto('reg-password', ' keep spaces ');
 }
 
 describe('registration dialog', () => {
@@ -58,8 +58,8 @@ describe('registration dialog', () => {
     document.getElementById('role-owner-tab')!.click();
     expect(['reg-email-note', 'business-name-field', 'banking-box', 'banking-disclaimer'].map(shown)).toEqual([false, true, true, true]);
     fillPerson('owner@example.com');
-    type('reg-business-name', '  Cape Cabs ');
-    for (const [id, value] of Object.entries(banking)) type(id, value);
+    typeInto('reg-business-name', '  Cape Cabs ');
+    for (const [id, value] of Object.entries(banking)) typeInto(id, value);
     submit('register-form');
     await flush();
     const uid = screen.accounts.accounts.get('owner@example.com')!.uid;
@@ -79,7 +79,7 @@ describe('registration dialog', () => {
     reg.openModal();
     reg.selectRole('owner');
     fillPerson('owner@example.com');
-    type('reg-branch-code', '25O655');
+    typeInto('reg-branch-code', '25O655');
     await reg.register();
     expect(screen.accounts.accounts.size).toBe(0);
     expect(screen.documents.writes).toEqual([]);
@@ -110,7 +110,7 @@ describe('registration dialog', () => {
     reg.openModal();
     reg.selectRole('owner');
     fillPerson();
-    type('reg-account-type', 'current');
+    typeInto('reg-account-type', 'current');
     screen.accounts.failNext.createAccount = new Error('');
     await reg.register();
     document.getElementById('register-cancel')!.click();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientError } from '../../shared/errors';
-import { fakeScreen, flush, loadPage, submit, type, type FakeScreen } from '../testing/fake-env';
+import { fakeScreen, flush, loadPage, submit, typeInto, type FakeScreen } from '../testing/fake-env';
 import { startAdmin, type AdminScreen } from './admin-screen';
 
 const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
@@ -57,10 +57,10 @@ describe('administrator screen', () => {
     await admin.openRegisterTab();
     expect(shown('register-form')).toBe(true);
     expect(shown('login-form')).toBe(false);
-    type('register-name', ' Ada ');
-    type('register-surname', ' Admin ');
-    type('register-email', ' ADA@Example.com ');
-    type('register-password', ' secret ');
+    typeInto('register-name', ' Ada ');
+    typeInto('register-surname', ' Admin ');
+    typeInto('register-email', ' ADA@Example.com ');
+    typeInto('register-password', ' secret ');
     submit('register-form');
     await flush();
     expect(screen.accounts.accounts.get('ada@example.com')?.password).toBe(' secret ');
@@ -77,10 +77,10 @@ describe('administrator screen', () => {
     screen.promptAnswers.push('Right-Value1!');
     await admin.openRegisterTab();
     screen.accounts.accounts.set('ada@example.com', { uid: 'x', password: 'p' });
-    type('register-name', 'Ada');
-    type('register-surname', 'Admin');
-    type('register-email', 'ada@example.com');
-    type('register-password', 'p2');
+    typeInto('register-name', 'Ada');
+    typeInto('register-surname', 'Admin');
+    typeInto('register-email', 'ada@example.com');
+    typeInto('register-password', 'p2');
     await admin.registerAdmin();
     expect(document.getElementById('register-error')!.textContent).toBe('An account with this e-mail already exists.');
     expect(shown('register-success')).toBe(false);
@@ -102,8 +102,8 @@ describe('administrator screen', () => {
   it('lets an administrator sign in and lands on the landing screen', async () => {
     screen.accounts.accounts.set('ada@example.com', { uid: 'a1', password: 'pw' });
     screen.documents.records.set('admins/a1', { role: 'admin' });
-    type('login-email', 'Ada@example.com');
-    type('login-password', 'pw');
+    typeInto('login-email', 'Ada@example.com');
+    typeInto('login-password', 'pw');
     submit('login-form');
     await flush();
     expect(screen.navigations).toEqual(['index.html']);

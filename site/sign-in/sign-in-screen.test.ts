@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientError } from '../../shared/errors';
-import { fakeScreen, flush, loadPage, submit, type, type FakeScreen } from '../testing/fake-env';
+import { fakeScreen, flush, loadPage, submit, typeInto, type FakeScreen } from '../testing/fake-env';
 import { startSignIn } from './sign-in-screen';
 
 function errorLine(): HTMLElement {
@@ -9,8 +9,8 @@ function errorLine(): HTMLElement {
 }
 
 async function logIn(screen: FakeScreen, email: string, password: string): Promise<void> {
-  type('login-email', email);
-  type('login-password', password);
+  typeInto('login-email', email);
+  typeInto('login-password', password);
   submit('login-form');
   await flush();
 }

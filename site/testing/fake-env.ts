@@ -248,7 +248,7 @@ export function fakeScreen(parts: Partial<Pick<FakeScreen, 'accounts' | 'documen
 }
 
 /** Types into a field by id. */
-export function type(id: string, value: string): void {
+export function typeInto(id: string, value: string): void {
   const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
   if (!el) throw new Error(`No field #${id}`);
   el.value = value;

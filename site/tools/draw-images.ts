@@ -173,6 +173,16 @@ function drawBanner(width: number, height: number): Canvas {
   return cv;
 }
 
+/** The owner console's slim banner under the fleet map. */
+function drawSlimBanner(width: number, height: number): Canvas {
+  const cv = new Canvas(width, height, DARK);
+  for (let x = 0; x < width; x += 48) cv.rect(x, 0, 2, height, DARK_2);
+  cv.rect(0, height - 4, width, 4, GREEN);
+  drawMark(cv, height * 0.6, height / 2, height * 0.32);
+  cv.text('TRACK YOUR FLEET WITH QUORVA', Math.round(height * 1.2), Math.round(height / 2 - 14), 4, WHITE);
+  return cv;
+}
+
 function drawStoreBadge(word: string): Canvas {
   const cv = new Canvas(360, 120, CLEAR);
   cv.roundRect(0, 0, 360, 120, 18, DARK);
@@ -200,6 +210,7 @@ export function drawAll(dir: string): string[] {
     ['title.png', drawTitle(1200, 300, 16)],
     ['title-narrow.png', drawTitle(640, 240, 9)],
     ['banner.png', drawBanner(1200, 400)],
+    ['banner1.png', drawSlimBanner(1200, 80)],
     ['android-driver.png', drawStoreBadge('DRIVER')],
     ['android-owner.png', drawStoreBadge('OWNER')],
   ];

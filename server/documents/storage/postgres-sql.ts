@@ -2,10 +2,11 @@
 // shared matcher in ../query.ts, and the index definitions they run on.
 //
 // Every field of a query is seen through three expressions: its kind rank, its numeric value
-// (booleans as 0/1, numbers, timestamps by milliseconds) and its text value in the "C"
-// collation (code point order). Within one rank only one of the two values is set, so
-// ordering by (rank, number, text, id) is the shared order, and an index over the same
-// expressions serves both equality filters and ordered scans. Field names reach the SQL only
+// (booleans as 0/1, numbers, timestamps by milliseconds; 0 for other kinds) and its text
+// value in the "C" collation (code point order; empty for other kinds). Within one rank only
+// one of the two values varies, so ordering by (rank, number, text, id) is the shared order,
+// and since an equality filter fixes all three, an index over the same expressions serves
+// equality filters, ranges and ordered scans without a sort. Field names reach the SQL only
 // after isQueryField; every value is a bound parameter.
 import { createHash } from 'node:crypto';
 import type { WireQuery } from '../../../shared/wire';
@@ -37,14 +38,14 @@ export function rankSql(field: string): string {
 export function numberSql(field: string): string {
   const v = fieldRef(field);
   return (
-    `(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN (${v})::boolean THEN 1 ELSE 0 END)::numeric` +
-    ` WHEN 'object' THEN (CASE WHEN jsonb_typeof(${v}->'__ts') = 'number' THEN (${v}->'__ts')::numeric END) END)`
+    `COALESCE(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN (${v})::boolean THEN 1 ELSE 0 END)::numeric` +
+    ` WHEN 'object' THEN (CASE WHEN jsonb_typeof(${v}->'__ts') = 'number' THEN (${v}->'__ts')::numeric END) END, 0)`
   );
 }
 
 export function textSql(field: string): string {
   const v = fieldRef(field);
-  return `(CASE WHEN jsonb_typeof(${v}) = 'string' THEN (${v} #>> '{}') COLLATE "C" END)`;
+  return `COALESCE(CASE WHEN jsonb_typeof(${v}) = 'string' THEN (${v} #>> '{}') COLLATE "C" END, '')`;
 }
 
 const badValue = (): never => {
@@ -89,12 +90,13 @@ export function compileQuery(collection: string, query: WireQuery): CompiledQuer
     where.push(`${rankSql(f.field)} = ${rank}`);
     if (rank === RANK.null) {
       if (f.op !== '==') throw new ServerError('invalid-argument', `A range filter on ${f.field} cannot compare with null.`);
+      where.push(`${numberSql(f.field)} = 0`, `${textSql(f.field)} = ''`);
     } else if (rank === RANK.text) {
-      // The number part is always null for text; saying so lets a composite index be used in full.
-      where.push(`${numberSql(f.field)} IS NULL`, `${textSql(f.field)} ${op} ${param(f.value)}::text`);
+      // The number part of text is always 0; saying so lets a composite index be used in full.
+      where.push(`${numberSql(f.field)} = 0`, `${textSql(f.field)} ${op} ${param(f.value)}::text`);
     } else {
       where.push(`${numberSql(f.field)} ${op} ${param(numberParam(f.value as WireValue))}::numeric`);
-      if (f.op === '==') where.push(`${textSql(f.field)} IS NULL`);
+      if (f.op === '==') where.push(`${textSql(f.field)} = ''`);
     }
   }
   let order = 'id ASC';

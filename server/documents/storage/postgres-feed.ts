@@ -1,0 +1,270 @@
+// The change feed between server processes. Each process's writes are emitted to its own
+// listeners at commit; the other processes find them by looking at what committed since their
+// last look: every record and tombstone carries the id of the transaction that wrote it, and
+// the snapshot taken at each look says which transactions were still running (its in-progress
+// list) or not yet started (at or past its xmax). Rows of those transactions are exactly what a
+// look has not seen yet, so nothing is skipped however commits interleave, and after a lost
+// connection the next look catches up on everything since the last one.
+//
+// A NOTIFY outside the write transactions wakes the other processes at once (it costs no disk
+// flush and keeps commits parallel); a timer looks anyway, so a lost wake-up only delays.
+import pg from 'pg';
+import type { WireData } from '../../../shared/wire';
+import { backoffMs, isConnectionFailure } from './postgres-errors';
+import { DOCS, TOMBSTONES } from './postgres-sql';
+
+export interface FeedChange {
+  collection: string;
+  id: string;
+  /** The record as committed; null for a removal. */
+  data: WireData | null;
+  seq: number;
+}
+
+/** A snapshot's horizon: rows written by these transactions were not visible to it. */
+export interface Horizon {
+  xmax: string;
+  running: string[];
+}
+
+const XID = /^\d{1,20}$/;
+
+/** Parses pg_current_snapshot() text, "xmin:xmax:xip,xip". */
+export function parseSnapshot(text: string): Horizon {
+  const [xmin, xmax, xip = ''] = text.split(':');
+  if (!xmin || !xmax || !XID.test(xmin) || !XID.test(xmax)) throw new Error(`Unexpected snapshot text "${text}".`);
+  const running = xip === '' ? [] : xip.split(',');
+  if (!running.every((x) => XID.test(x))) throw new Error(`Unexpected snapshot text "${text}".`);
+  return { xmax, running };
+}
+
+/** The look-up of everything committed since `h`, as one round trip on a repeatable-read snapshot. */
+export function pollSql(h: Horizon): string {
+  // Only digits checked above reach the text; the simple protocol (no parameters) lets the
+  // whole look travel as one message.
+  const since = `xid >= '${h.xmax}'::xid8 OR xid = ANY('{${h.running.join(',')}}'::xid8[])`;
+  return [
+    'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    'SELECT pg_current_snapshot()::text AS snap',
+    `SELECT collection, id, data, seq FROM ${DOCS} WHERE ${since}`,
+    `SELECT collection, id, seq FROM ${TOMBSTONES} WHERE ${since}`,
+    'COMMIT',
+  ].join(';\n');
+}
+
+export interface FeedOptions {
+  /** A new, unconnected client for the feed's own connection. */
+  createClient(): pg.Client;
+  channel: string;
+  /** This process's id in wake-up payloads, so that it ignores its own. */
+  origin: string;
+  /** Held (shared) while the feed is connected, so other processes can tell that this one runs. */
+  presenceLock: { classId: number; objectKey: string } | null;
+  /** Sends a wake-up to the other processes (through the pool). */
+  notify(channel: string, payload: string): Promise<void>;
+  onChanges(changes: FeedChange[]): void;
+  onProblem(message: string, err: unknown): void;
+  fallbackMs?: number;
+  minGapMs?: number;
+  heartbeatMs?: number;
+}
+
+interface PollResult {
+  rows: Array<Record<string, unknown>>;
+}
+
+export class ChangeFeed {
+  private client: pg.Client | null = null;
+  private horizon: Horizon | null = null;
+  private stopped = false;
+  private polling = false;
+  private dirty = false;
+  private lastPollStart = 0;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private fallbackTimer: NodeJS.Timeout | null = null;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private reconnectAttempt = 0;
+  private notifying = false;
+  private notifyAgain = false;
+  private readonly fallbackMs: number;
+  private readonly minGapMs: number;
+  private readonly heartbeatMs: number;
+  /** Resolvers waiting for the next completed look (tests, close). */
+  private readonly pollWaiters: Array<() => void> = [];
+
+  constructor(private readonly options: FeedOptions) {
+    this.fallbackMs = options.fallbackMs ?? 500;
+    this.minGapMs = options.minGapMs ?? 2;
+    this.heartbeatMs = options.heartbeatMs ?? 10_000;
+  }
+
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
+  /** Connects, listens and takes the starting horizon; fails when the database cannot be reached. */
+  async start(): Promise<void> {
+    await this.connect();
+    this.fallbackTimer = setInterval(() => this.requestPoll(), this.fallbackMs);
+    this.fallbackTimer.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const t of [this.pollTimer, this.reconnectTimer]) if (t) clearTimeout(t);
+    for (const t of [this.fallbackTimer, this.heartbeatTimer]) if (t) clearInterval(t);
+    const client = this.client;
+    this.client = null;
+    if (client) await client.end().catch(() => {});
+    for (const w of this.pollWaiters.splice(0)) w();
+  }
+
+  /** Tells the other processes that this one committed something; at most one NOTIFY in flight. */
+  wakeOthers(): void {
+    if (this.stopped) return;
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
+    this.notifying = true;
+    this.options
+      .notify(this.options.channel, this.options.origin)
+      .catch(() => {
+        // A lost wake-up only delays the others until their next timed look.
+      })
+      .finally(() => {
+        this.notifying = false;
+        if (this.notifyAgain) {
+          this.notifyAgain = false;
+          this.wakeOthers();
+        }
+      });
+  }
+
+  /** Resolves after the next look that starts from now has finished (or the feed stopped). */
+  pollNow(): Promise<void> {
+    return new Promise((resolve) => {
+      this.pollWaiters.push(resolve);
+      this.requestPoll();
+    });
+  }
+
+  private async connect(): Promise<void> {
+    const client = this.options.createClient();
+    client.on('error', (err) => this.lose(client, err));
+    client.on('end', () => this.lose(client, new Error('The change feed connection ended.')));
+    client.on('notification', (msg) => {
+      if (msg.payload !== this.options.origin) this.requestPoll();
+    });
+    try {
+      await client.connect();
+      // The channel name is built by the engine from a checked schema name.
+      await client.query(`LISTEN "${this.options.channel}"`);
+      const lock = this.options.presenceLock;
+      if (lock) await client.query('SELECT pg_advisory_lock_shared($1, hashtext($2))', [lock.classId, lock.objectKey]);
+      if (!this.horizon) {
+        const res = await client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
+        this.horizon = parseSnapshot(res.rows[0]!.snap);
+      }
+    } catch (err) {
+      client.removeAllListeners('end');
+      client.on('error', () => {});
+      await client.end().catch(() => {});
+      throw err;
+    }
+    this.client = client;
+    this.reconnectAttempt = 0;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = setInterval(() => this.heartbeat(client), this.heartbeatMs);
+    this.heartbeatTimer.unref();
+  }
+
+  private heartbeat(client: pg.Client): void {
+    if (this.client !== client || this.polling) return;
+    client.query('SELECT 1').catch((err: unknown) => this.lose(client, err));
+  }
+
+  private lose(client: pg.Client, err: unknown): void {
+    if (this.client !== client) return;
+    this.client = null;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    client.removeAllListeners('end');
+    client.on('error', () => {});
+    client.end().catch(() => {});
+    if (this.stopped) return;
+    this.options.onProblem('The change feed lost its database connection; reconnecting.', err);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    const delay = backoffMs(this.reconnectAttempt++, 100, 5000);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect().then(
+        () => this.requestPoll(),
+        (err: unknown) => {
+          if (this.reconnectAttempt === 1 || this.reconnectAttempt % 10 === 0) this.options.onProblem('The change feed cannot reconnect yet.', err);
+          this.scheduleReconnect();
+        },
+      );
+    }, delay);
+    this.reconnectTimer.unref();
+  }
+
+  private requestPoll(): void {
+    if (this.stopped) return;
+    if (this.polling) {
+      this.dirty = true;
+      return;
+    }
+    if (this.pollTimer) return;
+    const wait = Math.max(0, this.lastPollStart + this.minGapMs - Date.now());
+    if (wait === 0) {
+      void this.poll();
+      return;
+    }
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.poll();
+    }, wait);
+  }
+
+  private async poll(): Promise<void> {
+    const client = this.client;
+    const horizon = this.horizon;
+    const waiters = this.pollWaiters.splice(0);
+    if (!client || !horizon || this.stopped) {
+      // Whoever waits is told at the next look, after the reconnect.
+      this.pollWaiters.unshift(...waiters);
+      return;
+    }
+    this.polling = true;
+    this.dirty = false;
+    this.lastPollStart = Date.now();
+    try {
+      const results = (await client.query(pollSql(horizon))) as unknown as PollResult[];
+      const snap = results[1]?.rows[0]?.snap;
+      if (typeof snap !== 'string') throw new Error('The change feed got no snapshot.');
+      const changes: FeedChange[] = [];
+      for (const row of results[2]?.rows ?? []) {
+        changes.push({ collection: String(row.collection), id: String(row.id), data: row.data as WireData, seq: Number(row.seq) });
+      }
+      for (const row of results[3]?.rows ?? []) {
+        changes.push({ collection: String(row.collection), id: String(row.id), data: null, seq: Number(row.seq) });
+      }
+      this.horizon = parseSnapshot(snap);
+      changes.sort((a, b) => a.seq - b.seq);
+      if (changes.length > 0) this.options.onChanges(changes);
+    } catch (err) {
+      if (isConnectionFailure(err)) this.lose(client, err);
+      else this.options.onProblem('The change feed could not read the latest changes.', err);
+      client.query('ROLLBACK').catch(() => {});
+    } finally {
+      this.polling = false;
+      for (const w of waiters) w();
+      if (this.dirty) this.requestPoll();
+    }
+  }
+}

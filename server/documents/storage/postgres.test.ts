@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { INDEXES } from '../indexes';
+import { describeStorageContract } from './contract';
+import { compileQuery } from './postgres-sql';
+import { createTestSchema, openTestPostgresStorage, TEST_DATABASE_URL, testConfig } from './postgres-testing';
+import { openPostgresStorage } from './postgres';
+import { describeDatabaseUrl } from './postgres-errors';
+
+const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
+
+describe('postgres query compiler', () => {
+  it('never puts a field name or value into SQL unchecked', () => {
+    expect(() => compileQuery('drivers', { where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] })).toThrow(/not a field/);
+    expect(() => compileQuery('drivers', { orderBy: { field: 'a.__ts' } })).toThrow(/not a field/);
+    const { text, values } = compileQuery("it's", { where: [{ field: 'a', op: '==', value: "'; DROP TABLE quorva_docs; --" }] });
+    expect(text).not.toContain('DROP');
+    expect(text).not.toContain("it's");
+    expect(values).toContain("'; DROP TABLE quorva_docs; --");
+  });
+
+  it('describes a database address without its password', () => {
+    expect(describeDatabaseUrl('postgresql://quorva:s3cret@db.example:6543/fleet')).toBe('quorva@db.example:6543/fleet');
+    expect(describeDatabaseUrl('postgres://db.example/fleet')).toBe('db.example:5432/fleet');
+  });
+});
+
+if (TEST_DATABASE_URL) describeStorageContract('postgres', () => openTestPostgresStorage());
+
+onPostgres('postgres engine', () => {
+  it('answers every query the screens run from an index', async () => {
+    const test = await createTestSchema();
+    const { config, cleanup } = testConfig(test.databaseUrl);
+    const storage = await openPostgresStorage(config);
+    const client = new pg.Client({ connectionString: test.databaseUrl });
+    try {
+      await storage.put('drivers/a', { email: 'a@x', ownerId: 'o' });
+      await client.connect();
+      // A tiny table gets sequential scans; with them off the plan shows whether an index can serve.
+      await client.query('SET enable_seqscan = off');
+      const eq = (field: string, value: string | boolean) => ({ field, op: '==' as const, value });
+      const cases: Array<[string, string, Parameters<typeof compileQuery>[1]]> = [
+        ['drivers_email', 'drivers', { where: [eq('email', 'a@x')], limit: 1 }],
+        ['drivers_owner', 'drivers', { where: [eq('ownerId', 'o')] }],
+        ['drivers_tracking', 'drivers', { where: [eq('trackingEnabled', true)] }],
+        ['transactions_created', 'drivers/a/transactions', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }],
+        ['transactions_created', 'drivers/a/transactions', {
+          where: [{ field: 'createdAt', op: '>=', value: { __ts: 1 } }, { field: 'createdAt', op: '<', value: { __ts: 2 } }],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        }],
+        ['connections_driver_status', 'driver-connections', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
+        ['connections_status', 'driver-connections', { where: [eq('status', 'active')] }],
+        ['subscriptions_driver_status', 'driver-subscriptions', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
+        ['subscriptions_status', 'driver-subscriptions', { where: [eq('status', 'active')] }],
+        ['refresh_tokens_uid', '_refresh-tokens', { where: [eq('uid', 'a')] }],
+      ];
+      for (const [index, collection, query] of cases) {
+        const { text, values } = compileQuery(collection, query);
+        const plan = (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values)).rows.map((r) => r['QUERY PLAN']).join('\n');
+        expect(plan, `${collection} ${JSON.stringify(query)}`).toContain(`quorva_ix_${index}_`);
+        expect(plan, `${collection} ${JSON.stringify(query)}`).not.toMatch(/Sort|Filter/);
+      }
+      expect(INDEXES.every((i) => cases.some(([name]) => name === i.name))).toBe(true);
+    } finally {
+      await client.end().catch(() => {});
+      await storage.close();
+      cleanup();
+      await test.drop();
+    }
+  });
+
+  it('keeps its data and indexes across reopening, and migrates once', async () => {
+    const test = await createTestSchema();
+    const { config, cleanup } = testConfig(test.databaseUrl, { QUORVA_TOKEN_KEY: 'k'.repeat(40), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass' });
+    try {
+      const [a, b] = await Promise.all([openPostgresStorage(config), openPostgresStorage(config)]);
+      await a.put('drivers/a', { ownerId: 'o' });
+      await Promise.all([a.close(), b.close()]);
+      const again = await openPostgresStorage(config);
+      expect((await again.query('drivers', { where: [{ field: 'ownerId', op: '==', value: 'o' }] })).map((d) => d.id)).toEqual(['a']);
+      await again.close();
+    } finally {
+      cleanup();
+      await test.drop();
+    }
+  });
+
+  it('refuses text that JSONB cannot hold with a clear error, and keeps the record as it was', async () => {
+    const storage = await openTestPostgresStorage();
+    try {
+      await storage.put('drivers/a', { name: 'ok' });
+      await expect(storage.put('drivers/a', { name: 'bad\u0000' })).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(storage.transaction((tx) => tx.put('drivers/a', { name: 'bad\u0000' }))).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect((await storage.get('drivers/a'))?.data).toEqual({ name: 'ok' });
+    } finally {
+      await storage.close();
+    }
+  });
+});

@@ -1,0 +1,488 @@
+// The PostgreSQL storage engine: one table of records keyed by (collection, id), the data as
+// JSONB in its tagged wire form, behind the same interface as SQLite. Several server processes
+// may share one database: writes lock their record's path (postgres-schema.ts), and each
+// process hears the others' commits through the change feed (postgres-feed.ts).
+//
+// A write is acknowledged only after its COMMIT has answered. A lost connection is tried again
+// with back-off for a short while, then answered as "unavailable" (503); work is run again
+// only where it certainly did not commit.
+import { randomUUID, createHash } from 'node:crypto';
+import pg from 'pg';
+import type { ServerConfig } from '../../config';
+import { ServerError, isServerError } from '../../errors';
+import type { WireData, WireQuery } from '../../../shared/wire';
+import { collectionGroup } from '../indexes';
+import type { ExclusiveResult } from './locks';
+import { ChangeFeed, type FeedChange } from './postgres-feed';
+import {
+  backoffMs, isConnectionFailure, isTransactionConflict, isUnstorableText, sleep, startFailure, unavailable, UNSTORABLE_TEXT_MESSAGE,
+} from './postgres-errors';
+import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
+import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
+import { compileQuery, DOCS, TOMBSTONES } from './postgres-sql';
+import { splitRecordPath, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+
+
+export interface PostgresStorage extends Storage {
+  readonly engine: 'postgres';
+  /** Runs `fn` unless another process (or this one) holds `name`; the lock is the database's. */
+  runExclusive<T>(name: string, fn: () => Promise<T>): Promise<ExclusiveResult<T>>;
+  /** Whether other server processes are running on this database now. */
+  otherServersRunning(): Promise<boolean>;
+  /** Writes many records in one transaction, without the per-record locks (for imports while no server runs). */
+  importRecords(write: (batch: (docs: Array<Pick<StoredDoc, 'collection' | 'id' | 'data'>>) => Promise<void>) => Promise<void>): Promise<void>;
+  /** Resolves once the change feed has looked for other processes' commits (tests). */
+  catchUp(): Promise<void>;
+}
+
+export interface PostgresOptions {
+  /** "tool": a command that reads and writes but serves nobody (no change feed, not counted as a server). */
+  role?: 'server' | 'tool';
+  /** Connections in the pool (the change feed has one more of its own). */
+  poolSize?: number;
+  /** How long a request waits for a lost database before it is answered "unavailable". */
+  retryBudgetMs?: number;
+  /** Where the engine reports a lost connection and the like. */
+  warn?: (message: string, err: unknown) => void;
+}
+
+const RETRY_BUDGET_MS = 2500;
+const MAX_CONFLICT_RETRIES = 8;
+/** How long a record's latest emitted sequence number is remembered, against late duplicates. */
+const SEEN_TTL_MS = 120_000;
+const SEEN_MAX = 200_000;
+const TOMBSTONE_DAYS = 7;
+
+const SQL = {
+  get: `SELECT data FROM ${DOCS} WHERE collection = $1 AND id = $2`,
+  getLocked: 'SELECT quorva_get_locked($1, $2) AS data',
+  put: 'SELECT quorva_put($1, $2, $3, $4::jsonb) AS seq',
+  delete: 'SELECT quorva_delete($1, $2) AS seq',
+};
+
+/** The database URL with our session settings added to whatever options it carries. */
+export function withSessionSettings(url: string): string {
+  const u = new URL(url);
+  const ours = '-c statement_timeout=30000 -c idle_in_transaction_session_timeout=60000 -c lock_timeout=20000';
+  const given = u.searchParams.get('options');
+  u.searchParams.set('options', given ? `${given} ${ours}` : ours);
+  if (!u.searchParams.has('application_name')) u.searchParams.set('application_name', 'quorva');
+  return u.toString();
+}
+
+function checkPath(path: string): { collection: string; id: string } {
+  const split = splitRecordPath(path);
+  if (!split) throw new ServerError('invalid-argument', `"${path}" is not a record path.`);
+  return split;
+}
+
+function checkData(data: WireData): string {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new ServerError('invalid-argument', 'A record must be a map of fields.');
+  }
+  return JSON.stringify(data);
+}
+
+/** Turns a driver error into the caller's: bad text is the caller's fault, anything else is ours. */
+function callerError(err: unknown): unknown {
+  if (isServerError(err)) return err;
+  if (isUnstorableText(err)) return new ServerError('invalid-argument', UNSTORABLE_TEXT_MESSAGE);
+  if ((err as { code?: string } | null)?.code === '57014') return unavailable(); // statement timeout
+  return err;
+}
+
+/** The latest sequence number emitted per record path, so that no change goes out twice or out of order. */
+class SeenChanges {
+  private readonly entries = new Map<string, { seq: number; at: number }>();
+  /** Records `seq` for `path`; false when as new or newer a change was already emitted. */
+  admit(path: string, seq: number): boolean {
+    const now = Date.now();
+    const cur = this.entries.get(path);
+    if (cur && cur.seq >= seq) return false;
+    this.entries.delete(path);
+    this.entries.set(path, { seq, at: now });
+    if (this.entries.size > SEEN_MAX) this.prune(now, true);
+    return true;
+  }
+  prune(now = Date.now(), force = false): void {
+    for (const [path, e] of this.entries) {
+      if (now - e.at < SEEN_TTL_MS && !(force && this.entries.size > SEEN_MAX / 2)) break;
+      this.entries.delete(path);
+    }
+  }
+}
+
+type Client = pg.PoolClient;
+
+export async function openPostgresStorage(config: ServerConfig, options: PostgresOptions = {}): Promise<PostgresStorage> {
+  if (!config.databaseUrl) throw new ServerError('bad-config', 'DATABASE_URL is not set.');
+  const databaseUrl = config.databaseUrl;
+  const role = options.role ?? 'server';
+  const retryBudget = options.retryBudgetMs ?? RETRY_BUDGET_MS;
+  const warn = options.warn ?? ((message: string, err: unknown) => console.warn(`${message} (${(err as Error)?.message ?? String(err)})`));
+  let connectionString: string;
+  try {
+    connectionString = withSessionSettings(databaseUrl);
+  } catch {
+    throw new ServerError('bad-config', 'Configuration error in DATABASE_URL: the connection string does not parse.');
+  }
+  const clientConfig: pg.ClientConfig = { connectionString, keepAlive: true, connectionTimeoutMillis: 3000 };
+  const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10, idleTimeoutMillis: 30_000 });
+  // Idle connections that break are dropped by the pool; the next request opens a fresh one.
+  pool.on('error', () => {});
+
+  const origin = randomUUID();
+  const listeners = new Set<(change: StorageChange) => void>();
+  const seen = new SeenChanges();
+  let closed = false;
+  let schema = '';
+  let feed: ChangeFeed | null = null;
+
+  const emit = (change: StorageChange, seq: number): void => {
+    if (!seen.admit(change.path, seq)) return;
+    for (const listener of listeners) {
+      try {
+        listener(change);
+      } catch (err) {
+        console.error('A storage change listener failed:', err);
+      }
+    }
+  };
+  const emitRemote = (changes: FeedChange[]): void => {
+    for (const c of changes) emit({ path: `${c.collection}/${c.id}`, collection: c.collection, id: c.id, after: c.data }, c.seq);
+  };
+
+  const checkedOut = new Map<Client, (err: Error) => void>();
+  const ensureOpen = (): void => {
+    if (closed) throw new ServerError('unavailable', 'The storage is closed.');
+  };
+
+  /** A pooled connection, tried again with back-off while the database cannot be reached. */
+  async function acquire(deadline: number): Promise<{ client: Client; broken: () => Error | undefined }> {
+    for (let attempt = 0; ; attempt++) {
+      ensureOpen();
+      try {
+        const client = await pool.connect();
+        let brokenBy: Error | undefined;
+        // A checked-out connection that breaks while idle must not take the process down.
+        const onError = (err: Error): void => void (brokenBy ??= err);
+        client.on('error', onError);
+        checkedOut.set(client, onError);
+        return { client, broken: () => brokenBy };
+      } catch (err) {
+        if (!isConnectionFailure(err) || Date.now() + backoffMs(attempt) > deadline) {
+          if (isConnectionFailure(err)) throw unavailable();
+          throw callerError(err);
+        }
+        await sleep(backoffMs(attempt));
+      }
+    }
+  }
+
+  function release(client: Client, err?: unknown): void {
+    const onError = checkedOut.get(client);
+    if (onError) client.removeListener('error', onError);
+    checkedOut.delete(client);
+    client.release(err instanceof Error && isConnectionFailure(err) ? err : undefined);
+  }
+
+  /** Runs a read, trying again on a fresh connection while the database is away. */
+  async function read<T>(fn: (client: Client) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + retryBudget;
+    for (let attempt = 0; ; attempt++) {
+      const { client } = await acquire(deadline);
+      try {
+        const value = await fn(client);
+        release(client);
+        return value;
+      } catch (err) {
+        release(client, err);
+        if (!isConnectionFailure(err)) throw callerError(err);
+        if (Date.now() + backoffMs(attempt) > deadline) throw unavailable();
+        await sleep(backoffMs(attempt));
+      }
+    }
+  }
+
+  /** Runs one self-committing write. Once sent, a lost answer leaves its outcome unknown: never acknowledged, never sent twice. */
+  async function writeOnce<T>(fn: (client: Client) => Promise<T>): Promise<T> {
+    const { client } = await acquire(Date.now() + retryBudget);
+    try {
+      const value = await fn(client);
+      release(client);
+      return value;
+    } catch (err) {
+      release(client, err);
+      if (isConnectionFailure(err)) throw unavailable();
+      throw callerError(err);
+    }
+  }
+
+  const afterCommit = (): void => feed?.wakeOthers();
+
+  const toDoc = (collection: string, id: string, data: WireData): StoredDoc => ({ path: `${collection}/${id}`, collection, id, data });
+
+  async function getOn(client: Client, path: string, locked: boolean): Promise<StoredDoc | null> {
+    const { collection, id } = checkPath(path);
+    const res = await client.query<{ data: WireData | null }>({ name: locked ? 'quorva_get_locked' : 'quorva_get', text: locked ? SQL.getLocked : SQL.get, values: [collection, id] });
+    const data = res.rows[0]?.data;
+    return data ? toDoc(collection, id, data) : null;
+  }
+
+  async function queryOn(client: Client, collection: string, query: WireQuery): Promise<StoredDoc[]> {
+    const { text, values } = compileQuery(collection, query);
+    const res = await client.query<{ id: string; data: WireData }>(text, values);
+    return res.rows.map((r) => toDoc(collection, r.id, r.data));
+  }
+
+  async function putOn(client: Client, path: string, data: WireData): Promise<{ change: StorageChange; seq: number }> {
+    const { collection, id } = checkPath(path);
+    const json = checkData(data);
+    const res = await client.query<{ seq: string }>({ name: 'quorva_put', text: SQL.put, values: [collection, id, collectionGroup(collection), json] });
+    // A copy, so that a caller changing its object later cannot change what listeners hold.
+    return { change: { path, collection, id, after: JSON.parse(json) as WireData }, seq: Number(res.rows[0]!.seq) };
+  }
+
+  async function deleteOn(client: Client, path: string): Promise<{ change: StorageChange; seq: number } | null> {
+    const { collection, id } = checkPath(path);
+    const res = await client.query<{ seq: string | null }>({ name: 'quorva_delete', text: SQL.delete, values: [collection, id] });
+    const seq = res.rows[0]?.seq;
+    return seq === null || seq === undefined ? null : { change: { path, collection, id, after: null }, seq: Number(seq) };
+  }
+
+  async function transaction<T>(fn: (tx: StorageWriter) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + retryBudget;
+    for (let attempt = 0; ; attempt++) {
+      const { client, broken } = await acquire(deadline);
+      const pending: Array<{ change: StorageChange; seq: number }> = [];
+      let active = true;
+      let lost = false;
+      let commitSent = false;
+      const step = async <R>(work: () => Promise<R>): Promise<R> => {
+        if (!active) throw new ServerError('internal', 'This transaction has already ended.');
+        try {
+          return await work();
+        } catch (err) {
+          if (isConnectionFailure(err) || broken()) {
+            lost = true;
+            throw unavailable();
+          }
+          throw callerError(err);
+        }
+      };
+      const tx: StorageWriter = {
+        get: (path) => step(() => getOn(client, path, true)),
+        query: (collection, query) => step(() => queryOn(client, collection, query)),
+        put: (path, data) => step(async () => void pending.push(await putOn(client, path, data))),
+        delete: (path) =>
+          step(async () => {
+            const removed = await deleteOn(client, path);
+            if (removed) pending.push(removed);
+            return removed !== null;
+          }),
+      };
+      try {
+        await step(() => client.query('BEGIN'));
+        const result = await fn(tx);
+        if (lost) throw unavailable();
+        commitSent = true;
+        await client.query('COMMIT');
+        active = false;
+        release(client);
+        for (const p of pending) emit(p.change, p.seq);
+        if (pending.length > 0) afterCommit();
+        return result;
+      } catch (err) {
+        active = false;
+        const gone = lost || isConnectionFailure(err) || broken() !== undefined;
+        if (gone) {
+          release(client, broken() ?? (err instanceof Error && isConnectionFailure(err) ? err : new Error('Connection terminated')));
+          // Before COMMIT was sent the work certainly did not commit; run it again while there is time.
+          if (!commitSent && Date.now() + backoffMs(attempt) < deadline) {
+            await sleep(backoffMs(attempt));
+            continue;
+          }
+          throw unavailable();
+        }
+        await client.query('ROLLBACK').catch(() => {});
+        release(client);
+        if (isTransactionConflict(err) && attempt < MAX_CONFLICT_RETRIES) {
+          await sleep(backoffMs(attempt, 5, 200));
+          continue;
+        }
+        throw callerError(err);
+      }
+    }
+  }
+
+  // ---- start: connect, migrate, check the shared settings, start the feed ----
+  let setup: Client;
+  try {
+    setup = await pool.connect();
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw startFailure(databaseUrl, err);
+  }
+  setup.on('error', () => {});
+  try {
+    const res = await setup.query<{ schema: string | null }>('SELECT current_schema() AS schema');
+    const current = res.rows[0]?.schema;
+    if (!current) throw new ServerError('bad-config', 'The search_path of DATABASE_URL names no schema that exists.');
+    schema = current;
+    await setup.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_CLASS, `${schema}:migrate`]);
+    try {
+      await migrate(setup);
+      if (role === 'server') {
+        const free = await setup.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS free', [LOCK_CLASS, `${schema}:presence`]);
+        const othersRunning = free.rows[0]?.free !== true;
+        if (!othersRunning) await setup.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, `${schema}:presence`]);
+        await checkSharedSettings(setup, sharedSettingsOf(config), othersRunning);
+        const channel = `quorva:${/^[A-Za-z0-9_]{1,40}$/.test(schema) ? schema : createHash('sha256').update(schema).digest('hex').slice(0, 40)}`;
+        feed = new ChangeFeed({
+          createClient: () => new pg.Client({ ...clientConfig, query_timeout: 15_000 }),
+          channel,
+          origin,
+          presenceLock: { classId: LOCK_CLASS, objectKey: `${schema}:presence` },
+          notify: async (ch, payload) => {
+            await pool.query('SELECT pg_notify($1, $2)', [ch, payload]);
+          },
+          onChanges: emitRemote,
+          onProblem: warn,
+        });
+        // Started before the migration lock is let go, so a process starting next sees this one running.
+        await feed.start();
+      }
+    } finally {
+      await setup.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, `${schema}:migrate`]).catch(() => {});
+    }
+    setup.removeAllListeners('error');
+    setup.release();
+  } catch (err) {
+    setup.release(true);
+    await feed?.stop();
+    await pool.end().catch(() => {});
+    if (isServerError(err)) throw err;
+    if (err instanceof NewerSchemaError) throw new ServerError('bad-config', err.message);
+    throw startFailure(databaseUrl, err);
+  }
+
+  const housekeeping = setInterval(() => {
+    seen.prune();
+    pool.query(`DELETE FROM ${TOMBSTONES} WHERE deleted_at < now() - interval '${TOMBSTONE_DAYS} days'`).catch(() => {});
+  }, 60_000);
+  housekeeping.unref();
+
+  const storage: PostgresStorage = {
+    engine: 'postgres',
+    async get(path) {
+      ensureOpen();
+      checkPath(path);
+      return read((client) => getOn(client, path, false));
+    },
+    async query(collection, query) {
+      ensureOpen();
+      compileQuery(collection, query);
+      return read((client) => queryOn(client, collection, query));
+    },
+    async put(path, data) {
+      ensureOpen();
+      checkPath(path);
+      checkData(data);
+      const { change, seq } = await writeOnce((client) => putOn(client, path, data));
+      emit(change, seq);
+      afterCommit();
+    },
+    async delete(path) {
+      ensureOpen();
+      checkPath(path);
+      const removed = await writeOnce((client) => deleteOn(client, path));
+      if (!removed) return false;
+      emit(removed.change, removed.seq);
+      afterCommit();
+      return true;
+    },
+    transaction(fn) {
+      ensureOpen();
+      return transaction(fn);
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async runExclusive<T>(name: string, fn: () => Promise<T>): Promise<ExclusiveResult<T>> {
+      ensureOpen();
+      const key = `${schema}:exclusive:${name}`;
+      const { client } = await acquire(Date.now() + retryBudget);
+      let held = false;
+      try {
+        const res = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS held', [LOCK_CLASS, key]);
+        held = res.rows[0]?.held === true;
+        if (!held) return { ran: false };
+        return { ran: true, value: await fn() };
+      } catch (err) {
+        throw isConnectionFailure(err) ? unavailable() : callerError(err);
+      } finally {
+        // A session lock goes with its connection; a broken connection is dropped, which frees it too.
+        if (held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, key]).catch(() => {});
+        release(client);
+      }
+    },
+    async otherServersRunning() {
+      ensureOpen();
+      return read(async (client) => {
+        const key = `${schema}:presence`;
+        const res = await client.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS free', [LOCK_CLASS, key]);
+        if (res.rows[0]?.free === true) {
+          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, key]);
+          return false;
+        }
+        return true;
+      });
+    },
+    async importRecords(write) {
+      ensureOpen();
+      const { client } = await acquire(Date.now() + retryBudget);
+      try {
+        await client.query('BEGIN');
+        await write(async (docs) => {
+          if (docs.length === 0) return;
+          const cols: [string[], string[], string[], string[]] = [[], [], [], []];
+          for (const d of docs) {
+            checkPath(`${d.collection}/${d.id}`);
+            cols[0].push(d.collection);
+            cols[1].push(d.id);
+            cols[2].push(collectionGroup(d.collection));
+            cols[3].push(checkData(d.data));
+          }
+          await client.query(
+            `INSERT INTO ${DOCS} (collection, id, grp, data, seq, xid)
+             SELECT c, i, g, d::jsonb, nextval('quorva_change_seq'), pg_current_xact_id()
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(c, i, g, d)
+             ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq, xid = EXCLUDED.xid`,
+            cols,
+          );
+        });
+        await client.query('COMMIT');
+        release(client);
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        release(client, err);
+        throw isConnectionFailure(err) ? unavailable() : callerError(err);
+      }
+    },
+    async catchUp() {
+      await feed?.pollNow();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(housekeeping);
+      listeners.clear();
+      await feed?.stop();
+      await pool.end().catch(() => {});
+    },
+  };
+  return storage;
+}

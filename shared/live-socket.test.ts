@@ -1,0 +1,239 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createLiveSocket, orderResult, type LiveHandlers } from './live-socket';
+import type { AccountService, AccountUser } from './platform';
+import type { LiveClientMessage, LiveServerMessage, WireChange, WireDoc } from './wire';
+
+/** A WebSocket stand-in: records what the client sends; the test plays the server. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  sent: LiveClientMessage[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as LiveClientMessage);
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    this.onopen?.();
+  }
+  reply(msg: LiveServerMessage) {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+  drop() {
+    this.onclose?.();
+  }
+  types() {
+    return this.sent.map((m) => m.type);
+  }
+}
+
+function setup(initialUser: AccountUser | null = { uid: 'd1', email: 'd1@example.com' }) {
+  FakeSocket.all = [];
+  vi.useFakeTimers();
+  let user = initialUser;
+  let tokens = 0;
+  const subs = new Set<(u: AccountUser | null) => void>();
+  const accounts = {
+    currentUser: () => user,
+    getIdToken: vi.fn(async (force?: boolean) => `token-${user?.uid}-${++tokens}${force ? '-forced' : ''}`),
+    onSignInState(cb: (u: AccountUser | null) => void) {
+      subs.add(cb);
+      cb(user);
+      return () => subs.delete(cb);
+    },
+  } as unknown as AccountService;
+  const live = createLiveSocket({
+    url: 'ws://site/db/v1/live',
+    accounts,
+    WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+    random: () => 1,
+    pingMs: 1000,
+    pongTimeoutMs: 500,
+    idleCloseMs: 2000,
+  });
+  return {
+    live,
+    accounts,
+    socket: (i = -1) => FakeSocket.all.at(i) as FakeSocket,
+    signIn(u: AccountUser | null) {
+      user = u;
+      for (const cb of subs) cb(u);
+    },
+  };
+}
+
+const doc = (id: string, data: Record<string, unknown> = {}): WireDoc => ({ path: `drivers/${id}`, id, exists: true, data: data as WireDoc['data'] });
+
+function recorder() {
+  const results: Array<{ ids: string[]; changes: Array<[string, string]> }> = [];
+  const errors: Error[] = [];
+  const handlers: LiveHandlers = {
+    onResult: (docs: WireDoc[], changes: WireChange[]) => results.push({ ids: docs.map((d) => (d.exists ? d.id : `!${d.id}`)), changes: changes.map((c) => [c.type, c.doc.id]) }),
+    onError: (e) => errors.push(e),
+  };
+  return { results, errors, handlers };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('live socket', () => {
+  it('opens on the first listener and says who is signed in before listening', async () => {
+    const { live, socket } = setup();
+    const r = recorder();
+    expect(FakeSocket.all).toHaveLength(0);
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, r.handlers);
+    live.listen({ kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: 'o1' }] }, recorder().handlers);
+    expect(FakeSocket.all).toHaveLength(1);
+    socket().open();
+    expect(socket().sent).toEqual([]);
+    await flush();
+    expect(socket().types()).toEqual(['auth', 'listen', 'listen']);
+    expect(socket().sent[0]).toEqual({ type: 'auth', idToken: 'token-d1-1' });
+    vi.useRealTimers();
+  });
+
+  it('sends a new identity at every sign-in change, ahead of later listens', async () => {
+    const { live, socket, signIn } = setup();
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, recorder().handlers);
+    socket().open();
+    await flush();
+    signIn({ uid: 'o1', email: 'o1@example.com' });
+    live.listen({ kind: 'doc', path: 'owners/o1' }, recorder().handlers);
+    await flush();
+    expect(socket().sent.slice(2)).toEqual([
+      { type: 'auth', idToken: 'token-o1-2' },
+      { type: 'listen', id: 'l2', target: { kind: 'doc', path: 'owners/o1' } },
+    ]);
+    signIn(null);
+    await flush();
+    expect(socket().sent.at(-1)).toEqual({ type: 'auth', idToken: null });
+    vi.useRealTimers();
+  });
+
+  it('hands over the whole result in query order, applying changes', async () => {
+    const { live, socket } = setup();
+    const r = recorder();
+    live.listen({ kind: 'query', collection: 'drivers/d1/transactions', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 3 }, r.handlers);
+    socket().open();
+    await flush();
+    const tx = (id: string, ms: number): WireDoc => ({ ...doc(id, { createdAt: { __ts: ms } }), path: `drivers/d1/transactions/${id}` });
+    socket().reply({ type: 'snapshot', id: 'l1', docs: [tx('a', 1), tx('c', 3), tx('b', 2)] });
+    socket().reply({ type: 'changes', id: 'l1', changes: [{ type: 'added', doc: tx('d', 4) }, { type: 'removed', doc: { path: 'drivers/d1/transactions/a', id: 'a', exists: false } }] });
+    expect(r.results).toEqual([
+      { ids: ['c', 'b', 'a'], changes: [['added', 'a'], ['added', 'c'], ['added', 'b']] },
+      { ids: ['d', 'c', 'b'], changes: [['added', 'd'], ['removed', 'a']] },
+    ]);
+    vi.useRealTimers();
+  });
+
+  it('keeps a missing record as "exists: false" for a doc listener', async () => {
+    const { live, socket } = setup();
+    const r = recorder();
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, r.handlers);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'snapshot', id: 'l1', docs: [{ path: 'drivers/d1', id: 'd1', exists: false }] });
+    socket().reply({ type: 'changes', id: 'l1', changes: [{ type: 'added', doc: doc('d1', { name: 'A' }) }] });
+    socket().reply({ type: 'changes', id: 'l1', changes: [{ type: 'removed', doc: { path: 'drivers/d1', id: 'd1', exists: false } }] });
+    expect(r.results.map((x) => x.ids)).toEqual([['!d1'], ['d1'], ['!d1']]);
+    vi.useRealTimers();
+  });
+
+  it('reconnects with growing back-off, listens again and says what differs', async () => {
+    const { live, socket } = setup();
+    const r = recorder();
+    live.listen({ kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: 'o1' }] }, r.handlers);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'snapshot', id: 'l1', docs: [doc('a', { v: 1 }), doc('b', { v: 1 })] });
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = FakeSocket.all.length;
+      socket().drop();
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([250, 500, 1000, 2000, 4000, 8000, 10000]);
+    socket().open();
+    await flush();
+    expect(socket().types()).toEqual(['auth', 'listen']);
+    socket().reply({ type: 'authed', uid: 'd1' });
+    socket().reply({ type: 'snapshot', id: 'l1', docs: [doc('a', { v: 2 }), doc('c', { v: 1 })] });
+    expect(r.results.at(-1)).toEqual({ ids: ['a', 'c'], changes: [['modified', 'a'], ['added', 'c'], ['removed', 'b']] });
+    // A good connection resets the back-off.
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeSocket.all).toHaveLength(9);
+    vi.useRealTimers();
+  });
+
+  it('counts a socket that stops answering pings as dead and replaces it', async () => {
+    const { live, socket } = setup();
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, recorder().handlers);
+    socket().open();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(socket().types().at(-1)).toBe('ping');
+    socket(0).reply({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(socket(0).closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeSocket.all).toHaveLength(2);
+    vi.useRealTimers();
+  });
+
+  it('passes on a listener ended by the server, and closes when no listener is left', async () => {
+    const { live, socket } = setup();
+    const r = recorder();
+    const stop = live.listen({ kind: 'doc', path: 'drivers/d2' }, r.handlers);
+    const other = live.listen({ kind: 'doc', path: 'drivers/d1' }, recorder().handlers);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'error', id: 'l1', code: 'permission-denied', message: 'You may not read drivers/d2.' });
+    expect(r.errors[0]).toMatchObject({ name: 'ClientError', code: 'permission-denied', message: 'You may not read drivers/d2.' });
+    stop();
+    other();
+    expect(socket().sent.at(-1)).toEqual({ type: 'unlisten', id: 'l2' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(socket().closed).toBe(true);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    vi.useRealTimers();
+  });
+
+  it('sends a fresh token when the server stops taking the old one', async () => {
+    const { live, socket, accounts } = setup();
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, recorder().handlers);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'authed', uid: null });
+    await flush();
+    expect(accounts.getIdToken).toHaveBeenLastCalledWith(true);
+    expect(socket().sent.at(-1)).toEqual({ type: 'auth', idToken: 'token-d1-2-forced' });
+    vi.useRealTimers();
+  });
+});
+
+describe('result order', () => {
+  it('orders by kind, then value, then id, as the server does', () => {
+    const docs = [doc('e', { v: 'b' }), doc('a', { v: { __ts: 5 } }), doc('c', { v: 2 }), doc('b', { v: 2 }), doc('d', { v: null }), doc('f', { v: true })];
+    expect(orderResult(docs, { orderBy: { field: 'v' } }).map((d) => d.id)).toEqual(['d', 'f', 'b', 'c', 'a', 'e']);
+    expect(orderResult(docs, { orderBy: { field: 'v', direction: 'desc' } }).map((d) => d.id)).toEqual(['e', 'a', 'c', 'b', 'f', 'd']);
+    expect(orderResult(docs, {}).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+});
