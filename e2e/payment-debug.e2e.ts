@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 
 test('the diagnostics screen passes against our back end', async ({ page, quorva }) => {
+  const notificationsBefore = (await quorva.app.context.storage.query('_payfast-notifications', {})).length;
   await page.goto(`${quorva.baseUrl}/payfast-debug.html`);
   const result = (id: string) => page.locator(`#${id} .debug-box h3`);
 
@@ -22,5 +23,6 @@ test('the diagnostics screen passes against our back end', async ({ page, quorva
 
   await page.getByRole('button', { name: 'Check System Status' }).click();
   await expect(result('status-result')).toHaveText('System Status: 2/2 Tests Passed');
-  expect(await quorva.app.context.storage.query('_payfast-notifications', {})).toHaveLength(0);
+  // The synthetic notification is answered without a trace.
+  expect(await quorva.app.context.storage.query('_payfast-notifications', {})).toHaveLength(notificationsBefore);
 });

@@ -138,7 +138,9 @@ export async function loadMyDrivers(ctx: ConsoleContext): Promise<void> {
     return;
   }
   try {
+    const t0 = performance.now();
     const entries = await readRosterEntries(ctx, ownerId);
+    console.log('TMPPERF roster reads', t0.toFixed(0), performance.now().toFixed(0));
     if (entries.length === 0) {
       list.replaceChildren(messageLine(doc, 'No drivers yet.'));
       return;

@@ -97,6 +97,7 @@ export async function registerSite(server: FastifyInstance, ctx: AppContext): Pr
       prefix: '/',
       index: false,
       wildcard: true,
+      cacheControl: false,
       // Pages are only served with their configuration, through the routes above.
       allowedPath: (pathname) => !pathname.endsWith('.html') && !pathname.includes(CACHE_WORKER_FILE),
       setHeaders: (res, filePath) => {

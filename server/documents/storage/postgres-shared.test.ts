@@ -1,0 +1,216 @@
+// Several storages on one database behave as several server processes do: each has its own
+// pool, change feed and presence. These tests run when QUORVA_TEST_DATABASE_URL is set.
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import type { Env } from '../../config';
+import { runExclusive } from './locks';
+import { openPostgresStorage, type PostgresStorage } from './postgres';
+import { createTestSchema, TEST_DATABASE_URL, testConfig, type TestSchema } from './postgres-testing';
+import type { StorageChange } from './storage';
+
+const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
+const SHARED: Env = { QUORVA_TOKEN_KEY: 't'.repeat(40), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1' };
+
+/** Waits until `check` holds, looking every 10 ms. */
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A TCP relay to the database that a test can cut and restore, like a network outage. */
+async function startRelay(target: URL): Promise<{ url: (base: string) => string; cut(): void; restore(): void; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let down = false;
+  const server = net.createServer((inbound) => {
+    if (down) return void inbound.destroy();
+    const outbound = net.connect(Number(target.port || 5432), target.hostname);
+    sockets.add(inbound).add(outbound);
+    inbound.pipe(outbound).pipe(inbound);
+    const drop = () => {
+      inbound.destroy();
+      outbound.destroy();
+      sockets.delete(inbound);
+      sockets.delete(outbound);
+    };
+    inbound.on('error', drop).on('close', drop);
+    outbound.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: (base) => {
+      const u = new URL(base);
+      u.hostname = '127.0.0.1';
+      u.port = String(port);
+      return u.toString();
+    },
+    cut() {
+      down = true;
+      for (const s of sockets) s.destroy();
+    },
+    restore() {
+      down = false;
+    },
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+onPostgres('postgres storage shared by several processes', () => {
+  let test: TestSchema;
+  const cleanups: Array<() => Promise<void> | void> = [];
+  beforeEach(async () => {
+    test = await createTestSchema();
+  });
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+    await test.drop();
+  });
+
+  async function openProcess(env: Env = SHARED, url = test.databaseUrl, retryBudgetMs?: number): Promise<{ storage: PostgresStorage; changes: StorageChange[] }> {
+    const { config, cleanup } = testConfig(url, env);
+    cleanups.push(cleanup);
+    const storage = await openPostgresStorage(config, { ...(retryBudgetMs ? { retryBudgetMs } : {}), warn: () => {} });
+    cleanups.push(() => storage.close());
+    const changes: StorageChange[] = [];
+    storage.onChange((c) => changes.push(c));
+    return { storage, changes };
+  }
+
+  it("hears every other process's commits once, in commit order, and its own once", async () => {
+    const a = await openProcess();
+    const b = await openProcess();
+    await a.storage.put('drivers/d1', { n: 1 });
+    await a.storage.transaction(async (tx) => {
+      await tx.put('drivers/d1', { n: 2 });
+      await tx.put('drivers/d2', { n: 1 });
+    });
+    await b.storage.put('drivers/d1', { n: 3 });
+    await a.storage.delete('drivers/d2');
+    await until(() => b.changes.some((c) => c.path === 'drivers/d2' && c.after === null) && a.changes.some((c) => c.path === 'drivers/d1' && c.after?.n === 3));
+    await a.storage.catchUp();
+    await b.storage.catchUp();
+    const d1 = (list: StorageChange[]) => list.filter((c) => c.path === 'drivers/d1').map((c) => c.after?.n);
+    expect(d1(a.changes)).toEqual([1, 2, 3]);
+    // B may see A's two quick writes of d1 as one (the latest); it never sees them out of order or twice.
+    expect(d1(b.changes).slice(-2)).toEqual([2, 3]);
+    expect(new Set(d1(b.changes)).size).toBe(d1(b.changes).length);
+    expect(b.changes.filter((c) => c.path === 'drivers/d2').map((c) => c.after)).toEqual([{ n: 1 }, null]);
+  });
+
+  it('serialises read-modify-write transactions across processes', async () => {
+    const procs = await Promise.all([openProcess(), openProcess(), openProcess()]);
+    await procs[0]!.storage.put('drivers/counter', { n: 0 });
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        procs[i % 3]!.storage.transaction(async (tx) => {
+          const cur = (await tx.get('drivers/counter'))?.data.n as number;
+          await new Promise((r) => setTimeout(r, 1));
+          await tx.put('drivers/counter', { n: cur + 1 });
+        }),
+      ),
+    );
+    expect((await procs[1]!.storage.get('drivers/counter'))?.data).toEqual({ n: 30 });
+    // A record created by two processes at once is created once, by whichever came second seeing the first.
+    const claims = await Promise.all(procs.map((p, i) =>
+      p.storage.transaction(async (tx) => {
+        if (await tx.get('drivers/claim')) return false;
+        await tx.put('drivers/claim', { by: i });
+        return true;
+      })));
+    expect(claims.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('lets one runner at a time hold an exclusive job across processes', async () => {
+    const a = await openProcess();
+    const b = await openProcess();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const first = runExclusive(a.storage, 'billing', async () => {
+      await gate;
+      return 'a';
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await runExclusive(b.storage, 'billing', async () => 'b')).toEqual({ ran: false });
+    expect(await runExclusive(b.storage, 'other-job', async () => 'b')).toEqual({ ran: true, value: 'b' });
+    release();
+    expect(await first).toEqual({ ran: true, value: 'a' });
+    expect(await runExclusive(b.storage, 'billing', async () => 'b')).toEqual({ ran: true, value: 'b' });
+  });
+
+  describe('settings that the processes share', () => {
+    it.each<[string, Env, RegExp]>([
+      ['a different token key', { ...SHARED, QUORVA_TOKEN_KEY: 'u'.repeat(40) }, /QUORVA_TOKEN_KEY differs/],
+      ['a different administrator creation password', { ...SHARED, QUORVA_ADMIN_CREATION_PASSWORD: 'other' }, /QUORVA_ADMIN_CREATION_PASSWORD differs/],
+      ['a token key generated into its data directory', { QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1' }, /QUORVA_TOKEN_KEY was generated/],
+    ])('refuses a second process with %s', async (_label, env, message) => {
+      await openProcess();
+      await expect(openProcess(env)).rejects.toThrow(message);
+    });
+
+    it('refuses a second process while the first runs with generated keys, and takes new keys once all have stopped', async () => {
+      const { config, cleanup } = testConfig(test.databaseUrl);
+      cleanups.push(cleanup);
+      const first = await openPostgresStorage(config);
+      await expect(openProcess()).rejects.toThrow(/generated into a data directory/);
+      await first.close();
+      const next = await openProcess();
+      expect(await next.storage.otherServersRunning()).toBe(false);
+      const other = await openProcess();
+      expect(await other.storage.otherServersRunning()).toBe(true);
+    });
+  });
+
+  it('survives a lost feed connection and catches up on what it missed', async () => {
+    const a = await openProcess();
+    const named = new URL(test.databaseUrl);
+    named.searchParams.set('application_name', `${test.schema}_b`);
+    const b = await openProcess(SHARED, named.toString());
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    // End every connection of B (its feed among them), then write through A while B reconnects.
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`${test.schema}_b`]);
+    await a.storage.put('drivers/missed', { n: 1 });
+    await until(() => b.changes.some((c) => c.path === 'drivers/missed'), 10_000);
+    expect((await b.storage.get('drivers/missed'))?.data).toEqual({ n: 1 });
+  });
+
+  it('answers "unavailable" while the database is away, loses no acknowledged write, and catches up after', async () => {
+    const relay = await startRelay(new URL(TEST_DATABASE_URL!));
+    cleanups.push(() => relay.close());
+    const direct = await openProcess();
+    const viaRelay = await openProcess(SHARED, relay.url(test.databaseUrl), 600);
+    await viaRelay.storage.put('drivers/before', { n: 1 });
+
+    relay.cut();
+    await expect(viaRelay.storage.get('drivers/before')).rejects.toMatchObject({ code: 'unavailable', status: 503, message: 'The database is unavailable; try again shortly.' });
+    await expect(viaRelay.storage.put('drivers/during', { n: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(viaRelay.storage.transaction((tx) => tx.put('drivers/during', { n: 2 }))).rejects.toMatchObject({ code: 'unavailable' });
+    await direct.storage.put('drivers/elsewhere', { n: 1 });
+
+    relay.restore();
+    await until(() => viaRelay.changes.some((c) => c.path === 'drivers/elsewhere'), 15_000);
+    await viaRelay.storage.put('drivers/after', { n: 1 });
+    expect((await direct.storage.get('drivers/after'))?.data).toEqual({ n: 1 });
+    expect(await direct.storage.get('drivers/during')).toBeNull();
+    expect((await direct.storage.get('drivers/before'))?.data).toEqual({ n: 1 });
+  });
+
+  it('stops at start with a clear message when the database cannot be reached or refuses the login', async () => {
+    const closed = new URL(TEST_DATABASE_URL!);
+    closed.port = '1';
+    await expect(openProcess(SHARED, closed.toString())).rejects.toThrow(/^Cannot reach the PostgreSQL server named in DATABASE_URL \(.*127\.0\.0\.1:1\//);
+    const badLogin = new URL(TEST_DATABASE_URL!);
+    badLogin.password = 'wrong-password';
+    const refused = openProcess(SHARED, badLogin.toString());
+    await expect(refused).rejects.toThrow(/refused the user name or password/);
+    await expect(refused).rejects.not.toThrow(/wrong-password/);
+    const missing = new URL(TEST_DATABASE_URL!);
+    missing.pathname = '/no_such_database';
+    await expect(openProcess(SHARED, missing.toString())).rejects.toThrow(/does not exist/);
+  });
+});
