@@ -19,6 +19,8 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'transactions_created', group: 'transactions', fields: ['createdAt'], usedBy: "driver's history (latest 20) and month search (a month's range)" },
   { name: 'connections_driver_status', group: 'driver-connections', fields: ['driverId', 'status'], usedBy: 'card update and roster (active connection of a driver)' },
   { name: 'connections_status', group: 'driver-connections', fields: ['status'], usedBy: 'billing job and connection checks (active connections)' },
+  { name: 'connections_owner_status', group: 'driver-connections', fields: ['ownerId', 'status'], usedBy: "roster (an owner's active connections)" },
+  { name: 'subscriptions_owner_status', group: 'driver-subscriptions', fields: ['ownerId', 'status'], usedBy: "roster (an owner's active subscriptions)" },
   { name: 'subscriptions_driver_status', group: 'driver-subscriptions', fields: ['driverId', 'status'], usedBy: 'roster (active subscription of a driver)' },
   { name: 'subscriptions_status', group: 'driver-subscriptions', fields: ['status'], usedBy: 'billing job (active subscriptions)' },
   { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },

@@ -35,6 +35,8 @@ const driverRecordsRules = (collection: string, noun: string): CollectionRules =
       who: { any: [{ eq: [{ filter: 'driverId' }, me] }, ownsDriver('drivers/{filter.driverId}')] },
       fields: 'all',
     },
+    // The roster reads an owner's active records in one query instead of one per driver.
+    { needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' },
   ],
 });
 

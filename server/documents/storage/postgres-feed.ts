@@ -103,6 +103,11 @@ export class ChangeFeed {
     return this.client !== null;
   }
 
+  /** The database server's process id of the feed's connection; 0 while it is down. */
+  get processId(): number {
+    return (this.client as (pg.Client & { processID?: number }) | null)?.processID ?? 0;
+  }
+
   /** Connects, listens and takes the starting horizon; fails when the database cannot be reached. */
   async start(): Promise<void> {
     await this.connect();

@@ -432,13 +432,14 @@ export async function openPostgresStorage(config: ServerConfig, options: Postgre
     async otherServersRunning() {
       ensureOpen();
       return read(async (client) => {
-        const key = `${schema}:presence`;
-        const res = await client.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS free', [LOCK_CLASS, key]);
-        if (res.rows[0]?.free === true) {
-          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, key]);
-          return false;
-        }
-        return true;
+        // Holders of the presence lock other than this process's own feed connection.
+        const res = await client.query<{ n: string }>(
+          `SELECT count(DISTINCT pid) AS n FROM pg_locks
+           WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+             AND classid = $1::int8::oid AND objid = (hashtext($2)::int8 & 4294967295)::oid AND objsubid = 2 AND pid <> $3`,
+          [LOCK_CLASS, `${schema}:presence`, feed?.processId ?? 0],
+        );
+        return Number(res.rows[0]?.n ?? 0) > 0;
       });
     },
     async importRecords(write) {
