@@ -59,12 +59,13 @@ test('a tracked driver moves on the owner map, shows fresh or stale in the roste
   await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveCSS('color', DARK);
   await expect(rowOf(page, 'Sipho Stale').locator('.tracking-label')).toHaveCSS('color', RED);
 
-  // A new fix moves Thabo's marker and leaves Sipho's where it was.
+  // A new fix moves Thabo's marker and leaves Sipho's where it was, without rebuilding the roster.
+  await page.locator('#drivers-list .roster-row').evaluateAll((rows) => rows.forEach((r) => ((r as HTMLElement).dataset.probe = 'kept')));
   const before = await markerTransforms(page);
   await driverContext.setGeolocation({ latitude: -26.12, longitude: 28.09, accuracy: 5 });
   await expect.poll(async () => (await markerTransforms(page)).filter((t) => !before.includes(t)).length, { timeout: 20_000 }).toBe(1);
   expect((await markerTransforms(page)).filter((t) => before.includes(t))).toHaveLength(1);
-  await expect(page.locator('#drivers-list .roster-row')).toHaveCount(2);
+  await expect(page.locator('#drivers-list .roster-row[data-probe="kept"]')).toHaveCount(2);
 
   // The owner switches tracking off; the driver console stops posting.
   await rowOf(page, 'Thabo Tracked').locator('input[type="checkbox"]').uncheck();

@@ -102,10 +102,12 @@ export interface MonthSearch {
 /** `initOwnerPaylinks`: wires the card and runs the first search; a later search supersedes an earlier one. */
 export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
   const doc = ctx.env.document;
-  const [monthInput, emailInput, searchBtn, list, empty] = IDS.map((id) => byId(doc, id));
-  if (!monthInput || !emailInput || !searchBtn || !list || !empty) return null;
+  const [monthInput, emailInput, searchBtn, listEl, emptyEl] = IDS.map((id) => byId(doc, id));
+  if (!monthInput || !emailInput || !searchBtn || !listEl || !emptyEl) return null;
   const month = monthInput as HTMLInputElement;
   const filterInput = emailInput as HTMLInputElement;
+  const list: HTMLElement = listEl;
+  const empty: HTMLElement = emptyEl;
   month.value = currentMonthValue(ctx.env.timers.now());
   let generation = 0;
 
@@ -115,8 +117,8 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
     if (!range) return;
     const mine = ++generation;
     const current = () => mine === generation;
-    list!.replaceChildren();
-    empty!.hidden = true;
+    list.replaceChildren();
+    empty.hidden = true;
     try {
       const db = documentsOf(ctx);
       const drivers = await db.queryDocs(COLLECTIONS.drivers, {
@@ -124,7 +126,7 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
       });
       if (!current()) return;
       if (drivers.length === 0) {
-        empty!.hidden = false;
+        empty.hidden = false;
         return;
       }
       const groups = new Map<string, GroupedRow[]>();
@@ -151,7 +153,7 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
         }
       }
       if (groups.size === 0) {
-        empty!.hidden = false;
+        empty.hidden = false;
         return;
       }
       const children: HTMLElement[] = [];
@@ -162,7 +164,7 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
         header.textContent = key;
         children.push(header, ...(groups.get(key) ?? []).map((r) => buildRow(doc, r)));
       }
-      list!.replaceChildren(...children);
+      list.replaceChildren(...children);
     } catch (err) {
       ctx.env.log('month search failed', err);
     }

@@ -43,11 +43,14 @@ describe('loadMyDrivers', () => {
     expect(zo!.lines).toContain('⚠️ Billing overdue');
   });
 
-  it('reads subscriptions only for drivers without an active connection', async () => {
+  it('reads the fleet\'s records in two queries, and one by one only for drivers without one of this owner\'s', async () => {
     const t = await seeded();
+    t.db.put('drivers/d3', { name: 'Old', surname: 'Record', ownerId: 'owner1' });
+    t.db.put('driver-subscriptions/s3', { driverId: 'd3', status: 'active', phase: 'subscription', nextBillingDate: t.timers.now() + 86_400_000 });
     await t.ctx.loadMyDrivers();
-    const subscriptionReads = t.db.queries.filter((q) => q.collection === 'driver-subscriptions');
-    expect(subscriptionReads.map((q) => q.query?.where?.[0]?.value)).toEqual(['d2']);
+    const reads = t.db.queries.filter((q) => q.collection !== 'drivers').map((q) => `${q.collection}:${q.query?.where?.[0]?.value}`);
+    expect(reads.sort()).toEqual(['driver-connections:d3', 'driver-connections:owner1', 'driver-subscriptions:d3', 'driver-subscriptions:owner1']);
+    expect(rosterRows()[2]!.lines).toContain('🔄 Next billing in 1 days');
   });
 
   it('shows a row without a subscription line when its connection read fails', async () => {

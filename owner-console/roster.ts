@@ -39,21 +39,49 @@ export const CONNECTION_READS_AT_ONCE = 6;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+const activeOf = (field: 'driverId' | 'ownerId', value: string) => [
+  { field, op: '==' as const, value },
+  { field: 'status', op: '==' as const, value: 'active' },
+];
+
 /** Active connection first; only when there is none, the active subscription. Failures give none. */
 async function readConnectionInfo(db: DocumentDatabase, driverId: string, log: (...a: unknown[]) => void): Promise<ConnectionInfo | null> {
-  const active = [
-    { field: 'driverId', op: '==' as const, value: driverId },
-    { field: 'status', op: '==' as const, value: 'active' },
-  ];
   try {
-    const [conn] = await db.queryDocs(COLLECTIONS.driverConnections, { where: active, limit: 1 });
-    if (conn?.data) return { phase: text(conn.data.phase), dueDate: conn.data.expiryDate };
-    const [sub] = await db.queryDocs(COLLECTIONS.driverSubscriptions, { where: active, limit: 1 });
-    if (sub?.data) return { phase: text(sub.data.phase), dueDate: sub.data.nextBillingDate };
+    const [conn] = await db.queryDocs(COLLECTIONS.driverConnections, { where: activeOf('driverId', driverId), limit: 1 });
+    if (conn?.data) return connectionInfoOf(conn.data);
+    const [sub] = await db.queryDocs(COLLECTIONS.driverSubscriptions, { where: activeOf('driverId', driverId), limit: 1 });
+    if (sub?.data) return subscriptionInfoOf(sub.data);
   } catch (err) {
     log('connection records unreadable for', driverId, err);
   }
   return null;
+}
+
+const connectionInfoOf = (d: Record<string, unknown>): ConnectionInfo => ({ phase: text(d.phase), dueDate: d.expiryDate });
+const subscriptionInfoOf = (d: Record<string, unknown>): ConnectionInfo => ({ phase: text(d.phase), dueDate: d.nextBillingDate });
+
+/**
+ * The owner's own active records, two queries for the whole fleet: driver id to its info, the
+ * connection winning over the subscription. A failed read gives an empty table, so every
+ * driver falls back to its own reads.
+ */
+async function readOwnerConnectionInfo(db: DocumentDatabase, ownerId: string, log: (...a: unknown[]) => void): Promise<Map<string, ConnectionInfo>> {
+  const table = new Map<string, ConnectionInfo>();
+  try {
+    const [conns, subs] = await Promise.all([
+      db.queryDocs(COLLECTIONS.driverConnections, { where: activeOf('ownerId', ownerId) }),
+      db.queryDocs(COLLECTIONS.driverSubscriptions, { where: activeOf('ownerId', ownerId) }),
+    ]);
+    for (const [docs, infoOf] of [[conns, connectionInfoOf], [subs, subscriptionInfoOf]] as const) {
+      for (const snap of docs) {
+        const driverId = snap.data?.driverId;
+        if (typeof driverId === 'string' && snap.data && !table.has(driverId)) table.set(driverId, infoOf(snap.data));
+      }
+    }
+  } catch (err) {
+    log("owner's connection records unreadable", err);
+  }
+  return table;
 }
 
 export function connectedEntry(snap: DocSnapshot, connectionInfo: ConnectionInfo | null): RosterEntry {
@@ -111,8 +139,10 @@ export async function readRosterEntries(ctx: ConsoleContext, ownerId: string): P
   const drivers = await db.queryDocs(COLLECTIONS.drivers, {
     where: [{ field: 'ownerId', op: '==', value: ownerId }],
   });
+  const own = drivers.length > 0 ? await readOwnerConnectionInfo(db, ownerId, ctx.env.log) : new Map<string, ConnectionInfo>();
+  // Only drivers without a record of this owner's are read one by one (records without ownerId).
   const connected = await mapInOrder(drivers, CONNECTION_READS_AT_ONCE, async (snap) =>
-    connectedEntry(snap, await readConnectionInfo(db, snap.id, ctx.env.log)),
+    connectedEntry(snap, own.get(snap.id) ?? (await readConnectionInfo(db, snap.id, ctx.env.log))),
   );
   const pending = readTempDrivers(ctx.env.tabStore).map(pendingEntry);
   return [...connected, ...pending];
@@ -138,9 +168,7 @@ export async function loadMyDrivers(ctx: ConsoleContext): Promise<void> {
     return;
   }
   try {
-    const t0 = performance.now();
     const entries = await readRosterEntries(ctx, ownerId);
-    console.log('TMPPERF roster reads', t0.toFixed(0), performance.now().toFixed(0));
     if (entries.length === 0) {
       list.replaceChildren(messageLine(doc, 'No drivers yet.'));
       return;

@@ -55,7 +55,6 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-sandbox'] });
     const page = await (await browser.newContext()).newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    page.on('console', (m) => { if (m.text().startsWith('TMPPERF')) console.log(m.text()); });
     await page.goto(`${config.publicUrl}/owner.html`);
     await page.locator('input[type="email"]').first().fill(email);
     await page.locator('input[type="password"]').first().fill(password);

@@ -11,7 +11,12 @@ export interface DocumentsHandle {
   close(): Promise<void>;
 }
 
-export async function registerDocuments(server: FastifyInstance, ctx: AppContext): Promise<DocumentsHandle> {
+export interface DocumentsOptions {
+  /** How often the live socket checks that each client still answers (30 s). */
+  heartbeatMs?: number;
+}
+
+export async function registerDocuments(server: FastifyInstance, ctx: AppContext, options: DocumentsOptions = {}): Promise<DocumentsHandle> {
   const service = createDocumentService({ storage: ctx.storage, clock: ctx.clock, serverKey: ctx.config.tokenKey });
   registerDocumentRoutes(server, ctx, service);
   const live = createLiveHub({
@@ -19,6 +24,7 @@ export async function registerDocuments(server: FastifyInstance, ctx: AppContext
     verifier: ctx.verifier,
     siteOrigin: new URL(ctx.config.publicUrl).origin,
     log: ctx.log,
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
   });
   live.attach(server.server, LIVE_PATH);
   return { service, live, close: () => live.close() };

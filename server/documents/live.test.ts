@@ -270,4 +270,23 @@ describe('live listeners', () => {
     expect(await s.next((m) => m.type === 'error' && m.code === 'unauthenticated')).toBeTruthy();
     s.close();
   });
+
+  it('drops a socket that stops answering heartbeats', async () => {
+    const quick = await startTestServer({ heartbeatMs: 100 });
+    try {
+      const silent = new WebSocket(quick.liveUrl, { autoPong: false });
+      const alive = new WebSocket(quick.liveUrl);
+      await Promise.all([silent, alive].map((ws) => new Promise((r) => ws.once('open', r))));
+      const closed = await new Promise<boolean>((resolve) => {
+        silent.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 1500);
+      });
+      expect(closed).toBe(true);
+      expect(alive.readyState).toBe(WebSocket.OPEN);
+      expect(quick.documents.live.stats().sockets).toBe(1);
+      alive.close();
+    } finally {
+      await quick.close();
+    }
+  });
 });

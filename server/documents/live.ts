@@ -537,9 +537,18 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
 
   // ---- fan-out ----
 
+  /** One listener's trouble must not keep a change from the others. */
+  const deliver = (l: Listener, work: Work): void => {
+    try {
+      l.push(work);
+    } catch (err) {
+      log.error({ err }, 'live listener could not take a change');
+    }
+  };
+
   const onChange = (change: StorageChange): void => {
     const docs = byDoc.get(change.path);
-    if (docs) for (const l of docs) l.push({ kind: 'change', change });
+    if (docs) for (const l of docs) deliver(l, { kind: 'change', change });
     const index = byCollection.get(change.collection);
     if (index) {
       const targets = new Set<Listener>();
@@ -551,12 +560,12 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       for (const l of index.rest) targets.add(l);
       const held = members.get(change.path);
       if (held) for (const l of held) targets.add(l);
-      for (const l of targets) l.push({ kind: 'change', change });
+      for (const l of targets) deliver(l, { kind: 'change', change });
     }
     const dependents = byDependency.get(change.path);
-    if (dependents) for (const l of [...dependents]) if (l.dependsOn(change)) l.push({ kind: 'recheck' });
+    if (dependents) for (const l of [...dependents]) if (l.dependsOn(change)) deliver(l, { kind: 'recheck' });
     if (change.collection === 'drivers' && nearbyListeners.size > 0) {
-      for (const l of nearbyListeners) l.push({ kind: 'change', change });
+      for (const l of nearbyListeners) deliver(l, { kind: 'change', change });
     }
   };
   const unsubscribe = storage.onChange(onChange);

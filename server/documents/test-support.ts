@@ -45,7 +45,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: { now?: number } = {}): Promise<TestServer> {
+export async function startTestServer(options: { now?: number; heartbeatMs?: number } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-docs-'));
   const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_PUBLIC_URL: 'http://localhost:8080' });
   const storage = openSqliteStorage(path.join(dataDir, 'quorva.sqlite'));
@@ -59,7 +59,7 @@ export async function startTestServer(options: { now?: number } = {}): Promise<T
     return reply.status(status).send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message: err.message } });
   });
   const ctx: AppContext = { config, storage, verifier: fakeVerifier, clock, log: server.log };
-  const documents = await registerDocuments(server, ctx);
+  const documents = await registerDocuments(server, ctx, options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {});
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   return {
     baseUrl: address,

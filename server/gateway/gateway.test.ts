@@ -104,6 +104,13 @@ describe('the gateway stand-in', () => {
 
     ctx.setNow(ctx.clock.now() + 31 * 86_400_000);
     expect(await paymentServicesOf(ctx).billing.runNow()).toEqual({ charged: 1, failed: 0 });
+    const renewed = await ctx.read('driver-connections/PAY_road_1');
+    // An operator's charge at the gateway is billed like a renewal, one more period ahead.
+    expect(await (await fetch(`${gatewayBase}/_operator`)).text()).toContain(token);
+    const operator = await post(`${gatewayBase}/_operator/charge/${token}`, '');
+    expect(await operator.json()).toMatchObject({ ok: true });
+    const after = await ctx.read('driver-connections/PAY_road_1');
+    expect(Date.parse(String(after?.expiryDate)) - Date.parse(String(renewed?.expiryDate))).toBe(30 * 86_400_000);
     expect(await ctx.read('driver-connections/PAY_road_1')).toMatchObject({ phase: 'subscription', status: 'active' });
     expect(await ctx.read('driver-subscriptions/PAY_road_1')).toMatchObject({ status: 'active', phase: 'subscription' });
 
@@ -134,6 +141,14 @@ describe('the gateway stand-in', () => {
   it('confirms only notifications it sent', async () => {
     const res = await post(`${gatewayBase}/eng/query/validate`, 'm_payment_id=x&pf_payment_id=123');
     expect(await res.text()).toBe('INVALID');
+  });
+
+  it('refuses to sign for a caller without an ID token', async () => {
+    const res = await fetch(`${ctx.config.functionsUrl}/${ctx.config.functionsRegion}/signPayfastPayment`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: { fields: connectionFields('PAY_anon') } }),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.text()).toContain('Please sign in to make a payment.');
   });
 
   it('answers the notification endpoint over HTTP with OK only for valid notifications', async () => {

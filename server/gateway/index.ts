@@ -299,7 +299,19 @@ ${rows([['Item', state.itemName], ['Recurring amount', `R${state.amount}`]])}
 
   server.get('/api/ping', async (_request, reply) => reply.send('"API V1"'));
 
-  // ---- Operator actions (loopback only) ----
+  // ---- Operator actions (loopback only), like the gateway dashboard's "charge now" ----
+  server.get<{ Querystring: { charged?: string } }>('/_operator', async (request, reply) => {
+    if (!loopback(request.socket.remoteAddress)) return html(reply, 403, errorPage('Operator', 'Operator actions answer only on this machine.'));
+    const tokens = await storage.query('_gateway-tokens', { where: [{ field: 'status', op: '==', value: 'active' }] });
+    const items = tokens.map((doc) => {
+      const t = doc.data as unknown as TokenState;
+      return `<li><p>${escapeHtml(t.itemName)} · R${escapeHtml(t.amount)} · ${escapeHtml(`${t.nameFirst} ${t.nameLast}`.trim())}<br><code>${escapeHtml(doc.id)}</code></p>
+<form method="post" action="/_operator/charge/${escapeHtml(doc.id)}"><button class="pay" type="submit">Charge now</button></form></li>`;
+    });
+    const done = request.query.charged ? `<p>Charged: gateway payment ${escapeHtml(request.query.charged)}.</p>` : '';
+    return html(reply, 200, page('Operator - Gateway stand-in', `<h1>Card tokens</h1>${done}${items.length ? `<ul>${items.join('')}</ul>` : '<p>No active card tokens.</p>'}`));
+  });
+
   server.post<{ Params: { token: string } }>('/_operator/charge/:token', async (request, reply) => {
     if (!loopback(request.socket.remoteAddress)) return reply.status(403).send({ error: 'Operator actions answer only on this machine.' });
     const state = await readToken(request.params.token);
@@ -308,6 +320,7 @@ ${rows([['Item', state.itemName], ['Recurring amount', `R${state.amount}`]])}
     const rand = given && /^\d+(\.\d{1,2})?$/.test(given) ? given : state.amount;
     const cents = Math.round(Number(rand) * 100);
     const result = await charge(request.params.token, state, cents, state.itemName, `ADHOC_${clock.now()}`);
+    if (String(request.headers.accept ?? '').includes('text/html')) return reply.redirect(`/_operator?charged=${encodeURIComponent(result.pfPaymentId)}`, 303);
     return reply.send({ ok: result.notifyStatus === 200, ...result });
   });
 

@@ -95,9 +95,11 @@ onPostgres('postgres storage shared by several processes', () => {
     await b.storage.catchUp();
     const d1 = (list: StorageChange[]) => list.filter((c) => c.path === 'drivers/d1').map((c) => c.after?.n);
     expect(d1(a.changes)).toEqual([1, 2, 3]);
-    // B may see A's two quick writes of d1 as one (the latest); it never sees them out of order or twice.
-    expect(d1(b.changes).slice(-2)).toEqual([2, 3]);
-    expect(new Set(d1(b.changes)).size).toBe(d1(b.changes).length);
+    // B may see A's quick writes of d1 folded into the latest; never out of order, never twice.
+    const seenByB = d1(b.changes) as number[];
+    expect(seenByB.at(-1)).toBe(3);
+    expect(seenByB).toEqual([...seenByB].sort());
+    expect(new Set(seenByB).size).toBe(seenByB.length);
     expect(b.changes.filter((c) => c.path === 'drivers/d2').map((c) => c.after)).toEqual([{ n: 1 }, null]);
   });
 

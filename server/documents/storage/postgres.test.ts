@@ -39,28 +39,30 @@ onPostgres('postgres engine', () => {
       // A tiny table gets sequential scans; with them off the plan shows whether an index can serve.
       await client.query('SET enable_seqscan = off');
       const eq = (field: string, value: string | boolean) => ({ field, op: '==' as const, value });
-      const cases: Array<[string, string, Parameters<typeof compileQuery>[1]]> = [
-        ['drivers_email', 'drivers', { where: [eq('email', 'a@x')], limit: 1 }],
-        ['drivers_owner', 'drivers', { where: [eq('ownerId', 'o')] }],
+      const collectionOf = (group: string) => (group === 'transactions' ? 'drivers/a/transactions' : group);
+      // Every index serves equality on all its fields, and an ordered scan of its last field
+      // after equality on the others; the history and month queries are spelled out as the screens run them.
+      const cases: Array<[string, string, Parameters<typeof compileQuery>[1]]> = INDEXES.flatMap((spec) => {
+        const init = spec.fields.slice(0, -1).map((f) => eq(f, 'x'));
+        const last = spec.fields[spec.fields.length - 1]!;
+        return [
+          [spec.name, collectionOf(spec.group), { where: spec.fields.map((f) => eq(f, 'x')) }],
+          [spec.name, collectionOf(spec.group), { where: init, orderBy: { field: last, direction: 'desc' }, limit: 20 }],
+        ] as Array<[string, string, Parameters<typeof compileQuery>[1]]>;
+      });
+      cases.push(
         ['drivers_tracking', 'drivers', { where: [eq('trackingEnabled', true)] }],
-        ['transactions_created', 'drivers/a/transactions', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }],
         ['transactions_created', 'drivers/a/transactions', {
           where: [{ field: 'createdAt', op: '>=', value: { __ts: 1 } }, { field: 'createdAt', op: '<', value: { __ts: 2 } }],
           orderBy: { field: 'createdAt', direction: 'desc' },
         }],
-        ['connections_driver_status', 'driver-connections', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
-        ['connections_status', 'driver-connections', { where: [eq('status', 'active')] }],
-        ['subscriptions_driver_status', 'driver-subscriptions', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
-        ['subscriptions_status', 'driver-subscriptions', { where: [eq('status', 'active')] }],
-        ['refresh_tokens_uid', '_refresh-tokens', { where: [eq('uid', 'a')] }],
-      ];
+      );
       for (const [index, collection, query] of cases) {
         const { text, values } = compileQuery(collection, query);
         const plan = (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values)).rows.map((r) => r['QUERY PLAN']).join('\n');
         expect(plan, `${collection} ${JSON.stringify(query)}`).toContain(`quorva_ix_${index}_`);
         expect(plan, `${collection} ${JSON.stringify(query)}`).not.toMatch(/Sort|Filter/);
       }
-      expect(INDEXES.every((i) => cases.some(([name]) => name === i.name))).toBe(true);
     } finally {
       await client.end().catch(() => {});
       await storage.close();

@@ -1,0 +1,172 @@
+// Several server processes on one PostgreSQL database, as a load balancer would see them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Env } from './config';
+import { missingClusterSettings, workerCount } from './cluster';
+import { createTestSchema, TEST_DATABASE_URL, testConfig, type TestSchema } from './documents/storage/postgres-testing';
+import { openPostgresStorage, type PostgresStorage } from './documents/storage/postgres';
+import { freePort } from './tools/free-port';
+import { postJson } from './tools/load-generator';
+import type { LiveServerMessage, SessionAnswer } from '../shared/wire';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
+
+describe('cluster settings', () => {
+  it.each<[string[], Env, number | RegExp]>([
+    [['--workers', '3'], {}, 3],
+    [['--workers=2'], {}, 2],
+    [[], { QUORVA_WORKERS: '5' }, 5],
+    [[], {}, 8],
+    [['--workers', '0'], {}, /whole number from 1 to 256/],
+    [['--workers', 'many'], {}, /got "many"/],
+  ])('reads %j %j', (argv, env, expected) => {
+    if (typeof expected === 'number') expect(workerCount(argv, env, 8)).toBe(expected);
+    else expect(() => workerCount(argv, env, 8)).toThrow(expected);
+  });
+
+  it('names every shared setting that is missing', () => {
+    expect(missingClusterSettings({ DATABASE_URL: 'postgres://x/y', QUORVA_TOKEN_KEY: ' ' }).map((s) => s.split(':')[0])).toEqual([
+      'QUORVA_TOKEN_KEY',
+      'QUORVA_ADMIN_CREATION_PASSWORD',
+    ]);
+    expect(missingClusterSettings({ DATABASE_URL: 'postgres://x/y', QUORVA_TOKEN_KEY: 'k'.repeat(32), QUORVA_ADMIN_CREATION_PASSWORD: 'p' })).toEqual([]);
+  });
+});
+
+interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  output: () => string;
+}
+
+function startServer(env: Env): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('Quorva is running')) resolve({ port: Number(env.PORT), child, output: () => out });
+    });
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.on('exit', (code) => reject(new Error(`The server stopped (${code}): ${out}`)));
+  });
+}
+
+onPostgres('two server processes on one database', () => {
+  let test: TestSchema;
+  let seeder: PostgresStorage;
+  const servers: ServerProcess[] = [];
+  const cleanups: Array<() => void> = [];
+  const shared = { QUORVA_TOKEN_KEY: 's'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'cluster-admin-1' };
+
+  beforeAll(async () => {
+    test = await createTestSchema();
+    for (let i = 0; i < 2; i++) {
+      const port = await freePort();
+      const { config, cleanup } = testConfig(test.databaseUrl);
+      cleanups.push(cleanup);
+      servers.push(await startServer({
+        ...shared,
+        DATABASE_URL: test.databaseUrl,
+        PORT: String(port),
+        QUORVA_DATA_DIR: config.dataDir,
+        QUORVA_GATEWAY_PORT: '0',
+        QUORVA_BILLING_INTERVAL_MS: '0',
+        QUORVA_LISTEN_HOST: '127.0.0.1',
+        QUORVA_LOG_LEVEL: 'warn',
+      }));
+    }
+    const { config, cleanup } = testConfig(test.databaseUrl, shared);
+    cleanups.push(cleanup);
+    seeder = await openPostgresStorage(config, { role: 'tool' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await seeder?.close();
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
+      if (s.child.exitCode !== null) return resolve();
+      s.child.once('exit', () => resolve());
+      s.child.kill('SIGTERM');
+    })));
+    for (const c of cleanups) c();
+    await test?.drop();
+  }, 30_000);
+
+  const base = (s: ServerProcess) => `http://localhost:${s.port}`;
+  const signUp = async (s: ServerProcess, email: string): Promise<SessionAnswer> => {
+    const res = await postJson(`${base(s)}/auth/v1/signup`, { email, password: 'secret-pass' });
+    expect(res.status, res.body).toBe(200);
+    return JSON.parse(res.body) as SessionAnswer;
+  };
+
+  it("an owner listening through one process sees a driver's position posted through the other", async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const owner = await signUp(a, 'owner@cluster.test');
+    const driver = await signUp(b, 'driver@cluster.test');
+    await seeder.put(`owners/${owner.uid}`, { name: 'O', surname: 'W', email: owner.email, uid: owner.uid, businessName: 'Fleet' });
+    await seeder.put(`drivers/${driver.uid}`, { name: 'D', surname: 'R', email: driver.email, uid: driver.uid, ownerId: owner.uid, trackingEnabled: true, deviceId: 'dev_cluster1' });
+
+    // A token from one process is good at the other: the key is shared, not per process.
+    const refreshed = await postJson(`${base(a)}/auth/v1/token`, { refreshToken: driver.refreshToken });
+    expect(refreshed.status).toBe(200);
+    const idToken = (JSON.parse(refreshed.body) as SessionAnswer).idToken;
+
+    const ws = new WebSocket(`ws://localhost:${a.port}/db/v1/live`, { headers: { origin: base(a) } });
+    const messages: LiveServerMessage[] = [];
+    ws.on('message', (raw) => messages.push(JSON.parse(raw.toString()) as LiveServerMessage));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'auth', idToken: owner.idToken }));
+    ws.send(JSON.stringify({ type: 'listen', id: 'fleet', target: { kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: owner.uid }] } }));
+    const waitFor = async (pick: (m: LiveServerMessage) => boolean): Promise<LiveServerMessage> => {
+      const end = Date.now() + 10_000;
+      for (;;) {
+        const found = messages.find(pick);
+        if (found) return found;
+        if (Date.now() > end) throw new Error(`no such message; got ${JSON.stringify(messages)}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const snapshot = await waitFor((m) => m.type === 'snapshot' || m.type === 'error');
+    expect(snapshot).toMatchObject({ type: 'snapshot', docs: [{ id: driver.uid }] });
+
+    const post = await postJson(
+      `http://127.0.0.1:${b.port}/fn/postDriverLocationHttp`,
+      { deviceId: 'dev_cluster1', location: { lat: -26.2041, lng: 28.0473, accuracy: 8 } },
+      { authorization: `Bearer ${idToken}` },
+    );
+    expect(post.status, post.body).toBe(200);
+    const change = await waitFor((m) => m.type === 'changes');
+    expect(change).toMatchObject({
+      type: 'changes',
+      id: 'fleet',
+      changes: [{ type: 'modified', doc: { id: driver.uid, data: { location: { lat: -26.2041, lng: 28.0473, accuracy: 8 } } } }],
+    });
+    ws.close();
+  });
+
+  it('refuses a third process whose token key differs from the running ones', async () => {
+    const port = await freePort();
+    const { config, cleanup } = testConfig(test.databaseUrl);
+    cleanups.push(cleanup);
+    const third = startServer({
+      ...shared,
+      QUORVA_TOKEN_KEY: 'x'.repeat(48),
+      DATABASE_URL: test.databaseUrl,
+      PORT: String(port),
+      QUORVA_DATA_DIR: config.dataDir,
+      QUORVA_GATEWAY_PORT: '0',
+    });
+    await expect(third).rejects.toThrow(/QUORVA_TOKEN_KEY differs from the one the other Quorva server processes on this database use/);
+  }, 30_000);
+});
