@@ -207,15 +207,6 @@ async function benchSqlite(): Promise<void> {
     const loadProcs = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
     const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 
-    // (a) throughput against the no-op floor
-    const noop = await runLoad({ kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs: seconds * 1000, connections: 32 }, loadProcs);
-    const fixes = await runLoad({ kind: 'fix', url: `${endpoints.functionsUrl}/postDriverLocationHttp`, durationMs: seconds * 1000, connections: 32, drivers: fleet.drivers }, loadProcs);
-    const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections: 32, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
-    console.log(`noop_posts_per_second: ${noop.rate.toFixed(0)}`);
-    console.log(`fixes_per_second: ${fixes.rate.toFixed(0)}${fixes.failed ? ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})` : ''}`);
-    console.log(`fixes_to_noop_ratio: ${(fixes.rate / noop.rate).toFixed(2)} (budget >= 0.50)`);
-    console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
-
     // (b) fix-to-listener latency, with the floor: a no-op POST relayed to one raw WebSocket
     const origin = siteUrl;
     const floorLat: number[] = [];
@@ -244,6 +235,7 @@ async function benchSqlite(): Promise<void> {
       if (t !== undefined) lat.push(at - t);
     }));
     await Promise.all(listeners.map((l) => l.ready));
+    console.log(`server_rss_before_latency_mb: ${rssMb(pid).toFixed(0)}`);
     let peakRss = rssMb(pid);
     const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 100);
     let refused = 0;
@@ -268,6 +260,15 @@ async function benchSqlite(): Promise<void> {
     console.log(`floor_p99_ms: ${floorP99.toFixed(2)}`);
     console.log(`p99_to_floor_ratio: ${(p99 / floorP99).toFixed(2)} (budget <= 2)`);
     console.log(`server_rss_peak_mb: ${peakRss.toFixed(0)} (budget <= 250)`);
+    // (a) throughput against the no-op floor
+    const noop = await runLoad({ kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs: seconds * 1000, connections: 32 }, loadProcs);
+    const fixes = await runLoad({ kind: 'fix', url: `${endpoints.functionsUrl}/postDriverLocationHttp`, durationMs: seconds * 1000, connections: 32, drivers: fleet.drivers }, loadProcs);
+    const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections: 32, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
+    console.log(`noop_posts_per_second: ${noop.rate.toFixed(0)}`);
+    console.log(`fixes_per_second: ${fixes.rate.toFixed(0)}${fixes.failed ? ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})` : ''}`);
+    console.log(`fixes_to_noop_ratio: ${(fixes.rate / noop.rate).toFixed(2)} (budget >= 0.50)`);
+    console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
+
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

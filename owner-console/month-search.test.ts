@@ -133,6 +133,16 @@ describe('transactions by month', () => {
     expect(shown().lines).toEqual(['# 2026-12-02', 'December | a@x.com •  •  ZAR | UNKNOWN']);
   });
 
+  it('runs one search per press after a second start-up', async () => {
+    const t = await searchCard((put) => put('drivers/d1', { ownerId: 'owner1' }));
+    initOwnerPaylinks(t.ctx);
+    await flush();
+    const before = t.db.queries.filter((q) => q.collection === 'drivers').length;
+    document.getElementById('ol-refresh')!.click();
+    await flush();
+    expect(t.db.queries.filter((q) => q.collection === 'drivers').length - before).toBe(1);
+  });
+
   it('does nothing for a month that does not split in two', async () => {
     const t = await searchCard((put) => put('drivers/d1', { ownerId: 'owner1' }));
     const queries = t.db.queries.length;

@@ -95,6 +95,13 @@ function buildRow(doc: Document, row: GroupedRow): HTMLElement {
   return li;
 }
 
+interface CardState {
+  generation: number;
+  run: (() => Promise<void>) | null;
+}
+
+const cards = new WeakMap<HTMLElement, CardState>();
+
 export interface MonthSearch {
   run(): Promise<void>;
 }
@@ -109,14 +116,23 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
   const list: HTMLElement = listEl;
   const empty: HTMLElement = emptyEl;
   month.value = currentMonthValue(ctx.env.timers.now());
-  let generation = 0;
+  // One card state per page, shared by every start-up, so that a later start-up's searches
+  // also supersede an earlier one's and "Search" is wired only once.
+  let card = cards.get(searchBtn);
+  if (!card) {
+    const created: CardState = { generation: 0, run: null };
+    searchBtn.addEventListener('click', () => void created.run?.());
+    cards.set(searchBtn, created);
+    card = created;
+  }
+  const shared = card;
 
   async function run(): Promise<void> {
     const filter = filterInput.value.trim().toLowerCase();
     const range = monthRange(month.value);
     if (!range) return;
-    const mine = ++generation;
-    const current = () => mine === generation;
+    const mine = ++shared.generation;
+    const current = () => mine === shared.generation;
     list.replaceChildren();
     empty.hidden = true;
     try {
@@ -170,7 +186,7 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
     }
   }
 
-  searchBtn.addEventListener('click', () => void run());
+  shared.run = run;
   void run();
   return { run };
 }

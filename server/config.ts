@@ -20,6 +20,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
   publicUrl: string;
   functionsUrl: string;
   trackingEndpointUrl: string;
@@ -193,6 +195,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     host: readText(env, 'QUORVA_LISTEN_HOST', '0.0.0.0'),
     dataDir,
     databaseUrl,
+    databasePoolSize: readInt(env, 'QUORVA_DB_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     functionsUrl,
     trackingEndpointUrl: readUrl(env, 'QUORVA_TRACKING_URL', `${fnOrigin}/endpoints/tracking/setTrackingEnabled`),

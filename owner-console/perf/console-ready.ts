@@ -1,6 +1,7 @@
 // How long the owner console takes to be ready with a 200-driver fleet: profile shown, every
 // roster row built and every map marker placed, measured from navigation start in headless
 // Chromium against the real server. Run: `npm run build && npx tsx owner-console/perf/console-ready.ts`
+// (DRIVERS=n and RUNS=n change the fleet and the number of loads).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ import { freePort } from '../../e2e/fixtures';
 const DRIVERS = Number(process.env.DRIVERS ?? 200);
 const RUNS = Number(process.env.RUNS ?? 7);
 const BUDGET_MS = 1000;
+/** Seeds connection records without `ownerId`, so the roster reads them driver by driver. */
+const OWNERLESS = process.env.OWNERLESS_RECORDS === '1';
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-perf-'));
@@ -46,9 +49,9 @@ async function main(): Promise<void> {
       });
       // Half connected in their first period, half billed: the roster's worst case reads both collections.
       if (i % 2 === 0) {
-        await put(`driver-connections/conn-${i}`, { driverId: id, ownerId: uid, status: 'active', payfastToken: 't', expiryDate: now + 20 * 86_400_000, phase: 'connection' });
+        await put(`driver-connections/conn-${i}`, { driverId: id, ...(OWNERLESS ? {} : { ownerId: uid }), status: 'active', payfastToken: 't', expiryDate: now + 20 * 86_400_000, phase: 'connection' });
       } else {
-        await put(`driver-subscriptions/sub-${i}`, { driverId: id, ownerId: uid, status: 'active', nextBillingDate: now + 9 * 86_400_000, phase: 'subscription' });
+        await put(`driver-subscriptions/sub-${i}`, { driverId: id, ...(OWNERLESS ? {} : { ownerId: uid }), status: 'active', nextBillingDate: now + 9 * 86_400_000, phase: 'subscription' });
       }
     }
 

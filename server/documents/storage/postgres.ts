@@ -31,14 +31,21 @@ export interface PostgresStorage extends Storage {
   otherServersRunning(): Promise<boolean>;
   /** Writes many records in one transaction, without the per-record locks (for imports while no server runs). */
   importRecords(write: (batch: (docs: Array<Pick<StoredDoc, 'collection' | 'id' | 'data'>>) => Promise<void>) => Promise<void>): Promise<void>;
+  /** Records in (collection, id) order after `after` (tools: copying and checking a whole database). */
+  scanRecords(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
+  countRecords(): Promise<number>;
   /** Resolves once the change feed has looked for other processes' commits (tests). */
   catchUp(): Promise<void>;
 }
 
+/** What the engine needs of the configuration; a tool needs only the address. */
+export type PostgresConfig = Pick<ServerConfig, 'databaseUrl'> &
+  Partial<Pick<ServerConfig, 'tokenKey' | 'adminCreationPassword' | 'payfastPassphrase' | 'generatedSecrets' | 'databasePoolSize'>>;
+
 export interface PostgresOptions {
   /** "tool": a command that reads and writes but serves nobody (no change feed, not counted as a server). */
   role?: 'server' | 'tool';
-  /** Connections in the pool (the change feed has one more of its own). */
+  /** Connections in the pool (the change feed has one more of its own); QUORVA_DB_POOL_SIZE otherwise. */
   poolSize?: number;
   /** How long a request waits for a lost database before it is answered "unavailable". */
   retryBudgetMs?: number;
@@ -114,10 +121,13 @@ class SeenChanges {
 
 type Client = pg.PoolClient;
 
-export async function openPostgresStorage(config: ServerConfig, options: PostgresOptions = {}): Promise<PostgresStorage> {
+export async function openPostgresStorage(config: PostgresConfig, options: PostgresOptions = {}): Promise<PostgresStorage> {
   if (!config.databaseUrl) throw new ServerError('bad-config', 'DATABASE_URL is not set.');
   const databaseUrl = config.databaseUrl;
   const role = options.role ?? 'server';
+  if (role === 'server' && (config.tokenKey === undefined || config.adminCreationPassword === undefined || config.payfastPassphrase === undefined || !config.generatedSecrets)) {
+    throw new ServerError('internal', 'A server process opens PostgreSQL with its whole configuration.');
+  }
   const retryBudget = options.retryBudgetMs ?? RETRY_BUDGET_MS;
   const warn = options.warn ?? ((message: string, err: unknown) => console.warn(`${message} (${(err as Error)?.message ?? String(err)})`));
   let connectionString: string;
@@ -127,7 +137,7 @@ export async function openPostgresStorage(config: ServerConfig, options: Postgre
     throw new ServerError('bad-config', 'Configuration error in DATABASE_URL: the connection string does not parse.');
   }
   const clientConfig: pg.ClientConfig = { connectionString, keepAlive: true, connectionTimeoutMillis: 3000 };
-  const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10, idleTimeoutMillis: 30_000 });
+  const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? config.databasePoolSize ?? 10, idleTimeoutMillis: 30_000 });
   // Idle connections that break are dropped by the pool; the next request opens a fresh one.
   pool.on('error', () => {});
 
@@ -336,7 +346,7 @@ export async function openPostgresStorage(config: ServerConfig, options: Postgre
         const free = await setup.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS free', [LOCK_CLASS, `${schema}:presence`]);
         const othersRunning = free.rows[0]?.free !== true;
         if (!othersRunning) await setup.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, `${schema}:presence`]);
-        await checkSharedSettings(setup, sharedSettingsOf(config), othersRunning);
+        await checkSharedSettings(setup, sharedSettingsOf(config as ServerConfig), othersRunning);
         const channel = `quorva:${/^[A-Za-z0-9_]{1,40}$/.test(schema) ? schema : createHash('sha256').update(schema).digest('hex').slice(0, 40)}`;
         feed = new ChangeFeed({
           createClient: () => new pg.Client({ ...clientConfig, query_timeout: 15_000 }),
@@ -472,6 +482,22 @@ export async function openPostgresStorage(config: ServerConfig, options: Postgre
         release(client, err);
         throw isConnectionFailure(err) ? unavailable() : callerError(err);
       }
+    },
+    async scanRecords(after, limit) {
+      ensureOpen();
+      return read(async (client) => {
+        const res = after
+          ? await client.query<{ collection: string; id: string; data: WireData }>(
+            `SELECT collection, id, data FROM ${DOCS} WHERE (collection, id) > ($1, $2) ORDER BY collection, id LIMIT $3`,
+            [after.collection, after.id, limit],
+          )
+          : await client.query<{ collection: string; id: string; data: WireData }>(`SELECT collection, id, data FROM ${DOCS} ORDER BY collection, id LIMIT $1`, [limit]);
+        return res.rows.map((r) => toDoc(r.collection, r.id, r.data));
+      });
+    },
+    async countRecords() {
+      ensureOpen();
+      return read(async (client) => Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${DOCS}`)).rows[0]?.n ?? 0));
     },
     async catchUp() {
       await feed?.pollNow();

@@ -83,7 +83,7 @@ export function compileQuery(collection: string, query: WireQuery): { sql: strin
       order = `${rankSql(field)} ${dir}, ${valueSql(field)} ${dir}, id ${dir}`;
     }
   }
-  let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `SELECT id, json(data) AS data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (query.limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(query.limit);
@@ -112,10 +112,13 @@ function checkData(data: WireData): string {
   return JSON.stringify(data);
 }
 
-/** Lets one writer in at a time: plain writes pass at once unless a transaction holds it. */
+/** Lets one writer in at a time, in arrival order. */
 class WriteGate {
   private busy = false;
   private readonly waiting: Array<() => void> = [];
+  get queued(): number {
+    return this.waiting.length;
+  }
   tryEnter(): boolean {
     if (this.busy) return false;
     this.busy = true;
@@ -131,6 +134,10 @@ class WriteGate {
     else this.busy = false;
   }
 }
+
+/** Writers queued behind each other share one commit, up to these bounds. */
+const BATCH_MAX_WRITES = 256;
+const BATCH_MAX_MS = 5;
 
 class Statements {
   private readonly cache = new Map<string, Statement>();
@@ -153,7 +160,7 @@ interface Row {
 
 function readDoc(st: Statements, path: string): StoredDoc | null {
   const { collection, id } = checkPath(path);
-  const row = st.get('SELECT data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
+  const row = st.get('SELECT json(data) AS data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
   return row ? { path, collection, id, data: JSON.parse(row.data) as WireData } : null;
 }
 
@@ -222,18 +229,32 @@ export function openSqliteStorage(file: string): Storage {
   db.transaction(() => migrate(db))();
   seedPlannerStats(db);
   const main = new Statements(db);
+  const sql = {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    savepoint: db.prepare('SAVEPOINT work'),
+    release: db.prepare('RELEASE work'),
+    rollbackTo: db.prepare('ROLLBACK TO work'),
+  };
   let reader: { db: Db; st: Statements } | null = null;
   const gate = new WriteGate();
   const listeners = new Set<(change: StorageChange) => void>();
-  let txOpen = false;
   let closed = false;
+
+  /**
+   * Group commit: writers that queue up behind each other run in one SQLite transaction, each
+   * in a savepoint of its own, and share its COMMIT. A write is acknowledged, and its changes
+   * emitted, only after that COMMIT.
+   */
+  let batch: { started: number; writes: number; changes: StorageChange[]; done: Array<{ resolve: () => void; reject: (e: unknown) => void }> } | null = null;
 
   const ensureOpen = (): void => {
     if (closed) throw new ServerError('unavailable', 'The storage is closed.');
   };
-  /** Reads outside a transaction must not see its uncommitted writes: they use a second connection then. */
+  /** Reads outside a write must not see uncommitted data: while a batch is open they use a second connection. */
   const readStatements = (): Statements => {
-    if (!txOpen) return main;
+    if (!batch) return main;
     if (!reader) {
       const rdb = new Database(file, { readonly: true, fileMustExist: true });
       rdb.pragma('busy_timeout = 5000');
@@ -256,7 +277,7 @@ export function openSqliteStorage(file: string): Storage {
     const { collection, id } = checkPath(path);
     const json = checkData(data);
     main
-      .get('INSERT INTO docs (collection, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data')
+      .get('INSERT INTO docs (collection, id, grp, data) VALUES (?, ?, ?, jsonb(?)) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data')
       .run(collection, id, collectionGroup(collection), json);
     // A copy, so that a caller changing its object later cannot change what listeners hold.
     return { path, collection, id, after: JSON.parse(json) as WireData };
@@ -267,18 +288,76 @@ export function openSqliteStorage(file: string): Storage {
     return info.changes > 0 ? { path, collection, id, after: null } : null;
   };
 
-  /** Runs a plain write under the gate: at once when it is free, after the open transaction otherwise. */
-  const gated = async <T>(fn: () => T): Promise<T> => {
-    ensureOpen();
-    if (!gate.tryEnter()) {
-      await gate.enter();
-      ensureOpen();
-    }
+  /** Commits the open batch, then emits its changes and acknowledges its writers. */
+  const commitBatch = (): void => {
+    const b = batch;
+    if (!b) return;
+    batch = null;
     try {
-      return fn();
-    } finally {
-      gate.leave();
+      sql.commit.run();
+    } catch (err) {
+      if (db.inTransaction) sql.rollback.run();
+      for (const w of b.done) w.reject(err);
+      return;
     }
+    for (const change of b.changes) emit(change);
+    for (const w of b.done) w.resolve();
+  };
+
+  /** Ends one writer's turn: the batch stays open for the next writer while the bounds allow. */
+  const finishTurn = (): void => {
+    if (batch && (gate.queued === 0 || batch.writes >= BATCH_MAX_WRITES || Date.now() - batch.started >= BATCH_MAX_MS)) commitBatch();
+    gate.leave();
+  };
+
+  /** Runs one writer's work in the current batch; resolves once its batch has committed. */
+  const runWrite = async <T>(work: (changes: StorageChange[]) => Promise<T> | T): Promise<T> => {
+    ensureOpen();
+    if (!gate.tryEnter()) await gate.enter();
+    let result: T;
+    const committed = new Promise<void>((resolve, reject) => {
+      try {
+        ensureOpen();
+      } catch (err) {
+        gate.leave();
+        reject(err);
+        return;
+      }
+      if (!batch) {
+        sql.begin.run();
+        batch = { started: Date.now(), writes: 0, changes: [], done: [] };
+      }
+      const mine = batch;
+      const pending: StorageChange[] = [];
+      sql.savepoint.run();
+      Promise.resolve()
+        .then(() => work(pending))
+        .then(
+          (value) => {
+            sql.release.run();
+            result = value;
+            mine.writes++;
+            mine.changes.push(...pending);
+            mine.done.push({ resolve, reject });
+            finishTurn();
+          },
+          (err: unknown) => {
+            try {
+              sql.rollbackTo.run();
+              sql.release.run();
+            } catch {
+              // The batch itself is broken: give it up.
+              if (db.inTransaction) sql.rollback.run();
+              for (const w of mine.done) w.reject(err);
+              batch = null;
+            }
+            reject(err);
+            finishTurn();
+          },
+        );
+    });
+    await committed;
+    return result!;
   };
 
   const storage: Storage = {
@@ -292,63 +371,49 @@ export function openSqliteStorage(file: string): Storage {
       return readQuery(readStatements(), collection, query);
     },
     async put(path, data) {
-      const change = await gated(() => writePut(path, data));
-      emit(change);
+      await runWrite((changes) => {
+        changes.push(writePut(path, data));
+      });
     },
     async delete(path) {
-      const change = await gated(() => writeDelete(path));
-      if (change) emit(change);
-      return change !== null;
+      return runWrite((changes) => {
+        const change = writeDelete(path);
+        if (change) changes.push(change);
+        return change !== null;
+      });
     },
     async transaction<T>(fn: (tx: StorageWriter) => Promise<T>): Promise<T> {
-      ensureOpen();
-      await gate.enter();
-      const pending: StorageChange[] = [];
-      let active = true;
-      const live = (): void => {
-        if (!active) throw new ServerError('internal', 'This transaction has already ended.');
-      };
-      const tx: StorageWriter = {
-        async get(path) {
-          live();
-          return readDoc(main, path);
-        },
-        async query(collection, query) {
-          live();
-          return readQuery(main, collection, query);
-        },
-        async put(path, data) {
-          live();
-          pending.push(writePut(path, data));
-        },
-        async delete(path) {
-          live();
-          const change = writeDelete(path);
-          if (change) pending.push(change);
-          return change !== null;
-        },
-      };
-      try {
-        ensureOpen();
-        txOpen = true;
-        db.exec('BEGIN IMMEDIATE');
-        let result: T;
+      return runWrite(async (changes) => {
+        let active = true;
+        const live = (): void => {
+          if (!active) throw new ServerError('internal', 'This transaction has already ended.');
+        };
+        const tx: StorageWriter = {
+          async get(path) {
+            live();
+            return readDoc(main, path);
+          },
+          async query(collection, query) {
+            live();
+            return readQuery(main, collection, query);
+          },
+          async put(path, data) {
+            live();
+            changes.push(writePut(path, data));
+          },
+          async delete(path) {
+            live();
+            const change = writeDelete(path);
+            if (change) changes.push(change);
+            return change !== null;
+          },
+        };
         try {
-          result = await fn(tx);
-          db.exec('COMMIT');
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
+          return await fn(tx);
+        } finally {
+          active = false;
         }
-        active = false;
-        txOpen = false;
-        for (const change of pending) emit(change);
-        return result;
-      } finally {
-        active = false;
-        txOpen = false;
-        gate.leave();
-      }
+      });
     },
     onChange(listener) {
       listeners.add(listener);
@@ -359,6 +424,7 @@ export function openSqliteStorage(file: string): Storage {
     async close() {
       if (closed) return;
       await gate.enter();
+      commitBatch();
       closed = true;
       listeners.clear();
       (reader as { db: Db } | null)?.db.close();
