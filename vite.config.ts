@@ -1,8 +1,8 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { PAGES } from './shared/pages';
-import { cacheWorkerPlugin } from './site/build/cache-worker-plugin';
+import { PAGES } from './shared/pages.ts';
+import { cacheWorkerPlugin } from './site/build/cache-worker-plugin.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 

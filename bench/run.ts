@@ -76,9 +76,11 @@ export async function seedFleet(env: Env): Promise<Array<{ email: string; uid: s
 }
 
 export function startServerProcess(env: Env): Promise<ChildProcess> {
+  // The server runs with Node's default thread pool; only the seeding here uses a larger one.
+  const { UV_THREADPOOL_SIZE: _pool, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -8,7 +8,7 @@ import { driverPath, TAB_KEYS, type OwnerInfo, type PendingDriverConnection, typ
 import type { ScreenEnvironment } from '../shared/screen-env';
 import { readJson, writeJson } from '../shared/stores';
 import { SIGN_PAYMENT_OPERATION, type SignPaymentAnswer, type SignPaymentRequest } from '../server/payments/wire';
-import { formatRand, readAmount } from './amount';
+import { formatRand, readAmount } from '../shared/amount';
 import { initialKeypad, pressKey, type KeypadKey, type KeypadState } from './keypad';
 import { PAYMENT_METHODS, ownerMethods } from './payment-methods';
 import { buildPaymentRequest, type PaymentFormValues, type RequestFields } from './request-fields';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRand } from './amount';
+import { formatRand } from '../shared/amount';
 import { pressKeys, type KeypadKey } from './keypad';
 
 describe('amount keypad', () => {

@@ -2,7 +2,7 @@
 // Records nothing: the payment is never meant to be paid.
 import type { ServerConfig } from '../config';
 import { ServerError } from '../errors';
-import { readAmount } from '../../payments/amount';
+import { readAmount } from '../../shared/amount';
 import { returnAddresses } from './payment-request';
 import { requestSignature } from './signing';
 import type { StandardPaymentAnswer } from './wire';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
-import { stableAddressesPlugin } from './stable-addresses-plugin';
+import { stableAddressesPlugin } from './stable-addresses-plugin.ts';
 
 export const CACHE_WORKER_FILE = 'pwa-sw.js';
 

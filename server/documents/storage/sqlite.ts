@@ -83,7 +83,7 @@ export function compileQuery(collection: string, query: WireQuery): { sql: strin
       order = `${rankSql(field)} ${dir}, ${valueSql(field)} ${dir}, id ${dir}`;
     }
   }
-  let sql = `SELECT id, json(data) AS data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (query.limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(query.limit);
@@ -160,7 +160,7 @@ interface Row {
 
 function readDoc(st: Statements, path: string): StoredDoc | null {
   const { collection, id } = checkPath(path);
-  const row = st.get('SELECT json(data) AS data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
+  const row = st.get('SELECT data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
   return row ? { path, collection, id, data: JSON.parse(row.data) as WireData } : null;
 }
 
@@ -277,7 +277,7 @@ export function openSqliteStorage(file: string): Storage {
     const { collection, id } = checkPath(path);
     const json = checkData(data);
     main
-      .get('INSERT INTO docs (collection, id, grp, data) VALUES (?, ?, ?, jsonb(?)) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data')
+      .get('INSERT INTO docs (collection, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data')
       .run(collection, id, collectionGroup(collection), json);
     // A copy, so that a caller changing its object later cannot change what listeners hold.
     return { path, collection, id, after: JSON.parse(json) as WireData };

@@ -1,0 +1,199 @@
+// `npm run bench -- --engine postgres` (or `tsx bench/cluster.ts`): the hot path on PostgreSQL
+// with 1, 2 and 4 server processes on one database, and the fix-to-listener latency across
+// processes (every owner listens through one process, its drivers post through another).
+// Needs DATABASE_URL (or QUORVA_TEST_DATABASE_URL); works in a schema of its own, dropped after.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { Env } from '../server/config';
+import { freePort } from '../server/tools/free-port';
+import { postJson, type Endpoints } from '../server/tools/load-generator';
+import type { LoadJob, LoadResult } from './load-worker';
+import { openOwnerListener, paced, percentile, rssMb, seedFleet, signInFleet, startServerProcess } from './run';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PROCESS_COUNTS = [1, 2, 4];
+const LAT_BASE = -26;
+const LAT_STEP = 1e-6;
+
+interface Server {
+  port: number;
+  child: ChildProcess;
+  endpoints: Endpoints;
+}
+
+async function withSchema<T>(baseUrl: string, fn: (url: string) => Promise<T>): Promise<T> {
+  const schema = `quorva_bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const u = new URL(baseUrl);
+  const given = u.searchParams.get('options');
+  u.searchParams.set('options', `${given ? `${given} ` : ''}-c search_path=${schema}`);
+  try {
+    return await fn(u.toString());
+  } finally {
+    await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {});
+  }
+}
+
+async function startServers(n: number, env: Env): Promise<Server[]> {
+  const servers: Server[] = [];
+  for (let i = 0; i < n; i++) {
+    const port = await freePort();
+    const child = await startServerProcess({ ...env, PORT: String(port), QUORVA_PUBLIC_URL: `http://localhost:${port}` });
+    let tail = '';
+    child.stderr!.on('data', (b: Buffer) => (tail = (tail + b.toString()).slice(-4000)));
+    child.stdout!.on('data', (b: Buffer) => (tail = (tail + b.toString()).slice(-4000)));
+    child.once('exit', (code, signal) => {
+      if (signal !== 'SIGTERM') console.error(`server process on port ${port} stopped (${signal ?? code}): ${tail}`);
+    });
+    servers.push({ port, child, endpoints: { siteUrl: `http://localhost:${port}`, functionsUrl: `http://127.0.0.1:${port}/fn` } });
+  }
+  return servers;
+}
+
+async function stopServers(servers: Server[]): Promise<void> {
+  await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
+    if (s.child.exitCode !== null) return resolve();
+    s.child.once('exit', () => resolve());
+    s.child.kill('SIGTERM');
+  })));
+}
+
+/** Runs load jobs, one load process each, at the same time; the rate is their sum. */
+async function runLoads(jobs: LoadJob[]): Promise<{ rate: number; failed: number; firstFailure?: string }> {
+  const results = await Promise.all(jobs.map((job) => new Promise<LoadResult>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load-worker.ts')], {
+      env: { ...process.env, BENCH_JOB: JSON.stringify(job) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.on('exit', () => {
+      try {
+        resolve(JSON.parse(out.trim()) as LoadResult);
+      } catch {
+        reject(new Error(`A load process printed no result: ${out}`));
+      }
+    });
+  })));
+  const ok = results.reduce((n, r) => n + r.ok, 0);
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  const firstFailure = results.find((r) => r.firstFailure)?.firstFailure;
+  return { rate: (ok / elapsed) * 1000, failed, ...(firstFailure ? { firstFailure } : {}) };
+}
+
+export async function runClusterBench(): Promise<void> {
+  const baseUrl = (process.env.DATABASE_URL ?? '').trim() || (process.env.QUORVA_TEST_DATABASE_URL ?? '').trim();
+  if (!/^postgres(ql)?:\/\//.test(baseUrl)) {
+    throw new Error('The PostgreSQL benchmark needs DATABASE_URL (a database it may create a schema in); .ci/postgres.sh prints one.');
+  }
+  const cores = cpus().length;
+  console.log(`cores: ${cores}`);
+  console.log('engine: postgres');
+  const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+  const latencySeconds = Number(process.env.BENCH_LATENCY_SECONDS ?? 8);
+  const loadProcs = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(2, Math.min(8, Math.floor(cores / 2))));
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+
+  await withSchema(baseUrl, async (databaseUrl) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-pg-'));
+    const env: Env = {
+      DATABASE_URL: databaseUrl,
+      QUORVA_DATA_DIR: dataDir,
+      QUORVA_TOKEN_KEY: randomBytes(32).toString('base64url'),
+      QUORVA_ADMIN_CREATION_PASSWORD: randomBytes(12).toString('base64url'),
+      QUORVA_GATEWAY_PORT: '0',
+      QUORVA_BENCH_ROUTES: '1',
+      QUORVA_LOG_LEVEL: 'warn',
+      QUORVA_SIGNIN_LIMIT: '100000/1m',
+      QUORVA_BILLING_INTERVAL_MS: '0',
+      QUORVA_LISTEN_HOST: '127.0.0.1',
+    };
+    try {
+      const accounts = await seedFleet(env);
+      const rates = new Map<number, number>();
+      for (const n of PROCESS_COUNTS) {
+        const servers = await startServers(n, env);
+        try {
+          const fleet = await signInFleet(servers[0]!.endpoints, accounts);
+          // Each load process posts for its own slice of drivers to one server, as a balancer would spread them.
+          const jobs: LoadJob[] = Array.from({ length: loadProcs }, (_, w) => ({
+            kind: 'fix',
+            url: `${servers[w % n]!.endpoints.functionsUrl}/postDriverLocationHttp`,
+            durationMs: seconds * 1000,
+            connections,
+            drivers: fleet.drivers.filter((_, i) => i % loadProcs === w),
+          }));
+          const fixes = await runLoads(jobs);
+          rates.set(n, fixes.rate);
+          console.log(`fixes_per_second_${n}_process${n === 1 ? '' : 'es'}: ${fixes.rate.toFixed(0)}${fixes.failed ? ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})` : ''}`);
+
+          if (n === PROCESS_COUNTS[PROCESS_COUNTS.length - 1]) await measureLatency(servers, fleet, latencySeconds);
+        } finally {
+          await stopServers(servers);
+        }
+      }
+      const one = rates.get(1)!;
+      const four = rates.get(4)!;
+      console.log(`fixes_4_to_1_ratio: ${(four / one).toFixed(2)} (budget >= 2.50 on 8 or more cores${cores < 8 ? `; this machine has ${cores}` : ''})`);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+}
+
+/** Owners listen through process k; their drivers post through process k + 1, at 1,000 fixes a second in all. */
+async function measureLatency(servers: Server[], fleet: Awaited<ReturnType<typeof signInFleet>>, seconds: number): Promise<void> {
+  const n = servers.length;
+  const sent = new Map<number, number>();
+  const lat: number[] = [];
+  const listeners = fleet.owners.map((o, i) => {
+    const s = servers[i % n]!;
+    return openOwnerListener(`ws://localhost:${s.port}/db/v1/live`, s.endpoints.siteUrl, o.idToken, o.uid, (l, at) => {
+      const seq = Math.round((LAT_BASE - l) / LAT_STEP);
+      const t = sent.get(seq);
+      if (t !== undefined) lat.push(at - t);
+    });
+  });
+  await Promise.all(listeners.map((l) => l.ready));
+  const peak = servers.map((s) => rssMb(s.child.pid!));
+  const rssTimer = setInterval(() => servers.forEach((s, i) => (peak[i] = Math.max(peak[i]!, rssMb(s.child.pid!)))), 100);
+  let refused = 0;
+  const total = await paced(1000, seconds * 1000, (seq) => {
+    const d = fleet.drivers[seq % fleet.drivers.length]!;
+    const poster = servers[(d.ownerIndex + 1) % n]!;
+    sent.set(seq, performance.now());
+    void postJson(`${poster.endpoints.functionsUrl}/postDriverLocationHttp`, { deviceId: d.deviceId, location: { lat: LAT_BASE - seq * LAT_STEP, lng: 28.05, accuracy: 5 } }, { authorization: `Bearer ${d.idToken}` })
+      .then((r) => { if (r.status !== 200) refused++; }, () => refused++);
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  clearInterval(rssTimer);
+  for (const l of listeners) l.ws.close();
+  lat.sort((a, b) => a - b);
+  console.log(`latency_processes: ${n} (listeners on one process, fixes posted through another)`);
+  console.log(`latency_fixes_sent: ${total} (delivered: ${lat.length}, refused: ${refused})`);
+  console.log(`fix_to_listener_p50_ms: ${percentile(lat, 50).toFixed(2)}`);
+  console.log(`fix_to_listener_p99_ms: ${percentile(lat, 99).toFixed(2)} (budget <= 30 across processes)`);
+  console.log(`server_rss_peak_mb: ${peak.map((m) => m.toFixed(0)).join(', ')}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runClusterBench().then(() => process.exit(0), (e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}
