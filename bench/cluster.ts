@@ -16,7 +16,7 @@ import type { LoadJob, LoadResult } from './load-worker';
 import { openOwnerListener, paced, percentile, rssMb, seedFleet, signInFleet, startServerProcess } from './run';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PROCESS_COUNTS = [1, 2, 4];
+const PROCESS_COUNTS = (process.env.BENCH_PROCESS_COUNTS ?? '1,2,4').split(',').map(Number);
 const LAT_BASE = -26;
 const LAT_STEP = 1e-6;
 
@@ -24,6 +24,7 @@ interface Server {
   port: number;
   child: ChildProcess;
   endpoints: Endpoints;
+  stopping: boolean;
 }
 
 async function withSchema<T>(baseUrl: string, fn: (url: string) => Promise<T>): Promise<T> {
@@ -56,17 +57,19 @@ async function startServers(n: number, env: Env): Promise<Server[]> {
     let tail = '';
     child.stderr!.on('data', (b: Buffer) => (tail = (tail + b.toString()).slice(-4000)));
     child.stdout!.on('data', (b: Buffer) => (tail = (tail + b.toString()).slice(-4000)));
+    const server: Server = { port, child, endpoints: { siteUrl: `http://localhost:${port}`, functionsUrl: `http://127.0.0.1:${port}/fn` }, stopping: false };
     child.once('exit', (code, signal) => {
-      if (signal !== 'SIGTERM') console.error(`server process on port ${port} stopped (${signal ?? code}): ${tail}`);
+      if (!server.stopping) console.error(`The server process on port ${port} stopped during the run (${signal ?? `exit code ${code}`}):\n${tail}`);
     });
-    servers.push({ port, child, endpoints: { siteUrl: `http://localhost:${port}`, functionsUrl: `http://127.0.0.1:${port}/fn` } });
+    servers.push(server);
   }
   return servers;
 }
 
 async function stopServers(servers: Server[]): Promise<void> {
   await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
-    if (s.child.exitCode !== null) return resolve();
+    s.stopping = true;
+    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
     s.child.once('exit', () => resolve());
     s.child.kill('SIGTERM');
   })));
@@ -147,9 +150,9 @@ export async function runClusterBench(): Promise<void> {
           await stopServers(servers);
         }
       }
-      const one = rates.get(1)!;
-      const four = rates.get(4)!;
-      console.log(`fixes_4_to_1_ratio: ${(four / one).toFixed(2)} (budget >= 2.50 on 8 or more cores${cores < 8 ? `; this machine has ${cores}` : ''})`);
+      const one = rates.get(1);
+      const four = rates.get(4);
+      if (one && four) console.log(`fixes_4_to_1_ratio: ${(four / one).toFixed(2)} (budget >= 2.50 on 8 or more cores${cores < 8 ? `; this machine has ${cores}` : ''})`);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

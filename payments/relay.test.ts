@@ -15,20 +15,20 @@ describe('payment return relay', () => {
     expect(relayTarget(search)).toBe(target);
   });
 
-  function run(search: string, opener: { closed: boolean; location: { href: string } } | null) {
+  async function run(search: string, opener: { closed: boolean; location: { href: string } } | null) {
     const env = fakeEnv(search, {}, '/payment-success.html');
     let closed = false;
     env.window = { opener, close: () => void (closed = true) } as unknown as Window;
     startPaymentRelay(env);
-    env.timers.advance(1999);
+    await env.timers.advance(1999);
     const early = [...env.navigations];
-    env.timers.advance(1);
+    await env.timers.advance(1);
     return { env, early, closed: () => closed };
   }
 
-  it('sends an open opener to the console after 2000 ms and closes itself', () => {
+  it('sends an open opener to the console after 2000 ms and closes itself', async () => {
     const opener = { closed: false, location: { href: 'http://site.test/ownerprofile.html' } };
-    const r = run('?status=success&redirect=driverprofile', opener);
+    const r = await run('?status=success&redirect=driverprofile', opener);
     expect(r.early).toEqual([]);
     expect(opener.location.href).toBe('http://site.test/driverprofile.html?payment=success');
     expect(r.closed()).toBe(true);
@@ -38,15 +38,15 @@ describe('payment return relay', () => {
   it.each([
     ['no opener', null],
     ['a closed opener', { closed: true, location: { href: '' } }],
-  ])('goes there itself with %s', (_n, opener) => {
-    const r = run('?status=success&redirect=driverprofile', opener);
+  ])('goes there itself with %s', async (_n, opener) => {
+    const r = await run('?status=success&redirect=driverprofile', opener);
     expect(r.env.navigations).toEqual(['http://site.test/driverprofile.html?payment=success']);
     expect(r.closed()).toBe(false);
   });
 
-  it('sends a cancelled return to the owner console in this window, opener or not', () => {
+  it('sends a cancelled return to the owner console in this window, opener or not', async () => {
     const opener = { closed: false, location: { href: 'x' } };
-    const r = run('?status=cancel&redirect=driverprofile', opener);
+    const r = await run('?status=cancel&redirect=driverprofile', opener);
     expect(r.env.navigations).toEqual(['http://site.test/ownerprofile.html']);
     expect(opener.location.href).toBe('x');
   });

@@ -45,7 +45,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const server = Fastify({
     logger: options.logger ? { level: config.logLevel } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind a load balancer the caller's address (rate limits, payment notification senders)
+    // comes from X-Forwarded-For, believed only from the balancers named in the settings.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     forceCloseConnections: true,
   });
   await server.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -70,6 +72,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       [status, code, message] = [500, 'internal', 'Something went wrong on the server.'];
     }
     reply.status(status);
+    // The database is away for a moment (a lost connection is being retried): say when to try again.
+    if (status === 503) reply.header('retry-after', '2');
     if (plain) return reply.type('text/plain; charset=utf-8').send(message);
     return reply.send({ error: { code, message } });
   });

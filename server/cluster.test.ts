@@ -4,7 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Env } from './config';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { buildApp } from './app';
+import { loadConfig, type Env } from './config';
 import { missingClusterSettings, workerCount } from './cluster';
 import { createTestSchema, TEST_DATABASE_URL, testConfig, type TestSchema } from './documents/storage/postgres-testing';
 import { openPostgresStorage, type PostgresStorage } from './documents/storage/postgres';
@@ -34,6 +37,42 @@ describe('cluster settings', () => {
       'QUORVA_ADMIN_CREATION_PASSWORD',
     ]);
     expect(missingClusterSettings({ DATABASE_URL: 'postgres://x/y', QUORVA_TOKEN_KEY: 'k'.repeat(32), QUORVA_ADMIN_CREATION_PASSWORD: 'p' })).toEqual([]);
+  });
+});
+
+describe('behind a load balancer', () => {
+  /** Failed sign-ins for different accounts, each from the address the balancer forwards. */
+  async function failedSignIns(env: Env, forwardedFor: string[]): Promise<number[]> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-lb-'));
+    const app = await buildApp(loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0', QUORVA_SIGNIN_LIMIT: '2/1m', ...env }));
+    try {
+      const statuses: number[] = [];
+      for (const [i, address] of forwardedFor.entries()) {
+        const res = await app.server.inject({
+          method: 'POST',
+          url: '/auth/v1/signin',
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-forwarded-for': address },
+          payload: { email: `nobody${i}@example.com`, password: 'wrong-pass' },
+        });
+        statuses.push(res.statusCode);
+      }
+      return statuses;
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  const callers = ['198.51.100.7', '198.51.100.7', '198.51.100.7', '203.0.113.9'];
+  it.each<[string, Env, number[]]>([
+    // Believed from the balancer: the third failure from one caller is held back, another caller is not.
+    ['a trusted balancer', { QUORVA_TRUSTED_PROXIES: '10.0.0.0/24' }, [401, 401, 429, 401]],
+    // Not believed: the forwarded addresses are ignored and every failure counts against the balancer's own.
+    ['no trusted balancer', {}, [401, 401, 429, 429]],
+    ['a balancer that is not the one connecting', { QUORVA_TRUSTED_PROXIES: '192.0.2.1' }, [401, 401, 429, 429]],
+  ])('counts failed sign-ins per address with %s', async (_label, env, expected) => {
+    expect(await failedSignIns(env, callers)).toEqual(expected);
   });
 });
 

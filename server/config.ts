@@ -41,6 +41,8 @@ export interface ServerConfig {
   /** Whether the token key and admin password were generated into the data directory. */
   generatedSecrets: { tokenKey: boolean; adminCreationPassword: boolean };
   itnSources: string[];
+  /** Load balancers whose X-Forwarded-For is believed for the caller's address; none by default. */
+  trustedProxies: string[];
   payfastValidate: boolean;
   connectionDays: number;
   subscriptionAmount: string;
@@ -219,6 +221,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     tokenKey: tokenKey.value,
     generatedSecrets: { tokenKey: tokenKey.generated, adminCreationPassword: adminPw.generated },
     itnSources: readCidrList(env, 'QUORVA_PAYFAST_ITN_SOURCES', gatewayIsLocal ? LOOPBACK_SOURCES : PAYFAST_SENDER_RANGES),
+    trustedProxies: readCidrList(env, 'QUORVA_TRUSTED_PROXIES', []),
     payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),
     connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
     subscriptionAmount: Number(amount).toFixed(2),

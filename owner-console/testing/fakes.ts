@@ -4,64 +4,25 @@ import type {
   AccountUser, ClientConfig, ClientSession, DocChange, DocData, DocSnapshot, DocumentDatabase, FunctionsClient,
   HttpsAnswer, QuerySpec,
 } from '../../shared/platform';
-import type { ScreenEnvironment, Timers } from '../../shared/screen-env';
 import type { MapFactory, MapMarker, MapWidget, LatLng, PopupLine, MapEvent } from '../../shared/map-widget';
-import { memoryStore } from '../../shared/stores';
+import {
+  fakeScreenEnvironment, flushTasks, loadPageMarkup, manualTimers, testClientConfig, type DialogRecord,
+} from '../../shared/testing/fake-screen-env';
 import { FieldSentinel, Timestamp, timeValueToMillis } from '../../shared/timestamp';
 import { ClientError } from '../../shared/errors';
 
-export const testConfig: ClientConfig = {
+export const testConfig: ClientConfig = testClientConfig({
   projectSettings: { projectId: 'test', accountsAddress: '/auth/v1', databaseAddress: '/db/v1', liveAddress: 'ws://x/live' },
   functionsRegion: 'africa-south1',
   functionsBaseAddress: 'http://fn.test',
   trackingEndpointAddress: 'http://fn.test/setTrackingEnabled',
   deleteDriverEndpointAddress: 'http://fn.test/deleteDriver',
-  hostingBaseAddress: 'http://site.test',
-  supportMailbox: 'support@quorva.test',
   placeholderEmails: { ownerFallback: 'owner@placeholder.test', buyerFallback: 'b@p.test', driverPaymentFallback: 'd@p.test', checkoutDisplay: 'c@p.test' },
-  placeholderCellNumber: '0820000000',
   gatewayLiveMerchantId: '', gatewayLiveMerchantKey: '', gatewaySandboxMerchantId: '', gatewaySandboxMerchantKey: '',
   gatewayLiveHost: '', gatewaySandboxHost: '',
-  tileUrl: '/tiles/{z}/{x}/{y}.png',
-  whatsappUrl: 'https://wa.me/',
-  mapLinkUrl: 'https://maps.test/?q=',
-};
+});
 
-/** Timers that run only when the test advances the clock. */
-export function manualTimers(start = Date.UTC(2026, 11, 22, 12, 0, 0)) {
-  let now = start;
-  let seq = 1;
-  const pending = new Map<number, { at: number; fn: () => void; every?: number }>();
-  const timers: Timers & { advance(ms: number): Promise<void>; set(ms: number): void; active(): number } = {
-    now: () => now,
-    setTimeout: (fn, ms) => { pending.set(seq, { at: now + ms, fn }); return seq++; },
-    clearTimeout: (h) => { if (h !== undefined) pending.delete(h); },
-    setInterval: (fn, ms) => { pending.set(seq, { at: now + ms, fn, every: ms }); return seq++; },
-    clearInterval: (h) => { if (h !== undefined) pending.delete(h); },
-    async advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        await flush();
-        const due = [...pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, t] = due;
-        now = t.at;
-        if (t.every) t.at += t.every; else pending.delete(id);
-        t.fn();
-      }
-      now = until;
-      await flush();
-    },
-    set(ms) { now = ms; },
-    active: () => pending.size,
-  };
-  return timers;
-}
-
-/** Lets every settled promise run its continuations. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
+export const flush = (): Promise<void> => flushTasks();
 
 type Listener = { kind: 'doc'; path: string; onNext: (s: DocSnapshot) => void } | { kind: 'query'; collection: string; query: QuerySpec; onNext: (d: DocSnapshot[]) => void };
 
@@ -270,7 +231,7 @@ export function fakeMapFactory() {
   };
 }
 
-export interface Dialog { kind: 'alert' | 'confirm' | 'prompt'; message: string; defaultValue?: string }
+export type Dialog = DialogRecord;
 
 export function fakeEnv(doc: Document, opts: { user?: AccountUser | null; href?: string } = {}) {
   const timers = manualTimers();
@@ -278,47 +239,17 @@ export function fakeEnv(doc: Document, opts: { user?: AccountUser | null; href?:
   const functions = fakeFunctions(timers.now);
   const accounts = fakeAccounts(opts.user === undefined ? { uid: 'owner1', email: 'olga@example.com' } : opts.user);
   const session: ClientSession = { config: testConfig, accounts, documents: db, functions };
-  let href = opts.href ?? 'http://site.test/ownerprofile.html';
-  const dialogs: Dialog[] = [];
-  const answers = { confirm: [] as boolean[], prompt: [] as Array<string | null> };
-  const navigations: string[] = [];
-  const opened: Array<{ address: string; target?: string }> = [];
-  const tabStore = memoryStore();
-  const deviceStore = memoryStore();
-  const env: ScreenEnvironment = {
-    session,
-    document: doc,
-    window: doc.defaultView as unknown as Window,
-    currentAddress: () => {
-      const u = new URL(href);
-      return { href: u.href, origin: u.origin, pathname: u.pathname, search: u.search };
-    },
-    navigate: (a) => void navigations.push(a),
-    replaceAddress: (a) => { href = new URL(a, href).href; },
-    openWindow: (address, target) => { opened.push({ address, ...(target ? { target } : {}) }); return null; },
-    timers,
-    tabStore,
-    deviceStore,
-    dialogs: {
-      alert: (message) => void dialogs.push({ kind: 'alert', message }),
-      confirm: (message) => { dialogs.push({ kind: 'confirm', message }); return answers.confirm.shift() ?? true; },
-      prompt: (message, defaultValue) => {
-        dialogs.push({ kind: 'prompt', message, ...(defaultValue !== undefined ? { defaultValue } : {}) });
-        return answers.prompt.length ? (answers.prompt.shift() as string | null) : null;
-      },
-    },
-    log: () => {},
+  const screen = fakeScreenEnvironment({ session, timers, document: doc, address: opts.href ?? 'http://site.test/ownerprofile.html' });
+  return {
+    env: screen.env, timers, db, functions, accounts,
+    dialogs: screen.dialogs, answers: screen.answers, navigations: screen.navigations, opened: screen.windows, tabStore: screen.tabStore,
+    href: () => screen.address.href,
   };
-  return { env, timers, db, functions, accounts, dialogs, answers, navigations, opened, tabStore, href: () => href };
 }
 
 /** The owner console page's body, read from the real page so tests and page agree. */
 export async function loadConsolePage(doc: Document): Promise<void> {
-  const { readFile } = await import('node:fs/promises');
-  const { resolve } = await import('node:path');
-  const html = await readFile(resolve(import.meta.dirname, '../../public/ownerprofile.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  doc.body.innerHTML = body;
+  loadPageMarkup('ownerprofile', doc);
 }
 
 /** A console context on a fake environment, for feature tests that skip the start-up. */

@@ -133,9 +133,12 @@ describe('live listeners', () => {
     expect(moved).toMatchObject({ changes: [{ type: 'modified', doc: { id: 'd1', data: { location: { lat: -33.8 } } } }] });
     expect(await s.quiet('q')).toEqual([]);
 
+    const before = s.messages.length;
     await t.storage.put('drivers/v', driver('v', { ownerId: 'o1' }));
     await t.storage.put('drivers/v', driver('v', { ownerId: 'o2' }));
-    const [added, removed] = await s.quiet('q', 200);
+    await s.quiet('q', 200);
+    // Counted from before the writes: the first change may arrive while the second write is still on its way.
+    const [added, removed] = s.messages.slice(before).filter((m) => 'id' in m && m.id === 'q');
     expect(added).toMatchObject({ type: 'changes', changes: [{ type: 'added', doc: { id: 'v' } }] });
     expect(removed).toMatchObject({ type: 'changes', changes: [{ type: 'removed', doc: { id: 'v', exists: false } }] });
     s.close();

@@ -9,6 +9,7 @@ import type { AppContext, Caller, IdTokenVerifier } from '../context';
 import { isServerError, ServerError } from '../errors';
 import { registerDocuments, type DocumentsHandle } from './index';
 import { openSqliteStorage } from './storage/sqlite';
+import { openTestPostgresStorage, TEST_ON_POSTGRES } from './storage/postgres-testing';
 import type { Storage } from './storage/storage';
 
 /** Tokens of the stand-in verifier: "test:<uid>:<email>"; "test-expired" has run out. */
@@ -48,7 +49,7 @@ export interface TestServer {
 export async function startTestServer(options: { now?: number; heartbeatMs?: number } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-docs-'));
   const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_PUBLIC_URL: 'http://localhost:8080' });
-  const storage = openSqliteStorage(path.join(dataDir, 'quorva.sqlite'));
+  const storage = TEST_ON_POSTGRES ? await openTestPostgresStorage(config) : openSqliteStorage(path.join(dataDir, 'quorva.sqlite'));
   let now = options.now ?? Date.now();
   const clock = { now: () => (options.now === undefined ? Date.now() : now), set: (ms: number) => void (now = ms) };
   const server = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });

@@ -22,7 +22,7 @@ export const payfastITN = defineHttps({
     if (type !== FORM || rawBody === undefined) return textReply('Send the notification form-encoded.', 415);
     const fields = parseNotificationBody(rawBody);
     if (!fields) return textReply('A notification field repeats.', 400);
-    const answer = await paymentServicesOf(ctx).notifications.handle(fields, request.socket.remoteAddress);
+    const answer = await paymentServicesOf(ctx).notifications.handle(fields, request.ip);
     return textReply(answer.body, answer.status);
   },
 });

@@ -1,79 +1,19 @@
 // Fakes of a screen's environment for the site's unit tests: the real page markup, an account
 // service and database in memory, recording functions, scripted dialogs and manual timers.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { AccountService, AccountUser, ClientConfig, DocData, DocSnapshot, DocumentDatabase, FunctionsClient } from '../../shared/platform';
-import type { ScreenEnvironment, Timers } from '../../shared/screen-env';
+import type { ScreenEnvironment } from '../../shared/screen-env';
 import { ClientError } from '../../shared/errors';
-import { memoryStore } from '../../shared/stores';
+import {
+  fakeScreenEnvironment, flushTasks, loadPageMarkup, manualTimers, testClientConfig, type ManualTimers, type MemoryStore,
+} from '../../shared/testing/fake-screen-env';
 
-export const testConfig: ClientConfig = {
-  projectSettings: { projectId: 'test', accountsAddress: '/auth/v1', databaseAddress: '/db/v1', liveAddress: 'ws://site.test/db/v1/live' },
-  functionsRegion: 'us-central1',
-  functionsBaseAddress: 'http://fn.test/fn',
-  trackingEndpointAddress: 'http://fn.test/endpoints/tracking/setTrackingEnabled',
-  deleteDriverEndpointAddress: 'http://fn.test/endpoints/delete-driver/deleteDriver',
-  hostingBaseAddress: 'http://site.test',
-  supportMailbox: 'support@quorva.test',
-  placeholderEmails: { ownerFallback: 'o@p.test', buyerFallback: 'b@p.test', driverPaymentFallback: 'd@p.test', checkoutDisplay: 'c@p.test' },
-  placeholderCellNumber: '0820000000',
-  gatewayLiveMerchantId: '10000100',
-  gatewayLiveMerchantKey: 'abcdefghijklm',
-  gatewaySandboxMerchantId: '10000100',
-  gatewaySandboxMerchantKey: 'abcdefghijklm',
-  gatewayLiveHost: 'http://127.0.0.1:8090',
-  gatewaySandboxHost: 'http://127.0.0.1:8090',
-  tileUrl: '/tiles/{z}/{x}/{y}.png',
-  whatsappUrl: 'https://wa.me/',
-  mapLinkUrl: 'https://maps.test/?q=',
-};
+export const testConfig: ClientConfig = testClientConfig();
 
 /** Puts a page's real markup (without its scripts) into the test document. */
-export function loadPage(name: string): Document {
-  const html = readFileSync(path.resolve(import.meta.dirname, '../../public', `${name}.html`), 'utf8');
-  const head = /<head>([\s\S]*)<\/head>/i.exec(html)?.[1] ?? '';
-  const body = /<body>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
-  // Only the title: happy-dom would try to fetch the stylesheets.
-  document.head.innerHTML = /<title>[\s\S]*?<\/title>/i.exec(head)?.[0] ?? '';
-  document.body.innerHTML = body;
-  return document;
-}
+export const loadPage = (name: string): Document => loadPageMarkup(name);
 
 /** Lets every settled promise run its continuations. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
-
-export function manualTimers(start = Date.UTC(2026, 11, 22, 12, 0, 0)): Timers & { advance(ms: number): Promise<void> } {
-  let now = start;
-  let seq = 1;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      pending.set(seq, { at: now + ms, fn });
-      return seq++;
-    },
-    clearTimeout: (h) => void (h !== undefined && pending.delete(h)),
-    setInterval: () => {
-      throw new Error('not used here');
-    },
-    clearInterval: () => undefined,
-    async advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        await flush();
-        const due = [...pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-      }
-      now = until;
-      await flush();
-    },
-  };
-}
+export const flush = (): Promise<void> => flushTasks();
 
 export interface FakeAccounts extends AccountService {
   accounts: Map<string, { uid: string; password: string }>;
@@ -196,55 +136,36 @@ export interface FakeScreen {
   accounts: FakeAccounts;
   documents: FakeDocuments;
   functions: FakeFunctions;
-  timers: ReturnType<typeof manualTimers>;
+  timers: ManualTimers;
   navigations: string[];
   alerts: string[];
   prompts: string[];
   /** Answers for the coming prompts, in order (null dismisses). */
   promptAnswers: Array<string | null>;
-  deviceStore: ReturnType<typeof memoryStore>;
+  deviceStore: MemoryStore;
 }
 
 export function fakeScreen(parts: Partial<Pick<FakeScreen, 'accounts' | 'documents' | 'functions'>> = {}): FakeScreen {
   const accounts = parts.accounts ?? fakeAccounts();
   const documents = parts.documents ?? fakeDocuments();
   const functions = parts.functions ?? fakeFunctions();
-  const timers = manualTimers();
-  const deviceStore = memoryStore();
-  const fake: FakeScreen = {
+  const screen = fakeScreenEnvironment({
+    session: { config: testConfig, accounts, documents, functions },
+    timers: manualTimers(),
+    address: 'http://site.test/index.html',
+  });
+  return {
+    env: screen.env,
     accounts,
     documents,
     functions,
-    timers,
-    navigations: [],
-    alerts: [],
-    prompts: [],
-    promptAnswers: [],
-    deviceStore,
-    env: undefined as unknown as ScreenEnvironment,
+    timers: screen.timers,
+    navigations: screen.navigations,
+    alerts: screen.alerts,
+    prompts: screen.prompts,
+    promptAnswers: screen.answers.prompt,
+    deviceStore: screen.deviceStore,
   };
-  fake.env = {
-    session: { config: testConfig, accounts, documents, functions },
-    document,
-    window,
-    currentAddress: () => ({ href: 'http://site.test/index.html', origin: 'http://site.test', pathname: '/index.html', search: '' }),
-    navigate: (address) => void fake.navigations.push(address),
-    replaceAddress: () => undefined,
-    openWindow: () => null,
-    timers,
-    tabStore: memoryStore(),
-    deviceStore,
-    dialogs: {
-      alert: (m) => void fake.alerts.push(m),
-      confirm: () => true,
-      prompt: (m) => {
-        fake.prompts.push(m);
-        return fake.promptAnswers.length ? (fake.promptAnswers.shift() as string | null) : null;
-      },
-    },
-    log: () => undefined,
-  };
-  return fake;
 }
 
 /** Types into a field by id. */

@@ -60,8 +60,6 @@ export interface FeedOptions {
   origin: string;
   /** Held (shared) while the feed is connected, so other processes can tell that this one runs. */
   presenceLock: { classId: number; objectKey: string } | null;
-  /** Sends a wake-up to the other processes (through the pool). */
-  notify(channel: string, payload: string): Promise<void>;
   onChanges(changes: FeedChange[]): void;
   onProblem(message: string, err: unknown): void;
   fallbackMs?: number;
@@ -87,6 +85,8 @@ export class ChangeFeed {
   private reconnectAttempt = 0;
   private notifying = false;
   private notifyAgain = false;
+  private notifyTimer: NodeJS.Timeout | null = null;
+  private lastNotify = 0;
   private readonly fallbackMs: number;
   private readonly minGapMs: number;
   private readonly heartbeatMs: number;
@@ -117,7 +117,7 @@ export class ChangeFeed {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const t of [this.pollTimer, this.reconnectTimer]) if (t) clearTimeout(t);
+    for (const t of [this.pollTimer, this.reconnectTimer, this.notifyTimer]) if (t) clearTimeout(t);
     for (const t of [this.fallbackTimer, this.heartbeatTimer]) if (t) clearInterval(t);
     const client = this.client;
     this.client = null;
@@ -125,25 +125,35 @@ export class ChangeFeed {
     for (const w of this.pollWaiters.splice(0)) w();
   }
 
-  /** Tells the other processes that this one committed something; at most one NOTIFY in flight. */
+  /**
+   * Tells the other processes that this one committed something. Sent on the feed's own
+   * connection, so it never waits behind requests for a pooled one; at most one in flight and
+   * one per `minGapMs`, since one wake-up covers every commit before it.
+   */
   wakeOthers(): void {
     if (this.stopped) return;
-    if (this.notifying) {
+    if (this.notifying || this.notifyTimer) {
       this.notifyAgain = true;
       return;
     }
+    const client = this.client;
+    // While the feed is down the others find this process's commits at their next timed look.
+    if (!client) return;
     this.notifying = true;
-    this.options
-      .notify(this.options.channel, this.options.origin)
-      .catch(() => {
-        // A lost wake-up only delays the others until their next timed look.
-      })
+    this.notifyAgain = false;
+    this.lastNotify = Date.now();
+    client
+      .query('SELECT pg_notify($1, $2)', [this.options.channel, this.options.origin])
+      .catch(() => {})
       .finally(() => {
         this.notifying = false;
-        if (this.notifyAgain) {
-          this.notifyAgain = false;
+        if (!this.notifyAgain) return;
+        this.notifyAgain = false;
+        const wait = Math.max(0, this.lastNotify + this.minGapMs - Date.now());
+        this.notifyTimer = setTimeout(() => {
+          this.notifyTimer = null;
           this.wakeOthers();
-        }
+        }, wait);
       });
   }
 

@@ -126,6 +126,25 @@ onPostgres('postgres storage shared by several processes', () => {
     expect(claims.filter(Boolean)).toHaveLength(1);
   });
 
+  it('runs a transaction again when PostgreSQL breaks a deadlock between two processes', async () => {
+    const a = await openProcess();
+    const b = await openProcess();
+    await a.storage.put('drivers/x', { n: 0 });
+    await a.storage.put('drivers/y', { n: 0 });
+    // Each takes one record, then wants the other's: one of them is chosen to give way and runs again.
+    const bump = (storage: PostgresStorage, first: string, second: string) =>
+      storage.transaction(async (tx) => {
+        const one = (await tx.get(first))?.data.n as number;
+        await new Promise((r) => setTimeout(r, 100));
+        const two = (await tx.get(second))?.data.n as number;
+        await tx.put(first, { n: one + 1 });
+        await tx.put(second, { n: two + 1 });
+      });
+    await Promise.all([bump(a.storage, 'drivers/x', 'drivers/y'), bump(b.storage, 'drivers/y', 'drivers/x')]);
+    expect((await a.storage.get('drivers/x'))?.data).toEqual({ n: 2 });
+    expect((await a.storage.get('drivers/y'))?.data).toEqual({ n: 2 });
+  });
+
   it('lets one runner at a time hold an exclusive job across processes', async () => {
     const a = await openProcess();
     const b = await openProcess();

@@ -56,6 +56,16 @@ export async function createTestSchema(): Promise<TestSchema> {
   };
 }
 
+/**
+ * Settings that put a test's app on PostgreSQL when QUORVA_TEST_ENGINE=postgres (a schema of
+ * its own, dropped by `drop`); nothing otherwise, so the app keeps its default engine.
+ */
+export async function testEngineEnv(): Promise<{ env: Env; drop(): Promise<void> }> {
+  if (!TEST_ON_POSTGRES) return { env: {}, drop: async () => {} };
+  const test = await createTestSchema();
+  return { env: { DATABASE_URL: test.databaseUrl }, drop: test.drop };
+}
+
 /** A configuration for a test process on `databaseUrl`, with its own temporary data directory. */
 export function testConfig(databaseUrl: string, env: Env = {}): { config: ServerConfig; cleanup(): void } {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-pg-'));

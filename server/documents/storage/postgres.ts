@@ -94,7 +94,9 @@ function checkData(data: WireData): string {
 function callerError(err: unknown): unknown {
   if (isServerError(err)) return err;
   if (isUnstorableText(err)) return new ServerError('invalid-argument', UNSTORABLE_TEXT_MESSAGE);
-  if ((err as { code?: string } | null)?.code === '57014') return unavailable(); // statement timeout
+  const code = (err as { code?: string } | null)?.code;
+  // A statement or lock wait that ran out of time: the database is too busy right now.
+  if (code === '57014' || code === '55P03') return unavailable();
   return err;
 }
 
@@ -353,9 +355,6 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
           channel,
           origin,
           presenceLock: { classId: LOCK_CLASS, objectKey: `${schema}:presence` },
-          notify: async (ch, payload) => {
-            await pool.query('SELECT pg_notify($1, $2)', [ch, payload]);
-          },
           onChanges: emitRemote,
           onProblem: warn,
         });

@@ -63,6 +63,22 @@ describe('sqlite engine', () => {
     await second.close();
   });
 
+  it('upgrades a file of the first layout, keeping every record findable', async () => {
+    const file = freshFile();
+    const old = new Database(file);
+    old.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, grp TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)').run('drivers', 'a', 'drivers', JSON.stringify({ email: 'a@x', ownerId: 'o' }));
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)').run('drivers/a/transactions', 't', 'transactions', JSON.stringify({ createdAt: { __ts: 5 } }));
+    old.pragma('user_version = 1');
+    old.close();
+    const storage = openSqliteStorage(file);
+    expect((await storage.query('drivers', { where: [{ field: 'ownerId', op: '==', value: 'o' }] })).map((d) => d.id)).toEqual(['a']);
+    expect((await storage.query('drivers/a/transactions', { where: [{ field: 'createdAt', op: '>', value: { __ts: 1 } }] })).map((d) => d.id)).toEqual(['t']);
+    await storage.put('drivers/a', { email: 'a@x', ownerId: 'p' });
+    expect((await storage.query('drivers', { where: [{ field: 'ownerId', op: '==', value: 'o' }] })).map((d) => d.id)).toEqual([]);
+    await storage.close();
+  });
+
   it('never puts a field name into SQL unchecked', () => {
     expect(() => compileQuery('drivers', { where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] })).toThrow(/not a field/);
     expect(() => compileQuery('drivers', { orderBy: { field: 'a.__ts' } })).toThrow(/not a field/);

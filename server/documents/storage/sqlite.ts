@@ -1,18 +1,23 @@
 // The SQLite storage engine: one table of records keyed by (collection, id), the data as
 // JSON text in its tagged wire form. Queries compile to SQL over json_type/json_extract
 // expressions that the indexes of ../indexes.ts are built on, so that the planner uses them.
+//
+// The indexed fields of a record are also kept apart, in the `keys` column, and the indexes
+// are built over that column: a write that leaves them as they were (a position update) then
+// changes only `data` and touches no index page, which keeps each commit small.
 import Database from 'better-sqlite3';
 import type { WireData, WireQuery } from '../../../shared/wire';
 import type { WireValue } from '../../../shared/timestamp';
 import { ServerError } from '../../errors';
 import { collectionGroup, INDEXES, type IndexSpec } from '../indexes';
-import { isQueryField, rankOf, RANK } from '../query';
+import { fieldValue, isQueryField, rankOf, RANK } from '../query';
+import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
 import { splitRecordPath, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
 
 type Db = Database.Database;
 type Statement = Database.Statement;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
 
 // ---- SQL for one field: its kind rank and its comparable value (see ../query.ts) ----
@@ -22,20 +27,52 @@ function jsonPath(field: string): string {
   return `'$.${field}'`;
 }
 
-export function rankSql(field: string): string {
+type Column = 'data' | 'keys';
+
+export function rankSql(field: string, col: Column = 'data'): string {
   const p = jsonPath(field);
   const ts = `'$.${field}.__ts'`;
   return (
-    `(CASE json_type(data, ${p}) WHEN 'null' THEN ${RANK.null} WHEN 'true' THEN ${RANK.boolean} WHEN 'false' THEN ${RANK.boolean}` +
+    `(CASE json_type(${col}, ${p}) WHEN 'null' THEN ${RANK.null} WHEN 'true' THEN ${RANK.boolean} WHEN 'false' THEN ${RANK.boolean}` +
     ` WHEN 'integer' THEN ${RANK.number} WHEN 'real' THEN ${RANK.number} WHEN 'text' THEN ${RANK.text} WHEN 'array' THEN ${RANK.list}` +
-    ` WHEN 'object' THEN (CASE WHEN json_type(data, ${ts}) IN ('integer', 'real') THEN ${RANK.timestamp} ELSE ${RANK.map} END) END)`
+    ` WHEN 'object' THEN (CASE WHEN json_type(${col}, ${ts}) IN ('integer', 'real') THEN ${RANK.timestamp} ELSE ${RANK.map} END) END)`
   );
 }
 
-export function valueSql(field: string): string {
+export function valueSql(field: string, col: Column = 'data'): string {
   const p = jsonPath(field);
-  return `(CASE json_type(data, ${p}) WHEN 'object' THEN json_extract(data, '$.${field}.__ts') WHEN 'array' THEN NULL ELSE json_extract(data, ${p}) END)`;
+  return `(CASE json_type(${col}, ${p}) WHEN 'object' THEN json_extract(${col}, '$.${field}.__ts') WHEN 'array' THEN NULL ELSE json_extract(${col}, ${p}) END)`;
 }
+
+/** The indexed fields of each collection group, in a fixed order. */
+const KEY_FIELDS: ReadonlyMap<string, readonly string[]> = (() => {
+  const out = new Map<string, string[]>();
+  for (const spec of INDEXES) {
+    const list = out.get(spec.group) ?? [];
+    for (const f of spec.fields) if (!list.includes(f)) list.push(f);
+    out.set(spec.group, list);
+  }
+  return out;
+})();
+
+/** The `keys` text of a record: its indexed fields, at the same paths as in the record. */
+export function keysOf(group: string, data: WireData): string {
+  const fields = KEY_FIELDS.get(group);
+  if (!fields) return '{}';
+  const keys: WireData = {};
+  for (const field of fields) {
+    const v = fieldValue(data, field);
+    if (v === undefined) continue;
+    const parts = field.split('.');
+    let target = keys;
+    for (const part of parts.slice(0, -1)) target = (target[part] ??= {}) as WireData;
+    target[parts[parts.length - 1] as string] = v;
+  }
+  return JSON.stringify(keys);
+}
+
+const columnFor = (collection: string, field: string): Column =>
+  KEY_FIELDS.get(collectionGroup(collection))?.includes(field) ? 'keys' : 'data';
 
 function sqlParam(v: WireValue): number | string | null {
   if (v === null) return null;
@@ -63,9 +100,10 @@ export function compileQuery(collection: string, query: WireQuery): { sql: strin
       throw new ServerError('invalid-argument', 'A filter value must be text, a number, true or false, null or a timestamp.');
     }
     filtered.add(f.field);
-    where.push(`${rankSql(f.field)} = ${rank}`);
+    const col = columnFor(collection, f.field);
+    where.push(`${rankSql(f.field, col)} = ${rank}`);
     if (rank !== RANK.null) {
-      where.push(`${valueSql(f.field)} ${f.op === '==' ? '=' : f.op} ?`);
+      where.push(`${valueSql(f.field, col)} ${f.op === '==' ? '=' : f.op} ?`);
       params.push(sqlParam(f.value));
     } else if (f.op !== '==') {
       throw new ServerError('invalid-argument', `A range filter on ${f.field} cannot compare with null.`);
@@ -75,12 +113,13 @@ export function compileQuery(collection: string, query: WireQuery): { sql: strin
   if (query.orderBy) {
     const dir = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     const field = query.orderBy.field;
+    const col = columnFor(collection, field);
     if (filtered.has(field)) {
       // A filter already fixes the kind of this field.
-      order = `${valueSql(field)} ${dir}, id ${dir}`;
+      order = `${valueSql(field, col)} ${dir}, id ${dir}`;
     } else {
-      where.push(`${rankSql(field)} IS NOT NULL`);
-      order = `${rankSql(field)} ${dir}, ${valueSql(field)} ${dir}, id ${dir}`;
+      where.push(`${rankSql(field, col)} IS NOT NULL`);
+      order = `${rankSql(field, col)} ${dir}, ${valueSql(field, col)} ${dir}, id ${dir}`;
     }
   }
   let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
@@ -93,7 +132,7 @@ export function compileQuery(collection: string, query: WireQuery): { sql: strin
 
 export function indexSql(spec: IndexSpec): string {
   if (!/^[a-z0-9_]+$/.test(spec.name) || !SAFE_NAME.test(spec.group)) throw new Error(`Bad index definition ${spec.name}`);
-  const cols = spec.fields.map((f) => `${rankSql(f)}, ${valueSql(f)}`).join(', ');
+  const cols = spec.fields.map((f) => `${rankSql(f, 'keys')}, ${valueSql(f, 'keys')}`).join(', ');
   return `CREATE INDEX ix_${spec.name} ON docs (collection, ${cols}, id) WHERE grp = '${spec.group}'`;
 }
 
@@ -138,6 +177,10 @@ class WriteGate {
 /** Writers queued behind each other share one commit, up to these bounds. */
 const BATCH_MAX_WRITES = 256;
 const BATCH_MAX_MS = 5;
+/** A storage that has committed this often gets its checkpoint worker. */
+const CHECKPOINT_AFTER_COMMITS = 200;
+/** How long a write waits for the write lock (held by a checkpoint or another process). */
+const WRITE_LOCK_WAIT_MS = 5000;
 
 class Statements {
   private readonly cache = new Map<string, Statement>();
@@ -178,8 +221,23 @@ function migrate(db: Db): void {
     id TEXT NOT NULL,
     grp TEXT NOT NULL,
     data TEXT NOT NULL,
+    keys TEXT NOT NULL DEFAULT '{}',
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID`);
+  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  const columns = (db.prepare('PRAGMA table_info(docs)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!columns.includes('keys')) db.exec("ALTER TABLE docs ADD COLUMN keys TEXT NOT NULL DEFAULT '{}'");
+
+  // When the indexed fields change, every record's keys are worked out again.
+  const layout = JSON.stringify([...KEY_FIELDS]);
+  const stored = (db.prepare("SELECT value FROM meta WHERE key = 'keyLayout'").get() as { value: string } | undefined)?.value;
+  if (stored !== layout) {
+    const rows = db.prepare('SELECT collection, id, grp, data FROM docs').all() as Array<{ collection: string; id: string; grp: string; data: string }>;
+    const set = db.prepare('UPDATE docs SET keys = ? WHERE collection = ? AND id = ?');
+    for (const r of rows) set.run(keysOf(r.grp, JSON.parse(r.data) as WireData), r.collection, r.id);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('keyLayout', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(layout);
+  }
+
   const existing = new Map(
     (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'ix\\_%' ESCAPE '\\'").all() as Array<{ name: string; sql: string }>)
       .map((r) => [r.name, r.sql]),
@@ -228,6 +286,14 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('temp_store = MEMORY');
   db.transaction(() => migrate(db))();
   seedPlannerStats(db);
+  // From here on no busy wait on the writer, which would block the thread: beginBatch waits
+  // asynchronously instead. Checkpoints run on a worker thread once writes add up; SQLite's
+  // own is only a safety net should that stop.
+  db.pragma('busy_timeout = 0');
+  db.pragma('wal_autocheckpoint = 100000');
+  db.pragma('journal_size_limit = 67108864');
+  let checkpointer: Checkpointer | null = null;
+  let commits = 0;
   const main = new Statements(db);
   const sql = {
     begin: db.prepare('BEGIN IMMEDIATE'),
@@ -252,9 +318,8 @@ export function openSqliteStorage(file: string): Storage {
   const ensureOpen = (): void => {
     if (closed) throw new ServerError('unavailable', 'The storage is closed.');
   };
-  /** Reads outside a write must not see uncommitted data: while a batch is open they use a second connection. */
+  /** Reads outside a write see committed data only, through a connection of their own. */
   const readStatements = (): Statements => {
-    if (!batch) return main;
     if (!reader) {
       const rdb = new Database(file, { readonly: true, fileMustExist: true });
       rdb.pragma('busy_timeout = 5000');
@@ -276,9 +341,15 @@ export function openSqliteStorage(file: string): Storage {
   const writePut = (path: string, data: WireData): StorageChange => {
     const { collection, id } = checkPath(path);
     const json = checkData(data);
-    main
-      .get('INSERT INTO docs (collection, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data')
-      .run(collection, id, collectionGroup(collection), json);
+    const group = collectionGroup(collection);
+    const keys = keysOf(group, data);
+    // Mostly only `data` changes; then no index is touched.
+    const same = main.get('UPDATE docs SET data = ? WHERE collection = ? AND id = ? AND keys = ?').run(json, collection, id, keys);
+    if (same.changes === 0) {
+      main
+        .get('INSERT INTO docs (collection, id, grp, data, keys) VALUES (?, ?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, keys = excluded.keys')
+        .run(collection, id, group, json, keys);
+    }
     // A copy, so that a caller changing its object later cannot change what listeners hold.
     return { path, collection, id, after: JSON.parse(json) as WireData };
   };
@@ -300,6 +371,7 @@ export function openSqliteStorage(file: string): Storage {
       for (const w of b.done) w.reject(err);
       return;
     }
+    if (++commits === CHECKPOINT_AFTER_COMMITS) checkpointer = startCheckpointer(file);
     for (const change of b.changes) emit(change);
     for (const w of b.done) w.resolve();
   };
@@ -310,24 +382,38 @@ export function openSqliteStorage(file: string): Storage {
     gate.leave();
   };
 
+  const isBusy = (err: unknown): boolean => (err as { code?: string } | null)?.code === 'SQLITE_BUSY';
+
+  /** Opens a batch. While the checkpointer holds the write lock this waits without blocking the thread. */
+  const beginBatch = async (): Promise<void> => {
+    const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
+      try {
+        sql.begin.run();
+        batch = { started: Date.now(), writes: 0, changes: [], done: [] };
+        return;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        if (Date.now() > deadline) throw new ServerError('unavailable', 'The database is busy; try again shortly.');
+        await new Promise((r) => setTimeout(r, wait));
+        ensureOpen();
+      }
+    }
+  };
+
   /** Runs one writer's work in the current batch; resolves once its batch has committed. */
   const runWrite = async <T>(work: (changes: StorageChange[]) => Promise<T> | T): Promise<T> => {
     ensureOpen();
     if (!gate.tryEnter()) await gate.enter();
-    let result: T;
-    const committed = new Promise<void>((resolve, reject) => {
-      try {
-        ensureOpen();
-      } catch (err) {
-        gate.leave();
-        reject(err);
-        return;
-      }
-      if (!batch) {
-        sql.begin.run();
-        batch = { started: Date.now(), writes: 0, changes: [], done: [] };
-      }
-      const mine = batch;
+    try {
+      ensureOpen();
+      if (!batch) await beginBatch();
+    } catch (err) {
+      gate.leave();
+      throw err;
+    }
+    const mine = batch as NonNullable<typeof batch>;
+    return new Promise<T>((resolve, reject) => {
       const pending: StorageChange[] = [];
       sql.savepoint.run();
       Promise.resolve()
@@ -335,10 +421,9 @@ export function openSqliteStorage(file: string): Storage {
         .then(
           (value) => {
             sql.release.run();
-            result = value;
             mine.writes++;
             mine.changes.push(...pending);
-            mine.done.push({ resolve, reject });
+            mine.done.push({ resolve: () => resolve(value), reject });
             finishTurn();
           },
           (err: unknown) => {
@@ -356,8 +441,6 @@ export function openSqliteStorage(file: string): Storage {
           },
         );
     });
-    await committed;
-    return result!;
   };
 
   const storage: Storage = {
@@ -428,6 +511,7 @@ export function openSqliteStorage(file: string): Storage {
       closed = true;
       listeners.clear();
       (reader as { db: Db } | null)?.db.close();
+      await (checkpointer as Checkpointer | null)?.stop();
       try {
         db.pragma('optimize');
       } catch {

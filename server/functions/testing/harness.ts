@@ -8,6 +8,7 @@ import { buildApp, type QuorvaApp } from '../../app';
 import { loadConfig, type Env, type ServerConfig } from '../../config';
 import type { AppContext } from '../../context';
 import type { Storage } from '../../documents/storage/storage';
+import { testEngineEnv } from '../../documents/storage/postgres-testing';
 import type { SessionAnswer, WireData } from '../../../shared/wire';
 
 export interface TestClock {
@@ -45,7 +46,8 @@ export const START_MS = Date.UTC(2026, 0, 15, 9, 30, 0);
 
 export async function startHarness(opts: { env?: Env } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-fn-'));
-  const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0', ...opts.env });
+  const engine = await testEngineEnv();
+  const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0', ...engine.env, ...opts.env });
   let nowMs = START_MS;
   const clock: TestClock = { now: () => nowMs, set: (ms) => void (nowMs = ms), advance: (ms) => void (nowMs += ms) };
   const app = await buildApp(config, { clock });
@@ -101,6 +103,7 @@ export async function startHarness(opts: { env?: Env } = {}): Promise<Harness> {
     },
     async close() {
       await app.close();
+      await engine.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
