@@ -1,5 +1,6 @@
 // One load process of the benchmark: keeps `connections` requests in flight until the deadline
-// and prints how many succeeded. The job comes as JSON in BENCH_JOB.
+// and prints how many succeeded. The job comes as a JSON file named by BENCH_JOB_FILE.
+import { readFileSync } from 'node:fs';
 import { postJson } from '../server/tools/load-generator';
 
 export interface LoadJob {
@@ -54,7 +55,8 @@ async function run(job: LoadJob): Promise<LoadResult> {
   return result;
 }
 
-const job = JSON.parse(process.env.BENCH_JOB ?? 'null') as LoadJob | null;
+const jobFile = process.env.BENCH_JOB_FILE;
+const job = jobFile ? (JSON.parse(readFileSync(jobFile, 'utf8')) as LoadJob) : null;
 if (job) {
   run(job).then((r) => {
     process.stdout.write(JSON.stringify(r) + '\n');

@@ -3,7 +3,7 @@
 //   npm run bench                       SQLite, one server process
 //   npm run bench -- --engine postgres  PostgreSQL with 1, 2 and 4 processes (needs DATABASE_URL)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,10 +75,10 @@ export async function seedFleet(env: Env): Promise<Array<{ email: string; uid: s
   }
 }
 
-export function startServerProcess(env: Env): Promise<ChildProcess> {
+export function startServerProcess(env: Env, nodeArgs: string[] = []): Promise<ChildProcess> {
   // The server runs with Node's default thread pool; only the seeding here uses a larger one.
   const { UV_THREADPOOL_SIZE: _pool, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -106,13 +106,17 @@ export async function runLoad(job: LoadJob, processes: number): Promise<{ rate: 
     const slice: LoadJob = { ...job };
     if (job.drivers) slice.drivers = job.drivers.filter((_, i) => i % processes === w);
     if (job.refreshTokens) slice.refreshTokens = job.refreshTokens.filter((_, i) => i % processes === w);
+    // The job goes through a file: a thousand tokens are too long for one environment variable.
+    const jobFile = path.join(mkdtempSync(path.join(tmpdir(), 'quorva-load-')), 'job.json');
+    writeFileSync(jobFile, JSON.stringify(slice));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load-worker.ts')], {
-      env: { ...process.env, BENCH_JOB: JSON.stringify(slice) },
+      env: { ...process.env, BENCH_JOB_FILE: jobFile },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
     child.on('exit', () => {
+      rmSync(path.dirname(jobFile), { recursive: true, force: true });
       try {
         resolve(JSON.parse(out.trim()) as LoadResult);
       } catch {

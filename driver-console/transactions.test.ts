@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
 import { createConsoleState, type ConsoleContext } from './console-context';
 import { createTestBed, DRIVER, loadConsolePage, settle, type TestBed } from './console-fakes';
-import { dayKeyOf, formatAmount, groupByDay, safeLinkAddress, statusColour, statusLabel, UNKNOWN_DATE } from './transaction-rows';
+import { dayKeyOf, formatAmount, UNKNOWN_DATE } from './transaction-rows';
 import { cardUpdateAddress, checkCardUpdate, loadTransactions, wireRefresh } from './transactions';
 
 const at = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
@@ -20,15 +20,6 @@ describe('day grouping', () => {
     expect(dayKeyOf(createdAt)).toBe(key);
   });
 
-  it('keeps first-seen group order (newest first, "Unknown Date" where its first record is)', () => {
-    const rows = ['2026-03-05', '2026-03-05', UNKNOWN_DATE, '2026-03-04', UNKNOWN_DATE].map((day, i) => ({ day, i }));
-    expect(groupByDay(rows, (r) => r.day).map((g) => [g.day, g.items.map((r) => r.i)])).toEqual([
-      ['2026-03-05', [0, 1]],
-      [UNKNOWN_DATE, [2, 4]],
-      ['2026-03-04', [3]],
-    ]);
-  });
-
   it.each([
     [150, '150.00'],
     [12.5, '12.50'],
@@ -37,26 +28,6 @@ describe('day grouping', () => {
     [Number.NaN, ''],
   ])('the amount %j reads %j', (amount, text) => {
     expect(formatAmount(amount)).toBe(text);
-  });
-
-  it.each([
-    ['PAID', 'PAID', '#019663'],
-    ['CREATED', 'CREATED', '#6b7280'],
-    ['FAILED', 'FAILED', '#e82a34'],
-    ['', 'UNKNOWN', '#e82a34'],
-    [undefined, 'UNKNOWN', '#e82a34'],
-  ])('status %j shows %s in %s', (status, label, colour) => {
-    expect(statusLabel(status)).toBe(label);
-    expect(statusColour(statusLabel(status))).toBe(colour);
-  });
-
-  it.each([
-    ['https://pay.example/x?y=1', 'https://pay.example/x?y=1'],
-    ['javascript:alert(1)', null],
-    ['/relative', null],
-    ['', null],
-  ])('only web addresses become links: %j', (url, link) => {
-    expect(safeLinkAddress(url)).toBe(link);
   });
 });
 

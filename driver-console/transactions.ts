@@ -4,15 +4,8 @@ import { messageOf } from '../shared/errors';
 import type { DocSnapshot } from '../shared/platform';
 import { COLLECTIONS, transactionsPath, type DriverConnectionRecord } from '../shared/records';
 import { byId, currentUid, setHidden, type ConsoleContext } from './console-context';
-import {
-  dayKeyOf,
-  formatAmount,
-  groupByDay,
-  safeLinkAddress,
-  statusColour,
-  statusLabel,
-  type TransactionView,
-} from './transaction-rows';
+import { buildTransactionRow, groupByDay, type TransactionRowStyle } from '../shared/transaction-list';
+import { dayKeyOf, formatAmount, type TransactionView } from './transaction-rows';
 
 const LIST_LIMIT = 20;
 
@@ -62,41 +55,20 @@ function renderTransactions(ctx: ConsoleContext, list: HTMLElement, empty: HTMLE
   }
 }
 
+const ROW_STYLE: TransactionRowStyle = {
+  row: 'paylink-row',
+  left: 'paylink-left',
+  title: 'paylink-title',
+  detail: 'paylink-meta',
+  right: 'paylink-right',
+  status: 'paylink-status',
+  open: 'paylink-open',
+  statusColour: 'backgroundColor',
+};
+
 function transactionRow(doc: Document, r: TransactionView): HTMLElement {
-  const row = doc.createElement('div');
-  row.className = 'paylink-row';
-
-  const left = doc.createElement('div');
-  left.className = 'paylink-left';
-  const title = doc.createElement('div');
-  title.className = 'paylink-title';
-  title.textContent = typeof r.description === 'string' && r.description ? r.description : 'Payment';
-  const meta = doc.createElement('div');
-  meta.className = 'paylink-meta';
   const id = typeof r.paylinkID === 'string' ? r.paylinkID : '';
-  meta.textContent = `${id} • ${formatAmount(r.amount)} ZAR`;
-  left.append(title, meta);
-
-  const right = doc.createElement('div');
-  right.className = 'paylink-right';
-  const label = statusLabel(r.status);
-  const badge = doc.createElement('span');
-  badge.className = 'paylink-status';
-  badge.textContent = label;
-  badge.style.backgroundColor = statusColour(label);
-  right.append(badge);
-  const href = safeLinkAddress(r.paylinkUrl);
-  if (href) {
-    const open = doc.createElement('a');
-    open.className = 'paylink-open';
-    open.href = href;
-    open.target = '_blank';
-    open.rel = 'noopener noreferrer';
-    open.textContent = 'Open';
-    right.append(open);
-  }
-  row.append(left, right);
-  return row;
+  return buildTransactionRow(doc, ROW_STYLE, r, `${id} • ${formatAmount(r.amount)} ZAR`);
 }
 
 export function wireRefresh(ctx: ConsoleContext): void {

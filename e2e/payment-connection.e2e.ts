@@ -1,5 +1,17 @@
-import { test, expect, signIn } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
 import { answerAtGateway, recordDialogs } from './payment-steps';
+
+/** The owner signs in, adds the driver by e-mail and presses "Connect Driver", which opens the checkout. */
+async function claimAndConnect(page: Page, quorva: AppFixture, owner: Person, driver: Person, typedEmail = driver.email): Promise<void> {
+  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await page.waitForURL(/ownerprofile\.html/);
+  await page.locator('#claim-email').fill(typedEmail);
+  await page.locator('#claim-btn').click();
+  await expect(page.locator('#claim-msg')).toContainText('Driver added to your list.');
+  await page.locator('.roster-row', { hasText: driver.name }).getByRole('button', { name: 'Connect Driver' }).click();
+  await page.waitForURL(/payments\.html/);
+}
 
 test.describe('the road of a driver connection', () => {
   test('an owner looks a driver up, pays R99.00 by card and sees the driver connected', async ({ page, quorva }) => {
@@ -8,15 +20,7 @@ test.describe('the road of a driver connection', () => {
     const dialogs = recordDialogs(page);
     const gateway = quorva.app.config.gatewayLive.baseAddress;
 
-    await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
-    await page.waitForURL(/ownerprofile\.html/);
-    await page.locator('#claim-email').fill(driver.email.toUpperCase());
-    await page.locator('#claim-btn').click();
-    await expect(page.locator('#claim-msg')).toContainText('Driver added to your list.');
-    const row = page.locator('.roster-row', { hasText: driver.name });
-    await row.getByRole('button', { name: 'Connect Driver' }).click();
-
-    await page.waitForURL(/payments\.html/);
+    await claimAndConnect(page, quorva, owner, driver, driver.email.toUpperCase());
     await expect(page.locator('#calculator-display')).toHaveText('R99.00');
     await expect(page.locator('#payment-amount')).toHaveText('R99.00');
     await expect(page.locator('#payment-methods-container button')).toHaveText(['Card Payments']);
@@ -38,12 +42,7 @@ test.describe('the road of a driver connection', () => {
     const owner = await quorva.createOwner();
     const driver = await quorva.createDriver();
     recordDialogs(page);
-    await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
-    await page.waitForURL(/ownerprofile\.html/);
-    await page.locator('#claim-email').fill(driver.email);
-    await page.locator('#claim-btn').click();
-    await page.locator('.roster-row', { hasText: driver.name }).getByRole('button', { name: 'Connect Driver' }).click();
-    await page.waitForURL(/payments\.html/);
+    await claimAndConnect(page, quorva, owner, driver);
     await page.locator('#process-payment-btn').click();
 
     await answerAtGateway(page, quorva.app.config.gatewayLive.baseAddress, 'R99.00', 'Cancel');
@@ -58,12 +57,7 @@ test.describe('the road of a driver connection', () => {
     const owner = await quorva.createOwner();
     const driver = await quorva.createDriver();
     recordDialogs(page);
-    await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
-    await page.waitForURL(/ownerprofile\.html/);
-    await page.locator('#claim-email').fill(driver.email);
-    await page.locator('#claim-btn').click();
-    await page.locator('.roster-row', { hasText: driver.name }).getByRole('button', { name: 'Connect Driver' }).click();
-    await page.waitForURL(/payments\.html/);
+    await claimAndConnect(page, quorva, owner, driver);
     await page.locator('#process-payment-btn').click();
     await answerAtGateway(page, quorva.app.config.gatewayLive.baseAddress, 'R99.00', 'Pay');
     await page.waitForURL(/ownerprofile\.html$/);

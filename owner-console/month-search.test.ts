@@ -86,6 +86,17 @@ describe('transactions by month', () => {
     expect(document.querySelector('#ol-list b')).toBeNull();
   });
 
+  it('colours a status that happens to be a property name of plain objects red like any other', async () => {
+    process.env.TZ = 'UTC';
+    const t = await searchCard((put) => {
+      put('drivers/d1', { ownerId: 'owner1', email: 'a@x.com' });
+      put('drivers/d1/transactions/1', { createdAt: Timestamp.fromDate(new Date('2026-12-02T10:00:00Z')), status: 'constructor' });
+    });
+    (document.getElementById('ol-month') as HTMLInputElement).value = '2026-12';
+    await t.search.run();
+    expect(document.querySelector<HTMLElement>('.ol-status')?.style.color).toBe('#e82a34');
+  });
+
   it('filters by e-mail but keeps drivers without one; a filter matching nobody shows the empty text', async () => {
     process.env.TZ = 'UTC';
     const t = await searchCard((put) => {

@@ -2,6 +2,7 @@
 // calendar month, grouped under UTC day headers, newest day first.
 import { COLLECTIONS, transactionsPath } from '../shared/records';
 import { Timestamp, timeValueToMillis } from '../shared/timestamp';
+import { buildTransactionRow, groupByDay, type TransactionRowStyle } from '../shared/transaction-list';
 import { byId, documentsOf, type ConsoleContext } from './console-context';
 
 const IDS = ['ol-month', 'ol-email', 'ol-refresh', 'ol-list', 'ol-empty'] as const;
@@ -42,18 +43,17 @@ export function amountText(amount: unknown): string {
   return String(amount);
 }
 
-const STATUS_COLOURS: Record<string, string> = { PAID: '#019663', CREATED: '#6b7280' };
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Only web addresses become "Open" links; anything else could run in the page's name. */
-function safeLink(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+const ROW_STYLE: TransactionRowStyle = {
+  row: 'ol-row',
+  left: 'ol-left',
+  title: 'ol-title',
+  detail: 'ol-detail',
+  right: 'ol-right',
+  status: 'ol-status',
+  statusColour: 'color',
+};
 
 interface GroupedRow {
   tx: Record<string, unknown>;
@@ -63,36 +63,7 @@ interface GroupedRow {
 
 function buildRow(doc: Document, row: GroupedRow): HTMLElement {
   const { tx } = row;
-  const li = doc.createElement('div');
-  li.className = 'ol-row';
-  const left = doc.createElement('div');
-  left.className = 'ol-left';
-  const title = doc.createElement('div');
-  title.className = 'ol-title';
-  title.textContent = text(tx.description) || 'Payment';
-  const detail = doc.createElement('div');
-  detail.className = 'ol-detail';
-  detail.textContent = `${row.email} • ${text(tx.paylinkID)} • ${amountText(tx.amount)} ZAR`;
-  left.append(title, detail);
-  const right = doc.createElement('div');
-  right.className = 'ol-right';
-  const status = doc.createElement('span');
-  status.className = 'ol-status';
-  const statusText = text(tx.status);
-  status.textContent = statusText || 'UNKNOWN';
-  status.style.color = STATUS_COLOURS[statusText] ?? '#e82a34';
-  right.append(status);
-  const link = text(tx.paylinkUrl) ? safeLink(text(tx.paylinkUrl)) : null;
-  if (link) {
-    const a = doc.createElement('a');
-    a.textContent = 'Open';
-    a.href = link;
-    a.target = '_blank';
-    a.rel = 'noopener noreferrer';
-    right.append(a);
-  }
-  li.append(left, right);
-  return li;
+  return buildTransactionRow(doc, ROW_STYLE, tx, `${row.email} • ${text(tx.paylinkID)} • ${amountText(tx.amount)} ZAR`);
 }
 
 interface CardState {
@@ -145,7 +116,7 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
         empty.hidden = false;
         return;
       }
-      const groups = new Map<string, GroupedRow[]>();
+      const rows: GroupedRow[] = [];
       const start = Timestamp.fromDate(range.start);
       const end = Timestamp.fromDate(range.end);
       for (const snap of drivers) {
@@ -160,25 +131,21 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
           orderBy: { field: 'createdAt', direction: 'desc' },
         });
         if (!current()) return;
-        for (const t of txs) {
-          const tx = (t.data ?? {}) as Record<string, unknown>;
-          const key = dayKeyOf(tx.createdAt);
-          const group = groups.get(key) ?? [];
-          group.push({ tx, driverId: snap.id, email });
-          groups.set(key, group);
-        }
+        for (const t of txs) rows.push({ tx: (t.data ?? {}) as Record<string, unknown>, driverId: snap.id, email });
       }
-      if (groups.size === 0) {
+      if (rows.length === 0) {
         empty.hidden = false;
         return;
       }
+      // Newest day first: the day keys sort as text.
+      const groups = groupByDay(rows, (r) => dayKeyOf(r.tx.createdAt)).sort((a, b) => (a.day < b.day ? 1 : -1));
       const children: HTMLElement[] = [];
-      for (const key of [...groups.keys()].sort().reverse()) {
+      for (const group of groups) {
         const header = doc.createElement('div');
         header.className = 'ol-day';
         header.style.fontWeight = 'bold';
-        header.textContent = key;
-        children.push(header, ...(groups.get(key) ?? []).map((r) => buildRow(doc, r)));
+        header.textContent = group.day;
+        children.push(header, ...group.items.map((r) => buildRow(doc, r)));
       }
       list.replaceChildren(...children);
     } catch (err) {

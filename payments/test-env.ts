@@ -7,8 +7,6 @@ import {
 } from '../shared/testing/fake-screen-env';
 
 export const testConfig: ClientConfig = testClientConfig({
-  trackingEndpointAddress: 'http://fn.test/t',
-  deleteDriverEndpointAddress: 'http://fn.test/d',
   placeholderEmails: { ownerFallback: 'owner@p.test', buyerFallback: 'buyer@p.test', driverPaymentFallback: 'driver@p.test', checkoutDisplay: 'customer@p.test' },
   gatewayLiveMerchantId: '10000100', gatewayLiveMerchantKey: 'livekey000001',
   gatewaySandboxMerchantId: '10000200', gatewaySandboxMerchantKey: 'sandkey000002',

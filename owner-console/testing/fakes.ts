@@ -1,64 +1,21 @@
-// Fakes of the console's environment for unit tests: an in-memory database with live
-// listeners, scripted dialogs, manual timers and recording functions.
-import type {
-  AccountUser, ClientConfig, ClientSession, DocChange, DocData, DocSnapshot, DocumentDatabase, FunctionsClient,
-  HttpsAnswer, QuerySpec,
-} from '../../shared/platform';
+// Fakes of the console's environment for unit tests, on the shared screen environment and
+// in-memory database: the database's call log and failure hooks, recording functions, the map.
+import type { AccountUser, ClientConfig, ClientSession, DocData, FunctionsClient, HttpsAnswer, QuerySpec } from '../../shared/platform';
 import type { MapFactory, MapMarker, MapWidget, LatLng, PopupLine, MapEvent } from '../../shared/map-widget';
 import {
   fakeScreenEnvironment, flushTasks, loadPageMarkup, manualTimers, testClientConfig, type DialogRecord,
 } from '../../shared/testing/fake-screen-env';
-import { FieldSentinel, Timestamp, timeValueToMillis } from '../../shared/timestamp';
-import { ClientError } from '../../shared/errors';
+import { fakeAccounts } from '../../shared/testing/fake-accounts';
+import { memoryDatabase, type MemoryDatabase } from '../../shared/testing/memory-database';
 
 export const testConfig: ClientConfig = testClientConfig({
-  projectSettings: { projectId: 'test', accountsAddress: '/auth/v1', databaseAddress: '/db/v1', liveAddress: 'ws://x/live' },
-  functionsRegion: 'africa-south1',
-  functionsBaseAddress: 'http://fn.test',
   trackingEndpointAddress: 'http://fn.test/setTrackingEnabled',
   deleteDriverEndpointAddress: 'http://fn.test/deleteDriver',
-  placeholderEmails: { ownerFallback: 'owner@placeholder.test', buyerFallback: 'b@p.test', driverPaymentFallback: 'd@p.test', checkoutDisplay: 'c@p.test' },
-  gatewayLiveMerchantId: '', gatewayLiveMerchantKey: '', gatewaySandboxMerchantId: '', gatewaySandboxMerchantKey: '',
-  gatewayLiveHost: '', gatewaySandboxHost: '',
 });
 
 export const flush = (): Promise<void> => flushTasks();
 
-type Listener = { kind: 'doc'; path: string; onNext: (s: DocSnapshot) => void } | { kind: 'query'; collection: string; query: QuerySpec; onNext: (d: DocSnapshot[]) => void };
-
-function matches(data: DocData, query: QuerySpec): boolean {
-  for (const f of query.where ?? []) {
-    const v = data[f.field];
-    if (f.op === '==') {
-      const a = f.value instanceof Timestamp ? f.value.millis : f.value;
-      const b = v instanceof Timestamp ? v.millis : v;
-      if (a !== b && !(a === null && b === undefined)) return false;
-      continue;
-    }
-    const a = timeValueToMillis(v) ?? (typeof v === 'number' ? v : NaN);
-    const b = timeValueToMillis(f.value) ?? NaN;
-    if (Number.isNaN(a)) return false;
-    if (f.op === '<' && !(a < b)) return false;
-    if (f.op === '<=' && !(a <= b)) return false;
-    if (f.op === '>' && !(a > b)) return false;
-    if (f.op === '>=' && !(a >= b)) return false;
-  }
-  return true;
-}
-
-function applyWrite(target: DocData, patch: DocData, now: number): DocData {
-  const out: DocData = { ...target };
-  for (const [k, v] of Object.entries(patch)) {
-    if (v instanceof FieldSentinel) {
-      if (v.kind === 'delete') delete out[k];
-      else out[k] = new Timestamp(now);
-    } else out[k] = v;
-  }
-  return out;
-}
-
-export interface FakeDb extends DocumentDatabase {
-  records: Map<string, DocData>;
+export interface FakeDb extends MemoryDatabase {
   writes: Array<{ kind: string; path: string; data?: DocData }>;
   queries: Array<{ collection: string; query?: QuerySpec }>;
   /** Makes calls fail: a function of the operation and path that returns an error or null. */
@@ -66,88 +23,31 @@ export interface FakeDb extends DocumentDatabase {
   /** Holds query answers until the returned release function is called. */
   holdQueries: boolean;
   release(): void;
-  put(path: string, data: DocData): void;
-  remove(path: string): void;
 }
 
 export function fakeDb(now: () => number = Date.now): FakeDb {
-  const records = new Map<string, DocData>();
-  const listeners = new Set<Listener>();
   let held: Array<() => void> = [];
-  const snap = (path: string): DocSnapshot => {
-    const data = records.get(path);
-    return { id: path.split('/').pop() ?? '', path, exists: data !== undefined, data };
-  };
-  const runQuery = (collection: string, query: QuerySpec = {}): DocSnapshot[] => {
-    let docs = [...records.keys()]
-      .filter((p) => p.startsWith(`${collection}/`) && !p.slice(collection.length + 1).includes('/'))
-      .map(snap)
-      .filter((s) => s.data && matches(s.data, query));
-    if (query.orderBy) {
-      const { field, direction } = query.orderBy;
-      docs.sort((a, b) => {
-        const x = timeValueToMillis(a.data?.[field]) ?? 0;
-        const y = timeValueToMillis(b.data?.[field]) ?? 0;
-        return direction === 'desc' ? y - x : x - y;
-      });
-    }
-    if (query.limit) docs = docs.slice(0, query.limit);
-    return docs;
-  };
-  const notify = () => {
-    for (const l of listeners) {
-      if (l.kind === 'doc') l.onNext(snap(l.path));
-      else l.onNext(runQuery(l.collection, l.query));
-    }
-  };
-  const check = (op: string, path: string) => {
-    const err = db.failWith?.(op, path);
-    if (err) throw err;
-  };
-  const db: FakeDb = {
-    records,
-    writes: [],
-    queries: [],
-    failWith: null,
-    holdQueries: false,
-    release() { const h = held; held = []; h.forEach((f) => f()); },
-    put(path, data) { records.set(path, data); notify(); },
-    remove(path) { records.delete(path); notify(); },
-    async getDoc<T>(path: string) { check('get', path); return snap(path) as DocSnapshot<T>; },
-    async setDoc(path, data, options) {
-      check('set', path);
-      db.writes.push({ kind: options?.merge ? 'merge' : 'set', path, data });
-      records.set(path, applyWrite(options?.merge ? records.get(path) ?? {} : {}, data, now()));
-      notify();
+  const db: FakeDb = Object.assign(
+    memoryDatabase({
+      now,
+      async before(call, path, query) {
+        if (call === 'query') {
+          db.queries.push({ collection: path, ...(query ? { query } : {}) });
+          if (db.holdQueries) await new Promise<void>((r) => held.push(r));
+        }
+        const err = db.failWith?.(call, path);
+        if (err) throw err;
+      },
+      onWrite: (kind, path, data) => void db.writes.push({ kind, path, data }),
+    }),
+    {
+      writes: [],
+      queries: [],
+      failWith: null,
+      holdQueries: false,
+      release() { const h = held; held = []; h.forEach((f) => f()); },
     },
-    async updateDoc(path, data) {
-      check('update', path);
-      db.writes.push({ kind: 'update', path, data });
-      const existing = records.get(path);
-      if (!existing) throw new ClientError('No such record.', 'not-found', 404);
-      records.set(path, applyWrite(existing, data, now()));
-      notify();
-    },
-    async deleteDoc(path) { check('delete', path); records.delete(path); notify(); },
-    async queryDocs<T>(collection: string, query?: QuerySpec) {
-      db.queries.push({ collection, ...(query ? { query } : {}) });
-      if (db.holdQueries) await new Promise<void>((r) => held.push(r));
-      check('query', collection);
-      return runQuery(collection, query) as DocSnapshot<T>[];
-    },
-    listenDoc<T>(path: string, onNext: (s: DocSnapshot<T>) => void) {
-      const l: Listener = { kind: 'doc', path, onNext: onNext as (s: DocSnapshot) => void };
-      listeners.add(l);
-      queueMicrotask(() => l.onNext(snap(path)));
-      return () => void listeners.delete(l);
-    },
-    listenQuery<T>(collection: string, query: QuerySpec, onNext: (d: DocSnapshot<T>[], c: DocChange<T>[]) => void) {
-      const l: Listener = { kind: 'query', collection, query, onNext: (d) => (onNext as (d: DocSnapshot[], c: DocChange[]) => void)(d, []) };
-      listeners.add(l);
-      queueMicrotask(() => l.onNext(runQuery(collection, query)));
-      return () => void listeners.delete(l);
-    },
-  };
+  );
   return db;
 }
 
@@ -174,21 +74,6 @@ export function fakeFunctions(now: () => number): FakeFunctions {
     endpoint: (name) => `http://fn.test/${name}`,
   };
   return fns;
-}
-
-export function fakeAccounts(user: AccountUser | null) {
-  let current = user;
-  let callback: ((u: AccountUser | null) => void) | null = null;
-  return {
-    signIn: async () => { throw new Error('not used'); },
-    createAccount: async () => { throw new Error('not used'); },
-    signOut: async () => { current = null; },
-    onSignInState(cb: (u: AccountUser | null) => void) { callback = cb; queueMicrotask(() => cb(current)); return () => { callback = null; }; },
-    currentUser: () => current,
-    getIdToken: async () => 'token',
-    report(u: AccountUser | null) { current = u; callback?.(u); },
-    setUser(u: AccountUser | null) { current = u; },
-  };
 }
 
 export interface FakeMarker extends MapMarker {

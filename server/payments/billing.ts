@@ -1,12 +1,14 @@
 // The billing job: every active connection whose period has run out is charged through
 // the gateway's ad-hoc call on its card token. The charge's notification then moves the
 // connection and its subscription one period ahead (notification.ts).
+import type { ServerConfig } from '../config';
 import type { AppContext } from '../context';
 import { COLLECTIONS } from '../../shared/records';
 import type { WireData } from '../../shared/wire';
 import type { StoredDoc } from '../documents/storage/storage';
 import type { GatewayClient } from './gateway-client';
-import { DAY_MS, dateMillis, paymentPath, text, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
+import { dateFieldToMillis } from '../../shared/timestamp';
+import { DAY_MS, paymentPath, text, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
 
 export const SUBSCRIPTION_ITEM = 'Driver Subscription';
 /** A charge whose notification has not come within this time is tried again. */
@@ -24,9 +26,27 @@ export interface BillingJob {
   runNow(): Promise<BillingRun>;
 }
 
+/** The payment record of one renewal of a connection, charged `subscriptionAmount` under its mode's merchant. */
+export function subscriptionPayment(config: ServerConfig, connection: StoredDoc, now: number, itemName = SUBSCRIPTION_ITEM): PaymentRecord {
+  const mode: GatewayMode = connection.data.mode === 'sandbox' ? 'sandbox' : 'live';
+  return {
+    driverId: text(connection.data.driverId),
+    ownerId: text(connection.data.ownerId) || null,
+    kind: 'subscription',
+    amount: config.subscriptionAmount,
+    mode,
+    merchantId: mode === 'sandbox' ? config.gatewaySandbox.merchantId : config.gatewayLive.merchantId,
+    itemName,
+    status: 'CREATED',
+    connectionId: connection.id,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 export function isDue(connection: WireData, now: number): boolean {
   if (connection.status !== 'active' || text(connection.payfastToken) === '') return false;
-  const due = dateMillis(connection.expiryDate);
+  const due = dateFieldToMillis(connection.expiryDate);
   if (due === null || due > now) return false;
   const started = typeof connection.billingStartedAt === 'number' ? connection.billingStartedAt : null;
   return started === null || now - started > PENDING_TIMEOUT_MS;
@@ -42,20 +62,7 @@ export function createBillingJob(ctx: AppContext, gateway: GatewayClient): Billi
     return storage.transaction(async (tx) => {
       const fresh = await tx.get(doc.path);
       if (!fresh || !isDue(fresh.data, now)) return null;
-      const mode: GatewayMode = fresh.data.mode === 'sandbox' ? 'sandbox' : 'live';
-      const record: PaymentRecord = {
-        driverId: text(fresh.data.driverId),
-        ownerId: text(fresh.data.ownerId) || null,
-        kind: 'subscription',
-        amount: config.subscriptionAmount,
-        mode,
-        merchantId: mode === 'sandbox' ? config.gatewaySandbox.merchantId : config.gatewayLive.merchantId,
-        itemName: SUBSCRIPTION_ITEM,
-        status: 'CREATED',
-        connectionId: fresh.id,
-        createdAt: now,
-        updatedAt: now,
-      };
+      const record = subscriptionPayment(config, fresh, now);
       await tx.put(fresh.path, { ...fresh.data, billingPaymentId: paymentId, billingStartedAt: now });
       await tx.put(paymentPath(paymentId), { ...record } as WireData);
       await tx.put(transactionPath(record.driverId, paymentId), {

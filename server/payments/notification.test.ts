@@ -152,6 +152,20 @@ describe('payment notifications', () => {
     expect(await ctx.read(`drivers/${DRIVER}/transactions/${charges[0]}`)).toMatchObject({ status: 'PAID', amount: 99, description: 'Driver Subscription' });
   });
 
+  it('bills a charge made at the gateway on a held token as a renewal of that connection', async () => {
+    await signPayment(ctx, owner, connectionRequest());
+    const handler = createNotificationHandler({ ctx, gateway });
+    await handler.handle(itn(), GATEWAY_IP);
+    const answer = await handler.handle(itn({ paymentId: 'DASH_1', pfPaymentId: '1000003', itemName: 'Monthly Fee' }), GATEWAY_IP);
+    expect(answer.status).toBe(200);
+    expect(await ctx.read('_payments/DASH_1')).toMatchObject({
+      driverId: DRIVER, ownerId: OWNER, kind: 'subscription', amount: '99.00', mode: 'live',
+      merchantId: ctx.config.gatewayLive.merchantId, itemName: 'Monthly Fee', status: 'PAID', connectionId: 'PAY_1_abc',
+    });
+    expect(await ctx.read(`drivers/${DRIVER}/transactions/DASH_1`)).toMatchObject({ status: 'PAID', amount: 99, description: 'Monthly Fee' });
+    expect(await ctx.read('driver-connections/PAY_1_abc')).toMatchObject({ status: 'active', phase: 'subscription' });
+  });
+
   it('marks a charge the gateway refuses as failed and tries again on a later run', async () => {
     await signPayment(ctx, owner, connectionRequest());
     await createNotificationHandler({ ctx, gateway }).handle(itn(), GATEWAY_IP);

@@ -3,11 +3,13 @@
 // the gateway then sends home already finds the payment done.
 import type { AppContext } from '../context';
 import { COLLECTIONS, driverPath } from '../../shared/records';
+import { dateFieldToMillis } from '../../shared/timestamp';
 import type { WireData } from '../../shared/wire';
 import type { StorageWriter } from '../documents/storage/storage';
+import { SUBSCRIPTION_ITEM, subscriptionPayment } from './billing';
 import type { GatewayClient } from './gateway-client';
 import {
-  connectionPath, DAY_MS, dateMillis, notificationPath, PAYMENT_ID_PATTERN, paymentPath, subscriptionPath, text, toCents,
+  connectionPath, DAY_MS, notificationPath, PAYMENT_ID_PATTERN, paymentPath, subscriptionPath, text, toCents,
   transactionPath, wireTime, type GatewayMode, type PaymentRecord,
 } from './records';
 import {
@@ -126,23 +128,7 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
     });
     const connection = found[0];
     if (!connection) return undefined;
-    const mode: GatewayMode = connection.data.mode === 'sandbox' ? 'sandbox' : 'live';
-    const merchantId = mode === 'sandbox' ? config.gatewaySandbox.merchantId : config.gatewayLive.merchantId;
-    const now = ctx.clock.now();
-    const record: PaymentRecord = {
-      driverId: text(connection.data.driverId),
-      ownerId: text(connection.data.ownerId) || null,
-      kind: 'subscription',
-      amount: config.subscriptionAmount,
-      mode,
-      merchantId,
-      itemName: values.item_name || 'Driver Subscription',
-      status: 'CREATED',
-      connectionId: connection.id,
-      createdAt: now,
-      updatedAt: now,
-    };
-    return record;
+    return subscriptionPayment(config, connection, ctx.clock.now(), values.item_name || SUBSCRIPTION_ITEM);
   }
 
   async function markTransaction(tx: StorageWriter, paymentId: string, record: PaymentRecord, status: string, now: number, pfPaymentId: string): Promise<void> {
@@ -200,7 +186,7 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
   async function renewConnection(tx: StorageWriter, record: PaymentRecord, now: number): Promise<void> {
     const connection = record.connectionId ? await tx.get(connectionPath(record.connectionId)) : null;
     if (!connection || connection.data.status !== 'active') return;
-    const due = dateMillis(connection.data.expiryDate) ?? now;
+    const due = dateFieldToMillis(connection.data.expiryDate) ?? now;
     const period = config.connectionDays * DAY_MS;
     const next = due + period > now ? due + period : now + period;
     const nextText = new Date(next).toISOString();

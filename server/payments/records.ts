@@ -38,16 +38,6 @@ export const wireTime = (ms: number): WireData[string] => ({ __ts: ms });
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Milliseconds of a stored date field (ISO text or a number); null when unreadable. */
-export function dateMillis(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string') {
-    const ms = Date.parse(v);
-    return Number.isNaN(ms) ? null : ms;
-  }
-  return null;
-}
-
 export const DAY_MS = 86_400_000;
 
 /** Rand text to whole cents; null when it is not an amount. */

@@ -1,5 +1,5 @@
 // The record a registration writes, built from the typed values.
-import type { BankingDetails } from '../../shared/records';
+import type { BankingDetails, OwnerRecord } from '../../shared/records';
 import { normalizeEmail } from '../ui/form-values';
 
 export type RegistrationRole = 'driver' | 'owner';
@@ -17,18 +17,9 @@ export interface RegistrationInput {
   accountType: string;
 }
 
-export interface DriverRegistrationRecord {
-  name: string;
-  surname: string;
-  email: string;
-  uid: string;
-  createdAt: string;
-}
-
-export interface OwnerRegistrationRecord extends DriverRegistrationRecord {
-  businessName: string;
-  banking?: BankingDetails;
-}
+/** An owner registers its whole record; a driver the same fields but the business and banking. */
+export type OwnerRegistrationRecord = OwnerRecord;
+export type DriverRegistrationRecord = Omit<OwnerRecord, 'businessName' | 'banking'>;
 
 /** Typed values as they are used: texts trimmed, the e-mail lower-cased, the password untouched. */
 export function cleanInput(raw: RegistrationInput): RegistrationInput {

@@ -1,8 +1,10 @@
 // Fakes of a screen's environment for the site's unit tests: the real page markup, an account
 // service and database in memory, recording functions, scripted dialogs and manual timers.
-import type { AccountService, AccountUser, ClientConfig, DocData, DocSnapshot, DocumentDatabase, FunctionsClient } from '../../shared/platform';
+import type { ClientConfig, DocData, FunctionsClient } from '../../shared/platform';
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import { ClientError } from '../../shared/errors';
+import { fakeAccounts, type FakeAccounts } from '../../shared/testing/fake-accounts';
+import { memoryDatabase, type DatabaseCall, type MemoryDatabase } from '../../shared/testing/memory-database';
 import {
   fakeScreenEnvironment, flushTasks, loadPageMarkup, manualTimers, testClientConfig, type ManualTimers, type MemoryStore,
 } from '../../shared/testing/fake-screen-env';
@@ -15,96 +17,29 @@ export const loadPage = (name: string): Document => loadPageMarkup(name);
 /** Lets every settled promise run its continuations. */
 export const flush = (): Promise<void> => flushTasks();
 
-export interface FakeAccounts extends AccountService {
-  accounts: Map<string, { uid: string; password: string }>;
-  signInCalls: Array<{ email: string; password: string }>;
-  /** Makes the next call of this name fail with this error. */
-  failNext: Partial<Record<'signIn' | 'createAccount' | 'getIdToken', Error>>;
-}
+export { fakeAccounts, type FakeAccounts };
 
-export function fakeAccounts(): FakeAccounts {
-  let current: AccountUser | null = null;
-  let seq = 0;
-  const take = (name: keyof FakeAccounts['failNext']) => {
-    const err = fake.failNext[name];
-    delete fake.failNext[name];
-    if (err) throw err;
-  };
-  const fake: FakeAccounts = {
-    accounts: new Map(),
-    signInCalls: [],
-    failNext: {},
-    async signIn(email, password) {
-      fake.signInCalls.push({ email, password });
-      take('signIn');
-      const acc = fake.accounts.get(email);
-      if (!acc || acc.password !== password) throw new ClientError('Incorrect e-mail or password.', 'wrong-password', 400);
-      current = { uid: acc.uid, email };
-      return current;
-    },
-    async createAccount(email, password) {
-      take('createAccount');
-      if (fake.accounts.has(email)) throw new ClientError('An account with this e-mail already exists.', 'email-taken', 400);
-      const uid = `uid${++seq}`;
-      fake.accounts.set(email, { uid, password });
-      current = { uid, email };
-      return current;
-    },
-    async signOut() {
-      current = null;
-    },
-    onSignInState: () => () => undefined,
-    currentUser: () => current,
-    async getIdToken() {
-      take('getIdToken');
-      return 'token';
-    },
-  };
-  return fake;
-}
-
-export interface FakeDocuments extends DocumentDatabase {
-  records: Map<string, DocData>;
+export interface FakeDocuments extends MemoryDatabase {
   writes: Array<{ path: string; data: DocData }>;
   failNext: Partial<Record<'getDoc' | 'setDoc' | 'queryDocs', Error>>;
 }
 
+const CALL_NAMES: Partial<Record<DatabaseCall, keyof FakeDocuments['failNext']>> = { get: 'getDoc', set: 'setDoc', query: 'queryDocs' };
+
 export function fakeDocuments(initial: Record<string, DocData> = {}): FakeDocuments {
-  const take = (name: keyof FakeDocuments['failNext']) => {
-    const err = fake.failNext[name];
-    delete fake.failNext[name];
-    if (err) throw err;
-  };
-  const snap = <T>(p: string): DocSnapshot<T> => {
-    const data = fake.records.get(p);
-    return { id: p.split('/').pop() ?? '', path: p, exists: data !== undefined, data: data as T | undefined };
-  };
-  const fake: FakeDocuments = {
-    records: new Map(Object.entries(initial)),
-    writes: [],
-    failNext: {},
-    async getDoc<T>(p: string) {
-      take('getDoc');
-      return snap<T>(p);
-    },
-    async setDoc(p, data) {
-      take('setDoc');
-      fake.writes.push({ path: p, data });
-      fake.records.set(p, data);
-    },
-    async updateDoc() {
-      throw new Error('not used here');
-    },
-    async deleteDoc(p) {
-      fake.records.delete(p);
-    },
-    async queryDocs<T>(collection: string) {
-      take('queryDocs');
-      return [...fake.records.keys()].filter((p) => p.startsWith(`${collection}/`) && p.split('/').length === 2).map((p) => snap<T>(p));
-    },
-    listenDoc: () => () => undefined,
-    listenQuery: () => () => undefined,
-  };
+  const fake: FakeDocuments = Object.assign(
+    memoryDatabase({
+      before(call) {
+        const name = CALL_NAMES[call];
+        const err = name ? fake.failNext[name] : undefined;
+        if (name) delete fake.failNext[name];
+        if (err) throw err;
+      },
+      onWrite: (_kind, path, data) => void fake.writes.push({ path, data }),
+    }),
+    { writes: [], failNext: {} },
+  );
+  for (const [path, data] of Object.entries(initial)) fake.records.set(path, data);
   return fake;
 }
 

@@ -174,7 +174,7 @@ class WriteGate {
   }
 }
 
-/** Writers queued behind each other share one commit, up to these bounds. */
+/** Writers of one turn of the event loop, and writers queued behind them, share one commit, up to these bounds. */
 const BATCH_MAX_WRITES = 256;
 const BATCH_MAX_MS = 5;
 /** A storage that has committed this often gets its checkpoint worker. */
@@ -376,9 +376,31 @@ export function openSqliteStorage(file: string): Storage {
     for (const w of b.done) w.resolve();
   };
 
+  /**
+   * Requests that arrive in one turn of the event loop each write at once; committing after
+   * each would cost a WAL commit per write. The batch is committed when the turn ends (or
+   * when it is full), so all of them share one commit.
+   */
+  let commitScheduled = false;
+  const commitAtEndOfTurn = (): void => {
+    commitScheduled = false;
+    if (!batch) return;
+    // A writer still holds the gate: its finishTurn schedules the commit again.
+    if (!gate.tryEnter()) return;
+    try {
+      commitBatch();
+    } finally {
+      gate.leave();
+    }
+  };
+
   /** Ends one writer's turn: the batch stays open for the next writer while the bounds allow. */
   const finishTurn = (): void => {
-    if (batch && (gate.queued === 0 || batch.writes >= BATCH_MAX_WRITES || Date.now() - batch.started >= BATCH_MAX_MS)) commitBatch();
+    if (batch && (batch.writes >= BATCH_MAX_WRITES || Date.now() - batch.started >= BATCH_MAX_MS)) commitBatch();
+    else if (batch && gate.queued === 0 && !commitScheduled) {
+      commitScheduled = true;
+      setImmediate(commitAtEndOfTurn);
+    }
     gate.leave();
   };
 
