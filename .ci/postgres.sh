@@ -73,7 +73,7 @@ psql_admin() { as_owner "$BIN/psql" -h "$PG_DIR" -p "$PG_PORT" -U postgres -d po
 
 if [ ! -s "$PASSWORD_FILE" ]; then
   (umask 077; head -c 18 /dev/urandom | base64 | tr '+/' '-_' >"$PASSWORD_FILE")
-  [ "$(id -u)" -eq 0 ] && chown postgres: "$PASSWORD_FILE"
+  if [ "$(id -u)" -eq 0 ]; then chown postgres: "$PASSWORD_FILE"; fi
 fi
 PASSWORD="$(cat "$PASSWORD_FILE")"
 

@@ -4,7 +4,7 @@
 // Needs DATABASE_URL (or QUORVA_TEST_DATABASE_URL); works in a schema of its own, dropped after.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,13 +78,17 @@ async function stopServers(servers: Server[]): Promise<void> {
 /** Runs load jobs, one load process each, at the same time; the rate is their sum. */
 async function runLoads(jobs: LoadJob[]): Promise<{ rate: number; failed: number; firstFailure?: string }> {
   const results = await Promise.all(jobs.map((job) => new Promise<LoadResult>((resolve, reject) => {
+    // The job goes through a file: a thousand tokens are too long for one environment variable.
+    const jobFile = path.join(mkdtempSync(path.join(tmpdir(), 'quorva-load-')), 'job.json');
+    writeFileSync(jobFile, JSON.stringify(job));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load-worker.ts')], {
-      env: { ...process.env, BENCH_JOB: JSON.stringify(job) },
+      env: { ...process.env, BENCH_JOB_FILE: jobFile },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
     child.on('exit', () => {
+      rmSync(path.dirname(jobFile), { recursive: true, force: true });
       try {
         resolve(JSON.parse(out.trim()) as LoadResult);
       } catch {
@@ -109,7 +113,8 @@ export async function runClusterBench(): Promise<void> {
   console.log('engine: postgres');
   const seconds = Number(process.env.BENCH_SECONDS ?? 4);
   const latencySeconds = Number(process.env.BENCH_LATENCY_SECONDS ?? 8);
-  const loadProcs = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(2, Math.min(8, Math.floor(cores / 2))));
+  // A multiple of every process count, so that each server process gets the same load.
+  const loadProcs = Number(process.env.BENCH_LOAD_PROCESSES ?? (cores >= 8 ? 8 : 4));
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 
   await withSchema(baseUrl, async (databaseUrl) => {

@@ -12,6 +12,8 @@ export const ID_TOKEN_LIFETIME_S = 3600;
 const MAX_TOKEN_LENGTH = 4096;
 const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+/** Tokens remembered after a full check; a phone posts with the same token for up to an hour. */
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 export const TOKEN_INVALID_MESSAGE = 'The sign-in token is not valid. Please sign in again.';
@@ -36,9 +38,34 @@ function base64url(text: string): string {
 
 const invalid = (): ServerError => new ServerError('unauthenticated', TOKEN_INVALID_MESSAGE);
 
+interface Verified {
+  uid: string;
+  email: string;
+  /** Seconds since the epoch. */
+  exp: number;
+  nbf: number | undefined;
+}
+
+/** The time checks of a verified token, made again on every use. */
+function checkTimes(v: Verified, nowS: number): Caller {
+  if (v.nbf !== undefined && v.nbf > nowS) throw invalid();
+  if (v.exp <= nowS) throw new ServerError('unauthenticated', SESSION_EXPIRED_MESSAGE);
+  return { uid: v.uid, email: v.email };
+}
+
 export function createIdTokens(tokenKey: string, clock: Clock): IdTokens {
   const key: KeyObject = createSecretKey(Buffer.from(tokenKey, 'utf8'));
   const mac = (signingInput: string): Buffer => createHmac('sha256', key).update(signingInput).digest();
+  // Keyed by the whole token text, signature included: only a token that passed the signature
+  // check is ever found here. Oldest first out, by insertion order.
+  const verified = new Map<string, Verified>();
+  const remember = (idToken: string, v: Verified): void => {
+    if (verified.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = verified.keys().next();
+      if (!oldest.done) verified.delete(oldest.value);
+    }
+    verified.set(idToken, v);
+  };
 
   return {
     sign(caller) {
@@ -50,6 +77,12 @@ export function createIdTokens(tokenKey: string, clock: Clock): IdTokens {
 
     async verify(idToken) {
       if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_TOKEN_LENGTH) throw invalid();
+      const nowS = Math.floor(clock.now() / 1000);
+      const known = verified.get(idToken);
+      if (known) {
+        if (known.exp <= nowS) verified.delete(idToken);
+        return checkTimes(known, nowS);
+      }
       const parts = idToken.split('.');
       if (parts.length !== 3) throw invalid();
       const [header, payload, signature] = parts as [string, string, string];
@@ -74,10 +107,10 @@ export function createIdTokens(tokenKey: string, clock: Clock): IdTokens {
       if (claims.iss !== ID_TOKEN_ISSUER || !audOk) throw invalid();
       if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.email !== 'string') throw invalid();
       if (typeof claims.exp !== 'number' || typeof claims.iat !== 'number') throw invalid();
-      const nowS = Math.floor(clock.now() / 1000);
-      if (typeof claims.nbf === 'number' && claims.nbf > nowS) throw invalid();
-      if (claims.exp <= nowS) throw new ServerError('unauthenticated', SESSION_EXPIRED_MESSAGE);
-      return { uid: claims.sub, email: claims.email };
+      const v: Verified = { uid: claims.sub, email: claims.email, exp: claims.exp, nbf: typeof claims.nbf === 'number' ? claims.nbf : undefined };
+      const caller = checkTimes(v, nowS);
+      remember(idToken, v);
+      return caller;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, START_MS, type Harness } from './testing/harness';
 import { seedFleet, type Fleet } from './testing/fleet';
+import { positionPost, quickPositionPost } from './post-driver-location';
 
 let h: Harness;
 let f: Fleet;
@@ -106,5 +107,43 @@ describe('setDriverDevice', () => {
     const res = await h.call('setDriverDevice', data, token());
     expect(res.status).toBe(status);
     expect(res.json).toMatchObject({ error: { message } });
+  });
+});
+
+describe('quickPositionPost', () => {
+  const ok = { deviceId: 'dev_1', location: { lat: -26.2, lng: 28.05, accuracy: 5 } };
+  const loc = (l: Record<string, unknown>) => ({ deviceId: 'dev_1', location: l });
+  it.each<[string, unknown]>([
+    ['a full fix', ok],
+    ['no accuracy', loc({ lat: 1, lng: 2 })],
+    ['a null accuracy', loc({ lat: 1, lng: 2, accuracy: null })],
+    ['an accuracy of 0', loc({ lat: 1, lng: 2, accuracy: 0 })],
+    ['the edges', loc({ lat: -90, lng: 180, accuracy: 1e9 })],
+    ['a device id to trim', { deviceId: '  dev_1 ', location: ok.location }],
+    ['a device id of 200 characters', { deviceId: 'd'.repeat(200), location: ok.location }],
+    ['a device id too long', { deviceId: 'd'.repeat(201), location: ok.location }],
+    ['a blank device id', { deviceId: '   ', location: ok.location }],
+    ['a numeric device id', { deviceId: 7, location: ok.location }],
+    ['no device id', { location: ok.location }],
+    ['an extra field', { ...ok, status: 'x' }],
+    ['an extra location field', loc({ lat: 1, lng: 2, speed: 3 })],
+    ['an extra location field instead of accuracy', loc({ lat: 1, lng: 2, speed: 3, accuracy: 1 })],
+    ['no lng', loc({ lat: 1, accuracy: 2 })],
+    ['lat out of range', loc({ lat: 90.0001, lng: 2 })],
+    ['lng out of range', loc({ lat: 1, lng: -180.5 })],
+    ['lat as text', loc({ lat: '1', lng: 2 })],
+    ['lat not finite', loc({ lat: Number.NaN, lng: 2 })],
+    ['negative accuracy', loc({ lat: 1, lng: 2, accuracy: -0.1 })],
+    ['accuracy as text', loc({ lat: 1, lng: 2, accuracy: '5' })],
+    ['a list location', { deviceId: 'dev_1', location: [1, 2] }],
+    ['a null location', { deviceId: 'dev_1', location: null }],
+    ['a list', [ok]],
+    ['null', null],
+    ['text', 'fix'],
+  ])('gives what the schema gives, or leaves it to the schema: %s', (_what, input) => {
+    const quick = quickPositionPost(input);
+    const full = positionPost.safeParse(input);
+    if (quick === undefined) expect(full.success).toBe(false);
+    else expect(full.success && full.data).toEqual(quick);
   });
 });

@@ -1,10 +1,12 @@
-// Position intake, the hot path: one token check, one read and one write per fix.
+// Position intake, the hot path: one token check and one guarded write per fix.
 // Accepted only from the driver's bound device while its owner has tracking on.
 import { z } from 'zod';
 import { wrongType } from './input';
 import type { AppContext, Caller } from '../context';
 import { ServerError } from '../errors';
 import { driverPath } from '../../shared/records';
+import type { WireData } from '../../shared/wire';
+import { patchRecord } from '../documents/storage/storage';
 import { deviceIdText, MESSAGES } from './checks';
 import { defineCallable, defineHttps } from './registry';
 
@@ -19,7 +21,7 @@ const coordinate = (name: string, limit: number) =>
     .min(-limit, `The ${name} must be between -${limit} and ${limit}.`)
     .max(limit, `The ${name} must be between -${limit} and ${limit}.`);
 
-const positionPost = z.strictObject({
+export const positionPost = z.strictObject({
   deviceId: deviceIdText,
   location: z.strictObject(
     {
@@ -37,23 +39,55 @@ const positionPost = z.strictObject({
 
 type PositionPost = z.output<typeof positionPost>;
 
+const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+const within = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
+
+/**
+ * What positionPost gives for a well-formed fix, without zod's per-call work; undefined for
+ * anything else, which then goes through the schema and gets its message.
+ */
+export function quickPositionPost(raw: unknown): PositionPost | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  if (Object.keys(raw).length !== 2 || !hasOwn(raw, 'deviceId') || !hasOwn(raw, 'location')) return undefined;
+  const { deviceId, location } = raw as { deviceId: unknown; location: unknown };
+  if (typeof deviceId !== 'string') return undefined;
+  const id = deviceId.trim();
+  if (id.length < 1 || id.length > 200) return undefined;
+  if (typeof location !== 'object' || location === null || Array.isArray(location)) return undefined;
+  const withAccuracy = hasOwn(location, 'accuracy');
+  if (Object.keys(location).length !== (withAccuracy ? 3 : 2) || !hasOwn(location, 'lat') || !hasOwn(location, 'lng')) return undefined;
+  const { lat, lng, accuracy } = location as { lat: unknown; lng: unknown; accuracy?: unknown };
+  if (!within(lat, 90) || !within(lng, 180)) return undefined;
+  if (!withAccuracy) return { deviceId: id, location: { lat, lng } };
+  if (accuracy !== undefined && accuracy !== null && !(typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0)) return undefined;
+  return { deviceId: id, location: { lat, lng, accuracy } };
+}
+
+/** Why a fix was refused, read from the driver record as it stands; null when it would be accepted. */
+function refusalOf(current: WireData | null, deviceId: string): ServerError | null {
+  if (!current) return new ServerError('not-found', MESSAGES.noDriverProfile);
+  if (typeof current.deviceId !== 'string' || current.deviceId !== deviceId) {
+    return new ServerError('permission-denied', LOCATION_MESSAGES.notBound);
+  }
+  if (current.trackingEnabled !== true) return new ServerError('failed-precondition', LOCATION_MESSAGES.trackingOff);
+  return null;
+}
+
+/** One guarded write: the fields change only while the device is bound and tracking is on. */
 async function storePosition(ctx: AppContext, caller: Caller, post: PositionPost): Promise<{ ok: true }> {
-  await ctx.storage.transaction(async (tx) => {
-    const doc = await tx.get(driverPath(caller.uid));
-    if (!doc) throw new ServerError('not-found', MESSAGES.noDriverProfile);
-    if (typeof doc.data.deviceId !== 'string' || doc.data.deviceId !== post.deviceId) {
-      throw new ServerError('permission-denied', LOCATION_MESSAGES.notBound);
-    }
-    if (doc.data.trackingEnabled !== true) throw new ServerError('failed-precondition', LOCATION_MESSAGES.trackingOff);
-    const now = ctx.clock.now();
-    const { lat, lng } = post.location;
-    await tx.put(doc.path, {
-      ...doc.data,
+  const now = ctx.clock.now();
+  const { lat, lng } = post.location;
+  const result = await patchRecord(
+    ctx.storage,
+    driverPath(caller.uid),
+    {
       location: { lat, lng, accuracy: post.location.accuracy ?? null, latitude: lat, longitude: lng, timestamp: now, updatedAt: { __ts: now } },
       // Availability has a field of its own, so the "connected" status is never overwritten.
       availability: 'online',
-    });
-  });
+    },
+    { deviceId: post.deviceId, trackingEnabled: true },
+  );
+  if (!result.ok) throw refusalOf(result.current, post.deviceId) ?? new ServerError('internal', 'The position could not be stored; try again.');
   return { ok: true };
 }
 
@@ -61,6 +95,7 @@ export const postDriverLocation = defineCallable({
   name: 'postDriverLocation',
   auth: 'required',
   input: positionPost,
+  quickInput: quickPositionPost,
   run: ({ input, caller, ctx }) => storePosition(ctx, caller, input),
 });
 
@@ -68,5 +103,6 @@ export const postDriverLocationHttp = defineHttps({
   name: 'postDriverLocationHttp',
   auth: 'required',
   input: positionPost,
+  quickInput: quickPositionPost,
   run: ({ input, caller, ctx }) => storePosition(ctx, caller, input),
 });

@@ -48,6 +48,11 @@ export interface CallableDefinition<S extends z.ZodType, A extends AuthMode> {
   name: string;
   auth: A;
   input: S;
+  /**
+   * A fast check for the common, well-formed input of a hot operation: the value the schema
+   * would give, or undefined to leave the input (and any refusal) to the schema.
+   */
+  quickInput?: (raw: unknown) => z.output<S> | undefined;
   run(call: OperationCall<z.output<S>, A>): Promise<unknown>;
 }
 
@@ -61,7 +66,7 @@ export interface HttpsDefinition<S extends z.ZodType, A extends AuthMode> extend
 
 function executor<S extends z.ZodType, A extends AuthMode>(def: CallableDefinition<S, A>): Operation['execute'] {
   return (raw, caller, ctx, request, rawBody) => {
-    const input = parseInput(def.input, raw);
+    const input = def.quickInput?.(raw) ?? parseInput(def.input, raw);
     const call: OperationCall<z.output<S>, A> = { input, caller: caller as CallerFor<A>, ctx, request };
     if (rawBody !== undefined) call.rawBody = rawBody;
     return def.run(call);

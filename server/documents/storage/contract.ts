@@ -7,7 +7,7 @@ import type { Caller } from '../../context';
 import { ServerError } from '../../errors';
 import { applyQuery } from '../query';
 import { createDocumentService } from '../service';
-import type { Storage, StorageChange } from './storage';
+import type { PatchFields, PatchResult, Storage, StorageChange } from './storage';
 
 const ts = (ms: number) => ({ __ts: ms });
 const DAY = 86_400_000;
@@ -26,7 +26,120 @@ function seeded(seed: number): () => number {
   };
 }
 
+type PatchFn = (path: string, set: PatchFields, guard: PatchFields) => Promise<PatchResult>;
+
+/**
+ * What a guarded field update must do; `patchOf` picks the form under test (an engine's own
+ * `patch`, or the fallback), and the cases skip when it gives none.
+ */
+export function describePatchContract(engine: string, open: () => Promise<Storage>, patchOf: (storage: Storage) => PatchFn | undefined): void {
+  describe(`guarded field updates: ${engine}`, () => {
+    let storage: Storage;
+    let changes: StorageChange[];
+    let patch: PatchFn | undefined;
+    const driver = { name: 'Dee', deviceId: 'dev-1', trackingEnabled: true, ownerId: 'o1', location: { lat: 1, lng: 2 } };
+    beforeEach(async () => {
+      storage = await open();
+      patch = patchOf(storage);
+      await storage.put('drivers/d1', driver);
+      changes = [];
+      storage.onChange((c) => changes.push(c));
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
+    const located = { location: { lat: -26.2, lng: 28.05, at: ts(T0) }, availability: 'online' };
+
+    it('sets the fields when the guards hold, keeps the rest, and emits one change after the commit', async ({ skip }) => {
+      if (!patch) return skip();
+      const pending = patch('drivers/d1', located, { deviceId: 'dev-1', trackingEnabled: true });
+      expect(changes).toEqual([]);
+      const result = await pending;
+      const after = { ...driver, ...located };
+      expect(result).toEqual({ ok: true, after });
+      expect((await storage.get('drivers/d1'))?.data).toEqual(after);
+      expect(changes).toEqual([{ path: 'drivers/d1', collection: 'drivers', id: 'd1', after }]);
+    });
+
+    it.for<[string, PatchFields]>([
+      ['another text', { deviceId: 'dev-2' }],
+      ['a number for true', { trackingEnabled: 1 }],
+      ['text for true', { trackingEnabled: 'true' }],
+      ['null for a missing field', { emergencyContact: null }],
+      ['text for a map', { location: 'x' }],
+      ['one guard of two failing', { deviceId: 'dev-1', trackingEnabled: false }],
+    ])('changes nothing when a guard fails (%s) and answers the record as it is', async ([, guard], { skip }) => {
+      if (!patch) return skip();
+      expect(await patch('drivers/d1', located, guard)).toEqual({ ok: false, current: driver });
+      expect((await storage.get('drivers/d1'))?.data).toEqual(driver);
+      expect(changes).toEqual([]);
+    });
+
+    it('creates nothing for a missing record', async ({ skip }) => {
+      if (!patch) return skip();
+      expect(await patch('drivers/nobody', located, {})).toEqual({ ok: false, current: null });
+      expect(await storage.get('drivers/nobody')).toBeNull();
+      expect(changes).toEqual([]);
+    });
+
+    it('keeps indexed fields queryable when a patch changes them', async ({ skip }) => {
+      if (!patch) return skip();
+      expect((await patch('drivers/d1', { ownerId: 'o2', trackingEnabled: false }, { ownerId: 'o1' })).ok).toBe(true);
+      const eq = (field: string, value: WireValue) => ({ where: [{ field, op: '==' as const, value }] });
+      expect(await ids(storage, 'drivers', eq('ownerId', 'o2'))).toEqual(['d1']);
+      expect(await ids(storage, 'drivers', eq('ownerId', 'o1'))).toEqual([]);
+      expect(await ids(storage, 'drivers', eq('trackingEnabled', false))).toEqual(['d1']);
+    });
+
+    it('keeps its write when a transaction of the same batch fails, and the other way round', async ({ skip }) => {
+      if (!patch) return skip();
+      await storage.put('drivers/d2', { n: 1 });
+      changes.length = 0;
+      const failing = storage.transaction(async (tx) => {
+        await tx.put('drivers/d2', { n: 99 });
+        await tx.put('drivers/d3', { n: 1 });
+        throw new ServerError('failed-precondition', 'stop');
+      });
+      const patched = patch('drivers/d1', located, { deviceId: 'dev-1' });
+      const refused = patch('drivers/d2', { n: 5 }, { n: 2 });
+      const after = storage.transaction(async (tx) => tx.put('drivers/d2', { n: 2 }));
+      await expect(failing).rejects.toThrow('stop');
+      expect((await patched).ok).toBe(true);
+      expect((await refused).ok).toBe(false);
+      await after;
+      expect((await storage.get('drivers/d1'))?.data).toEqual({ ...driver, ...located });
+      expect((await storage.get('drivers/d2'))?.data).toEqual({ n: 2 });
+      expect(await storage.get('drivers/d3')).toBeNull();
+      expect(changes.map((c) => c.path)).toEqual(['drivers/d1', 'drivers/d2']);
+    });
+
+    it('keeps what it wrote even if the caller changes its values afterwards', async ({ skip }) => {
+      if (!patch) return skip();
+      const set = { location: { lat: 1, lng: 1 } };
+      const result = await patch('drivers/d1', set, {});
+      set.location.lat = 99;
+      if (result.ok) (result.after.location as Record<string, WireValue>).lng = 99;
+      expect((await storage.get('drivers/d1'))?.data.location).toEqual({ lat: 1, lng: 1 });
+      expect(changes[0]?.after?.location).toEqual({ lat: 1, lng: 1 });
+    });
+
+    it.for<[string, PatchFields, PatchFields]>([
+      ['a nested field name', { 'location.lat': 1 }, {}],
+      ['a quoted field name', { 'a"b': 1 }, {}],
+      ['nothing to set', {}, { deviceId: 'dev-1' }],
+      ['a map as a guard', { availability: 'online' }, { location: { lat: 1, lng: 2 } }],
+      ['a list as a guard', { availability: 'online' }, { deviceId: ['dev-1'] }],
+    ])('refuses %s and changes nothing', async ([, set, guard], { skip }) => {
+      if (!patch) return skip();
+      await expect(patch('drivers/d1', set, guard)).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect((await storage.get('drivers/d1'))?.data).toEqual(driver);
+      expect(changes).toEqual([]);
+    });
+  });
+}
+
 export function describeStorageContract(engine: string, open: () => Promise<Storage>): void {
+  describePatchContract(engine, open, (storage) => storage.patch?.bind(storage));
   describe(`storage contract: ${engine}`, () => {
     let storage: Storage;
     let changes: StorageChange[];

@@ -181,21 +181,21 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
         client.on('error', onError);
         checkedOut.set(client, onError);
         return { client, broken: () => brokenBy };
-      } catch (err) {
-        if (!isConnectionFailure(err) || Date.now() + backoffMs(attempt) > deadline) {
-          if (isConnectionFailure(err)) throw unavailable();
-          throw callerError(err);
-        }
+      } catch {
+        // Refused, unreachable, out of connections or no longer accepting our login: the
+        // database is unavailable to us either way, and may come back.
+        if (Date.now() + backoffMs(attempt) > deadline) throw unavailable();
         await sleep(backoffMs(attempt));
       }
     }
   }
 
-  function release(client: Client, err?: unknown): void {
+  /** Gives a connection back; one whose failure says it is broken (or `true`) is closed instead. */
+  function release(client: Client, failure?: unknown): void {
     const onError = checkedOut.get(client);
     if (onError) client.removeListener('error', onError);
     checkedOut.delete(client);
-    client.release(err instanceof Error && isConnectionFailure(err) ? err : undefined);
+    client.release(failure === true || isConnectionFailure(failure) ? true : undefined);
   }
 
   /** Runs a read, trying again on a fresh connection while the database is away. */
@@ -308,7 +308,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
         active = false;
         const gone = lost || isConnectionFailure(err) || broken() !== undefined;
         if (gone) {
-          release(client, broken() ?? (err instanceof Error && isConnectionFailure(err) ? err : new Error('Connection terminated')));
+          release(client, true);
           // Before COMMIT was sent the work certainly did not commit; run it again while there is time.
           if (!commitSent && Date.now() + backoffMs(attempt) < deadline) {
             await sleep(backoffMs(attempt));

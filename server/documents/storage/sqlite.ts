@@ -12,7 +12,17 @@ import { ServerError } from '../../errors';
 import { collectionGroup, INDEXES, type IndexSpec } from '../indexes';
 import { fieldValue, isQueryField, rankOf, RANK } from '../query';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
-import { splitRecordPath, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+import {
+  checkPatch,
+  guardHolds,
+  splitRecordPath,
+  type PatchFields,
+  type PatchResult,
+  type Storage,
+  type StorageChange,
+  type StorageWriter,
+  type StoredDoc,
+} from './storage';
 
 type Db = Database.Database;
 type Statement = Database.Statement;
@@ -70,6 +80,11 @@ export function keysOf(group: string, data: WireData): string {
   }
   return JSON.stringify(keys);
 }
+
+/** Top-level fields whose change can change a record's `keys`, by collection group. */
+const KEY_ROOTS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  [...KEY_FIELDS].map(([group, fields]) => [group, new Set(fields.map((f) => f.split('.')[0] as string))]),
+);
 
 const columnFor = (collection: string, field: string): Column =>
   KEY_FIELDS.get(collectionGroup(collection))?.includes(field) ? 'keys' : 'data';
@@ -284,6 +299,7 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -32768');
   db.transaction(() => migrate(db))();
   seedPlannerStats(db);
   // From here on no busy wait on the writer, which would block the thread: beginBatch waits
@@ -352,6 +368,23 @@ export function openSqliteStorage(file: string): Storage {
     }
     // A copy, so that a caller changing its object later cannot change what listeners hold.
     return { path, collection, id, after: JSON.parse(json) as WireData };
+  };
+  const writePatch = (path: string, set: PatchFields, guard: PatchFields, changes: StorageChange[]): PatchResult => {
+    const { collection, id } = checkPath(path);
+    const row = main.get('SELECT data, keys FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string; keys: string } | undefined;
+    if (!row) return { ok: false, current: null };
+    const record = JSON.parse(row.data) as WireData;
+    if (!guardHolds(record, guard)) return { ok: false, current: record };
+    for (const name in set) record[name] = set[name] as WireValue;
+    const json = JSON.stringify(record);
+    const group = collectionGroup(collection);
+    const roots = KEY_ROOTS.get(group);
+    const keys = roots && Object.keys(set).some((name) => roots.has(name)) ? keysOf(group, record) : row.keys;
+    if (keys === row.keys) main.get('UPDATE docs SET data = ? WHERE collection = ? AND id = ?').run(json, collection, id);
+    else main.get('UPDATE docs SET data = ?, keys = ? WHERE collection = ? AND id = ?').run(json, keys, collection, id);
+    // Listeners get a copy of their own, so that nothing the caller does with its values reaches them.
+    changes.push({ path, collection, id, after: JSON.parse(json) as WireData });
+    return { ok: true, after: record };
   };
   const writeDelete = (path: string): StorageChange | null => {
     const { collection, id } = checkPath(path);
@@ -479,6 +512,10 @@ export function openSqliteStorage(file: string): Storage {
       await runWrite((changes) => {
         changes.push(writePut(path, data));
       });
+    },
+    async patch(path, set, guard) {
+      checkPatch(set, guard);
+      return runWrite((changes) => writePatch(path, set, guard, changes));
     },
     async delete(path) {
       return runWrite((changes) => {
