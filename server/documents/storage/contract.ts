@@ -126,6 +126,7 @@ export function describePatchContract(engine: string, open: () => Promise<Storag
     it.for<[string, PatchFields, PatchFields]>([
       ['a nested field name', { 'location.lat': 1 }, {}],
       ['a quoted field name', { 'a"b': 1 }, {}],
+      ['a prototype field name', JSON.parse('{"__proto__": {"x": 1}}') as PatchFields, {}],
       ['nothing to set', {}, { deviceId: 'dev-1' }],
       ['a map as a guard', { availability: 'online' }, { location: { lat: 1, lng: 2 } }],
       ['a list as a guard', { availability: 'online' }, { deviceId: ['dev-1'] }],

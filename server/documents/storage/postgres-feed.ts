@@ -95,7 +95,7 @@ export class ChangeFeed {
 
   constructor(private readonly options: FeedOptions) {
     this.fallbackMs = options.fallbackMs ?? 500;
-    this.minGapMs = options.minGapMs ?? 2;
+    this.minGapMs = options.minGapMs ?? 4;
     this.heartbeatMs = options.heartbeatMs ?? 10_000;
   }
 

@@ -299,7 +299,6 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('temp_store = MEMORY');
-  db.pragma('cache_size = -32768');
   db.transaction(() => migrate(db))();
   seedPlannerStats(db);
   // From here on no busy wait on the writer, which would block the thread: beginBatch waits

@@ -79,7 +79,8 @@ export function checkPatch(set: PatchFields, guard: PatchFields): void {
   const names = Object.keys(set);
   if (names.length === 0) throw new ServerError('invalid-argument', 'A patch must set at least one field.');
   for (const name of [...names, ...Object.keys(guard)]) {
-    if (!PATCH_FIELD.test(name)) throw new ServerError('invalid-argument', `"${name}" is not a field that a patch can name.`);
+    // "__proto__" would set an object's prototype instead of a field.
+    if (!PATCH_FIELD.test(name) || name === '__proto__') throw new ServerError('invalid-argument', `"${name}" is not a field that a patch can name.`);
   }
   for (const name of names) {
     if (set[name] === undefined) throw new ServerError('invalid-argument', `The field "${name}" has no value to set.`);
