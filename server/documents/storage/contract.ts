@@ -101,7 +101,8 @@ export function describePatchContract(engine: string, open: () => Promise<Storag
         throw new ServerError('failed-precondition', 'stop');
       });
       const patched = patch('drivers/d1', located, { deviceId: 'dev-1' });
-      const refused = patch('drivers/d2', { n: 5 }, { n: 2 });
+      // A guard that holds in no order of these writes: engines with several connections need not apply them in call order.
+      const refused = patch('drivers/d2', { n: 5 }, { n: 3 });
       const after = storage.transaction(async (tx) => tx.put('drivers/d2', { n: 2 }));
       await expect(failing).rejects.toThrow('stop');
       expect((await patched).ok).toBe(true);
@@ -110,7 +111,7 @@ export function describePatchContract(engine: string, open: () => Promise<Storag
       expect((await storage.get('drivers/d1'))?.data).toEqual({ ...driver, ...located });
       expect((await storage.get('drivers/d2'))?.data).toEqual({ n: 2 });
       expect(await storage.get('drivers/d3')).toBeNull();
-      expect(changes.map((c) => c.path)).toEqual(['drivers/d1', 'drivers/d2']);
+      expect(changes.map((c) => c.path).sort()).toEqual(['drivers/d1', 'drivers/d2']);
     });
 
     it('keeps what it wrote even if the caller changes its values afterwards', async ({ skip }) => {

@@ -1,17 +1,17 @@
 // The change feed between server processes. Each process's writes are emitted to its own
 // listeners at commit; the other processes find them by looking at what committed since their
-// last look: every record and tombstone carries the id of the transaction that wrote it, and
+// last look: every write notes its record and the id of its transaction in the change log, and
 // the snapshot taken at each look says which transactions were still running (its in-progress
-// list) or not yet started (at or past its xmax). Rows of those transactions are exactly what a
-// look has not seen yet, so nothing is skipped however commits interleave, and after a lost
-// connection the next look catches up on everything since the last one.
+// list) or not yet started (at or past its xmax). Log rows of those transactions are exactly
+// what a look has not seen yet, so nothing is skipped however commits interleave, and after a
+// lost connection the next look catches up on everything since the last one.
 //
 // A NOTIFY outside the write transactions wakes the other processes at once (it costs no disk
 // flush and keeps commits parallel); a timer looks anyway, so a lost wake-up only delays.
 import pg from 'pg';
 import type { WireData } from '../../../shared/wire';
 import { backoffMs, isConnectionFailure } from './postgres-errors';
-import { DOCS, TOMBSTONES } from './postgres-sql';
+import { CHANGES, DOCS } from './postgres-sql';
 
 export interface FeedChange {
   collection: string;
@@ -38,16 +38,26 @@ export function parseSnapshot(text: string): Horizon {
   return { xmax, running };
 }
 
-/** The look-up of everything committed since `h`, as one round trip on a repeatable-read snapshot. */
+/**
+ * The look-up of everything committed since `h`, as one round trip on a repeatable-read
+ * snapshot: the records named in the change log by transactions `h` did not see, as they
+ * stand now (no record: removed), with the number of their latest change.
+ */
 export function pollSql(h: Horizon): string {
   // Only digits checked above reach the text; the simple protocol (no parameters) lets the
   // whole look travel as one message.
   const since = `xid >= '${h.xmax}'::xid8 OR xid = ANY('{${h.running.join(',')}}'::xid8[])`;
   return [
     'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    // The look is small and served by indexes; without this the planner may scan the whole log
+    // or join the records by hash once its statistics lag behind the log's growth.
+    'SET LOCAL enable_seqscan = off',
+    'SET LOCAL enable_hashjoin = off',
+    'SET LOCAL enable_mergejoin = off',
     'SELECT pg_current_snapshot()::text AS snap',
-    `SELECT collection, id, data, seq FROM ${DOCS} WHERE ${since}`,
-    `SELECT collection, id, seq FROM ${TOMBSTONES} WHERE ${since}`,
+    `SELECT c.collection, c.id, d.data, COALESCE(d.seq, c.seq) AS seq` +
+      ` FROM (SELECT collection, id, max(seq) AS seq FROM ${CHANGES} WHERE ${since} GROUP BY collection, id) c` +
+      ` LEFT JOIN LATERAL (SELECT r.data, r.seq FROM ${DOCS} r WHERE r.collection = c.collection AND r.id = c.id) d ON true`,
     'COMMIT',
   ].join(';\n');
 }
@@ -64,10 +74,13 @@ export interface FeedOptions {
   onProblem(message: string, err: unknown): void;
   fallbackMs?: number;
   minGapMs?: number;
+  /** How long the change log keeps changes; a feed away for longer says that it may have missed some. */
+  logKeepMs?: number;
   heartbeatMs?: number;
 }
 
 interface PollResult {
+  fields?: Array<{ name: string }>;
   rows: Array<Record<string, unknown>>;
 }
 
@@ -78,6 +91,7 @@ export class ChangeFeed {
   private polling = false;
   private dirty = false;
   private lastPollStart = 0;
+  private lastPollDone = 0;
   private pollTimer: NodeJS.Timeout | null = null;
   private fallbackTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
@@ -260,16 +274,21 @@ export class ChangeFeed {
     this.lastPollStart = Date.now();
     try {
       const results = (await client.query(pollSql(horizon))) as unknown as PollResult[];
-      const snap = results[1]?.rows[0]?.snap;
-      if (typeof snap !== 'string') throw new Error('The change feed got no snapshot.');
+      const snap = results.find((r) => r.fields?.[0]?.name === 'snap')?.rows[0]?.snap;
+      const rows = results.find((r) => r.fields?.[0]?.name === 'collection')?.rows;
+      if (typeof snap !== 'string' || !rows) throw new Error('The change feed got no snapshot.');
       const changes: FeedChange[] = [];
-      for (const row of results[2]?.rows ?? []) {
-        changes.push({ collection: String(row.collection), id: String(row.id), data: row.data as WireData, seq: Number(row.seq) });
-      }
-      for (const row of results[3]?.rows ?? []) {
-        changes.push({ collection: String(row.collection), id: String(row.id), data: null, seq: Number(row.seq) });
+      for (const row of rows) {
+        changes.push({ collection: String(row.collection), id: String(row.id), data: (row.data ?? null) as WireData | null, seq: Number(row.seq) });
       }
       this.horizon = parseSnapshot(snap);
+      if (this.options.logKeepMs !== undefined && this.lastPollDone > 0 && Date.now() - this.lastPollDone > this.options.logKeepMs) {
+        this.options.onProblem(
+          'The change feed was away for longer than the change log keeps changes; live listeners of this process may have missed some until their clients reconnect.',
+          new Error(`away ${Math.round((Date.now() - this.lastPollDone) / 1000)} s`),
+        );
+      }
+      this.lastPollDone = Date.now();
       changes.sort((a, b) => a.seq - b.seq);
       if (changes.length > 0) this.options.onChanges(changes);
     } catch (err) {

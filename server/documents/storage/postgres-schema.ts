@@ -4,18 +4,20 @@
 // Every write takes a transaction-scoped advisory lock on its record's path before it reads or
 // writes the record, so that read-modify-write transactions on one record run one after the
 // other across processes, as they do on SQLite. Each write also takes a number from one
-// sequence while it holds that lock (so a record's numbers grow in commit order) and stores
-// the id of its transaction, which the change feed uses to find what committed since its
-// last look (postgres-feed.ts).
+// sequence while it holds that lock (so a record's numbers grow in commit order) and appends
+// a row naming the record and its transaction to the change log, which the change feed reads
+// to find what committed since its last look (postgres-feed.ts). The log is append-only and
+// pruned by age: an index on a table that is only appended to costs a write far less than
+// one on the records themselves, which every update would churn.
 import type pg from 'pg';
 import { INDEXES } from '../indexes';
-import { DOCS, INDEX_PREFIX, indexDefinition, META, TOMBSTONES } from './postgres-sql';
+import { CHANGES, DOCS, INDEX_PREFIX, indexDefinition, META } from './postgres-sql';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 /** First key of the engine's session advisory locks (the second names the lock). */
 export const LOCK_CLASS = 0x5155; // "QU"
 
-const MIGRATIONS: Record<number, string> = {
+export const MIGRATIONS: Record<number, string> = {
   1: `
     CREATE SEQUENCE IF NOT EXISTS quorva_change_seq;
     CREATE TABLE IF NOT EXISTS ${DOCS} (
@@ -24,20 +26,15 @@ const MIGRATIONS: Record<number, string> = {
       grp text COLLATE "C" NOT NULL,
       data jsonb NOT NULL,
       seq bigint NOT NULL,
-      xid xid8 NOT NULL,
       PRIMARY KEY (collection, id)
     );
-    CREATE INDEX IF NOT EXISTS quorva_docs_xid ON ${DOCS} (xid);
-    CREATE TABLE IF NOT EXISTS ${TOMBSTONES} (
-      collection text COLLATE "C" NOT NULL,
-      id text COLLATE "C" NOT NULL,
+    CREATE TABLE IF NOT EXISTS ${CHANGES} (
+      xid xid8 NOT NULL,
       seq bigint NOT NULL,
-      xid xid8 NOT NULL,
-      deleted_at timestamptz NOT NULL,
-      PRIMARY KEY (collection, id)
+      collection text COLLATE "C" NOT NULL,
+      id text COLLATE "C" NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS quorva_tombstones_xid ON ${TOMBSTONES} (xid);
-    CREATE INDEX IF NOT EXISTS quorva_tombstones_deleted ON ${TOMBSTONES} (deleted_at);
+    CREATE INDEX IF NOT EXISTS quorva_changes_xid ON ${CHANGES} (xid);
 
     CREATE OR REPLACE FUNCTION quorva_lock_path(p_collection text, p_id text) RETURNS void
     LANGUAGE sql VOLATILE AS $$ SELECT pg_advisory_xact_lock(hashtextextended(p_collection || '/' || p_id, 0)) $$;
@@ -52,31 +49,54 @@ const MIGRATIONS: Record<number, string> = {
       RETURN v;
     END $$;
 
+    -- The next change number of a locked path, noted in the change log with this transaction.
+    CREATE OR REPLACE FUNCTION quorva_log_change(p_collection text, p_id text) RETURNS bigint
+    LANGUAGE plpgsql VOLATILE AS $$
+    DECLARE s bigint;
+    BEGIN
+      s := nextval('quorva_change_seq');
+      INSERT INTO ${CHANGES} (xid, seq, collection, id) VALUES (pg_current_xact_id(), s, p_collection, p_id);
+      RETURN s;
+    END $$;
+
     CREATE OR REPLACE FUNCTION quorva_put(p_collection text, p_id text, p_grp text, p_data jsonb) RETURNS bigint
     LANGUAGE plpgsql VOLATILE AS $$
     DECLARE s bigint;
     BEGIN
       PERFORM quorva_lock_path(p_collection, p_id);
-      s := nextval('quorva_change_seq');
-      INSERT INTO ${DOCS} (collection, id, grp, data, seq, xid)
-      VALUES (p_collection, p_id, p_grp, p_data, s, pg_current_xact_id())
-      ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq, xid = EXCLUDED.xid;
+      s := quorva_log_change(p_collection, p_id);
+      INSERT INTO ${DOCS} (collection, id, grp, data, seq) VALUES (p_collection, p_id, p_grp, p_data, s)
+      ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq;
       RETURN s;
     END $$;
 
-    -- The sequence number of the removal, or null when there was no record.
+    -- The change number of the removal, or null when there was no record.
     CREATE OR REPLACE FUNCTION quorva_delete(p_collection text, p_id text) RETURNS bigint
     LANGUAGE plpgsql VOLATILE AS $$
-    DECLARE s bigint;
     BEGIN
       PERFORM quorva_lock_path(p_collection, p_id);
       DELETE FROM ${DOCS} WHERE collection = p_collection AND id = p_id;
       IF NOT FOUND THEN RETURN NULL; END IF;
-      s := nextval('quorva_change_seq');
-      INSERT INTO ${TOMBSTONES} (collection, id, seq, xid, deleted_at)
-      VALUES (p_collection, p_id, s, pg_current_xact_id(), clock_timestamp())
-      ON CONFLICT (collection, id) DO UPDATE SET seq = EXCLUDED.seq, xid = EXCLUDED.xid, deleted_at = EXCLUDED.deleted_at;
-      RETURN s;
+      RETURN quorva_log_change(p_collection, p_id);
+    END $$;
+  `,
+  // A guarded field update in one statement: the hot path of a position.
+  2: `
+    CREATE OR REPLACE FUNCTION quorva_patch(p_collection text, p_id text, p_set jsonb, p_guard jsonb, OUT ok boolean, OUT data jsonb, OUT seq bigint)
+    LANGUAGE plpgsql VOLATILE AS $$
+    DECLARE cur jsonb;
+    BEGIN
+      PERFORM quorva_lock_path(p_collection, p_id);
+      SELECT d.data INTO cur FROM ${DOCS} d WHERE d.collection = p_collection AND d.id = p_id;
+      ok := false;
+      data := cur;
+      IF cur IS NULL THEN RETURN; END IF;
+      -- Every guard field present with an equal value of the same kind (a missing field equals nothing).
+      IF EXISTS (SELECT 1 FROM jsonb_each(p_guard) g WHERE (cur -> g.key) IS DISTINCT FROM g.value) THEN RETURN; END IF;
+      data := cur || p_set;
+      seq := quorva_log_change(p_collection, p_id);
+      UPDATE ${DOCS} d SET data = quorva_patch.data, seq = quorva_patch.seq WHERE d.collection = p_collection AND d.id = p_id;
+      ok := true;
     END $$;
   `,
 };

@@ -16,7 +16,7 @@ import { collectionGroup, type IndexSpec } from '../indexes';
 import { isQueryField, RANK, rankOf } from '../query';
 
 export const DOCS = 'quorva_docs';
-export const TOMBSTONES = 'quorva_tombstones';
+export const CHANGES = 'quorva_changes';
 export const META = 'quorva_meta';
 export const INDEX_PREFIX = 'quorva_ix_';
 const SAFE_GROUP = /^[A-Za-z0-9_-]+$/;

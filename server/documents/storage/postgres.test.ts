@@ -5,6 +5,7 @@ import { describeStorageContract } from './contract';
 import { compileQuery } from './postgres-sql';
 import { createTestSchema, openTestPostgresStorage, TEST_DATABASE_URL, testConfig } from './postgres-testing';
 import { openPostgresStorage } from './postgres';
+import { MIGRATIONS, SCHEMA_VERSION } from './postgres-schema';
 import { describeDatabaseUrl } from './postgres-errors';
 
 const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
@@ -83,6 +84,42 @@ onPostgres('postgres engine', () => {
       await again.close();
     } finally {
       cleanup();
+      await test.drop();
+    }
+  });
+
+  it('upgrades a database written with an earlier schema, keeping its records', async () => {
+    const test = await createTestSchema();
+    const client = new pg.Client({ connectionString: test.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`CREATE TABLE quorva_meta (key text PRIMARY KEY, value text NOT NULL)`);
+      await client.query(MIGRATIONS[1]!);
+      await client.query(`INSERT INTO quorva_meta VALUES ('schema_version', '1')`);
+      await client.query(`SELECT quorva_put('drivers', 'old', 'drivers', '{"deviceId": "dev-1"}'::jsonb)`);
+      const storage = await openPostgresStorage({ databaseUrl: test.databaseUrl }, { role: 'tool' });
+      try {
+        expect(await storage.patch('drivers/old', { availability: 'online' }, { deviceId: 'dev-1' })).toEqual({ ok: true, after: { deviceId: 'dev-1', availability: 'online' } });
+      } finally {
+        await storage.close();
+      }
+      expect((await client.query(`SELECT value FROM quorva_meta WHERE key = 'schema_version'`)).rows[0]?.value).toBe(String(SCHEMA_VERSION));
+    } finally {
+      await client.end();
+      await test.drop();
+    }
+  });
+
+  it('refuses to open a database written by a newer version', async () => {
+    const test = await createTestSchema();
+    const client = new pg.Client({ connectionString: test.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`CREATE TABLE quorva_meta (key text PRIMARY KEY, value text NOT NULL)`);
+      await client.query(`INSERT INTO quorva_meta VALUES ('schema_version', '${SCHEMA_VERSION + 1}')`);
+      await expect(openPostgresStorage({ databaseUrl: test.databaseUrl }, { role: 'tool' })).rejects.toThrow(/written by a newer version of Quorva/);
+    } finally {
+      await client.end();
       await test.drop();
     }
   });

@@ -19,17 +19,18 @@ import {
 } from './postgres-errors';
 import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
-import { compileQuery, DOCS, TOMBSTONES } from './postgres-sql';
-import { splitRecordPath, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+import { CHANGES, compileQuery, DOCS } from './postgres-sql';
+import { checkPatch, splitRecordPath, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
 
 
 export interface PostgresStorage extends Storage {
   readonly engine: 'postgres';
+  patch: NonNullable<Storage['patch']>;
   /** Runs `fn` unless another process (or this one) holds `name`; the lock is the database's. */
   runExclusive<T>(name: string, fn: () => Promise<T>): Promise<ExclusiveResult<T>>;
   /** Whether other server processes are running on this database now. */
   otherServersRunning(): Promise<boolean>;
-  /** Writes many records in one transaction, without the per-record locks (for imports while no server runs). */
+  /** Writes many records in one transaction, without the per-record locks or the change log (imports while no server runs). */
   importRecords(write: (batch: (docs: Array<Pick<StoredDoc, 'collection' | 'id' | 'data'>>) => Promise<void>) => Promise<void>): Promise<void>;
   /** Records in (collection, id) order after `after` (tools: copying and checking a whole database). */
   scanRecords(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
@@ -58,13 +59,16 @@ const MAX_CONFLICT_RETRIES = 8;
 /** How long a record's latest emitted sequence number is remembered, against late duplicates. */
 const SEEN_TTL_MS = 120_000;
 const SEEN_MAX = 200_000;
-const TOMBSTONE_DAYS = 7;
+/** How long the change log keeps a change: a change feed away for longer cannot catch up on all it missed. */
+export const CHANGE_LOG_KEEP_MS = 15 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 
 const SQL = {
   get: `SELECT data FROM ${DOCS} WHERE collection = $1 AND id = $2`,
   getLocked: 'SELECT quorva_get_locked($1, $2) AS data',
   put: 'SELECT quorva_put($1, $2, $3, $4::jsonb) AS seq',
   delete: 'SELECT quorva_delete($1, $2) AS seq',
+  patch: 'SELECT ok, data, seq FROM quorva_patch($1, $2, $3::jsonb, $4::jsonb)',
 };
 
 /** The database URL with our session settings added to whatever options it carries. */
@@ -357,6 +361,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
           presenceLock: { classId: LOCK_CLASS, objectKey: `${schema}:presence` },
           onChanges: emitRemote,
           onProblem: warn,
+          logKeepMs: CHANGE_LOG_KEEP_MS,
         });
         // Started before the migration lock is let go, so a process starting next sees this one running.
         await feed.start();
@@ -375,10 +380,21 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     throw startFailure(databaseUrl, err);
   }
 
+  // The change log is cut back by transaction id: every minute the oldest running transaction is
+  // noted, and what committed before the one noted CHANGE_LOG_KEEP_MS ago is removed.
+  const horizons: Array<{ at: number; xmin: string }> = [];
+  const prune = async (): Promise<void> => {
+    const res = await pool.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
+    const now = Date.now();
+    horizons.push({ at: now, xmin: res.rows[0]!.xmin });
+    let cut: string | null = null;
+    while (horizons.length > 0 && now - horizons[0]!.at >= CHANGE_LOG_KEEP_MS) cut = horizons.shift()!.xmin;
+    if (cut) await pool.query(`DELETE FROM ${CHANGES} WHERE xid < $1::xid8`, [cut]);
+  };
   const housekeeping = setInterval(() => {
     seen.prune();
-    pool.query(`DELETE FROM ${TOMBSTONES} WHERE deleted_at < now() - interval '${TOMBSTONE_DAYS} days'`).catch(() => {});
-  }, 60_000);
+    if (role === 'server') prune().catch(() => {});
+  }, PRUNE_EVERY_MS);
   housekeeping.unref();
 
   const storage: PostgresStorage = {
@@ -400,6 +416,23 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       const { change, seq } = await writeOnce((client) => putOn(client, path, data));
       emit(change, seq);
       afterCommit();
+    },
+    async patch(path, set, guard): Promise<PatchResult> {
+      ensureOpen();
+      checkPatch(set, guard);
+      const { collection, id } = checkPath(path);
+      const res = await writeOnce((client) =>
+        client.query<{ ok: boolean; data: WireData | null; seq: string | null }>({
+          name: 'quorva_patch',
+          text: SQL.patch,
+          values: [collection, id, JSON.stringify(set), JSON.stringify(guard)],
+        }));
+      const row = res.rows[0];
+      if (!row?.ok || !row.data || row.seq === null) return { ok: false, current: row?.data ?? null };
+      // The caller gets a copy of its own, so that what listeners hold cannot change under them.
+      emit({ path, collection, id, after: row.data }, Number(row.seq));
+      afterCommit();
+      return { ok: true, after: structuredClone(row.data) };
     },
     async delete(path) {
       ensureOpen();
@@ -467,10 +500,10 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
             cols[3].push(checkData(d.data));
           }
           await client.query(
-            `INSERT INTO ${DOCS} (collection, id, grp, data, seq, xid)
-             SELECT c, i, g, d::jsonb, nextval('quorva_change_seq'), pg_current_xact_id()
+            `INSERT INTO ${DOCS} (collection, id, grp, data, seq)
+             SELECT c, i, g, d::jsonb, nextval('quorva_change_seq')
              FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(c, i, g, d)
-             ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq, xid = EXCLUDED.xid`,
+             ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq`,
             cols,
           );
         });
