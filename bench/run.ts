@@ -90,7 +90,7 @@ export function startServerProcess(env: Env, nodeArgs: string[] = []): Promise<C
       if (out.includes('Quorva is running')) resolve(child);
     };
     child.stdout!.on('data', onData);
-    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr!.on('data', (b: Buffer) => { out += b.toString(); if (process.env.SHOW_ERR) process.stderr.write(b); });
     child.on('exit', (code) => reject(new Error(`The server stopped (${code}): ${out}`)));
   });
 }
@@ -173,6 +173,12 @@ export function openOwnerListener(liveUrl: string, origin: string, idToken: stri
   return { ws, ready };
 }
 
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 /** Sends `perSecond` requests a second for `durationMs`, in 5 ms slices. */
 export async function paced(perSecond: number, durationMs: number, send: (seq: number) => void): Promise<number> {
   const start = performance.now();
@@ -211,7 +217,11 @@ async function benchSqlite(): Promise<void> {
     const endpoints: Endpoints = { siteUrl, functionsUrl: `http://127.0.0.1:${port}/fn` };
     const fleet = await signInFleet(endpoints, accounts);
     const loadProcs = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
-    const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+    const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+
+    // Every comparison alternates its two sides in short rounds, so that a drift of the machine
+    // (another process, a frequency change) falls on both sides alike.
+    const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
     // (b) fix-to-listener latency, with the floor: a no-op POST relayed to one raw WebSocket
     const origin = siteUrl;
@@ -225,13 +235,6 @@ async function benchSqlite(): Promise<void> {
       const sent = floorSent.get(seq);
       if (sent !== undefined) floorLat.push(at - sent);
     });
-    const latencySeconds = Number(process.env.BENCH_LATENCY_SECONDS ?? 8);
-    await paced(1000, latencySeconds * 1000, (seq) => {
-      floorSent.set(seq, performance.now());
-      void postJson(`${endpoints.functionsUrl}/_bench/relay`, { seq });
-    });
-    await new Promise((r) => setTimeout(r, 500));
-    floorWs.close();
 
     const sent = new Map<number, number>();
     const lat: number[] = [];
@@ -244,35 +247,67 @@ async function benchSqlite(): Promise<void> {
     console.log(`server_rss_before_latency_mb: ${rssMb(pid).toFixed(0)}`);
     let peakRss = rssMb(pid);
     const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 100);
+    const latencyMs = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) * 1000;
     let refused = 0;
-    const total = await paced(1000, latencySeconds * 1000, (seq) => {
-      const d = fleet.drivers[seq % fleet.drivers.length]!;
-      sent.set(seq, performance.now());
-      void postJson(`${endpoints.functionsUrl}/postDriverLocationHttp`, { deviceId: d.deviceId, location: { lat: LAT_BASE - seq * LAT_STEP, lng: 28.05, accuracy: 5 } }, { authorization: `Bearer ${d.idToken}` })
-        .then((r) => { if (r.status !== 200) refused++; });
-    });
-    await new Promise((r) => setTimeout(r, 1000));
+    let total = 0;
+    let floorTotal = 0;
+    for (let r = 0; r < rounds; r++) {
+      const floorBase = floorTotal;
+      floorTotal += await paced(1000, latencyMs / rounds, (i) => {
+        floorSent.set(floorBase + i, performance.now());
+        void postJson(`${endpoints.functionsUrl}/_bench/relay`, { seq: floorBase + i });
+      });
+      await new Promise((res) => setTimeout(res, 300));
+      const base = total;
+      total += await paced(1000, latencyMs / rounds, (i) => {
+        const seq = base + i;
+        const d = fleet.drivers[seq % fleet.drivers.length]!;
+        sent.set(seq, performance.now());
+        void postJson(`${endpoints.functionsUrl}/postDriverLocationHttp`, { deviceId: d.deviceId, location: { lat: LAT_BASE - seq * LAT_STEP, lng: 28.05, accuracy: 5 } }, { authorization: `Bearer ${d.idToken}` })
+          .then((res) => { if (res.status !== 200) refused++; });
+      });
+      await new Promise((res) => setTimeout(res, 300));
+    }
+    await new Promise((r) => setTimeout(r, 700));
     clearInterval(rssTimer);
-    for (const l of listeners) l.ws.close();
+    floorWs.close();
 
     lat.sort((a, b) => a - b);
     floorLat.sort((a, b) => a - b);
     const p99 = percentile(lat, 99);
     const floorP99 = percentile(floorLat, 99);
-    console.log(`latency_fixes_sent: ${total} (delivered: ${lat.length}, refused: ${refused})`);
+    console.log(`latency_fixes_sent: ${total} (delivered: ${lat.length}, refused: ${refused}; floor: ${floorLat.length} of ${floorTotal}; ${rounds} rounds)`);
     console.log(`fix_to_listener_p50_ms: ${percentile(lat, 50).toFixed(2)}`);
     console.log(`fix_to_listener_p99_ms: ${p99.toFixed(2)} (budget <= 20)`);
     console.log(`floor_p50_ms: ${percentile(floorLat, 50).toFixed(2)}`);
     console.log(`floor_p99_ms: ${floorP99.toFixed(2)}`);
     console.log(`p99_to_floor_ratio: ${(p99 / floorP99).toFixed(2)} (budget <= 2)`);
     console.log(`server_rss_peak_mb: ${peakRss.toFixed(0)} (budget <= 250)`);
-    // (a) throughput against the no-op floor
-    const noop = await runLoad({ kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs: seconds * 1000, connections: 32 }, loadProcs);
-    const fixes = await runLoad({ kind: 'fix', url: `${endpoints.functionsUrl}/postDriverLocationHttp`, durationMs: seconds * 1000, connections: 32, drivers: fleet.drivers }, loadProcs);
+
+    // (a) throughput against the no-op floor, the median of the rounds of each: first with the
+    // owners listening (every fix stored and fanned out), then with nobody listening.
+    const throughput = async (label: string): Promise<void> => {
+      const noopRates: number[] = [];
+      const fixRates: number[] = [];
+      let fixFailure = '';
+      for (let r = 0; r < rounds; r++) {
+        const noop = await runLoad({ kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs: seconds * 1000, connections: 32 }, loadProcs);
+        const fixes = await runLoad({ kind: 'fix', url: `${endpoints.functionsUrl}/postDriverLocationHttp`, durationMs: seconds * 1000, connections: 32, drivers: fleet.drivers }, loadProcs);
+        noopRates.push(noop.rate);
+        fixRates.push(fixes.rate);
+        if (fixes.failed && !fixFailure) fixFailure = ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})`;
+      }
+      const noopRate = median(noopRates);
+      const fixRate = median(fixRates);
+      console.log(`noop_posts_per_second${label}: ${noopRate.toFixed(0)} (rounds: ${noopRates.map((x) => x.toFixed(0)).join(', ')})`);
+      console.log(`fixes_per_second${label}: ${fixRate.toFixed(0)} (rounds: ${fixRates.map((x) => x.toFixed(0)).join(', ')})${fixFailure}`);
+      console.log(`fixes_to_noop_ratio${label}: ${(fixRate / noopRate).toFixed(2)}${label ? '' : ' (budget >= 0.50)'}`);
+    };
+    await throughput('');
+    for (const l of listeners) l.ws.close();
+    await new Promise((r) => setTimeout(r, 300));
+    await throughput('_nobody_listening');
     const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections: 32, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
-    console.log(`noop_posts_per_second: ${noop.rate.toFixed(0)}`);
-    console.log(`fixes_per_second: ${fixes.rate.toFixed(0)}${fixes.failed ? ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})` : ''}`);
-    console.log(`fixes_to_noop_ratio: ${(fixes.rate / noop.rate).toFixed(2)} (budget >= 0.50)`);
     console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
 
   } finally {

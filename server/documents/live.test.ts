@@ -144,6 +144,24 @@ describe('live listeners', () => {
     s.close();
   });
 
+  it('sends what one commit changes for a listener in one message, in the order written', async () => {
+    const s = await rawSocket(t);
+    s.send({ type: 'auth', idToken: tokenFor(user('o1')) });
+    s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: 'o1' }] } });
+    await s.next(isType('snapshot', 'q'));
+    const from = s.messages.length;
+    await t.storage.transaction(async (tx) => {
+      await tx.put('drivers/d2', driver('d2', { ownerId: 'o1', location: fresh(-33.1) }));
+      await tx.put('drivers/d3', driver('d3', { ownerId: 'o2', location: fresh(-33.2) }));
+      await tx.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.3) }));
+    });
+    await s.quiet('q', 200);
+    const got = s.messages.slice(from).filter((m) => 'id' in m && m.id === 'q');
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ type: 'changes', changes: [{ type: 'modified', doc: { id: 'd2' } }, { type: 'modified', doc: { id: 'd1' } }] });
+    s.close();
+  });
+
   it('ends a listener whose access ends when the driver changes owner', async () => {
     await t.storage.put('drivers/d1/transactions/t1', { createdAt: { __ts: NOW }, amount: 5 });
     const s = await rawSocket(t);

@@ -105,20 +105,38 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     caller: Caller | null = null;
     readonly listeners = new Map<string, Listener>();
     private chain: Promise<void> = Promise.resolve();
+    private outbox: LiveServerMessage[] = [];
     private expiry: NodeJS.Timeout | null = null;
     alive = true;
     closed = false;
 
     constructor(readonly ws: WebSocket) {}
 
+    /**
+     * Messages go out at the end of the current task, so that the changes one commit brings to
+     * a listener travel in one frame: a socket write costs more than the rest of a send.
+     */
     send(msg: LiveServerMessage): void {
+      if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+      const last = this.outbox[this.outbox.length - 1];
+      if (msg.type === 'changes' && last?.type === 'changes' && last.id === msg.id) {
+        last.changes.push(...msg.changes);
+        return;
+      }
+      this.outbox.push(msg.type === 'changes' ? { ...msg, changes: [...msg.changes] } : msg);
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+    }
+
+    private flush(): void {
+      const out = this.outbox;
+      this.outbox = [];
       if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
       if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         log.warn({ buffered: this.ws.bufferedAmount }, 'dropping a live socket that does not keep up');
         this.ws.terminate();
         return;
       }
-      this.ws.send(JSON.stringify(msg));
+      for (const msg of out) this.ws.send(JSON.stringify(msg));
     }
 
     /** Client messages are handled one after another, in the order they came. */
