@@ -13,7 +13,7 @@ import type pg from 'pg';
 import { INDEXES } from '../indexes';
 import { CHANGES, DOCS, INDEX_PREFIX, indexDefinition, META } from './postgres-sql';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 /** First key of the engine's session advisory locks (the second names the lock). */
 export const LOCK_CLASS = 0x5155; // "QU"
 
@@ -97,6 +97,24 @@ export const MIGRATIONS: Record<number, string> = {
       seq := quorva_log_change(p_collection, p_id);
       UPDATE ${DOCS} d SET data = quorva_patch.data, seq = quorva_patch.seq WHERE d.collection = p_collection AND d.id = p_id;
       ok := true;
+    END $$;
+  `,
+  // Many guarded updates in one transaction (a process's positions of one turn share a commit).
+  // Locks are taken in path order, so that two such batches never wait on each other in a circle.
+  3: `
+    CREATE OR REPLACE FUNCTION quorva_patch_many(p_items jsonb) RETURNS TABLE (ord int, ok boolean, data jsonb, seq bigint)
+    LANGUAGE plpgsql VOLATILE AS $$
+    DECLARE item record;
+    BEGIN
+      FOR item IN
+        SELECT (e.n - 1)::int AS i, e.v
+        FROM jsonb_array_elements(p_items) WITH ORDINALITY AS e(v, n)
+        ORDER BY (e.v ->> 0) COLLATE "C", (e.v ->> 1) COLLATE "C", e.n
+      LOOP
+        ord := item.i;
+        SELECT p.ok, p.data, p.seq INTO ok, data, seq FROM quorva_patch(item.v ->> 0, item.v ->> 1, item.v -> 2, item.v -> 3) AS p;
+        RETURN NEXT;
+      END LOOP;
     END $$;
   `,
 };

@@ -124,6 +124,42 @@ onPostgres('postgres engine', () => {
     }
   });
 
+  it('commits the guarded updates of one turn together: a bad one fails alone, a record patched twice ends on the last', async () => {
+    const test = await createTestSchema();
+    const { config, cleanup } = testConfig(test.databaseUrl);
+    const storage = await openPostgresStorage(config);
+    const client = new pg.Client({ connectionString: test.databaseUrl });
+    await client.connect();
+    const transactionsOf = async (ids: string[]) =>
+      Number((await client.query(`SELECT count(DISTINCT xid) AS n FROM quorva_changes WHERE collection = 'drivers' AND id = ANY($1)`, [ids])).rows[0].n);
+    try {
+      for (const id of ['a', 'b', 'c', 'd', 'e']) await storage.put(`drivers/${id}`, { deviceId: `dev-${id}` });
+      const together = await Promise.all(['d', 'e', 'c'].map((id) => storage.patch(`drivers/${id}`, { n: 0 }, { deviceId: `dev-${id}` })));
+      expect(together.every((r) => r.ok)).toBe(true);
+      // Five writes: the two puts of d and e, and one commit shared by the three patches.
+      expect(await transactionsOf(['d', 'e'])).toBe(3);
+
+      const seen: Array<[string, unknown]> = [];
+      storage.onChange((c) => seen.push([c.id, c.after?.n]));
+      const results = await Promise.allSettled([
+        storage.patch('drivers/c', { n: 1 }, { deviceId: 'dev-c' }),
+        storage.patch('drivers/a', { n: 'bad\u0000' }, { deviceId: 'dev-a' }),
+        storage.patch('drivers/b', { n: 2 }, { deviceId: 'other' }),
+        storage.patch('drivers/c', { n: 3 }, { deviceId: 'dev-c' }),
+        storage.patch('drivers/missing', { n: 4 }, {}),
+      ]);
+      expect(results.map((r) => (r.status === 'fulfilled' ? r.value.ok : (r.reason as { code?: string }).code))).toEqual([true, 'invalid-argument', false, true, false]);
+      expect((await storage.get('drivers/a'))?.data).toEqual({ deviceId: 'dev-a' });
+      expect((await storage.get('drivers/c'))?.data).toEqual({ deviceId: 'dev-c', n: 3 });
+      expect(seen).toEqual([['c', 1], ['c', 3]]);
+    } finally {
+      await storage.close();
+      await client.end();
+      await test.drop();
+      cleanup();
+    }
+  });
+
   it('refuses text that JSONB cannot hold with a clear error, and keeps the record as it was', async () => {
     const storage = await openTestPostgresStorage();
     try {

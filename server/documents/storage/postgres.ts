@@ -20,7 +20,7 @@ import {
 import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
 import { CHANGES, compileQuery, DOCS } from './postgres-sql';
-import { checkPatch, splitRecordPath, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+import { checkPatch, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
 
 
 export interface PostgresStorage extends Storage {
@@ -62,6 +62,8 @@ const SEEN_MAX = 200_000;
 /** How long the change log keeps a change: a change feed away for longer cannot catch up on all it missed. */
 export const CHANGE_LOG_KEEP_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+/** The most guarded updates that share one transaction. */
+const PATCH_BATCH_MAX = 256;
 
 const SQL = {
   get: `SELECT data FROM ${DOCS} WHERE collection = $1 AND id = $2`,
@@ -69,6 +71,7 @@ const SQL = {
   put: 'SELECT quorva_put($1, $2, $3, $4::jsonb) AS seq',
   delete: 'SELECT quorva_delete($1, $2) AS seq',
   patch: 'SELECT ok, data, seq FROM quorva_patch($1, $2, $3::jsonb, $4::jsonb)',
+  patchMany: 'SELECT ord, ok, data, seq FROM quorva_patch_many($1::jsonb)',
 };
 
 /** The database URL with our session settings added to whatever options it carries. */
@@ -397,6 +400,71 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   }, PRUNE_EVERY_MS);
   housekeeping.unref();
 
+  type PatchRow = { ok: boolean; data: WireData | null; seq: string | null };
+  interface QueuedPatch {
+    path: string;
+    collection: string;
+    id: string;
+    set: PatchFields;
+    guard: PatchFields;
+    resolve(result: PatchResult): void;
+    reject(err: unknown): void;
+  }
+  // Guarded updates of one turn of the event loop share one transaction, and so one commit:
+  // a commit's disk flush, not the update, is what limits how many positions a second go in.
+  let patchQueue: QueuedPatch[] = [];
+  let patchFlushScheduled = false;
+
+  const settlePatch = (p: QueuedPatch, row: PatchRow | undefined): boolean => {
+    if (!row?.ok || !row.data || row.seq === null) {
+      p.resolve({ ok: false, current: row?.data ?? null });
+      return false;
+    }
+    emit({ path: p.path, collection: p.collection, id: p.id, after: row.data }, Number(row.seq));
+    // The caller gets a copy of its own, so that what listeners hold cannot change under them.
+    p.resolve({ ok: true, after: structuredClone(row.data) });
+    return true;
+  };
+
+  const patchOne = async (p: QueuedPatch): Promise<void> => {
+    try {
+      const res = await writeOnce((client) =>
+        client.query<PatchRow>({ name: 'quorva_patch', text: SQL.patch, values: [p.collection, p.id, JSON.stringify(p.set), JSON.stringify(p.guard)] }));
+      if (settlePatch(p, res.rows[0])) afterCommit();
+    } catch (err) {
+      p.reject(err);
+    }
+  };
+
+  async function flushPatches(): Promise<void> {
+    patchFlushScheduled = false;
+    const batch = patchQueue;
+    patchQueue = [];
+    if (batch.length === 0) return;
+    if (batch.length === 1) return patchOne(batch[0]!);
+    let rows: Array<PatchRow & { ord: number }>;
+    try {
+      const items = JSON.stringify(batch.map((p) => [p.collection, p.id, p.set, p.guard]));
+      rows = (await writeOnce((client) => client.query<PatchRow & { ord: number }>({ name: 'quorva_patch_many', text: SQL.patchMany, values: [items] }))).rows;
+    } catch (err) {
+      // Lost on the way: the outcome is unknown, so nothing is acknowledged or sent again.
+      if (isServerError(err) && err.code === 'unavailable') {
+        for (const p of batch) p.reject(err);
+        return;
+      }
+      // Refused as a whole (one unstorable value, a deadlock broken): nothing of it committed,
+      // so each goes again on its own and only a bad one fails.
+      await Promise.all(batch.map(patchOne));
+      return;
+    }
+    const byOrd = new Map(rows.map((r) => [r.ord, r]));
+    // Emitted in commit order, so that a record patched twice in the batch ends on its last value.
+    const order = batch.map((p, i) => ({ p, row: byOrd.get(i) })).sort((a, b) => Number(a.row?.seq ?? 0) - Number(b.row?.seq ?? 0));
+    let any = false;
+    for (const { p, row } of order) any = settlePatch(p, row) || any;
+    if (any) afterCommit();
+  }
+
   const storage: PostgresStorage = {
     engine: 'postgres',
     async get(path) {
@@ -421,18 +489,14 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       ensureOpen();
       checkPatch(set, guard);
       const { collection, id } = checkPath(path);
-      const res = await writeOnce((client) =>
-        client.query<{ ok: boolean; data: WireData | null; seq: string | null }>({
-          name: 'quorva_patch',
-          text: SQL.patch,
-          values: [collection, id, JSON.stringify(set), JSON.stringify(guard)],
-        }));
-      const row = res.rows[0];
-      if (!row?.ok || !row.data || row.seq === null) return { ok: false, current: row?.data ?? null };
-      // The caller gets a copy of its own, so that what listeners hold cannot change under them.
-      emit({ path, collection, id, after: row.data }, Number(row.seq));
-      afterCommit();
-      return { ok: true, after: structuredClone(row.data) };
+      return new Promise<PatchResult>((resolve, reject) => {
+        patchQueue.push({ path, collection, id, set, guard, resolve, reject });
+        if (patchQueue.length >= PATCH_BATCH_MAX) void flushPatches();
+        else if (!patchFlushScheduled) {
+          patchFlushScheduled = true;
+          setImmediate(() => void flushPatches());
+        }
+      });
     },
     async delete(path) {
       ensureOpen();
@@ -536,6 +600,8 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     },
     async close() {
       if (closed) return;
+      // Updates already accepted go out before the connections do.
+      if (patchQueue.length > 0) await flushPatches();
       closed = true;
       clearInterval(housekeeping);
       listeners.clear();
