@@ -88,41 +88,38 @@ onPostgres('postgres engine', () => {
     }
   });
 
-  it('upgrades a database written with an earlier schema, keeping its records', async () => {
+  /** A fresh schema, a plain client on it, and its meta table, as an earlier or a later version left them. */
+  async function withRawSchema(schemaVersion: number, fn: (client: pg.Client, databaseUrl: string) => Promise<void>): Promise<void> {
     const test = await createTestSchema();
     const client = new pg.Client({ connectionString: test.databaseUrl });
     await client.connect();
     try {
       await client.query(`CREATE TABLE quorva_meta (key text PRIMARY KEY, value text NOT NULL)`);
-      await client.query(MIGRATIONS[1]!);
-      await client.query(`INSERT INTO quorva_meta VALUES ('schema_version', '1')`);
+      for (let v = 1; v <= Math.min(schemaVersion, SCHEMA_VERSION); v++) await client.query(MIGRATIONS[v]!);
+      await client.query(`INSERT INTO quorva_meta VALUES ('schema_version', $1)`, [String(schemaVersion)]);
+      await fn(client, test.databaseUrl);
+    } finally {
+      await client.end();
+      await test.drop();
+    }
+  }
+
+  it('upgrades a database written with an earlier schema, keeping its records', () =>
+    withRawSchema(1, async (client, databaseUrl) => {
       await client.query(`SELECT quorva_put('drivers', 'old', 'drivers', '{"deviceId": "dev-1"}'::jsonb)`);
-      const storage = await openPostgresStorage({ databaseUrl: test.databaseUrl }, { role: 'tool' });
+      const storage = await openPostgresStorage({ databaseUrl }, { role: 'tool' });
       try {
         expect(await storage.patch('drivers/old', { availability: 'online' }, { deviceId: 'dev-1' })).toEqual({ ok: true, after: { deviceId: 'dev-1', availability: 'online' } });
       } finally {
         await storage.close();
       }
       expect((await client.query(`SELECT value FROM quorva_meta WHERE key = 'schema_version'`)).rows[0]?.value).toBe(String(SCHEMA_VERSION));
-    } finally {
-      await client.end();
-      await test.drop();
-    }
-  });
+    }));
 
-  it('refuses to open a database written by a newer version', async () => {
-    const test = await createTestSchema();
-    const client = new pg.Client({ connectionString: test.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(`CREATE TABLE quorva_meta (key text PRIMARY KEY, value text NOT NULL)`);
-      await client.query(`INSERT INTO quorva_meta VALUES ('schema_version', '${SCHEMA_VERSION + 1}')`);
-      await expect(openPostgresStorage({ databaseUrl: test.databaseUrl }, { role: 'tool' })).rejects.toThrow(/written by a newer version of Quorva/);
-    } finally {
-      await client.end();
-      await test.drop();
-    }
-  });
+  it('refuses to open a database written by a newer version', () =>
+    withRawSchema(SCHEMA_VERSION + 1, async (_client, databaseUrl) => {
+      await expect(openPostgresStorage({ databaseUrl }, { role: 'tool' })).rejects.toThrow(/written by a newer version of Quorva/);
+    }));
 
   it('commits the guarded updates of one turn together: a bad one fails alone, a record patched twice ends on the last', async () => {
     const test = await createTestSchema();
