@@ -18,7 +18,7 @@ export default defineConfig({
       },
       ...(onPostgres
         ? [{
-          extends: true,
+          extends: true as const,
           test: {
             name: 'postgres',
             include: ['server/**/*.test.ts'],
