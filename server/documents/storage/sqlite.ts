@@ -10,7 +10,8 @@ import type { WireData, WireQuery } from '../../../shared/wire';
 import type { WireValue } from '../../../shared/timestamp';
 import { ServerError } from '../../errors';
 import { collectionGroup, INDEXES, type IndexSpec } from '../indexes';
-import { fieldValue, isQueryField, rankOf, RANK } from '../query';
+import { isQueryField, rankOf, RANK } from '../query';
+import { isKeyField, KEY_LAYOUT, keysOf, touchesKeys } from './keys';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
 import {
   checkPatch,
@@ -54,40 +55,10 @@ export function valueSql(field: string, col: Column = 'data'): string {
   return `(CASE json_type(${col}, ${p}) WHEN 'object' THEN json_extract(${col}, '$.${field}.__ts') WHEN 'array' THEN NULL ELSE json_extract(${col}, ${p}) END)`;
 }
 
-/** The indexed fields of each collection group, in a fixed order. */
-const KEY_FIELDS: ReadonlyMap<string, readonly string[]> = (() => {
-  const out = new Map<string, string[]>();
-  for (const spec of INDEXES) {
-    const list = out.get(spec.group) ?? [];
-    for (const f of spec.fields) if (!list.includes(f)) list.push(f);
-    out.set(spec.group, list);
-  }
-  return out;
-})();
+/** The `keys` text of a record (see ./keys.ts). */
+export const keysText = (group: string, data: WireData): string => JSON.stringify(keysOf(group, data));
 
-/** The `keys` text of a record: its indexed fields, at the same paths as in the record. */
-export function keysOf(group: string, data: WireData): string {
-  const fields = KEY_FIELDS.get(group);
-  if (!fields) return '{}';
-  const keys: WireData = {};
-  for (const field of fields) {
-    const v = fieldValue(data, field);
-    if (v === undefined) continue;
-    const parts = field.split('.');
-    let target = keys;
-    for (const part of parts.slice(0, -1)) target = (target[part] ??= {}) as WireData;
-    target[parts[parts.length - 1] as string] = v;
-  }
-  return JSON.stringify(keys);
-}
-
-/** Top-level fields whose change can change a record's `keys`, by collection group. */
-const KEY_ROOTS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
-  [...KEY_FIELDS].map(([group, fields]) => [group, new Set(fields.map((f) => f.split('.')[0] as string))]),
-);
-
-const columnFor = (collection: string, field: string): Column =>
-  KEY_FIELDS.get(collectionGroup(collection))?.includes(field) ? 'keys' : 'data';
+const columnFor = (collection: string, field: string): Column => (isKeyField(collection, field) ? 'keys' : 'data');
 
 function sqlParam(v: WireValue): number | string | null {
   if (v === null) return null;
@@ -244,12 +215,12 @@ function migrate(db: Db): void {
   if (!columns.includes('keys')) db.exec("ALTER TABLE docs ADD COLUMN keys TEXT NOT NULL DEFAULT '{}'");
 
   // When the indexed fields change, every record's keys are worked out again.
-  const layout = JSON.stringify([...KEY_FIELDS]);
+  const layout = KEY_LAYOUT;
   const stored = (db.prepare("SELECT value FROM meta WHERE key = 'keyLayout'").get() as { value: string } | undefined)?.value;
   if (stored !== layout) {
     const rows = db.prepare('SELECT collection, id, grp, data FROM docs').all() as Array<{ collection: string; id: string; grp: string; data: string }>;
     const set = db.prepare('UPDATE docs SET keys = ? WHERE collection = ? AND id = ?');
-    for (const r of rows) set.run(keysOf(r.grp, JSON.parse(r.data) as WireData), r.collection, r.id);
+    for (const r of rows) set.run(keysText(r.grp, JSON.parse(r.data) as WireData), r.collection, r.id);
     db.prepare("INSERT INTO meta (key, value) VALUES ('keyLayout', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(layout);
   }
 
@@ -357,7 +328,7 @@ export function openSqliteStorage(file: string): Storage {
     const { collection, id } = checkPath(path);
     const json = checkData(data);
     const group = collectionGroup(collection);
-    const keys = keysOf(group, data);
+    const keys = keysText(group, data);
     // Mostly only `data` changes; then no index is touched.
     const same = main.get('UPDATE docs SET data = ? WHERE collection = ? AND id = ? AND keys = ?').run(json, collection, id, keys);
     if (same.changes === 0) {
@@ -377,8 +348,7 @@ export function openSqliteStorage(file: string): Storage {
     for (const name in set) record[name] = set[name] as WireValue;
     const json = JSON.stringify(record);
     const group = collectionGroup(collection);
-    const roots = KEY_ROOTS.get(group);
-    const keys = roots && Object.keys(set).some((name) => roots.has(name)) ? keysOf(group, record) : row.keys;
+    const keys = touchesKeys(group, Object.keys(set)) ? keysText(group, record) : row.keys;
     if (keys === row.keys) main.get('UPDATE docs SET data = ? WHERE collection = ? AND id = ?').run(json, collection, id);
     else main.get('UPDATE docs SET data = ?, keys = ? WHERE collection = ? AND id = ?').run(json, keys, collection, id);
     // Listeners get a copy of their own, so that nothing the caller does with its values reaches them.
