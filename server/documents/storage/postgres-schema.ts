@@ -10,10 +10,12 @@
 // pruned by age: an index on a table that is only appended to costs a write far less than
 // one on the records themselves, which every update would churn.
 import type pg from 'pg';
+import type { WireData } from '../../../shared/wire';
 import { INDEXES } from '../indexes';
+import { KEY_LAYOUT, keysOf } from './keys';
 import { CHANGES, DOCS, INDEX_PREFIX, indexDefinition, META } from './postgres-sql';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 /** First key of the engine's session advisory locks (the second names the lock). */
 export const LOCK_CLASS = 0x5155; // "QU"
 
@@ -117,6 +119,24 @@ export const MIGRATIONS: Record<number, string> = {
       END LOOP;
     END $$;
   `,
+  // The indexed fields move to a column of their own (see ../keys.ts), and each page keeps room
+  // for a record's next version: an update that changes no indexed field then stays on its page
+  // and touches no index (a HOT update), which is most of what a position costs otherwise.
+  4: `
+    ALTER TABLE ${DOCS} ADD COLUMN IF NOT EXISTS keys jsonb NOT NULL DEFAULT '{}'::jsonb;
+    ALTER TABLE ${DOCS} SET (fillfactor = 80);
+    DROP FUNCTION IF EXISTS quorva_put(text, text, text, jsonb);
+    CREATE OR REPLACE FUNCTION quorva_put(p_collection text, p_id text, p_grp text, p_data jsonb, p_keys jsonb) RETURNS bigint
+    LANGUAGE plpgsql VOLATILE AS $$
+    DECLARE s bigint;
+    BEGIN
+      PERFORM quorva_lock_path(p_collection, p_id);
+      s := quorva_log_change(p_collection, p_id);
+      INSERT INTO ${DOCS} (collection, id, grp, data, seq, keys) VALUES (p_collection, p_id, p_grp, p_data, s, p_keys)
+      ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq, keys = EXCLUDED.keys;
+      RETURN s;
+    END $$;
+  `,
 };
 
 export class NewerSchemaError extends Error {}
@@ -149,7 +169,28 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
       throw err;
     }
   }
+  await syncKeys(client);
   await syncIndexes(client);
+}
+
+/** Works every record's keys out again when the indexed fields have changed (or were never kept). */
+async function syncKeys(client: pg.ClientBase): Promise<void> {
+  if ((await readMeta(client, 'keyLayout')) === KEY_LAYOUT) return;
+  let after: { collection: string; id: string } | null = null;
+  for (;;) {
+    const res: pg.QueryResult<{ collection: string; id: string; grp: string; data: WireData }> = await client.query(
+      `SELECT collection, id, grp, data FROM ${DOCS} WHERE ($1::text IS NULL OR (collection, id) > ($1, $2)) ORDER BY collection, id LIMIT 1000`,
+      [after?.collection ?? null, after?.id ?? null],
+    );
+    if (res.rows.length === 0) break;
+    await client.query(
+      `UPDATE ${DOCS} d SET keys = t.k::jsonb FROM unnest($1::text[], $2::text[], $3::text[]) AS t(c, i, k) WHERE d.collection = t.c AND d.id = t.i`,
+      [res.rows.map((r) => r.collection), res.rows.map((r) => r.id), res.rows.map((r) => JSON.stringify(keysOf(r.grp, r.data)))],
+    );
+    const last = res.rows[res.rows.length - 1]!;
+    after = { collection: last.collection, id: last.id };
+  }
+  await writeMeta(client, 'keyLayout', KEY_LAYOUT);
 }
 
 /** Drops the query indexes that ../indexes.ts no longer lists (or lists differently) and creates the missing ones. */

@@ -14,6 +14,7 @@ import type { WireValue } from '../../../shared/timestamp';
 import { ServerError } from '../../errors';
 import { collectionGroup, type IndexSpec } from '../indexes';
 import { isQueryField, RANK, rankOf } from '../query';
+import { isKeyField } from './keys';
 
 export const DOCS = 'quorva_docs';
 export const CHANGES = 'quorva_changes';
@@ -21,13 +22,16 @@ export const META = 'quorva_meta';
 export const INDEX_PREFIX = 'quorva_ix_';
 const SAFE_GROUP = /^[A-Za-z0-9_-]+$/;
 
-function fieldRef(field: string): string {
+/** `data` holds the record; `keys` the copy of its indexed fields that the indexes are built on (./keys.ts). */
+type Column = 'data' | 'keys';
+
+function fieldRef(field: string, col: Column): string {
   if (!isQueryField(field)) throw new ServerError('invalid-argument', `"${field}" is not a field that a query can use.`);
-  return `(data${field.split('.').map((part) => `->'${part}'`).join('')})`;
+  return `(${col}${field.split('.').map((part) => `->'${part}'`).join('')})`;
 }
 
-export function rankSql(field: string): string {
-  const v = fieldRef(field);
+export function rankSql(field: string, col: Column = 'data'): string {
+  const v = fieldRef(field, col);
   return (
     `(CASE jsonb_typeof(${v}) WHEN 'null' THEN ${RANK.null} WHEN 'boolean' THEN ${RANK.boolean} WHEN 'number' THEN ${RANK.number}` +
     ` WHEN 'string' THEN ${RANK.text} WHEN 'array' THEN ${RANK.list}` +
@@ -35,16 +39,16 @@ export function rankSql(field: string): string {
   );
 }
 
-export function numberSql(field: string): string {
-  const v = fieldRef(field);
+export function numberSql(field: string, col: Column = 'data'): string {
+  const v = fieldRef(field, col);
   return (
     `COALESCE(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN (${v})::boolean THEN 1 ELSE 0 END)::numeric` +
     ` WHEN 'object' THEN (CASE WHEN jsonb_typeof(${v}->'__ts') = 'number' THEN (${v}->'__ts')::numeric END) END, 0)`
   );
 }
 
-export function textSql(field: string): string {
-  const v = fieldRef(field);
+export function textSql(field: string, col: Column = 'data'): string {
+  const v = fieldRef(field, col);
   return `COALESCE(CASE WHEN jsonb_typeof(${v}) = 'string' THEN (${v} #>> '{}') COLLATE "C" END, '')`;
 }
 
@@ -82,29 +86,32 @@ export function compileQuery(collection: string, query: WireQuery): CompiledQuer
   };
   const where = ['collection = $1', groupCondition(collection, values)];
   const filtered = new Set<string>();
+  const col = (field: string): Column => (isKeyField(collection, field) ? 'keys' : 'data');
   for (const f of query.where ?? []) {
     const rank = rankOf(f.value);
     if (rank === undefined || rank === RANK.map || rank === RANK.list) badValue();
     const op = f.op === '==' ? '=' : f.op;
+    const c = col(f.field);
     filtered.add(f.field);
-    where.push(`${rankSql(f.field)} = ${rank}`);
+    where.push(`${rankSql(f.field, c)} = ${rank}`);
     if (rank === RANK.null) {
       if (f.op !== '==') throw new ServerError('invalid-argument', `A range filter on ${f.field} cannot compare with null.`);
-      where.push(`${numberSql(f.field)} = 0`, `${textSql(f.field)} = ''`);
+      where.push(`${numberSql(f.field, c)} = 0`, `${textSql(f.field, c)} = ''`);
     } else if (rank === RANK.text) {
       // The number part of text is always 0; saying so lets a composite index be used in full.
-      where.push(`${numberSql(f.field)} = 0`, `${textSql(f.field)} ${op} ${param(f.value)}::text`);
+      where.push(`${numberSql(f.field, c)} = 0`, `${textSql(f.field, c)} ${op} ${param(f.value)}::text`);
     } else {
-      where.push(`${numberSql(f.field)} ${op} ${param(numberParam(f.value as WireValue))}::numeric`);
-      if (f.op === '==') where.push(`${textSql(f.field)} = ''`);
+      where.push(`${numberSql(f.field, c)} ${op} ${param(numberParam(f.value as WireValue))}::numeric`);
+      if (f.op === '==') where.push(`${textSql(f.field, c)} = ''`);
     }
   }
   let order = 'id ASC';
   if (query.orderBy) {
     const field = query.orderBy.field;
     const dir = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    if (!filtered.has(field)) where.push(`${rankSql(field)} IS NOT NULL`);
-    order = `${rankSql(field)} ${dir}, ${numberSql(field)} ${dir}, ${textSql(field)} ${dir}, id ${dir}`;
+    const c = col(field);
+    if (!filtered.has(field)) where.push(`${rankSql(field, c)} IS NOT NULL`);
+    order = `${rankSql(field, c)} ${dir}, ${numberSql(field, c)} ${dir}, ${textSql(field, c)} ${dir}, id ${dir}`;
   }
   let text = `SELECT id, data FROM ${DOCS} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (query.limit !== undefined) text += ` LIMIT ${param(query.limit)}`;
@@ -119,7 +126,7 @@ export interface IndexDefinition {
 /** CREATE INDEX for one entry of ../indexes.ts; the name carries a digest of the definition, so a changed one is rebuilt. */
 export function indexDefinition(spec: IndexSpec): IndexDefinition {
   if (!/^[a-z0-9_]+$/.test(spec.name) || !SAFE_GROUP.test(spec.group)) throw new Error(`Bad index definition ${spec.name}`);
-  const cols = spec.fields.map((f) => `${rankSql(f)}, ${numberSql(f)}, ${textSql(f)}`).join(', ');
+  const cols = spec.fields.map((f) => `${rankSql(f, 'keys')}, ${numberSql(f, 'keys')}, ${textSql(f, 'keys')}`).join(', ');
   const body = `ON ${DOCS} (collection, ${cols}, id) WHERE grp = '${spec.group}'`;
   const digest = createHash('sha256').update(body).digest('hex').slice(0, 10);
   const name = `${INDEX_PREFIX}${spec.name}`.slice(0, 50) + `_${digest}`;

@@ -106,10 +106,12 @@ onPostgres('postgres engine', () => {
 
   it('upgrades a database written with an earlier schema, keeping its records', () =>
     withRawSchema(1, async (client, databaseUrl) => {
-      await client.query(`SELECT quorva_put('drivers', 'old', 'drivers', '{"deviceId": "dev-1"}'::jsonb)`);
+      await client.query(`SELECT quorva_put('drivers', 'old', 'drivers', '{"deviceId": "dev-1", "ownerId": "o1"}'::jsonb)`);
       const storage = await openPostgresStorage({ databaseUrl }, { role: 'tool' });
       try {
-        expect(await storage.patch('drivers/old', { availability: 'online' }, { deviceId: 'dev-1' })).toEqual({ ok: true, after: { deviceId: 'dev-1', availability: 'online' } });
+        expect(await storage.patch('drivers/old', { availability: 'online' }, { deviceId: 'dev-1' })).toEqual({ ok: true, after: { deviceId: 'dev-1', ownerId: 'o1', availability: 'online' } });
+        // Found through the index, whose keys the upgrade worked out for the old record.
+        expect((await storage.query('drivers', { where: [{ field: 'ownerId', op: '==', value: 'o1' }] })).map((d) => d.id)).toEqual(['old']);
       } finally {
         await storage.close();
       }

@@ -12,6 +12,7 @@ import type { ServerConfig } from '../../config';
 import { ServerError, isServerError } from '../../errors';
 import type { WireData, WireQuery } from '../../../shared/wire';
 import { collectionGroup } from '../indexes';
+import { keysOf, touchesKeys } from './keys';
 import type { ExclusiveResult } from './locks';
 import { ChangeFeed, type FeedChange } from './postgres-feed';
 import {
@@ -20,7 +21,7 @@ import {
 import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
 import { CHANGES, compileQuery, DOCS } from './postgres-sql';
-import { checkPatch, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+import { checkPatch, patchInTransaction, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
 
 
 export interface PostgresStorage extends Storage {
@@ -68,7 +69,7 @@ const PATCH_BATCH_MAX = 256;
 const SQL = {
   get: `SELECT data FROM ${DOCS} WHERE collection = $1 AND id = $2`,
   getLocked: 'SELECT quorva_get_locked($1, $2) AS data',
-  put: 'SELECT quorva_put($1, $2, $3, $4::jsonb) AS seq',
+  put: 'SELECT quorva_put($1, $2, $3, $4::jsonb, $5::jsonb) AS seq',
   delete: 'SELECT quorva_delete($1, $2) AS seq',
   patch: 'SELECT ok, data, seq FROM quorva_patch($1, $2, $3::jsonb, $4::jsonb)',
   patchMany: 'SELECT ord, ok, data, seq FROM quorva_patch_many($1::jsonb)',
@@ -257,7 +258,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   async function putOn(client: Client, path: string, data: WireData): Promise<{ change: StorageChange; seq: number }> {
     const { collection, id } = checkPath(path);
     const json = checkData(data);
-    const res = await client.query<{ seq: string }>({ name: 'quorva_put', text: SQL.put, values: [collection, id, collectionGroup(collection), json] });
+    const group = collectionGroup(collection);
+    const keys = JSON.stringify(keysOf(group, data));
+    const res = await client.query<{ seq: string }>({ name: 'quorva_put_keys', text: SQL.put, values: [collection, id, group, json, keys] });
     // A copy, so that a caller changing its object later cannot change what listeners hold.
     return { change: { path, collection, id, after: JSON.parse(json) as WireData }, seq: Number(res.rows[0]!.seq) };
   }
@@ -489,6 +492,8 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       ensureOpen();
       checkPatch(set, guard);
       const { collection, id } = checkPath(path);
+      // The one-statement update keeps a record's keys; one that changes them goes the long way.
+      if (touchesKeys(collectionGroup(collection), Object.keys(set))) return patchInTransaction(storage, path, set, guard);
       return new Promise<PatchResult>((resolve, reject) => {
         patchQueue.push({ path, collection, id, set, guard, resolve, reject });
         if (patchQueue.length >= PATCH_BATCH_MAX) void flushPatches();
@@ -555,19 +560,21 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
         await client.query('BEGIN');
         await write(async (docs) => {
           if (docs.length === 0) return;
-          const cols: [string[], string[], string[], string[]] = [[], [], [], []];
+          const cols: [string[], string[], string[], string[], string[]] = [[], [], [], [], []];
           for (const d of docs) {
             checkPath(`${d.collection}/${d.id}`);
+            const group = collectionGroup(d.collection);
             cols[0].push(d.collection);
             cols[1].push(d.id);
-            cols[2].push(collectionGroup(d.collection));
+            cols[2].push(group);
             cols[3].push(checkData(d.data));
+            cols[4].push(JSON.stringify(keysOf(group, d.data)));
           }
           await client.query(
-            `INSERT INTO ${DOCS} (collection, id, grp, data, seq)
-             SELECT c, i, g, d::jsonb, nextval('quorva_change_seq')
-             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(c, i, g, d)
-             ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq`,
+            `INSERT INTO ${DOCS} (collection, id, grp, data, seq, keys)
+             SELECT c, i, g, d::jsonb, nextval('quorva_change_seq'), k::jsonb
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) AS t(c, i, g, d, k)
+             ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq, keys = EXCLUDED.keys`,
             cols,
           );
         });

@@ -104,6 +104,11 @@ export function guardHolds(data: WireData, guard: PatchFields): boolean {
 export async function patchRecord(storage: Storage, path: string, set: PatchFields, guard: PatchFields): Promise<PatchResult> {
   if (storage.patch) return storage.patch(path, set, guard);
   checkPatch(set, guard);
+  return patchInTransaction(storage, path, set, guard);
+}
+
+/** A guarded field update as a read-check-write transaction (the fields are checked already). */
+export function patchInTransaction(storage: Pick<Storage, 'transaction'>, path: string, set: PatchFields, guard: PatchFields): Promise<PatchResult> {
   return storage.transaction(async (tx): Promise<PatchResult> => {
     const doc = await tx.get(path);
     if (!doc) return { ok: false, current: null };
