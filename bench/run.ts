@@ -2,6 +2,7 @@
 // owner's live listeners) measured side by side with the same stack's floor, in one run.
 //   npm run bench                       SQLite, one server process
 //   npm run bench -- --engine postgres  PostgreSQL with 1, 2 and 4 processes (needs DATABASE_URL)
+// BENCH_ROUNDS, BENCH_SECONDS, BENCH_LATENCY_SECONDS and BENCH_CONNECTIONS (per load process) adjust a run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -218,6 +219,7 @@ async function benchSqlite(): Promise<void> {
     const fleet = await signInFleet(endpoints, accounts);
     const loadProcs = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
     const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+    const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 
     // Every comparison alternates its two sides in short rounds, so that a drift of the machine
     // (another process, a frequency change) falls on both sides alike.
@@ -291,8 +293,8 @@ async function benchSqlite(): Promise<void> {
       const fixRates: number[] = [];
       let fixFailure = '';
       for (let r = 0; r < rounds; r++) {
-        const noop = await runLoad({ kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs: seconds * 1000, connections: 32 }, loadProcs);
-        const fixes = await runLoad({ kind: 'fix', url: `${endpoints.functionsUrl}/postDriverLocationHttp`, durationMs: seconds * 1000, connections: 32, drivers: fleet.drivers }, loadProcs);
+        const noop = await runLoad({ kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs: seconds * 1000, connections }, loadProcs);
+        const fixes = await runLoad({ kind: 'fix', url: `${endpoints.functionsUrl}/postDriverLocationHttp`, durationMs: seconds * 1000, connections, drivers: fleet.drivers }, loadProcs);
         noopRates.push(noop.rate);
         fixRates.push(fixes.rate);
         if (fixes.failed && !fixFailure) fixFailure = ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})`;
@@ -307,7 +309,7 @@ async function benchSqlite(): Promise<void> {
     for (const l of listeners) l.ws.close();
     await new Promise((r) => setTimeout(r, 300));
     await throughput('_nobody_listening');
-    const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections: 32, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
+    const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
     console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
 
   } finally {
