@@ -2,9 +2,9 @@
 // with 1, 2 and 4 server processes on one database, and the fix-to-listener latency across
 // processes (every owner listens through one process, its drivers post through another).
 // Needs DATABASE_URL (or QUORVA_TEST_DATABASE_URL); works in a schema of its own, dropped after.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +12,9 @@ import pg from 'pg';
 import type { Env } from '../server/config';
 import { freePort } from '../server/tools/free-port';
 import { postJson, type Endpoints } from '../server/tools/load-generator';
-import type { LoadJob, LoadResult } from './load-worker';
-import { openOwnerListener, paced, percentile, rssMb, seedFleet, signInFleet, startServerProcess } from './run';
+import type { LoadJob } from './load-worker';
+import { openOwnerListener, paced, percentile, rssMb, runLoadJobs, seedFleet, signInFleet, startServerProcess } from './run';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const PROCESS_COUNTS = (process.env.BENCH_PROCESS_COUNTS ?? '1,2,4').split(',').map(Number);
 const LAT_BASE = -26;
 const LAT_STEP = 1e-6;
@@ -75,34 +74,6 @@ async function stopServers(servers: Server[]): Promise<void> {
   })));
 }
 
-/** Runs load jobs, one load process each, at the same time; the rate is their sum. */
-async function runLoads(jobs: LoadJob[]): Promise<{ rate: number; failed: number; firstFailure?: string }> {
-  const results = await Promise.all(jobs.map((job) => new Promise<LoadResult>((resolve, reject) => {
-    // The job goes through a file: a thousand tokens are too long for one environment variable.
-    const jobFile = path.join(mkdtempSync(path.join(tmpdir(), 'quorva-load-')), 'job.json');
-    writeFileSync(jobFile, JSON.stringify(job));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load-worker.ts')], {
-      env: { ...process.env, BENCH_JOB_FILE: jobFile },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    child.on('exit', () => {
-      rmSync(path.dirname(jobFile), { recursive: true, force: true });
-      try {
-        resolve(JSON.parse(out.trim()) as LoadResult);
-      } catch {
-        reject(new Error(`A load process printed no result: ${out}`));
-      }
-    });
-  })));
-  const ok = results.reduce((n, r) => n + r.ok, 0);
-  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
-  const failed = results.reduce((n, r) => n + r.failed, 0);
-  const firstFailure = results.find((r) => r.firstFailure)?.firstFailure;
-  return { rate: (ok / elapsed) * 1000, failed, ...(firstFailure ? { firstFailure } : {}) };
-}
-
 export async function runClusterBench(): Promise<void> {
   const baseUrl = (process.env.DATABASE_URL ?? '').trim() || (process.env.QUORVA_TEST_DATABASE_URL ?? '').trim();
   if (!/^postgres(ql)?:\/\//.test(baseUrl)) {
@@ -148,9 +119,9 @@ export async function runClusterBench(): Promise<void> {
             drivers: fleet.drivers.filter((_, i) => i % loadProcs === w),
           }));
           // Best of a few runs: other work on the machine only ever slows a run down.
-          let fixes = await runLoads(jobs);
+          let fixes = await runLoadJobs(jobs);
           for (let r = 1; r < repeats; r++) {
-            const again = await runLoads(jobs);
+            const again = await runLoadJobs(jobs);
             if (again.rate > fixes.rate) fixes = again;
           }
           rates.set(n, fixes.rate);

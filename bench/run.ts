@@ -102,14 +102,28 @@ export function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-export async function runLoad(job: LoadJob, processes: number): Promise<{ rate: number; failed: number; firstFailure?: string }> {
-  const results = await Promise.all(Array.from({ length: processes }, (_, w) => new Promise<LoadResult>((resolve, reject) => {
+/** Splits a job across `processes` load processes, each with its own slice of drivers or tokens. */
+export function runLoad(job: LoadJob, processes: number): Promise<LoadTotals> {
+  return runLoadJobs(Array.from({ length: processes }, (_, w) => {
     const slice: LoadJob = { ...job };
     if (job.drivers) slice.drivers = job.drivers.filter((_, i) => i % processes === w);
     if (job.refreshTokens) slice.refreshTokens = job.refreshTokens.filter((_, i) => i % processes === w);
+    return slice;
+  }));
+}
+
+export interface LoadTotals {
+  rate: number;
+  failed: number;
+  firstFailure?: string;
+}
+
+/** Runs load jobs at the same time, one load process each; the rate is their sum. */
+export async function runLoadJobs(jobs: LoadJob[]): Promise<LoadTotals> {
+  const results = await Promise.all(jobs.map((job) => new Promise<LoadResult>((resolve, reject) => {
     // The job goes through a file: a thousand tokens are too long for one environment variable.
     const jobFile = path.join(mkdtempSync(path.join(tmpdir(), 'quorva-load-')), 'job.json');
-    writeFileSync(jobFile, JSON.stringify(slice));
+    writeFileSync(jobFile, JSON.stringify(job));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load-worker.ts')], {
       env: { ...process.env, BENCH_JOB_FILE: jobFile },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -215,13 +215,12 @@ function migrate(db: Db): void {
   if (!columns.includes('keys')) db.exec("ALTER TABLE docs ADD COLUMN keys TEXT NOT NULL DEFAULT '{}'");
 
   // When the indexed fields change, every record's keys are worked out again.
-  const layout = KEY_LAYOUT;
   const stored = (db.prepare("SELECT value FROM meta WHERE key = 'keyLayout'").get() as { value: string } | undefined)?.value;
-  if (stored !== layout) {
+  if (stored !== KEY_LAYOUT) {
     const rows = db.prepare('SELECT collection, id, grp, data FROM docs').all() as Array<{ collection: string; id: string; grp: string; data: string }>;
     const set = db.prepare('UPDATE docs SET keys = ? WHERE collection = ? AND id = ?');
     for (const r of rows) set.run(keysText(r.grp, JSON.parse(r.data) as WireData), r.collection, r.id);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('keyLayout', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(layout);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('keyLayout', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(KEY_LAYOUT);
   }
 
   const existing = new Map(
