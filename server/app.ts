@@ -13,6 +13,7 @@ import { registerSite } from './site';
 import { setUpPayments } from './payments/services';
 import { buildGatewayStandIn } from './gateway';
 import { registerBenchRoutes } from './bench-routes';
+import { FixHooks } from './intake/fix-hooks';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -85,7 +86,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const storage = await openStorage(config);
   const clock = options.clock ?? { now: () => Date.now() };
   const accounts = createAccounts({ config, storage, clock });
-  const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log };
+  const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log, fixHooks: new FixHooks(server.log) };
 
   const closers: Array<() => Promise<void>> = [];
   await accounts.register(server, context);

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Storage } from './documents/storage/storage';
 import { ServerError } from './errors';
+import type { FixHooks } from './intake/fix-hooks';
 
 /** The verified caller of a request. */
 export interface Caller {
@@ -26,6 +27,8 @@ export interface AppContext {
   verifier: IdTokenVerifier;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Capabilities that follow every accepted fix. */
+  fixHooks: FixHooks;
 }
 
 /** The caller named by an "Authorization: Bearer <token>" header; null when there is none. */

@@ -88,6 +88,7 @@ async function storePosition(ctx: AppContext, caller: Caller, post: PositionPost
     { deviceId: post.deviceId, trackingEnabled: true },
   );
   if (!result.ok) throw refusalOf(result.current, post.deviceId) ?? new ServerError('internal', 'The position could not be stored; try again.');
+  ctx.fixHooks.accepted({ driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time: now, receivedAt: now });
   return { ok: true };
 }
 

@@ -7,6 +7,7 @@ import { mountOperations } from './routes';
 import { defineCallable, defineHttps, textReply } from './registry';
 import { loadConfig } from '../config';
 import type { AppContext } from '../context';
+import { FixHooks } from '../intake/fix-hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -77,7 +78,7 @@ describe('operations added by other subsystems', () => {
     const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0' });
     const server = Fastify();
     await server.register(formbody);
-    const ctx = { config, verifier: h.ctx.verifier, clock: h.clock, storage: h.storage, log: server.log } as AppContext;
+    const ctx = { config, verifier: h.ctx.verifier, clock: h.clock, storage: h.storage, log: server.log, fixHooks: new FixHooks() } as AppContext;
     const seen: Array<{ fields: unknown; raw: string | undefined }> = [];
     await mountOperations(server, ctx, [
       defineHttps({ name: 'probe', method: 'GET', auth: 'none', input: z.strictObject({}), run: async () => ({ success: true }) }),

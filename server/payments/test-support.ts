@@ -8,6 +8,7 @@ import { loadConfig, type Env } from '../config';
 import type { AppContext } from '../context';
 import { openSqliteStorage } from '../documents/storage/sqlite';
 import type { WireData } from '../../shared/wire';
+import { FixHooks } from '../intake/fix-hooks';
 
 export interface TestContext extends AppContext {
   setNow(ms: number): void;
@@ -29,6 +30,7 @@ export function makeContext(env: Env = {}): TestContext {
     clock: { now: () => now },
     verifier: { verify: () => Promise.reject(new Error('no tokens in these tests')) },
     log: quiet,
+    fixHooks: new FixHooks(),
     setNow: (ms) => void (now = ms),
     put: (p, data) => storage.put(p, data as WireData),
     read: async (p) => (await storage.get(p))?.data ?? null,
