@@ -1,12 +1,6 @@
-// Great-circle distance by the haversine formula.
-
-const EARTH_RADIUS_KM = 6371;
-const toRadians = (deg: number) => (deg * Math.PI) / 180;
+// Great-circle distance for the nearby map, in kilometres.
+import { distanceKm } from '../../shared/geo';
 
 export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = toRadians(lat2 - lat1);
-  const dLon = toRadians(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2;
-  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return EARTH_RADIUS_KM * c;
+  return distanceKm(lat1, lon1, lat2, lon2);
 }

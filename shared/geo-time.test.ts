@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { distanceMetres, impliedSpeedKmh, isImpossibleJump } from './geo';
+import { parseSaDate, parseSaMonth, saDateOf, saDayRange } from './time';
+
+describe('geo', () => {
+  it('measures a degree of latitude as about 111 km and spots impossible jumps', () => {
+    expect(distanceMetres({ lat: -26, lng: 28 }, { lat: -27, lng: 28 })).toBeCloseTo(111_195, -2);
+    const a = { lat: -26, lng: 28, time: 0 };
+    expect(impliedSpeedKmh(a, { ...a, time: 0 })).toBeNull();
+    // 1 km in 10 s is 360 km/h; in 20 s it is 180 km/h.
+    const km = { lat: -26 + 1 / 111.195, lng: 28 };
+    expect(isImpossibleJump(a, { ...km, time: 10_000 })).toBe(true);
+    expect(isImpossibleJump(a, { ...km, time: 20_000 })).toBe(false);
+  });
+});
+
+describe('South African days', () => {
+  it.each([
+    ['21:59 UTC is still the same day', Date.UTC(2026, 5, 1, 21, 59), '2026-06-01'],
+    ['22:00 UTC is the next day', Date.UTC(2026, 5, 1, 22, 0), '2026-06-02'],
+  ])('%s', (_label, ms, day) => {
+    expect(saDateOf(ms)).toBe(day);
+    const range = saDayRange(ms);
+    expect(ms).toBeGreaterThanOrEqual(range.start);
+    expect(ms).toBeLessThan(range.end);
+  });
+
+  it.each(['2026-02-30', '2026-13-01', '26-01-01', 'yesterday', ''])('refuses %j', (text) => {
+    expect(parseSaDate(text)).toBeNull();
+  });
+
+  it('spans a month from its first South African midnight', () => {
+    expect(parseSaMonth('2026-12')).toEqual({ start: Date.UTC(2026, 10, 30, 22), end: Date.UTC(2026, 11, 31, 22) });
+    expect(parseSaMonth('2026-00')).toBeNull();
+  });
+});

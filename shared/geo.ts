@@ -1,0 +1,43 @@
+// Distances and speeds between fixes, shared by the landing map, the history and the alerts.
+
+export const EARTH_RADIUS_KM = 6371;
+
+/** A speed above this between two fixes is a GPS jump, not a real movement. */
+export const MAX_PLAUSIBLE_SPEED_KMH = 250;
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+export interface TimedPoint extends Point {
+  /** Milliseconds. */
+  time: number;
+}
+
+const toRadians = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in kilometres (haversine). */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = toRadians(lat2 - lat1);
+  const dLng = toRadians(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
+  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+export function distanceMetres(a: Point, b: Point): number {
+  return distanceKm(a.lat, a.lng, b.lat, b.lng) * 1000;
+}
+
+/** Implied speed from one fix to the next in km/h; null when no time passed between them. */
+export function impliedSpeedKmh(from: TimedPoint, to: TimedPoint): number | null {
+  const hours = (to.time - from.time) / 3_600_000;
+  if (!(hours > 0)) return null;
+  return distanceMetres(from, to) / 1000 / hours;
+}
+
+/** True when the move from one fix to the next is faster than any vehicle: ignore it. */
+export function isImpossibleJump(from: TimedPoint, to: TimedPoint): boolean {
+  const speed = impliedSpeedKmh(from, to);
+  return speed !== null && speed > MAX_PLAUSIBLE_SPEED_KMH;
+}

@@ -1,0 +1,46 @@
+// South African days and months: Africa/Johannesburg is UTC+2 all year (no daylight saving).
+
+export const SA_TIME_ZONE = 'Africa/Johannesburg';
+const SA_OFFSET_MS = 2 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** "YYYY-MM-DD" of the South African day that holds the instant. */
+export function saDateOf(ms: number): string {
+  return new Date(ms + SA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** "YYYY-MM" of the South African month that holds the instant. */
+export function saMonthOf(ms: number): string {
+  return saDateOf(ms).slice(0, 7);
+}
+
+/** Parses "YYYY-MM-DD" strictly; null for anything else (including impossible dates). */
+export function parseSaDate(text: string): { start: number; end: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const utcMidnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (!Number.isFinite(utcMidnight) || new Date(utcMidnight).toISOString().slice(0, 10) !== text) return null;
+  const start = utcMidnight - SA_OFFSET_MS;
+  return { start, end: start + DAY_MS };
+}
+
+/** The start (inclusive) and end (exclusive) instants of the South African day holding `ms`. */
+export function saDayRange(ms: number): { start: number; end: number } {
+  return parseSaDate(saDateOf(ms)) as { start: number; end: number };
+}
+
+/** The start and end instants of a South African month "YYYY-MM"; null when malformed. */
+export function parseSaMonth(text: string): { start: number; end: number } | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const month = Number(m[2]);
+  if (month < 1 || month > 12) return null;
+  const start = Date.UTC(Number(m[1]), month - 1, 1) - SA_OFFSET_MS;
+  const end = Date.UTC(Number(m[1]), month, 1) - SA_OFFSET_MS;
+  return { start, end };
+}
+
+/** "HH:MM" in South African time. */
+export function saClockOf(ms: number): string {
+  return new Date(ms + SA_OFFSET_MS).toISOString().slice(11, 16);
+}
