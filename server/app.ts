@@ -21,7 +21,7 @@ export interface QuorvaApp {
   /** The site, the account service, the document database and the functions back end. */
   server: FastifyInstance;
   /** Programmatic account management (seeding, tests). */
-  accounts: Pick<ReturnType<typeof createAccounts>, 'createAccount' | 'deleteAccount'>;
+  accounts: Pick<Awaited<ReturnType<typeof createAccounts>>, 'createAccount' | 'deleteAccount' | 'revokeTokens'>;
   /** Servers that listen on ports of their own (the local gateway stand-in), with their ports. */
   sideServers: Array<{ name: string; server: FastifyInstance; port: number }>;
   /** Timers that run beside the server (the billing job); started once the servers listen. */
@@ -85,7 +85,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const storage = await openStorage(config);
   const clock = options.clock ?? { now: () => Date.now() };
-  const accounts = createAccounts({ config, storage, clock });
+  const accounts = await createAccounts({ config, storage, clock });
   const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log, fixHooks: new FixHooks(server.log) };
 
   const closers: Array<() => Promise<void>> = [];
@@ -116,6 +116,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       for (const side of sideServers) await side.server.close().catch(() => {});
       for (const close of closers.reverse()) await close().catch(() => {});
       await server.close();
+      accounts.close();
       await storage.close();
     },
   };

@@ -194,6 +194,25 @@ onPostgres('two server processes on one database', () => {
     ws.close();
   });
 
+  it("refuses a deleted driver's token at every process, without asking storage per request", async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const owner = await signUp(a, 'owner2@cluster.test');
+    const driver = await signUp(a, 'driver2@cluster.test');
+    await seeder.put(`owners/${owner.uid}`, { name: 'O', surname: 'W', email: owner.email, uid: owner.uid, businessName: 'Fleet' });
+    await seeder.put(`drivers/${driver.uid}`, { name: 'D', surname: 'R', email: driver.email, uid: driver.uid, ownerId: owner.uid, trackingEnabled: true, deviceId: 'dev_gone' });
+    const bind = (s: ServerProcess) =>
+      postJson(`${base(s)}/fn/us-central1/setDriverDevice`, { data: { deviceId: 'dev_gone' } }, { authorization: `Bearer ${driver.idToken}` });
+    // Verified, and so remembered, by the process that will not see the deletion made.
+    expect((await bind(a)).status).toBe(200);
+    const removed = await postJson(`${base(b)}/fn/us-central1/deleteDriver`, { data: { driverId: driver.uid } }, { authorization: `Bearer ${owner.idToken}` });
+    expect(removed.status, removed.body).toBe(200);
+    const end = Date.now() + 5000;
+    let status = 0;
+    while (Date.now() < end && (status = (await bind(a)).status) !== 401) await new Promise((r) => setTimeout(r, 20));
+    expect(status).toBe(401);
+    expect((await bind(b)).status).toBe(401);
+  });
+
   it('refuses a third process whose token key differs from the running ones', async () => {
     const port = await freePort();
     const { config, cleanup } = testConfig(test.databaseUrl);

@@ -15,6 +15,8 @@ export interface Caller {
 export interface IdTokenVerifier {
   /** Resolves to the caller; rejects with ServerError('unauthenticated') for a bad, forged or expired token. */
   verify(idToken: string): Promise<Caller>;
+  /** Calls `listener` whenever an account's tokens are revoked (at `revokedAt` ms), in any process. */
+  onRevoked?(listener: (uid: string, revokedAt: number) => void): () => void;
 }
 
 export interface Clock {

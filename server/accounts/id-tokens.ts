@@ -5,6 +5,7 @@
 import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 import type { Caller, Clock, IdTokenVerifier } from '../context';
 import { ServerError } from '../errors';
+import type { RevocationList } from './revocations';
 
 export const ID_TOKEN_ISSUER = 'quorva:accounts';
 export const ID_TOKEN_AUDIENCE = 'quorva:services';
@@ -17,6 +18,7 @@ const VERIFIED_CACHE_SIZE = 10_000;
 
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 export const TOKEN_INVALID_MESSAGE = 'The sign-in token is not valid. Please sign in again.';
+export const REVOKED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 export interface IdTokens extends IdTokenVerifier {
   sign(caller: Caller): { idToken: string; expiresIn: number };
@@ -43,17 +45,22 @@ interface Verified {
   email: string;
   /** Seconds since the epoch. */
   exp: number;
+  iat: number;
   nbf: number | undefined;
 }
 
-/** The time checks of a verified token, made again on every use. */
-function checkTimes(v: Verified, nowS: number): Caller {
+type Revoked = Pick<RevocationList, 'isRevoked'>;
+
+/** The time and revocation checks of a verified token, made again on every use. */
+function checkTimes(v: Verified, nowS: number, revoked: Revoked | undefined): Caller {
   if (v.nbf !== undefined && v.nbf > nowS) throw invalid();
   if (v.exp <= nowS) throw new ServerError('unauthenticated', SESSION_EXPIRED_MESSAGE);
+  if (revoked?.isRevoked(v.uid, v.iat)) throw new ServerError('unauthenticated', REVOKED_MESSAGE);
   return { uid: v.uid, email: v.email };
 }
 
-export function createIdTokens(tokenKey: string, clock: Clock): IdTokens {
+/** `revoked` refuses tokens of accounts revoked since they were issued (in memory, no storage read). */
+export function createIdTokens(tokenKey: string, clock: Clock, revoked?: Revoked): IdTokens {
   const key: KeyObject = createSecretKey(Buffer.from(tokenKey, 'utf8'));
   const mac = (signingInput: string): Buffer => createHmac('sha256', key).update(signingInput).digest();
   // Keyed by the whole token text, signature included: only a token that passed the signature
@@ -81,7 +88,7 @@ export function createIdTokens(tokenKey: string, clock: Clock): IdTokens {
       const known = verified.get(idToken);
       if (known) {
         if (known.exp <= nowS) verified.delete(idToken);
-        return checkTimes(known, nowS);
+        return checkTimes(known, nowS, revoked);
       }
       const parts = idToken.split('.');
       if (parts.length !== 3) throw invalid();
@@ -107,8 +114,8 @@ export function createIdTokens(tokenKey: string, clock: Clock): IdTokens {
       if (claims.iss !== ID_TOKEN_ISSUER || !audOk) throw invalid();
       if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.email !== 'string') throw invalid();
       if (typeof claims.exp !== 'number' || typeof claims.iat !== 'number') throw invalid();
-      const v: Verified = { uid: claims.sub, email: claims.email, exp: claims.exp, nbf: typeof claims.nbf === 'number' ? claims.nbf : undefined };
-      const caller = checkTimes(v, nowS);
+      const v: Verified = { uid: claims.sub, email: claims.email, exp: claims.exp, iat: claims.iat, nbf: typeof claims.nbf === 'number' ? claims.nbf : undefined };
+      const caller = checkTimes(v, nowS, revoked);
       remember(idToken, v);
       return caller;
     },

@@ -58,18 +58,3 @@ export async function revokeAllRefreshTokens(tx: StorageWriter, uid: string): Pr
     if (progress === 0) return removed;
   }
 }
-
-/**
- * Removes an account, its e-mail claim and every refresh token, inside the caller's
- * transaction. Resolves to whether an account was there.
- */
-export async function deleteAccountRecords(tx: StorageWriter, uid: string): Promise<boolean> {
-  const account = await readAccount(tx, uid);
-  if (account) {
-    const claim = await tx.get(accountEmailPath(account.email));
-    if (claim?.data.uid === uid) await tx.delete(claim.path);
-    await tx.delete(accountPath(uid));
-  }
-  await revokeAllRefreshTokens(tx, uid);
-  return account !== null;
-}

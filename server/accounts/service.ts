@@ -9,10 +9,10 @@ import { requireEmail } from './email';
 import { createIdTokens, SESSION_EXPIRED_MESSAGE, type IdTokens } from './id-tokens';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { createFailureLimiter } from './rate-limit';
+import { deleteAccountRecords, type RevocationList } from './revocations';
 import {
   accountEmailPath,
   accountPath,
-  deleteAccountRecords,
   findAccountByEmail,
   refreshTokenPath,
   sha256Hex,
@@ -39,6 +39,7 @@ export interface AccountServiceDeps {
   config: ServerConfig;
   storage: Storage;
   clock: Clock;
+  revocations: RevocationList;
 }
 
 export interface AccountCore {
@@ -63,8 +64,8 @@ function requireNewPassword(password: unknown): string {
   return password;
 }
 
-export function createAccountCore({ config, storage, clock }: AccountServiceDeps): AccountCore {
-  const tokens = createIdTokens(config.tokenKey, clock);
+export function createAccountCore({ config, storage, clock, revocations }: AccountServiceDeps): AccountCore {
+  const tokens = createIdTokens(config.tokenKey, clock, revocations);
   const signInLimiter = createFailureLimiter(storage, clock, config.signInLimit, MESSAGES.tooManyFailures);
   const stamp = () => ({ __ts: clock.now() });
 
@@ -123,6 +124,12 @@ export function createAccountCore({ config, storage, clock }: AccountServiceDeps
       const uid = doc?.data.uid;
       const email = doc?.data.email;
       if (typeof uid !== 'string' || typeof email !== 'string') throw new ServerError('unauthenticated', MESSAGES.sessionExpired);
+      // Read just before a revocation removed it: the session is over all the same.
+      const createdAt = (doc?.data.createdAt as { __ts?: unknown } | undefined)?.__ts;
+      const revokedAt = revocations.revokedAt(uid);
+      if (revokedAt !== undefined && (typeof createdAt !== 'number' || createdAt <= revokedAt)) {
+        throw new ServerError('unauthenticated', MESSAGES.sessionExpired);
+      }
       return { uid, email, refreshToken, ...tokens.sign({ uid, email }) };
     },
 
@@ -134,7 +141,7 @@ export function createAccountCore({ config, storage, clock }: AccountServiceDeps
     createAccount,
 
     async deleteAccount(uid) {
-      await storage.transaction((tx) => deleteAccountRecords(tx, uid));
+      await storage.transaction((tx) => deleteAccountRecords(tx, uid, clock.now()));
     },
   };
 }

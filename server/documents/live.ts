@@ -11,6 +11,7 @@ import { z } from 'zod';
 import type { LiveServerMessage, LiveTarget, WireChange, WireData, WireDoc, WireQuery } from '../../shared/wire';
 import type { Caller, IdTokenVerifier } from '../context';
 import { ServerError } from '../errors';
+import { REVOKED_MESSAGE } from '../accounts/id-tokens';
 import type { Decision, Dependency, Visible } from './access';
 import { dependencyChanged } from './access';
 import { NEARBY_COLLECTION, NEARBY_FRESH_MS } from './nearby';
@@ -107,6 +108,8 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     private chain: Promise<void> = Promise.resolve();
     private outbox: LiveServerMessage[] = [];
     private expiry: NodeJS.Timeout | null = null;
+    /** Seconds at which the current identity's token was issued. */
+    issuedAt = 0;
     alive = true;
     closed = false;
 
@@ -150,7 +153,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       if (idToken !== null) {
         try {
           caller = await verifier.verify(idToken);
-          expiresAt = expiryOf(idToken);
+          ({ expiresAt, issuedAt: this.issuedAt } = timesOf(idToken));
         } catch (err) {
           const message = err instanceof ServerError ? err.message : 'The ID token could not be verified.';
           this.send({ type: 'error', id: '', code: 'unauthenticated', message });
@@ -158,6 +161,13 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
         }
       }
       this.applyIdentity(caller, expiresAt);
+    }
+
+    /** Drops the identity when its account's tokens were revoked after its token was issued. */
+    revoke(uid: string, revokedAt: number): void {
+      if (this.caller?.uid !== uid || this.issuedAt * 1000 > revokedAt) return;
+      this.send({ type: 'error', id: '', code: 'unauthenticated', message: REVOKED_MESSAGE });
+      this.applyIdentity(null, null);
     }
 
     private applyIdentity(caller: Caller | null, expiresAt: number | null): void {
@@ -587,6 +597,10 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     }
   };
   const unsubscribe = storage.onChange(onChange);
+  // Revocations are rare: a look at every socket costs nothing worth an index.
+  const unsubscribeRevoked = verifier.onRevoked?.((uid, revokedAt) => {
+    for (const conn of connections) conn.revoke(uid, revokedAt);
+  });
 
   // ---- sockets ----
 
@@ -713,6 +727,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       clearInterval(heartbeat);
       clearInterval(sweeper);
       unsubscribe();
+      unsubscribeRevoked?.();
       if (attached) attached.server.off('upgrade', attached.handler);
       for (const conn of [...connections]) {
         conn.close();
@@ -723,13 +738,13 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   };
 }
 
-/** When a verified token stops being valid; null when it does not say. */
-function expiryOf(idToken: string): number | null {
+/** When a verified token stops being valid (ms; null when it does not say) and when it was issued (s). */
+function timesOf(idToken: string): { expiresAt: number | null; issuedAt: number } {
   try {
-    const exp = decodeJwt(idToken).exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
+    const { exp, iat } = decodeJwt(idToken);
+    return { expiresAt: typeof exp === 'number' ? exp * 1000 : null, issuedAt: typeof iat === 'number' ? iat : 0 };
   } catch {
-    return null;
+    return { expiresAt: null, issuedAt: 0 };
   }
 }
 

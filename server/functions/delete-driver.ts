@@ -2,7 +2,7 @@
 // refresh token; its connection and subscription records are ended, not removed.
 import { z } from 'zod';
 import type { AppContext, Caller } from '../context';
-import { deleteAccountRecords } from '../accounts/records';
+import { deleteAccountRecords } from '../accounts/revocations';
 import { transactionsPath } from '../../shared/records';
 import { readOwnedDriver, recordId } from './checks';
 import { deleteCollection, endActiveRecords } from './driver-records';
@@ -17,7 +17,7 @@ async function deleteOwnedDriver(ctx: AppContext, caller: Caller, driverId: stri
     const transactions = await deleteCollection(tx, transactionsPath(driverId));
     const records = await endActiveRecords(tx, driverId, ctx.clock.now());
     await tx.delete(doc.path);
-    await deleteAccountRecords(tx, driverId);
+    await deleteAccountRecords(tx, driverId, ctx.clock.now());
     return { transactions, ...records };
   });
   // A deleted driver must not go on being billed, even when the cancellation before it failed.
