@@ -1,7 +1,7 @@
 // Fakes of everything the driver console touches, so unit tests drive the whole screen in
 // happy-dom with fake timers: the hosted services, the position service, the wake lock and
 // the browser's navigation, dialogs and stores.
-import type { AccountUser, ClientConfig, DocData, FunctionsClient, HttpsAnswer } from '../shared/platform';
+import type { AccountUser, CallOptions, ClientConfig, DocData, FunctionsClient, HttpsAnswer, HttpsCallOptions } from '../shared/platform';
 import { ClientError } from '../shared/errors';
 import { fakeAccounts, type FakeAccounts } from '../shared/testing/fake-accounts';
 import { fakeScreenEnvironment, globalTimers, loadPageMarkup, testClientConfig, type FakeScreen } from '../shared/testing/fake-screen-env';
@@ -77,8 +77,8 @@ export function fakeDocuments(): FakeDocuments {
 // ---------------------------------------------------------------- functions
 
 export interface FakeFunctions extends FunctionsClient {
-  calls: Array<{ name: string; data: unknown }>;
-  posts: Array<{ address: string; body: unknown }>;
+  calls: Array<{ name: string; data: unknown; options?: CallOptions }>;
+  posts: Array<{ address: string; body: unknown; options?: HttpsCallOptions }>;
   /** Answers `call`; throw to fail. */
   onCall: (name: string, data: unknown) => unknown | Promise<unknown>;
   /** Answers `https`; throw to fail. */
@@ -91,12 +91,12 @@ export function fakeFunctions(): FakeFunctions {
     posts: [],
     onCall: () => ({ trackingEnabled: false }),
     onHttps: () => ({ status: 200, text: 'ok' }),
-    async call<Res>(name: string, data: unknown) {
-      fake.calls.push({ name, data });
+    async call<Res>(name: string, data: unknown, options?: CallOptions) {
+      fake.calls.push({ name, data, ...(options ? { options } : {}) });
       return (await fake.onCall(name, data)) as Res;
     },
-    async https(address, body) {
-      fake.posts.push({ address, body });
+    async https(address, body, options) {
+      fake.posts.push({ address, body, ...(options ? { options } : {}) });
       return fake.onHttps(address, body);
     },
     endpoint: (name) => `${TEST_CONFIG.functionsBaseAddress}/${name}`,

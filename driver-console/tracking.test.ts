@@ -100,7 +100,7 @@ describe('startGeo and stopGeo', () => {
     shot?.success({ coords: { latitude: -26.2, longitude: 28.04, accuracy: 7 } } as GeolocationPosition);
     await settle();
     expect(bed.functions.calls).toEqual([
-      { name: 'postDriverLocation', data: { deviceId: 'dev_abc123', location: { lat: -26.2, lng: 28.04, accuracy: 7 } } },
+      { name: 'postDriverLocation', data: { deviceId: 'dev_abc123', location: { lat: -26.2, lng: 28.04, accuracy: 7 } }, options: { reuseToken: true } },
     ]);
   });
 
@@ -213,6 +213,7 @@ describe('posting positions', () => {
     const lats = bed.functions.posts.map((p) => (p.body as { location: { lat: number } }).location.lat);
     expect(lats).toEqual([1, 4]);
     expect(bed.functions.posts[0]?.address).toBe('http://127.0.0.1:9999/functions/postDriverLocationHttp');
+    expect(bed.functions.posts.every((p) => p.options?.reuseToken === true)).toBe(true);
     expect(inline()).toBe(TRACKING_TEXTS.active);
   });
 

@@ -155,7 +155,7 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
         deviceId: state.deviceId,
         location: { lat: pos.coords.latitude, lng: pos.coords.longitude, accuracy: pos.coords.accuracy },
       };
-      env.session.functions?.call('postDriverLocation', post).catch((err: unknown) => {
+      env.session.functions?.call('postDriverLocation', post, { reuseToken: true }).catch((err: unknown) => {
         env.log('First position post failed:', messageOf(err, 'unknown failure'));
       });
     },
@@ -205,8 +205,8 @@ export async function postPosition(ctx: ConsoleContext, location: LocationFix): 
     if (!functions) throw new ClientError('The functions back end is not available.', 'no-functions');
     if (!currentUid(ctx)) throw new ClientError('Nobody is signed in.', 'no-user');
     const post: PositionPost = { deviceId: state.deviceId, location };
-    // The functions client sends JSON with a freshly forced ID token as the bearer.
-    const answer = await functions.https(functions.endpoint('postDriverLocationHttp'), post);
+    // Position posts reuse a token with more than 5 minutes left; the client refreshes on a 401.
+    const answer = await functions.https(functions.endpoint('postDriverLocationHttp'), post, { reuseToken: true });
     env.log('Position post answered', answer.status, answer.text);
   } catch (err) {
     const status = err instanceof ClientError ? err.status : 0;

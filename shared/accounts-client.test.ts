@@ -135,6 +135,21 @@ describe('account client', () => {
     expect(countTokenCalls()).toBe(3);
   });
 
+  it('keeps a token for a caller that asks for more life left (position posts: 5 minutes)', async () => {
+    let now = 1_000_000;
+    const fetchImpl = serverFetch(h.server);
+    const service = createAccountService({ config, localStore: memoryStore(), fetchImpl, now: () => now });
+    await service.createAccount('reuse@example.com', 'secret-pass').catch(() => service.signIn('reuse@example.com', 'secret-pass'));
+    const countTokenCalls = () => fetchImpl.state.calls.filter((c) => c.endsWith('/token')).length;
+    const first = await service.getIdToken(false, 300_000);
+    now += 3300_000 - 1; // just over 5 minutes left
+    expect(await service.getIdToken(false, 300_000)).toBe(first);
+    expect(countTokenCalls()).toBe(0);
+    now += 1;
+    await service.getIdToken(false, 300_000);
+    expect(countTokenCalls()).toBe(1);
+  });
+
   it('revokes the refresh token at sign-out, and signs out locally when the server is down', async () => {
     const fetchImpl = serverFetch(h.server);
     const service = createAccountService({ config, localStore: memoryStore(), fetchImpl });

@@ -166,10 +166,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
 
     currentUser: () => (reported ? userOf(session) : null),
 
-    async getIdToken(forceRefresh = false): Promise<string> {
+    async getIdToken(forceRefresh = false, minValidityMs = TOKEN_MARGIN_MS): Promise<string> {
       await restored;
       if (!session) throw new ClientError(NO_USER_MESSAGE, 'no-user');
-      if (!forceRefresh && idToken && idTokenExpiresAt - now() > TOKEN_MARGIN_MS) return idToken;
+      if (!forceRefresh && idToken && idTokenExpiresAt - now() > minValidityMs) return idToken;
       if (forceRefresh) return exchange();
       if (!pendingRefresh) {
         pendingRefresh = exchange().finally(() => {

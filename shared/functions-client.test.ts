@@ -98,6 +98,50 @@ describe('functions client', () => {
     ]);
   });
 
+  describe('position posts reuse the token', () => {
+    /** Answers the given statuses in turn (200 after the list runs out) and records the tokens and reuse asks. */
+    function scripted(statuses: number[]) {
+      const tokens: Array<string | undefined> = [];
+      const fetchImpl = (async (_url: string, init: RequestInit) => {
+        tokens.push((init.headers as Record<string, string>).Authorization);
+        const status = statuses.shift() ?? 200;
+        return new Response(status === 200 ? '{"result":{"ok":true}}' : 'Your sign-in has ended.', { status });
+      }) as unknown as typeof fetch;
+      const asks: Array<[boolean, number | undefined]> = [];
+      let issued = 0;
+      const accounts = {
+        async getIdToken(force?: boolean, minValidityMs?: number) {
+          asks.push([force === true, minValidityMs]);
+          issued += 1;
+          return `token-${issued}`;
+        },
+      } as AccountService;
+      return { client: createFunctionsClient({ config, accounts, fetchImpl }), tokens, asks };
+    }
+
+    it.each([
+      ['accepted at once', [], ['Bearer token-1'], [[false, 300_000]], 200],
+      ['refused once (401): one forced refresh, sent again', [401], ['Bearer token-1', 'Bearer token-2'], [[false, 300_000], [true, undefined]], 200],
+      ['refused twice: no third try', [401, 401], ['Bearer token-1', 'Bearer token-2'], [[false, 300_000], [true, undefined]], 401],
+      ['refused for another reason (403): no refresh', [403], ['Bearer token-1'], [[false, 300_000]], 403],
+    ] as const)('an HTTPS position post %s', async (_name, statuses, sentTokens, asked, outcome) => {
+      const { client, tokens, asks } = scripted([...statuses]);
+      const result = await client.https(client.endpoint('postDriverLocationHttp'), { deviceId: 'd' }, { reuseToken: true }).then(
+        (a) => a.status,
+        (e: ClientError) => e.status,
+      );
+      expect([result, tokens, asks]).toEqual([outcome, sentTokens, asked]);
+    });
+
+    it('a callable position post reuses too; other calls still force a refresh', async () => {
+      const { client, tokens, asks } = scripted([401]);
+      await client.call('postDriverLocation', { deviceId: 'd' }, { reuseToken: true });
+      await client.call('setDriverDevice', { deviceId: 'd' });
+      expect(tokens).toEqual(['Bearer token-1', 'Bearer token-2', 'Bearer token-3']);
+      expect(asks).toEqual([[false, 300_000], [true, undefined], [true, undefined]]);
+    });
+  });
+
   it('reports a network failure as "Could not reach the server."', async () => {
     const fetchImpl = (async () => {
       throw new TypeError('Failed to fetch');

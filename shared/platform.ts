@@ -57,8 +57,11 @@ export interface AccountService {
   /** Reports once when the persisted sign-in has been restored (user or null), then on every change. */
   onSignInState(callback: (user: AccountUser | null) => void): Unsubscribe;
   currentUser(): AccountUser | null;
-  /** An ID token; `forceRefresh` exchanges the refresh token for a fresh one. */
-  getIdToken(forceRefresh?: boolean): Promise<string>;
+  /**
+   * An ID token; `forceRefresh` exchanges the refresh token for a fresh one. Without it the current
+   * token serves while it has more than `minValidityMs` left (a minute unless given).
+   */
+  getIdToken(forceRefresh?: boolean, minValidityMs?: number): Promise<string>;
 }
 
 /** Record data as the client sees it: timestamps decoded to `Timestamp`. */
@@ -124,11 +127,21 @@ export interface HttpsCallOptions {
   form?: boolean;
   /** Attach "Authorization: Bearer <freshly forced ID token>" (default true). */
   withToken?: boolean;
+  /**
+   * Position posts only: reuse the current ID token while it has more than 5 minutes left, and
+   * refresh it (once) when the server answers 401.
+   */
+  reuseToken?: boolean;
+}
+
+export interface CallOptions {
+  /** As for `HttpsCallOptions.reuseToken`. */
+  reuseToken?: boolean;
 }
 
 export interface FunctionsClient {
   /** Calls a callable function by name in the configured region with a fresh ID token. */
-  call<Res = unknown>(name: string, data: unknown): Promise<Res>;
+  call<Res = unknown>(name: string, data: unknown, options?: CallOptions): Promise<Res>;
   /** HTTPS call to a full address; a non-2xx answer rejects with its body text as the message. */
   https(address: string, body?: unknown, options?: HttpsCallOptions): Promise<HttpsAnswer>;
   /** The HTTPS endpoint address of an operation: functionsBaseAddress + "/" + name. */
