@@ -14,6 +14,10 @@ import { setUpPayments } from './payments/services';
 import { buildGatewayStandIn } from './gateway';
 import { registerBenchRoutes } from './bench-routes';
 import { FixHooks } from './intake/fix-hooks';
+import { StorageFullError } from './documents/storage/disk-faults';
+import type { Storage } from './documents/storage/storage';
+import { createDiskFaultLog } from './ops/disk-fault-log';
+import { limitConnectionsPerAddress } from './ops/connection-limits';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -33,6 +37,8 @@ export interface BuildOptions {
   /** Log requests (off in tests). */
   logger?: boolean;
   clock?: AppContext['clock'];
+  /** Wraps the opened storage (tests put fakes of a failing disk around it). */
+  wrapStorage?: (storage: Storage) => Storage;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -50,7 +56,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // comes from X-Forwarded-For, believed only from the balancers named in the settings.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     forceCloseConnections: true,
+    // A request whose headers or body trickle in is answered 408 and closed after this long,
+    // checked every second, so that slow clients cannot hold connections open.
+    requestTimeout: config.requestTimeoutMs,
+    http: { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  limitConnectionsPerAddress(server.server, config.maxConnectionsPerAddress, config.trustedProxies);
+  const clock = options.clock ?? { now: () => Date.now() };
+  const diskFaults = createDiskFaultLog(clock);
   await server.register(formbody, { bodyLimit: BODY_LIMIT });
 
   server.setErrorHandler((err: FastifyError | ServerError, request, reply) => {
@@ -60,6 +73,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     let message: string;
     if (isServerError(err)) {
       ({ status, code, message } = err);
+      if (err instanceof StorageFullError) diskFaults.note(request.log, err.engineCode);
     } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       [status, code, message] = [415, 'invalid-argument', 'Send the body as application/json.'];
     } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -83,8 +97,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     reply.status(404).send({ error: { code: 'not-found', message: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` } });
   });
 
-  const storage = await openStorage(config);
-  const clock = options.clock ?? { now: () => Date.now() };
+  const opened = await openStorage(config);
+  const storage = options.wrapStorage ? options.wrapStorage(opened) : opened;
   const accounts = await createAccounts({ config, storage, clock });
   const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log, fixHooks: new FixHooks(server.log) };
 

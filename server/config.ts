@@ -22,6 +22,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** SQLite commit durability: "full" syncs every commit; "normal" may lose the last commits on a failing disk or power cut. */
+  sqliteSynchronous: 'full' | 'normal';
   publicUrl: string;
   functionsUrl: string;
   trackingEndpointUrl: string;
@@ -41,6 +43,10 @@ export interface ServerConfig {
   /** Whether the token key and admin password were generated into the data directory. */
   generatedSecrets: { tokenKey: boolean; adminCreationPassword: boolean };
   itnSources: string[];
+  /** How long a request may take to arrive whole (headers and body) before it is closed. */
+  requestTimeoutMs: number;
+  /** Open connections allowed per caller address (the trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
   /** Load balancers whose X-Forwarded-For is believed for the caller's address; none by default. */
   trustedProxies: string[];
   payfastValidate: boolean;
@@ -198,6 +204,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     dataDir,
     databaseUrl,
     databasePoolSize: readInt(env, 'QUORVA_DB_POOL_SIZE', 10, 1, 1000),
+    sqliteSynchronous: readText(env, 'QUORVA_SQLITE_SYNCHRONOUS', 'full', /^(full|normal)$/i, '"full" or "normal"').toLowerCase() as 'full' | 'normal',
     publicUrl,
     functionsUrl,
     trackingEndpointUrl: readUrl(env, 'QUORVA_TRACKING_URL', `${fnOrigin}/endpoints/tracking/setTrackingEnabled`),
@@ -222,6 +229,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     generatedSecrets: { tokenKey: tokenKey.generated, adminCreationPassword: adminPw.generated },
     itnSources: readCidrList(env, 'QUORVA_PAYFAST_ITN_SOURCES', gatewayIsLocal ? LOOPBACK_SOURCES : PAYFAST_SENDER_RANGES),
     trustedProxies: readCidrList(env, 'QUORVA_TRUSTED_PROXIES', []),
+    requestTimeoutMs: readInt(env, 'QUORVA_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    maxConnectionsPerAddress: readInt(env, 'QUORVA_MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
     payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),
     connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
     subscriptionAmount: Number(amount).toFixed(2),

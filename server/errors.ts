@@ -11,6 +11,7 @@ export type ServerErrorCode =
   | 'resource-exhausted'
   | 'payload-too-large'
   | 'unavailable'
+  | 'insufficient-storage'
   | 'internal';
 
 const STATUS: Record<ServerErrorCode, number> = {
@@ -24,6 +25,7 @@ const STATUS: Record<ServerErrorCode, number> = {
   'resource-exhausted': 429,
   'payload-too-large': 413,
   unavailable: 503,
+  'insufficient-storage': 507,
   internal: 500,
 };
 

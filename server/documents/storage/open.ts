@@ -18,5 +18,5 @@ export async function openStorage(config: ServerConfig): Promise<Storage> {
     const pg = (await import(/* @vite-ignore */ modulePath)) as PostgresModule;
     return pg.openPostgresStorage(config);
   }
-  return openSqliteStorage(path.join(config.dataDir, SQLITE_FILE));
+  return openSqliteStorage(path.join(config.dataDir, SQLITE_FILE), { synchronous: config.sqliteSynchronous });
 }

@@ -18,6 +18,7 @@ import { ChangeFeed, type FeedChange } from './postgres-feed';
 import {
   backoffMs, isConnectionFailure, isTransactionConflict, isUnstorableText, sleep, startFailure, unavailable, UNSTORABLE_TEXT_MESSAGE,
 } from './postgres-errors';
+import { asStorageFault } from './disk-faults';
 import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
 import { CHANGES, compileQuery, DOCS } from './postgres-sql';
@@ -102,6 +103,8 @@ function checkData(data: WireData): string {
 function callerError(err: unknown): unknown {
   if (isServerError(err)) return err;
   if (isUnstorableText(err)) return new ServerError('invalid-argument', UNSTORABLE_TEXT_MESSAGE);
+  const fault = asStorageFault(err);
+  if (fault !== err) return fault;
   const code = (err as { code?: string } | null)?.code;
   // A statement or lock wait that ran out of time: the database is too busy right now.
   if (code === '57014' || code === '55P03') return unavailable();

@@ -13,6 +13,7 @@ import { collectionGroup, INDEXES, type IndexSpec } from '../indexes';
 import { isQueryField, rankOf, RANK } from '../query';
 import { isKeyField, KEY_LAYOUT, keysOf, touchesKeys } from './keys';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
+import { asStorageFault } from './disk-faults';
 import {
   checkPatch,
   guardHolds,
@@ -263,10 +264,23 @@ function seedPlannerStats(db: Db): void {
   if (seeded) db.exec('ANALYZE sqlite_schema');
 }
 
-export function openSqliteStorage(file: string): Storage {
+export type SqliteSync = 'full' | 'normal';
+
+export interface SqliteOptions {
+  /**
+   * "full" (the default) syncs the WAL at every commit, so an acknowledged write survives a
+   * failing disk or a power cut; "normal" syncs only at checkpoints and may lose the last
+   * commits then (never on a crash of the process alone).
+   */
+  synchronous?: SqliteSync;
+  /** Runs on the writing connection once it is open (tests set page limits with it). */
+  configure?: (db: Db) => void;
+}
+
+export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('temp_store = MEMORY');
   db.transaction(() => migrate(db))();
@@ -277,6 +291,7 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('busy_timeout = 0');
   db.pragma('wal_autocheckpoint = 100000');
   db.pragma('journal_size_limit = 67108864');
+  options.configure?.(db);
   let checkpointer: Checkpointer | null = null;
   let commits = 0;
   const main = new Statements(db);
@@ -360,6 +375,15 @@ export function openSqliteStorage(file: string): Storage {
     return info.changes > 0 ? { path, collection, id, after: null } : null;
   };
 
+  /** Rolls back whatever is open; on a failing disk the rollback may fail too, and SQLite has then rolled back itself. */
+  const abandonTransaction = (): void => {
+    try {
+      if (db.inTransaction) sql.rollback.run();
+    } catch {
+      // Nothing more to undo.
+    }
+  };
+
   /** Commits the open batch, then emits its changes and acknowledges its writers. */
   const commitBatch = (): void => {
     const b = batch;
@@ -368,8 +392,9 @@ export function openSqliteStorage(file: string): Storage {
     try {
       sql.commit.run();
     } catch (err) {
-      if (db.inTransaction) sql.rollback.run();
-      for (const w of b.done) w.reject(err);
+      abandonTransaction();
+      const fault = asStorageFault(err);
+      for (const w of b.done) w.reject(fault);
       return;
     }
     if (++commits === CHECKPOINT_AFTER_COMMITS) checkpointer = startCheckpointer(file);
@@ -416,7 +441,7 @@ export function openSqliteStorage(file: string): Storage {
         batch = { started: Date.now(), writes: 0, changes: [], done: [] };
         return;
       } catch (err) {
-        if (!isBusy(err)) throw err;
+        if (!isBusy(err)) throw asStorageFault(err);
         if (Date.now() > deadline) throw new ServerError('unavailable', 'The database is busy; try again shortly.');
         await new Promise((r) => setTimeout(r, wait));
         ensureOpen();
@@ -436,33 +461,50 @@ export function openSqliteStorage(file: string): Storage {
       throw err;
     }
     const mine = batch as NonNullable<typeof batch>;
+    /** The batch itself is broken (a failing disk): give it up, with every writer in it. */
+    const abandonBatch = (err: unknown): void => {
+      abandonTransaction();
+      for (const w of mine.done) w.reject(err);
+      if (batch === mine) batch = null;
+    };
     return new Promise<T>((resolve, reject) => {
       const pending: StorageChange[] = [];
-      sql.savepoint.run();
       Promise.resolve()
-        .then(() => work(pending))
+        .then(() => {
+          sql.savepoint.run();
+          return work(pending);
+        })
         .then(
           (value) => {
             sql.release.run();
             mine.writes++;
             mine.changes.push(...pending);
             mine.done.push({ resolve: () => resolve(value), reject });
-            finishTurn();
           },
           (err: unknown) => {
             try {
               sql.rollbackTo.run();
               sql.release.run();
             } catch {
-              // The batch itself is broken: give it up.
-              if (db.inTransaction) sql.rollback.run();
-              for (const w of mine.done) w.reject(err);
-              batch = null;
+              abandonBatch(asStorageFault(err));
             }
-            reject(err);
-            finishTurn();
+            reject(asStorageFault(err));
           },
-        );
+        )
+        .catch((err: unknown) => {
+          // RELEASE failed: the savepoint's work is lost, and so is the batch.
+          const fault = asStorageFault(err);
+          abandonBatch(fault);
+          reject(fault);
+        })
+        .finally(() => {
+          try {
+            finishTurn();
+          } catch {
+            // finishTurn's commit rejects its writers itself; the gate must be left regardless.
+            gate.leave();
+          }
+        });
     });
   };
 

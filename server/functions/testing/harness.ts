@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp, type QuorvaApp } from '../../app';
+import { buildApp, type BuildOptions, type QuorvaApp } from '../../app';
 import { loadConfig, type Env, type ServerConfig } from '../../config';
 import type { AppContext } from '../../context';
 import type { Storage } from '../../documents/storage/storage';
@@ -44,13 +44,13 @@ export interface Harness {
 
 export const START_MS = Date.UTC(2026, 0, 15, 9, 30, 0);
 
-export async function startHarness(opts: { env?: Env } = {}): Promise<Harness> {
+export async function startHarness(opts: { env?: Env; wrapStorage?: BuildOptions['wrapStorage'] } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-fn-'));
   const engine = await testEngineEnv();
   const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0', ...engine.env, ...opts.env });
   let nowMs = START_MS;
   const clock: TestClock = { now: () => nowMs, set: (ms) => void (nowMs = ms), advance: (ms) => void (nowMs += ms) };
-  const app = await buildApp(config, { clock });
+  const app = await buildApp(config, { clock, ...(opts.wrapStorage ? { wrapStorage: opts.wrapStorage } : {}) });
   const { server, context: ctx, accounts } = app;
   const storage = ctx.storage;
   await server.ready();
