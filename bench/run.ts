@@ -15,6 +15,7 @@ import { freePort } from '../server/tools/free-port';
 import { postJson, SimulatedDriver, type Endpoints } from '../server/tools/load-generator';
 import type { LiveServerMessage } from '../shared/wire';
 import type { LoadJob, LoadResult } from './load-worker';
+import { benchSqliteSync } from './sqlite-sync';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -325,6 +326,7 @@ async function benchSqlite(): Promise<void> {
     await throughput('_nobody_listening');
     const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
     console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
+    await benchSqliteSync(rounds);
 
   } finally {
     server.kill('SIGTERM');
