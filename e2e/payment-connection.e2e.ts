@@ -78,3 +78,23 @@ test.describe('the road of a driver connection', () => {
     expect(charges.map((c) => c.data.status).sort()).toEqual(['PAID', 'PAID']);
   });
 });
+
+test('the checkout connects the paid driver itself on a fresh page load', async ({ page, quorva }) => {
+  const owner = await quorva.createOwner();
+  const driver = await quorva.createDriver();
+  const dialogs = recordDialogs(page);
+  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await page.waitForURL(/ownerprofile\.html/);
+  await quorva.writeRecord(`driver-connections/${driver.uid}_${owner.uid}`, {
+    driverId: driver.uid, ownerId: owner.uid, status: 'active', payfastToken: 'tok-e2e', expiryDate: new Date(Date.now() + 86_400_000).toISOString(), phase: 'connection',
+  });
+  await page.evaluate((pending) => sessionStorage.setItem('pendingDriverConnection', JSON.stringify(pending)), {
+    driverId: driver.uid, driverEmail: driver.email, driverName: driver.name, driverSurname: driver.surname, ownerId: owner.uid,
+  });
+
+  await page.goto(`${quorva.baseUrl}/payments.html?status=success&hideCalculator=true&amount=99`);
+  await expect.poll(() => dialogs.length).toBeGreaterThanOrEqual(2);
+  expect(dialogs.slice(0, 2)).toEqual(['Payment successful! Your transaction has been processed.', 'Driver connected successfully!']);
+  await page.waitForURL(/ownerprofile\.html/);
+  expect(await quorva.readRecord(`drivers/${driver.uid}`)).toMatchObject({ ownerId: owner.uid, trackingEnabled: true });
+});

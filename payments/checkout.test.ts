@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientError } from '../shared/errors';
 import type { DocumentDatabase } from '../shared/platform';
+import { fakeAccounts } from '../shared/testing/fake-accounts';
 import { startCheckout } from './checkout';
 import { fakeEnv, fakeFunctions, loadPage, settle, type FakeEnv } from './test-env';
 
@@ -102,7 +103,7 @@ describe('payment outcome on the checkout', () => {
   it('connects the pending driver on success, then opens the owner console', async () => {
     const updates: Array<[string, unknown]> = [];
     const documents = { updateDoc: async (p: string, d: unknown) => void updates.push([p, d]) } as unknown as DocumentDatabase;
-    const env = fakeEnv('?status=success', { documents });
+    const env = fakeEnv('?status=success', { documents, accounts: fakeAccounts({ uid: 'O', email: 'o@x' }) });
     env.tabStore.setItem('pendingDriverConnection', JSON.stringify({ driverId: 'D', ownerId: 'O', driverEmail: 'd@x', driverName: 'D', driverSurname: '' }));
     const { checkout } = open('', env);
     await checkout.state.opened;
@@ -112,15 +113,20 @@ describe('payment outcome on the checkout', () => {
     expect(env.tabStore.getItem('pendingDriverConnection')).toBeNull();
   });
 
-  it('keeps the pending connection when the driver update is refused', async () => {
-    const documents = { updateDoc: async () => Promise.reject(new ClientError('No such record.')) } as unknown as DocumentDatabase;
-    const env = fakeEnv('?status=success', { documents });
+  it.each([
+    ['the driver update is refused', { uid: 'O', email: 'o@x' }, () => Promise.reject(new ClientError('No such record.'))],
+    ['nobody is signed in on this browser', null, async () => undefined],
+  ])('keeps the pending connection when %s', async (_n, user, updateDoc) => {
+    const updates: unknown[] = [];
+    const documents = { updateDoc: (...a: unknown[]) => (updates.push(a), updateDoc()) } as unknown as DocumentDatabase;
+    const env = fakeEnv('?status=success', { documents, accounts: fakeAccounts(user) });
     env.tabStore.setItem('pendingDriverConnection', JSON.stringify({ driverId: 'D', ownerId: 'O' }));
     const { checkout } = open('', env);
     await checkout.state.opened;
     expect(env.alerts[1]).toBe('Payment successful but driver connection failed. Please contact support.');
     expect(env.tabStore.getItem('pendingDriverConnection')).not.toBeNull();
     expect(env.navigations).toEqual([]);
+    expect(updates).toHaveLength(user ? 1 : 0);
   });
 });
 

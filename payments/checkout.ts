@@ -6,6 +6,7 @@ import { ClientError, messageOf } from '../shared/errors';
 import type { FunctionsClient } from '../shared/platform';
 import { driverPath, TAB_KEYS, type OwnerInfo, type PendingDriverConnection, type TempDriver } from '../shared/records';
 import type { ScreenEnvironment } from '../shared/screen-env';
+import { restoredUser } from '../shared/sign-in-state';
 import { readJson, writeJson } from '../shared/stores';
 import { SIGN_PAYMENT_OPERATION, type SignPaymentAnswer, type SignPaymentRequest } from '../server/payments/wire';
 import { formatRand, readAmount } from '../shared/amount';
@@ -193,8 +194,12 @@ export function startCheckout(env: ScreenEnvironment, deps: CheckoutDeps = {}): 
   // ---- Outcome of a payment that returned here ----
   async function processDriverConnection(connection: PendingDriverConnection): Promise<void> {
     const db = env.session.documents;
-    if (!db) throw new ClientError('The document database is not available.', 'unavailable');
+    const accounts = env.session.accounts;
+    if (!db || !accounts) throw new ClientError('The document database is not available.', 'unavailable');
     if (!connection.driverId || !connection.ownerId) throw new ClientError('The pending connection is incomplete.', 'invalid-argument');
+    // On a fresh page load the stored sign-in is still being restored; the write goes as that owner.
+    const user = await restoredUser(accounts);
+    if (!user) throw new ClientError('Nobody is signed in.', 'no-user');
     await db.updateDoc(driverPath(connection.driverId), { ownerId: connection.ownerId, trackingEnabled: true });
   }
 
