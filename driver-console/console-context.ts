@@ -38,6 +38,8 @@ export interface DriverConsoleState {
   refreshWired: boolean;
   /** The token behind "💳 Update Card", kept from the check until the next load. */
   cardToken: string | null;
+  /** The owner's tracking switch as last heard (binding answer or own record); null before. */
+  ownerTracking: boolean | null;
 }
 
 export function createConsoleState(): DriverConsoleState {
@@ -61,6 +63,7 @@ export function createConsoleState(): DriverConsoleState {
     driverListener: null,
     refreshWired: false,
     cardToken: null,
+    ownerTracking: null,
   };
 }
 

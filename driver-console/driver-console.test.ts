@@ -206,6 +206,46 @@ describe("the driver record's tracking switch", () => {
   });
 });
 
+describe('the tracking status line', () => {
+  const put = (fields: Record<string, unknown>) => bed.documents.put(driverPathOf, { ...bed.documents.records.get(driverPathOf), ...fields });
+
+  it('says so when the owner switches tracking off, and offers "Enable Location" when it is back on', async () => {
+    await start({}, (b) => {
+      seedDriver({ trackingEnabled: true })(b);
+      b.functions.onCall = () => ({ trackingEnabled: true });
+    });
+    bed.positions.emit(-26.2, 28.04, 5);
+    expect([text('inline-msg'), $('enable-location-btn').hidden]).toEqual(['ALWAYS-ON Tracking Active ✅', true]);
+
+    put({ trackingEnabled: false });
+    await run();
+    expect([text('inline-msg'), bed.positions.watches.size]).toEqual(['Tracking disabled by owner', 0]);
+
+    put({ location: { lat: 1, lng: 1, accuracy: 5, timestamp: Date.now() } });
+    await run();
+    expect(text('inline-msg')).toBe('Tracking disabled by owner');
+
+    put({ trackingEnabled: true });
+    await run();
+    expect([text('inline-msg'), $('enable-location-btn').hidden, bed.positions.watches.size]).toEqual(['Tracking enabled', false, 1]);
+    bed.positions.emit(-26.21, 28.05, 5);
+    expect([text('inline-msg'), $('enable-location-btn').hidden]).toEqual(['ALWAYS-ON Tracking Active ✅', true]);
+  });
+
+  it('keeps "Device bind failed. Please re-login." after the last failed attempt', async () => {
+    await start({}, (b) => {
+      seedDriver({ trackingEnabled: true })(b);
+      b.functions.onCall = () => Promise.reject(new ClientError('offline'));
+    });
+    await run(600 + 1200 + 1800 + 2400);
+    expect(bed.functions.calls).toHaveLength(5);
+    expect(text('inline-msg')).toBe('Device bind failed. Please re-login.');
+    put({ location: { lat: 1, lng: 1, accuracy: 5, timestamp: Date.now() } });
+    await run();
+    expect(text('inline-msg')).toBe('Device bind failed. Please re-login.');
+  });
+});
+
 describe('controls', () => {
   it('Make Payment sends the shown names form-encoded and a fresh v each time', async () => {
     await start({}, seedDriver({ name: 'Thandi Grace', surname: "O'Neil&Co" }));

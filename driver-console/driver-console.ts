@@ -21,7 +21,8 @@ import { loadEmergencySettings, wireEmergencyControls } from './emergency';
 import { startKeepAwake } from './keep-awake';
 import { buildPaymentAddress } from './payment-address';
 import { ensureDriverDoc, loadOwner, onDriverReport, showDriverFields, type DriverView } from './profile';
-import { bindDeviceWithRetry, startGeo, stopGeo, wireLocationButtons } from './tracking';
+import { bindDeviceWithRetry, wireLocationButtons } from './tracking';
+import { followTrackingSwitch } from './tracking-switch';
 import { checkCardUpdate, loadTransactions, wireRefresh } from './transactions';
 
 export const PAYMENT_SUCCESS_TEXT = 'Payment successful! Your transaction has been processed.';
@@ -169,7 +170,7 @@ async function loadConsole(ctx: ConsoleContext, user: AccountUser): Promise<void
   try {
     state.deviceId = generateDeviceId(env.deviceStore);
     setInlineMessage(ctx, 'Binding device…');
-    await bindDeviceWithRetry(ctx, BIND_ATTEMPTS);
+    const bound = await bindDeviceWithRetry(ctx, BIND_ATTEMPTS);
 
     try {
       await documents.setDoc(driverPath(user.uid), { deviceId: state.deviceId }, { merge: true });
@@ -177,12 +178,15 @@ async function loadConsole(ctx: ConsoleContext, user: AccountUser): Promise<void
       env.log('Saving the device identifier failed:', messageOf(err, 'unknown failure'));
     }
 
-    try {
-      const latest = await documents.getDoc<DriverView>(driverPath(user.uid));
-      const on = latest.data?.trackingEnabled === true;
-      setInlineMessage(ctx, `Device: ${state.deviceId} • Tracking: ${on ? 'On' : 'Off'}`);
-    } catch (err) {
-      env.log('Reading the tracking state failed:', messageOf(err, 'unknown failure'));
+    // A failed binding keeps its "please re-login" line: the device line would hide it.
+    if (bound !== false) {
+      try {
+        const latest = await documents.getDoc<DriverView>(driverPath(user.uid));
+        const on = latest.data?.trackingEnabled === true;
+        setInlineMessage(ctx, `Device: ${state.deviceId} • Tracking: ${on ? 'On' : 'Off'}`);
+      } catch (err) {
+        env.log('Reading the tracking state failed:', messageOf(err, 'unknown failure'));
+      }
     }
 
     await checkCardUpdate(ctx);
@@ -215,8 +219,7 @@ function listenToOwnRecord(ctx: ConsoleContext, user: AccountUser): void {
       if (currentUid(ctx) !== user.uid) return;
       const driver = onDriverReport(ctx, snap, user.email);
       if (!driver) return;
-      if (driver.trackingEnabled === true) void startGeo(ctx);
-      else if (driver.trackingEnabled === false) stopGeo(ctx);
+      if (typeof driver.trackingEnabled === 'boolean') followTrackingSwitch(ctx, driver.trackingEnabled);
     },
     (err) => env.log('Driver listener failed:', messageOf(err, 'unknown failure')),
   );

@@ -43,6 +43,7 @@ export async function bindDeviceWithRetry(ctx: ConsoleContext, maxTries: number)
         // The functions client renews the ID token (forced) before every call.
         const answer = await functions.call<SetDriverDeviceAnswer>('setDriverDevice', { deviceId: state.deviceId });
         const on = answer?.trackingEnabled === true;
+        state.ownerTracking = on;
         setInlineMessage(ctx, on ? TRACKING_TEXTS.enabled : TRACKING_TEXTS.disabled);
         if (on) void startGeo(ctx);
         else stopGeo(ctx);

@@ -113,7 +113,7 @@ describe('payment outcome on the checkout', () => {
     expect(env.tabStore.getItem('pendingDriverConnection')).toBeNull();
   });
 
-  it.each([
+  it.each<[string, { uid: string; email: string } | null, () => Promise<void>]>([
     ['the driver update is refused', { uid: 'O', email: 'o@x' }, () => Promise.reject(new ClientError('No such record.'))],
     ['nobody is signed in on this browser', null, async () => undefined],
   ])('keeps the pending connection when %s', async (_n, user, updateDoc) => {
