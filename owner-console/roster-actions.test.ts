@@ -215,7 +215,7 @@ describe('Delete and Message', () => {
   it('Message opens a WhatsApp chat with the cleaned number, or says there is none', async () => {
     const t = await withDriver({ phone: '+27 (82) 123-4567' });
     rosterRows()[0]!.button('💬 Message').click();
-    expect(t.opened).toEqual([{ address: 'https://wa.me/+27821234567', target: '_blank' }]);
+    expect(t.opened).toEqual([{ address: 'https://wa.me/+27821234567', target: '_blank', features: 'noopener' }]);
     t.db.put('drivers/d1', { ...t.db.records.get('drivers/d1'), phone: '' });
     await t.ctx.loadMyDrivers();
     rosterRows()[0]!.button('💬 Message').click();

@@ -176,5 +176,6 @@ export function messageDriver(ctx: ConsoleContext, entry: RosterEntry): void {
     ctx.env.dialogs.alert('This driver has no phone number on record.');
     return;
   }
-  ctx.env.openWindow(whatsAppLink(ctx.env.session.config.whatsappUrl, entry.phone), '_blank');
+  // The chat gets no handle back to the console, as the emergency alert's chat does not.
+  ctx.env.openWindow(whatsAppLink(ctx.env.session.config.whatsappUrl, entry.phone), '_blank', 'noopener');
 }

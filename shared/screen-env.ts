@@ -31,7 +31,8 @@ export interface ScreenEnvironment {
   navigate(address: string): void;
   /** Replaces the current history entry's address without a reload. */
   replaceAddress(address: string): void;
-  openWindow(address: string, target?: string): Window | null;
+  /** `features` as window.open takes them, e.g. "noopener" for a page that must not reach back. */
+  openWindow(address: string, target?: string, features?: string): Window | null;
   timers: Timers;
   /** Per-tab store (sessionStorage). */
   tabStore: KeyValueStore;
@@ -61,7 +62,7 @@ export function browserEnvironment(screen: ScreenName, win: Window = window): Sc
     currentAddress: () => ({ href: loc.href, origin: loc.origin, pathname: loc.pathname, search: loc.search }),
     navigate: (address) => loc.assign(address),
     replaceAddress: (address) => win.history.replaceState(win.history.state, '', address),
-    openWindow: (address, target) => win.open(address, target),
+    openWindow: (address, target, features) => win.open(address, target, features),
     timers: browserTimers(win),
     tabStore: win.sessionStorage,
     deviceStore: win.localStorage,

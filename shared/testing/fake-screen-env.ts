@@ -133,7 +133,7 @@ export interface FakeScreen<T extends Timers = Timers> {
   address: URL;
   navigations: string[];
   replacements: string[];
-  windows: Array<{ address: string; target?: string }>;
+  windows: Array<{ address: string; target?: string; features?: string }>;
   /** Every dialog in order; `alerts`, `confirms` and `prompts` hold the texts of each kind. */
   dialogs: DialogRecord[];
   alerts: string[];
@@ -180,8 +180,8 @@ export function fakeScreenEnvironment<T extends Timers>(opts: FakeScreenOptions<
       screen.replacements.push(address);
       screen.address = new URL(address, screen.address);
     },
-    openWindow: (address, target) => {
-      screen.windows.push({ address, ...(target ? { target } : {}) });
+    openWindow: (address, target, features) => {
+      screen.windows.push({ address, ...(target ? { target } : {}), ...(features ? { features } : {}) });
       return null;
     },
     timers: opts.timers,
