@@ -246,6 +246,30 @@ describe('the tracking status line', () => {
   });
 });
 
+describe('the phone number', () => {
+  it.each([
+    ['a local number', '082 123 4567', '+27821234567', []],
+    ['an international number', '+27821234567', '+27821234567', []],
+    ['a number that is none', '12345', '+27830000000', ['Please enter a South African cell number: 0 or +27 followed by nine digits.']],
+    ['an empty answer', '', undefined, []],
+  ])('Edit with %s', async (_n, typed, stored, alerts) => {
+    await start({}, seedDriver({ phone: '+27830000000' }));
+    expect(text('p-phone')).toBe('+27830000000');
+    bed.answers.prompt.push(typed);
+    $('edit-phone-btn').click();
+    await run();
+    expect(bed.documents.records.get(driverPathOf)?.phone).toBe(stored);
+    expect(text('p-phone')).toBe(stored ?? 'Not set');
+    expect(bed.alerts).toEqual(alerts);
+  });
+
+  it('goes with Make Payment as the driver\'s cell number', async () => {
+    await start({}, seedDriver({ phone: '+27821234567' }));
+    $('make-payment-btn').click();
+    expect(new URL(bed.navigations[0]!, 'http://x').searchParams.get('driverMobile')).toBe('+27821234567');
+  });
+});
+
 describe('controls', () => {
   it('Make Payment sends the shown names form-encoded and a fresh v each time', async () => {
     await start({}, seedDriver({ name: 'Thandi Grace', surname: "O'Neil&Co" }));

@@ -20,6 +20,8 @@ import type { DriverDevices } from './devices';
 import { loadEmergencySettings, wireEmergencyControls } from './emergency';
 import { startKeepAwake } from './keep-awake';
 import { buildPaymentAddress } from './payment-address';
+import { wirePhoneEdit } from './phone';
+import { storedCellNumber } from '../shared/phone';
 import { ensureDriverDoc, loadOwner, onDriverReport, showDriverFields, type DriverView } from './profile';
 import { bindDeviceWithRetry, wireLocationButtons } from './tracking';
 import { followTrackingSwitch } from './tracking-switch';
@@ -43,6 +45,7 @@ export async function startDriverConsole(env: ScreenEnvironment, devices: Driver
   wireCollapseToggle(ctx);
   byId(ctx, 'make-payment-btn')?.addEventListener('click', () => openPayment(ctx));
   wireEmergencyControls(ctx);
+  wirePhoneEdit(ctx);
   return ctx;
 }
 
@@ -83,6 +86,7 @@ function openPayment(ctx: ConsoleContext): void {
       email: user?.email ?? '',
       name: byId(ctx, 'p-name')?.textContent ?? '',
       surname: byId(ctx, 'p-surname')?.textContent ?? '',
+      phone: storedCellNumber(byId(ctx, 'p-phone')?.textContent ?? '') ?? '',
       now: ctx.env.timers.now(),
     });
     ctx.env.navigate(address);

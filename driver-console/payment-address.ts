@@ -5,6 +5,8 @@ export interface PaymentAddressInput {
   email: string;
   name: string;
   surname: string;
+  /** The driver's own cell number, sent to the gateway; left out when empty. */
+  phone?: string;
   /** Milliseconds; makes every address unique. */
   now: number;
 }
@@ -17,5 +19,6 @@ export function buildPaymentAddress(input: PaymentAddressInput): string {
     ['name', input.name],
     ['surname', input.surname],
   ]);
+  if (input.phone) query.append('driverMobile', input.phone);
   return `/payments.html?${query.toString()}&v=${input.now}`;
 }

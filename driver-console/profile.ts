@@ -4,6 +4,7 @@ import type { AccountUser, DocSnapshot, DocumentDatabase } from '../shared/platf
 import { driverPath, ownerPath, type DriverRecord, type OwnerRecord } from '../shared/records';
 import { messageOf } from '../shared/errors';
 import { byId, type ConsoleContext } from './console-context';
+import { showPhone } from './phone';
 
 export type DriverView = Partial<DriverRecord>;
 type OwnerView = Partial<Pick<OwnerRecord, 'name' | 'surname' | 'businessName'>>;
@@ -43,6 +44,7 @@ export function showDriverFields(ctx: ConsoleContext, driver: DriverView, accoun
   setText(ctx, 'p-surname', textOf(driver.surname));
   setText(ctx, 'p-email', textOf(driver.email) || accountEmail || '');
   setText(ctx, 'p-device-id', textOf(driver.deviceId) || 'Not set');
+  showPhone(ctx, driver.phone);
 }
 
 export function showOwnerFields(ctx: ConsoleContext, owner: OwnerView | null): void {

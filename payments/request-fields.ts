@@ -1,5 +1,6 @@
 // Builds the payment request for the gateway: the fields in their signing order, every
 // fallback applied. Pure, so every case can be checked without a screen.
+import { gatewayCellNumber } from '../shared/phone';
 import type { ClientConfig } from '../shared/platform';
 
 export type RequestFields = Array<[string, string]>;
@@ -50,7 +51,8 @@ export function buildPaymentRequest(input: RequestInput): RequestFields {
     ['name_first', or(form.nameFirst, 'Test')],
     ['name_last', or(form.nameLast, 'User')],
     ['email_address', or(form.email, config.placeholderEmails.buyerFallback)],
-    ['cell_number', or(input.driverMobile, config.placeholderCellNumber)],
+    // The gateway takes 0 and nine digits; a stored +27 number is turned into that form.
+    ['cell_number', gatewayCellNumber(input.driverMobile) ?? config.placeholderCellNumber],
     ['m_payment_id', or(form.paymentId, `${sandbox ? 'TEST_' : 'LIVE_'}${input.now}`)],
     ['amount', input.amount.toFixed(2)],
     ['item_name', or(form.itemName, sandbox ? 'Test Payment' : 'Live Payment')],

@@ -43,6 +43,8 @@ export interface FieldRule {
   equals?: readonly Ref[];
   /** Longest text (for maps: of each text inside). */
   maxLength?: number;
+  /** A text must match this whole. */
+  pattern?: RegExp;
   /** For maps: exactly these fields, each text. */
   keys?: readonly string[];
   /** Whether a write may remove the field. */
@@ -341,6 +343,9 @@ export function createAccess(rules: readonly CollectionRules[]): Access {
     }
     if (rule.maxLength !== undefined && typeof value === 'string' && value.length > rule.maxLength) {
       return `${name} may be at most ${rule.maxLength} characters long.`;
+    }
+    if (rule.pattern && typeof value === 'string' && !rule.pattern.test(value)) {
+      return rule.message ?? `${name} is not in the expected form.`;
     }
     if (rule.keys && kind === 'map') {
       const map = value as Record<string, WireValue>;

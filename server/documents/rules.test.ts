@@ -102,6 +102,10 @@ const CASES: Array<[string, Case]> = [
   ['an account creates another account\'s driver record', { as: 'n', write: ['set', 'drivers/x', { name: 'N', surname: 'S', email: 'n@example.com' }], expect: /You may not create drivers\/x/ }],
   ['an account reads its own missing driver record', { as: 'n', get: 'drivers/n', expect: 'ok' }],
   ['a driver saves its device', { as: 'd1', write: ['merge', 'drivers/d1', { deviceId: 'dev-new' }], expect: 'ok' }],
+  ['a driver saves its phone', { as: 'd1', write: ['update', 'drivers/d1', { phone: '+27821234567' }], expect: 'ok' }],
+  ['a driver saves a phone not in the stored form', { as: 'd1', write: ['update', 'drivers/d1', { phone: '0821234567' }], expect: /phone must be a South African cell number/ }],
+  ['a driver removes its phone', { as: 'd1', write: ['update', 'drivers/d1', { phone: remove }], expect: 'ok' }],
+  ['an owner sets its driver\'s phone', { as: 'o1', write: ['update', 'drivers/d1', { phone: '+27821234567' }], expect: /You may not change phone of this driver/ }],
   ['a driver saves its emergency contact', { as: 'd1', write: ['update', 'drivers/d1', { emergencyContact: '0821112222', emergencyContactUpdated: NOW }], expect: 'ok' }],
   ...(['ownerId', 'trackingEnabled', 'status', 'availability', 'vehicleRegistration', 'idNumber'] as const).map((field): [string, Case] => [
     `a driver sets its own ${field}`,

@@ -1,6 +1,7 @@
 // Who may read, query and write which records, as data. Anything not granted here is
 // refused; collections whose name starts with "_" belong to the server and match no rule.
 // The functions back end writes through storage directly and is not bound by these rules.
+import { STORED_CELL_PATTERN } from '../../shared/phone';
 import type { CollectionRules, Cond, FieldRule, Ref } from './access';
 
 const me: Ref = { caller: 'uid' };
@@ -116,6 +117,7 @@ export const RULES: readonly CollectionRules[] = [
           deviceId: { ...text(), removable: true },
           emergencyContact: { ...text(100), removable: true },
           emergencyContactUpdated: { is: 'number', removable: true },
+          phone: { is: 'text', pattern: STORED_CELL_PATTERN, removable: true, message: 'phone must be a South African cell number: +27 followed by nine digits.' },
         },
       },
       {
