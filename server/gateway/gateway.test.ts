@@ -105,13 +105,14 @@ describe('the gateway stand-in', () => {
     ctx.setNow(ctx.clock.now() + 31 * 86_400_000);
     expect(await paymentServicesOf(ctx).billing.runNow()).toEqual({ charged: 1, failed: 0 });
     const renewed = await ctx.read('driver-connections/PAY_road_1');
-    // An operator's charge at the gateway is billed like a renewal, one more period ahead.
+    // A charge made at the gateway names no payment of ours: the token alone renews nothing,
+    // and the notification is kept for the operator.
     expect(await (await fetch(`${gatewayBase}/_operator`)).text()).toContain(token);
     const operator = await post(`${gatewayBase}/_operator/charge/${token}`, '');
-    expect(await operator.json()).toMatchObject({ ok: true });
-    const after = await ctx.read('driver-connections/PAY_road_1');
-    expect(Date.parse(String(after?.expiryDate)) - Date.parse(String(renewed?.expiryDate))).toBe(30 * 86_400_000);
-    expect(await ctx.read('driver-connections/PAY_road_1')).toMatchObject({ phase: 'subscription', status: 'active' });
+    expect(await operator.json()).toMatchObject({ ok: false, notifyStatus: 404 });
+    expect(await ctx.read('driver-connections/PAY_road_1')).toEqual(renewed);
+    const kept = await ctx.storage.query('_payfast-unmatched', {});
+    expect(kept.map((d) => d.data.fields)).toMatchObject([{ token, payment_status: 'COMPLETE' }]);
     expect(await ctx.read('driver-subscriptions/PAY_road_1')).toMatchObject({ status: 'active', phase: 'subscription' });
 
     await paymentHooksOf(ctx)?.cancelToken(token);

@@ -152,18 +152,62 @@ describe('payment notifications', () => {
     expect(await ctx.read(`drivers/${DRIVER}/transactions/${charges[0]}`)).toMatchObject({ status: 'PAID', amount: 99, description: 'Driver Subscription' });
   });
 
-  it('bills a charge made at the gateway on a held token as a renewal of that connection', async () => {
+  it('renews nothing on a known token under an unknown payment id, and keeps the notification for the operator', async () => {
     await signPayment(ctx, owner, connectionRequest());
     const handler = createNotificationHandler({ ctx, gateway });
     await handler.handle(itn(), GATEWAY_IP);
+    const connection = await ctx.read('driver-connections/PAY_1_abc');
     const answer = await handler.handle(itn({ paymentId: 'DASH_1', pfPaymentId: '1000003', itemName: 'Monthly Fee' }), GATEWAY_IP);
-    expect(answer.status).toBe(200);
-    expect(await ctx.read('_payments/DASH_1')).toMatchObject({
-      driverId: DRIVER, ownerId: OWNER, kind: 'subscription', amount: '99.00', mode: 'live',
-      merchantId: ctx.config.gatewayLive.merchantId, itemName: 'Monthly Fee', status: 'PAID', connectionId: 'PAY_1_abc',
+    expect(answer).toEqual({ status: 404, body: 'The notification is for an unknown payment.' });
+    expect(await ctx.read('_payments/DASH_1')).toBeNull();
+    expect(await ctx.read('driver-connections/PAY_1_abc')).toEqual(connection);
+    expect(await ctx.read('_payfast-unmatched/1000003')).toMatchObject({ fields: { m_payment_id: 'DASH_1', token: 'tok-00000000-0000-0000-0000-000000000001' } });
+  });
+
+  describe('card tokens act only on the connection they belong to', () => {
+    const TOKEN_A = 'tok-00000000-0000-0000-0000-00000000000a';
+    const TOKEN_B = 'tok-00000000-0000-0000-0000-00000000000b';
+    const DRIVER_B = 'driver000000000000000000002';
+    const ownerB = { uid: OTHER_OWNER, email: 'o2@example.com' };
+
+    /** Two fleets, each connected with a card token of its own; answers owner B's billing charge id. */
+    async function twoConnections(handler: ReturnType<typeof createNotificationHandler>): Promise<string> {
+      await ctx.put(`drivers/${DRIVER_B}`, { name: 'Bo', email: 'b@example.com', uid: DRIVER_B });
+      await signPayment(ctx, owner, connectionRequest('PAY_A'));
+      const requestB = connectionRequest('PAY_B').map(([k, v]): [string, string] => [k, k === 'custom_str1' ? DRIVER_B : k === 'custom_str2' ? OTHER_OWNER : v]);
+      await signPayment(ctx, ownerB, requestB);
+      expect((await handler.handle(itn({ paymentId: 'PAY_A', pfPaymentId: '2000001', token: TOKEN_A }), GATEWAY_IP)).status).toBe(200);
+      expect((await handler.handle(itn({ paymentId: 'PAY_B', pfPaymentId: '2000002', customStr: [DRIVER_B, OTHER_OWNER], token: TOKEN_B }), GATEWAY_IP)).status).toBe(200);
+      const charges: string[] = [];
+      ctx.setNow(ctx.clock.now() + 31 * 86_400_000);
+      await createBillingJob(ctx, { ...gateway, chargeToken: async (_m, _t, c) => (charges.push(c.paymentId), 'pf') }).runNow();
+      return charges.find((id) => id.endsWith('PAY_B')) as string;
+    }
+
+    it.each<[string, (chargeB: string) => NotificationInput extends infer _ ? Partial<NotificationInput> : never]>([
+      ["a cancellation of owner A's payment carrying owner B's token", () => ({ paymentId: 'PAY_A', status: 'CANCELLED', token: TOKEN_B })],
+      ["owner B's renewal carrying owner A's token", (chargeB) => ({ paymentId: chargeB, customStr: [], token: TOKEN_A })],
+      ["owner B's renewal carrying no token", (chargeB) => ({ paymentId: chargeB, customStr: [], token: '' })],
+    ])('refuses %s and changes neither connection', async (_what, over) => {
+      const handler = createNotificationHandler({ ctx, gateway });
+      const chargeB = await twoConnections(handler);
+      const before = await ctx.storage.query('driver-connections', {});
+      const answer = await handler.handle(itn({ pfPaymentId: '2000009', ...over(chargeB) }), GATEWAY_IP);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      expect(await ctx.storage.query('driver-connections', {})).toEqual(before);
     });
-    expect(await ctx.read(`drivers/${DRIVER}/transactions/DASH_1`)).toMatchObject({ status: 'PAID', amount: 99, description: 'Monthly Fee' });
-    expect(await ctx.read('driver-connections/PAY_1_abc')).toMatchObject({ status: 'active', phase: 'subscription' });
+
+    it("lets a payment's own token renew and cancel its own connection only", async () => {
+      const handler = createNotificationHandler({ ctx, gateway });
+      const chargeB = await twoConnections(handler);
+      expect((await handler.handle(itn({ paymentId: chargeB, pfPaymentId: '2000003', customStr: [], token: TOKEN_B }), GATEWAY_IP)).status).toBe(200);
+      expect(await ctx.read('driver-connections/PAY_B')).toMatchObject({ status: 'active', phase: 'subscription' });
+      expect((await handler.handle(itn({ paymentId: 'PAY_B', pfPaymentId: '2000004', status: 'CANCELLED', customStr: [DRIVER_B, OTHER_OWNER], token: TOKEN_B }), GATEWAY_IP)).status).toBe(200);
+      expect(await ctx.read('driver-connections/PAY_B')).toMatchObject({ status: 'cancelled' });
+      expect(await ctx.read('driver-subscriptions/PAY_B')).toMatchObject({ status: 'cancelled' });
+      expect(await ctx.read('driver-connections/PAY_A')).toMatchObject({ status: 'active' });
+    });
   });
 
   it('marks a charge the gateway refuses as failed and tries again on a later run', async () => {
@@ -181,16 +225,19 @@ describe('payment notifications', () => {
 describe('signing a checkout payment', () => {
   const driver = { uid: DRIVER, email: 'd@example.com' };
 
-  it('records a CREATED transaction and updates it when the same payment id is signed again', async () => {
+  it('lets the same signer sign the same payment again, keeping one CREATED transaction', async () => {
     const first = await signPayment(ctx, driver, tripRequest('12.50'));
     expect(first.signature).toMatch(/^[0-9a-f]{32}$/);
     ctx.setNow(ctx.clock.now() + 1000);
-    await signPayment(ctx, driver, tripRequest('15.00'));
+    expect(await signPayment(ctx, driver, tripRequest('12.50'))).toEqual(first);
     const list = await ctx.storage.query(`drivers/${DRIVER}/transactions`, {});
     expect(list).toHaveLength(1);
-    expect(list[0]?.data).toMatchObject({ amount: 15, status: 'CREATED', description: 'Trip Fee' });
+    expect(list[0]?.data).toMatchObject({ amount: 12.5, status: 'CREATED', description: 'Trip Fee' });
+    await expect(signPayment(ctx, driver, tripRequest('15.00'))).rejects.toThrow('already been used');
+    await signPayment(ctx, owner, connectionRequest());
+    await signPayment(ctx, owner, connectionRequest());
+    expect(await ctx.read('_payments/PAY_1_abc')).toMatchObject({ signerId: OWNER, ownerId: OWNER, kind: 'connection' });
   });
-
   const swap = (fields: Array<[string, string]>, name: string, value: string): Array<[string, string]> =>
     fields.map(([k, v]) => [k, k === name ? value : v]);
 
@@ -212,10 +259,44 @@ describe('signing a checkout payment', () => {
     await expect(signPayment(ctx, owner, connectionRequest())).rejects.toThrow('another owner');
   });
 
-  it('refuses a payment id that another driver already used', async () => {
+  // An unpaid connection fee's id is visible to its driver; nobody else may re-sign it.
+  it.each<[string, { uid: string; email: string }, () => Array<[string, string]>]>([
+    ['another owner naming itself', { uid: OTHER_OWNER, email: 'o2@example.com' }, () => swap(connectionRequest(), 'custom_str2', OTHER_OWNER)],
+    ['the driver, as a trip', driver, () => tripRequest('99.00', 'PAY_1_abc')],
+    ['the same owner for another driver', owner, () => swap(connectionRequest(), 'custom_str1', 'driver2')],
+    ['another driver', { uid: 'driver2', email: 'z@example.com' }, () => swap(tripRequest('99.00', 'PAY_1_abc'), 'custom_str1', 'driver2')],
+  ])('refuses a payment id signed before when re-signed by %s, and changes nothing', async (_who, caller, make) => {
     await ctx.put('drivers/driver2', { name: 'Zed', email: 'z@example.com' });
-    await signPayment(ctx, driver, tripRequest('5.00', 'PAY_same'));
-    const other = swap(tripRequest('5.00', 'PAY_same'), 'custom_str1', 'driver2');
-    await expect(signPayment(ctx, { uid: 'driver2', email: 'z@example.com' }, other)).rejects.toThrow('already been used');
+    await signPayment(ctx, owner, connectionRequest());
+    const before = await ctx.read('_payments/PAY_1_abc');
+    await expect(signPayment(ctx, caller, make())).rejects.toMatchObject({ status: 409, message: 'This payment id has already been used. Please reopen the checkout.' });
+    expect(await ctx.read('_payments/PAY_1_abc')).toEqual(before);
+    // The owner who signed first pays, and the driver is connected to that owner.
+    expect((await createNotificationHandler({ ctx, gateway }).handle(itn(), GATEWAY_IP)).status).toBe(200);
+    expect(await ctx.read(`drivers/${DRIVER}`)).toMatchObject({ ownerId: OWNER, status: 'connected' });
+    expect(await ctx.read('driver-connections/PAY_1_abc')).toMatchObject({ ownerId: OWNER });
+  });
+
+  it.each([
+    ['another owner', [DRIVER, OTHER_OWNER]],
+    ['another driver', ['driver2', OWNER]],
+    ['no owner', [DRIVER, '']],
+  ])('refuses a notification whose custom fields name %s than the signed payment', async (_what, customStr) => {
+    await signPayment(ctx, owner, connectionRequest());
+    expect(await createNotificationHandler({ ctx, gateway }).handle(itn({ customStr }), GATEWAY_IP)).toEqual({
+      status: 400, body: 'The notification names another driver or owner than the signed payment.',
+    });
+    expect(await ctx.storage.query('driver-connections', {})).toHaveLength(0);
+    expect(await ctx.read(`drivers/${DRIVER}/transactions/PAY_1_abc`)).toMatchObject({ status: 'CREATED' });
+  });
+
+  it("checks a driver's own payment against the signed fallback owner text", async () => {
+    await signPayment(ctx, driver, tripRequest('12.50'));
+    const handler = createNotificationHandler({ ctx, gateway });
+    const trip = { paymentId: 'PAY_2_xyz', amount: '12.50', merchantId: ctx.config.gatewaySandbox.merchantId, itemName: 'Trip Fee', token: '' };
+    expect((await handler.handle(itn({ ...trip, customStr: [DRIVER, OWNER] }), GATEWAY_IP)).status).toBe(400);
+    expect((await handler.handle(itn({ ...trip, pfPaymentId: '1000005', customStr: [DRIVER, 'test_owner'], token: 'tok-x' }), GATEWAY_IP)).status).toBe(400);
+    expect((await handler.handle(itn({ ...trip, customStr: [DRIVER, 'test_owner'] }), GATEWAY_IP)).status).toBe(200);
+    expect(await ctx.read(`drivers/${DRIVER}/transactions/PAY_2_xyz`)).toMatchObject({ status: 'PAID' });
   });
 });

@@ -6,11 +6,10 @@ import { COLLECTIONS, driverPath } from '../../shared/records';
 import { dateFieldToMillis } from '../../shared/timestamp';
 import type { WireData } from '../../shared/wire';
 import type { StorageWriter } from '../documents/storage/storage';
-import { SUBSCRIPTION_ITEM, subscriptionPayment } from './billing';
 import type { GatewayClient } from './gateway-client';
 import {
   connectionPath, DAY_MS, notificationPath, PAYMENT_ID_PATTERN, paymentPath, subscriptionPath, text, toCents,
-  transactionPath, wireTime, type GatewayMode, type PaymentRecord,
+  transactionPath, unmatchedNotificationPath, wireTime, type GatewayMode, type PaymentRecord,
 } from './records';
 import {
   diagnosticsSignature, fieldsBeforeSignature, notificationParameterString, notificationSignature, sameSignature, type FieldList,
@@ -79,13 +78,22 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
     if (!PAYMENT_ID_PATTERN.test(paymentId) || !PAYMENT_ID_PATTERN.test(pfPaymentId)) return refused(400, 'The notification names no valid payment.');
 
     const token = (values.token ?? '').trim();
-    let payment = (await storage.get(paymentPath(paymentId)))?.data as PaymentRecord | undefined;
-    if (!payment && token) payment = await renewalByToken(token, values);
-    if (!payment) return refused(404, 'The notification is for an unknown payment.');
+    const payment = (await storage.get(paymentPath(paymentId)))?.data as PaymentRecord | undefined;
+    if (!payment) {
+      // Genuine, but not a payment of ours (a charge on a token we hold names the payment it
+      // renews): nothing is renewed on the strength of the token alone.
+      await keepUnmatched(pfPaymentId, values, sourceAddress);
+      return refused(404, 'The notification is for an unknown payment.');
+    }
     const paymentMode = payment.mode;
     if (payment.merchantId !== values.merchant_id) return refused(400, 'The notification is for another merchant.');
     const gross = toCents(values.amount_gross ?? '');
     if (gross === null || gross !== toCents(payment.amount)) return refused(400, 'The notification amount differs from the payment amount.');
+    if (payment.customStr1 !== undefined && (text(values.custom_str1).trim() !== payment.customStr1 || text(values.custom_str2).trim() !== (payment.customStr2 ?? ''))) {
+      return refused(400, 'The notification names another driver or owner than the signed payment.');
+    }
+    const tokenProblem = await checkToken(payment, paymentId, token);
+    if (tokenProblem) return refused(400, tokenProblem);
 
     if (await storage.get(notificationPath(pfPaymentId))) return ok();
 
@@ -116,19 +124,34 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
         return;
       }
       if (record.status !== 'PAID') await markTransaction(tx, paymentId, record, status || 'FAILED', now, pfPaymentId);
-      if (status === 'CANCELLED' && token) await endByToken(tx, token, now);
+      if (status === 'CANCELLED' && token) await endConnection(tx, paymentId, record, token, now);
     });
     return ok();
   }
 
-  /** A charge the gateway made on a token we hold (a dashboard charge): billed like a renewal. */
-  async function renewalByToken(token: string, values: Record<string, string>): Promise<PaymentRecord | undefined> {
-    const found = await storage.query(COLLECTIONS.driverConnections, {
-      where: [{ field: 'payfastToken', op: '==', value: token }, { field: 'status', op: '==', value: 'active' }],
-    });
-    const connection = found[0];
-    if (!connection) return undefined;
-    return subscriptionPayment(config, connection, ctx.clock.now(), values.item_name || SUBSCRIPTION_ITEM);
+  /** The connection a payment concerns: the one it opens, or the one it renews. */
+  function connectionIdOf(paymentId: string, record: PaymentRecord): string | null {
+    if (record.kind === 'connection') return paymentId;
+    return record.kind === 'subscription' && record.connectionId ? record.connectionId : null;
+  }
+
+  /** Why the notification's card token may not act on this payment; null when it may. */
+  async function checkToken(record: PaymentRecord, paymentId: string, token: string): Promise<string | null> {
+    if (record.kind === 'trip') return token ? 'A card token does not belong to this payment.' : null;
+    const id = connectionIdOf(paymentId, record);
+    const connection = id ? await storage.get(connectionPath(id)) : null;
+    // A connection fee's first notification brings its token; every later one must carry the same.
+    if (!connection) return record.kind === 'connection' ? null : 'The notification is for a connection that does not exist.';
+    if (text(connection.data.payfastToken) !== token || text(connection.data.ownerId) !== (record.ownerId ?? '')) {
+      return 'The card token does not belong to this payment.';
+    }
+    return null;
+  }
+
+  async function keepUnmatched(pfPaymentId: string, values: Record<string, string>, source: string | undefined): Promise<void> {
+    log.warn({ paymentId: values.m_payment_id, pfPaymentId }, 'payment notification for an unknown payment kept for review');
+    const { signature: _signature, ...fields } = values;
+    await storage.put(unmatchedNotificationPath(pfPaymentId), { fields, source: source ?? '', receivedAt: ctx.clock.now() });
   }
 
   async function markTransaction(tx: StorageWriter, paymentId: string, record: PaymentRecord, status: string, now: number, pfPaymentId: string): Promise<void> {
@@ -207,13 +230,14 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
     });
   }
 
-  /** The gateway reports a token cancelled: its connection and subscription end. */
-  async function endByToken(tx: StorageWriter, token: string, now: number): Promise<void> {
-    for (const collection of [COLLECTIONS.driverConnections, COLLECTIONS.driverSubscriptions]) {
-      const docs = await tx.query(collection, {
-        where: [{ field: 'payfastToken', op: '==', value: token }, { field: 'status', op: '==', value: 'active' }],
-      });
-      for (const doc of docs) await tx.put(doc.path, { ...doc.data, status: 'cancelled', cancelledAt: now });
+  /** The gateway reports the payment's token cancelled: its own connection and subscription end. */
+  async function endConnection(tx: StorageWriter, paymentId: string, record: PaymentRecord, token: string, now: number): Promise<void> {
+    const id = connectionIdOf(paymentId, record);
+    if (!id) return;
+    for (const path of [connectionPath(id), subscriptionPath(id)]) {
+      const doc = await tx.get(path);
+      if (!doc || doc.data.status !== 'active' || text(doc.data.payfastToken) !== token || text(doc.data.ownerId) !== (record.ownerId ?? '')) continue;
+      await tx.put(doc.path, { ...doc.data, status: 'cancelled', cancelledAt: now });
     }
   }
 

@@ -19,6 +19,11 @@ export interface PaymentRecord {
   status: string;
   /** The connection record a renewal belongs to. */
   connectionId?: string;
+  /** The account that signed a checkout payment; only it may sign the same id again. */
+  signerId?: string;
+  /** custom_str1 and custom_str2 as signed; a notification must carry the same. */
+  customStr1?: string;
+  customStr2?: string;
   createdAt: number;
   updatedAt: number;
 }
@@ -27,6 +32,8 @@ export const PAYMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 
 export const paymentPath = (paymentId: string): string => `_payments/${paymentId}`;
 export const notificationPath = (pfPaymentId: string): string => `_payfast-notifications/${pfPaymentId}`;
+/** Genuine notifications that name no payment of ours, kept for the operator. */
+export const unmatchedNotificationPath = (pfPaymentId: string): string => `_payfast-unmatched/${pfPaymentId}`;
 export const transactionPath = (driverId: string, paymentId: string): string => `drivers/${driverId}/transactions/${paymentId}`;
 export const connectionPath = (id: string): string => `driver-connections/${id}`;
 export const subscriptionPath = (id: string): string => `driver-subscriptions/${id}`;

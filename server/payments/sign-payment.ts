@@ -14,6 +14,14 @@ import { SIGN_PAYMENT_OPERATION, type SignPaymentAnswer } from './wire';
 const fieldPair = z.tuple([z.string().min(1).max(40), z.string().max(1000)]);
 
 export const SIGN_IN_TO_PAY = 'Please sign in to make a payment.';
+export const PAYMENT_ID_TAKEN = 'This payment id has already been used. Please reopen the checkout.';
+
+/** What a payment id is bound to at its first signing. */
+type Binding = Required<Pick<PaymentRecord, 'signerId' | 'kind' | 'driverId' | 'ownerId' | 'amount' | 'customStr1' | 'customStr2'>>;
+
+function sameBinding(before: Partial<PaymentRecord>, binding: Binding): boolean {
+  return (Object.keys(binding) as Array<keyof Binding>).every((k) => before[k] === binding[k]);
+}
 
 async function checkCaller(ctx: AppContext, caller: Caller, req: CheckedRequest): Promise<void> {
   const driver = await ctx.storage.get(driverPath(req.driverId));
@@ -36,17 +44,24 @@ export async function signPayment(ctx: AppContext, caller: Caller, fields: Array
   await checkCaller(ctx, caller, req);
   const now = ctx.clock.now();
   const itemName = req.values.item_name ?? '';
+  const binding: Binding = {
+    signerId: caller.uid,
+    kind: req.ownerPayment ? 'connection' : 'trip',
+    driverId: req.driverId,
+    ownerId: req.ownerPayment ? caller.uid : null,
+    amount: req.amount,
+    customStr1: (req.values.custom_str1 ?? '').trim(),
+    customStr2: (req.values.custom_str2 ?? '').trim(),
+  };
   await ctx.storage.transaction(async (tx) => {
     const earlier = await tx.get(paymentPath(req.paymentId));
     const before = earlier?.data as Partial<PaymentRecord> | undefined;
-    if (before && (before.driverId !== req.driverId || before.status !== 'CREATED')) {
-      throw new ServerError('already-exists', 'This payment id has already been used. Please reopen the checkout.');
+    // An id belongs to the payment that first used it: the same checkout may sign it again, nobody else.
+    if (before && (before.status !== 'CREATED' || !sameBinding(before, binding))) {
+      throw new ServerError('already-exists', PAYMENT_ID_TAKEN);
     }
     const record: PaymentRecord = {
-      driverId: req.driverId,
-      ownerId: req.ownerPayment ? caller.uid : null,
-      kind: req.ownerPayment ? 'connection' : 'trip',
-      amount: req.amount,
+      ...binding,
       mode: req.mode,
       merchantId: req.values.merchant_id ?? '',
       itemName,
