@@ -18,6 +18,7 @@ import { StorageFullError } from './documents/storage/disk-faults';
 import type { Storage } from './documents/storage/storage';
 import { createDiskFaultLog } from './ops/disk-fault-log';
 import { limitConnectionsPerAddress } from './ops/connection-limits';
+import { registerOps } from './ops';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -107,6 +108,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const documents = await registerDocuments(server, context);
   closers.push(() => documents.close());
   const payments = setUpPayments(context);
+  registerOps(server, context, { live: documents.live, billing: payments.billing });
   await registerFunctions(server, context);
   await registerSite(server, context);
   if (config.benchRoutes) await registerBenchRoutes(server, context);

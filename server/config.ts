@@ -43,6 +43,8 @@ export interface ServerConfig {
   /** Whether the token key and admin password were generated into the data directory. */
   generatedSecrets: { tokenKey: boolean; adminCreationPassword: boolean };
   itnSources: string[];
+  /** Lets a caller other than this machine read /metrics ("Authorization: Bearer <token>"); null: this machine only. */
+  metricsToken: string | null;
   /** How long a request may take to arrive whole (headers and body) before it is closed. */
   requestTimeoutMs: number;
   /** Open connections allowed per caller address (the trusted proxies excepted). */
@@ -229,6 +231,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     generatedSecrets: { tokenKey: tokenKey.generated, adminCreationPassword: adminPw.generated },
     itnSources: readCidrList(env, 'QUORVA_PAYFAST_ITN_SOURCES', gatewayIsLocal ? LOOPBACK_SOURCES : PAYFAST_SENDER_RANGES),
     trustedProxies: readCidrList(env, 'QUORVA_TRUSTED_PROXIES', []),
+    metricsToken: (() => {
+      const token = (env.QUORVA_METRICS_TOKEN ?? '').trim();
+      if (token && token.length < 16) fail('QUORVA_METRICS_TOKEN', 'must be at least 16 characters');
+      return token || null;
+    })(),
     requestTimeoutMs: readInt(env, 'QUORVA_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     maxConnectionsPerAddress: readInt(env, 'QUORVA_MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
     payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),

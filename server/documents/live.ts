@@ -44,8 +44,8 @@ export interface LiveHubOptions {
 
 export interface LiveHub {
   attach(server: Server, path?: string): void;
-  /** Open sockets and listeners, for tests and the bench. */
-  stats(): { sockets: number; listeners: number };
+  /** Open sockets and listeners, and the results and changes delivered to listeners so far (tests, bench, metrics). */
+  stats(): { sockets: number; listeners: number; deliveries: number };
   /** Ends every socket at once, as a network failure would (tests, maintenance). */
   dropSockets(): void;
   close(): Promise<void>;
@@ -91,6 +91,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   const byDependency = new Map<string, Set<Listener>>();
   const nearbyListeners = new Set<Listener>();
   const connections = new Set<Connection>();
+  let deliveries = 0;
 
   const addTo = <K>(map: Map<K, Set<Listener>>, key: K, l: Listener): void => {
     let set = map.get(key);
@@ -139,7 +140,10 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
         this.ws.terminate();
         return;
       }
-      for (const msg of out) this.ws.send(JSON.stringify(msg));
+      for (const msg of out) {
+        if (msg.type === 'changes' || msg.type === 'snapshot') deliveries++;
+        this.ws.send(JSON.stringify(msg));
+      }
     }
 
     /** Client messages are handled one after another, in the order they came. */
@@ -715,7 +719,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     stats() {
       let listeners = 0;
       for (const c of connections) listeners += c.listeners.size;
-      return { sockets: connections.size, listeners };
+      return { sockets: connections.size, listeners, deliveries };
     },
     dropSockets() {
       for (const conn of [...connections]) {

@@ -19,12 +19,36 @@ export interface BillingRun {
   failed: number;
 }
 
+/** Who started a pass: the timer, or an administrator (by user id). */
+export type BillingTrigger = { kind: 'timer' } | { kind: 'administrator'; uid: string };
+
+/** What the operators see of one pass: kept in `_billing-runs`. */
+export interface BillingRunRecord extends BillingRun {
+  startedAt: number;
+  finishedAt: number;
+  trigger: 'timer' | 'administrator';
+  /** The administrator who ran it; null for the timer. */
+  by: string | null;
+  /** Connections found due (some may have been claimed by another process). */
+  due: number;
+  /** Skipped because the paying owner's account is suspended. */
+  suspended: number;
+  failures: Array<{ connectionId: string; driverId: string; answer: string }>;
+}
+
+export const BILLING_RUNS = '_billing-runs';
+
 export interface BillingJob {
   start(): void;
   stop(): Promise<void>;
   /** Runs one pass now (one pass at a time in this process; claims make it safe across processes). */
-  runNow(): Promise<BillingRun>;
+  runNow(trigger?: BillingTrigger): Promise<BillingRun>;
+  /** Calls `observer` after every pass with its record (metrics). */
+  observe(observer: (run: BillingRunRecord) => void): void;
 }
+
+/** Whether billing a connection's owner is on hold (a suspended account); the suspension side sets it. */
+export type BillingHold = (ownerId: string) => boolean;
 
 /** The payment record of one renewal of a connection, charged `subscriptionAmount` under its mode's merchant. */
 export function subscriptionPayment(config: ServerConfig, connection: StoredDoc, now: number, itemName = SUBSCRIPTION_ITEM): PaymentRecord {
@@ -52,10 +76,11 @@ export function isDue(connection: WireData, now: number): boolean {
   return started === null || now - started > PENDING_TIMEOUT_MS;
 }
 
-export function createBillingJob(ctx: AppContext, gateway: GatewayClient): BillingJob {
+export function createBillingJob(ctx: AppContext, gateway: GatewayClient, onHold: BillingHold = () => false): BillingJob {
   const { storage, clock, log, config } = ctx;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<BillingRun> | null = null;
+  const observers: Array<(run: BillingRunRecord) => void> = [];
 
   /** Marks the connection as being billed, unless another runner got there first. */
   async function claim(doc: StoredDoc, paymentId: string, now: number): Promise<PaymentRecord | null> {
@@ -101,28 +126,47 @@ export function createBillingJob(ctx: AppContext, gateway: GatewayClient): Billi
     }
   }
 
-  async function pass(): Promise<BillingRun> {
+  async function pass(trigger: BillingTrigger): Promise<BillingRun> {
     const now = clock.now();
     const active = await storage.query(COLLECTIONS.driverConnections, { where: [{ field: 'status', op: '==', value: 'active' }] });
-    const result: BillingRun = { charged: 0, failed: 0 };
+    const run: BillingRunRecord = {
+      startedAt: now, finishedAt: now, trigger: trigger.kind, by: trigger.kind === 'administrator' ? trigger.uid : null,
+      due: 0, suspended: 0, charged: 0, failed: 0, failures: [],
+    };
     for (const doc of active) {
       if (!isDue(doc.data, now)) continue;
+      if (onHold(text(doc.data.ownerId))) {
+        run.suspended += 1;
+        continue;
+      }
+      run.due += 1;
       try {
-        if (await chargeOne(doc, now)) result.charged += 1;
-      } catch {
-        result.failed += 1;
+        if (await chargeOne(doc, now)) run.charged += 1;
+      } catch (err) {
+        run.failed += 1;
+        run.failures.push({ connectionId: doc.id, driverId: text(doc.data.driverId), answer: (err as Error).message.slice(0, 500) });
       }
     }
-    return result;
+    run.finishedAt = clock.now();
+    // Passes with nothing to do are not kept: the timer would fill the list with them.
+    if (run.due > 0 || run.suspended > 0 || trigger.kind === 'administrator') {
+      await storage.put(`${BILLING_RUNS}/${now}-${Math.random().toString(36).slice(2, 8)}`, { ...run } as unknown as WireData)
+        .catch((err: Error) => log.error({ err: err.message }, 'could not record a billing pass'));
+    }
+    for (const observer of observers) observer(run);
+    return { charged: run.charged, failed: run.failed };
   }
 
-  function runNow(): Promise<BillingRun> {
-    if (!running) running = pass().finally(() => (running = null));
+  function runNow(trigger: BillingTrigger = { kind: 'timer' }): Promise<BillingRun> {
+    if (!running) running = pass(trigger).finally(() => (running = null));
     return running;
   }
 
   return {
     runNow,
+    observe(observer) {
+      observers.push(observer);
+    },
     start() {
       if (timer || config.billingIntervalMs === 0) return;
       timer = setInterval(() => {

@@ -21,7 +21,7 @@ import {
 import { asStorageFault } from './disk-faults';
 import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
-import { CHANGES, compileQuery, DOCS } from './postgres-sql';
+import { CHANGES, compileQuery, DOCS, META } from './postgres-sql';
 import { checkPatch, patchInTransaction, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
 
 
@@ -158,6 +158,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   const listeners = new Set<(change: StorageChange) => void>();
   const seen = new SeenChanges();
   let closed = false;
+  let commitObserver: ((ms: number) => void) | null = null;
   let schema = '';
   let feed: ChangeFeed | null = null;
 
@@ -231,7 +232,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   async function writeOnce<T>(fn: (client: Client) => Promise<T>): Promise<T> {
     const { client } = await acquire(Date.now() + retryBudget);
     try {
+      const started = performance.now();
       const value = await fn(client);
+      commitObserver?.(performance.now() - started);
       release(client);
       return value;
     } catch (err) {
@@ -311,7 +314,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
         const result = await fn(tx);
         if (lost) throw unavailable();
         commitSent = true;
+        const started = performance.now();
         await client.query('COMMIT');
+        commitObserver?.(performance.now() - started);
         active = false;
         release(client);
         for (const p of pending) emit(p.change, p.seq);
@@ -607,6 +612,24 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     },
     async catchUp() {
       await feed?.pollNow();
+    },
+    async describe() {
+      ensureOpen();
+      return read(async (client) => {
+        const res = await client.query<{ version: string | null; size: string; processes: string }>(
+          `SELECT (SELECT value FROM ${META} WHERE key = 'schema_version') AS version,
+                  pg_total_relation_size('${DOCS}') + pg_total_relation_size('${CHANGES}') AS size,
+                  (SELECT count(DISTINCT pid) FROM pg_locks
+                    WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+                      AND classid = $1::int8::oid AND objid = (hashtext($2)::int8 & 4294967295)::oid AND objsubid = 2) AS processes`,
+          [LOCK_CLASS, `${schema}:presence`],
+        );
+        const row = res.rows[0];
+        return { schemaVersion: Number(row?.version ?? 0), sizeBytes: Number(row?.size ?? 0), serverProcesses: Math.max(1, Number(row?.processes ?? 1)) };
+      });
+    },
+    observeCommits(observer) {
+      commitObserver = observer;
     },
     async close() {
       if (closed) return;

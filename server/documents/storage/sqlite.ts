@@ -5,6 +5,7 @@
 // The indexed fields of a record are also kept apart, in the `keys` column, and the indexes
 // are built over that column: a write that leaves them as they were (a position update) then
 // changes only `data` and touches no index page, which keeps each commit small.
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { WireData, WireQuery } from '../../../shared/wire';
 import type { WireValue } from '../../../shared/timestamp';
@@ -293,6 +294,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
   db.pragma('journal_size_limit = 67108864');
   options.configure?.(db);
   let checkpointer: Checkpointer | null = null;
+  let commitObserver: ((ms: number) => void) | null = null;
   let commits = 0;
   const main = new Statements(db);
   const sql = {
@@ -389,8 +391,10 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     const b = batch;
     if (!b) return;
     batch = null;
+    const started = performance.now();
     try {
       sql.commit.run();
+      commitObserver?.(performance.now() - started);
     } catch (err) {
       abandonTransaction();
       const fault = asStorageFault(err);
@@ -566,6 +570,24 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
           active = false;
         }
       });
+    },
+    async describe() {
+      ensureOpen();
+      const size = (suffix: string): number => {
+        try {
+          return statSync(file + suffix).size;
+        } catch {
+          return 0;
+        }
+      };
+      return {
+        schemaVersion: readStatements().get('PRAGMA user_version').pluck().get() as number,
+        sizeBytes: size('') + size('-wal'),
+        serverProcesses: 1,
+      };
+    },
+    observeCommits(observer) {
+      commitObserver = observer;
     },
     onChange(listener) {
       listeners.add(listener);

@@ -38,6 +38,12 @@ export type PatchResult = { ok: true; after: WireData } | { ok: false; current: 
 /** Top-level field values: `set` the fields to write, `guard` the fields that must hold these values. */
 export type PatchFields = Record<string, WireValue>;
 
+export interface StorageDescription {
+  schemaVersion: number;
+  sizeBytes: number;
+  serverProcesses: number;
+}
+
 export interface Storage extends StorageWriter {
   readonly engine: 'sqlite' | 'postgres';
   /** Runs `fn` atomically; its writes are seen by others (and emitted as changes) only after it commits. */
@@ -48,6 +54,10 @@ export interface Storage extends StorageWriter {
    * step, emitting the change after commit. Optional: `patchRecord` falls back to a transaction.
    */
   patch?(path: string, set: PatchFields, guard: PatchFields): Promise<PatchResult>;
+  /** Figures for the operators: the schema version, the size on disk, the server processes sharing the data. */
+  describe?(): Promise<StorageDescription>;
+  /** Calls `observer` with how long each commit took, in milliseconds (metrics). */
+  observeCommits?(observer: (ms: number) => void): void;
   /** Every committed change, including (for shared engines) those made by other server processes. */
   onChange(listener: (change: StorageChange) => void): () => void;
   close(): Promise<void>;
