@@ -44,8 +44,10 @@ export interface LiveHubOptions {
 
 export interface LiveHub {
   attach(server: Server, path?: string): void;
-  /** Open sockets and listeners, and the results and changes delivered to listeners so far (tests, bench, metrics). */
-  stats(): { sockets: number; listeners: number; deliveries: number };
+  /** Open sockets and listeners, for tests and the bench. */
+  stats(): { sockets: number; listeners: number };
+  /** Results and changes delivered to listeners so far (metrics). */
+  deliveries(): number;
   /** Ends every socket at once, as a network failure would (tests, maintenance). */
   dropSockets(): void;
   close(): Promise<void>;
@@ -719,8 +721,9 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     stats() {
       let listeners = 0;
       for (const c of connections) listeners += c.listeners.size;
-      return { sockets: connections.size, listeners, deliveries };
+      return { sockets: connections.size, listeners };
     },
+    deliveries: () => deliveries,
     dropSockets() {
       for (const conn of [...connections]) {
         conn.close();

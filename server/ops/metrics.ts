@@ -57,7 +57,7 @@ export function createMetrics(server: FastifyInstance, ctx: AppContext, deps: { 
   const deliveries = new Counter({
     name: 'quorva_listener_deliveries_total', help: 'Results and changes sent to live listeners.', registers: [registry],
     collect() {
-      const now = deps.live.stats().deliveries;
+      const now = deps.live.deliveries();
       if (now > deliveredBefore) this.inc(now - deliveredBefore);
       deliveredBefore = now;
     },
