@@ -41,19 +41,19 @@ describe('cluster settings', () => {
 });
 
 describe('behind a load balancer', () => {
-  /** Failed sign-ins for different accounts, each from the address the balancer forwards. */
+  /** Failed sign-ins for one account, each from the address the balancer forwards. */
   async function failedSignIns(env: Env, forwardedFor: string[]): Promise<number[]> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-lb-'));
     const app = await buildApp(loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0', QUORVA_SIGNIN_LIMIT: '2/1m', ...env }));
     try {
       const statuses: number[] = [];
-      for (const [i, address] of forwardedFor.entries()) {
+      for (const address of forwardedFor) {
         const res = await app.server.inject({
           method: 'POST',
           url: '/auth/v1/signin',
           remoteAddress: '10.0.0.2',
           headers: { 'x-forwarded-for': address },
-          payload: { email: `nobody${i}@example.com`, password: 'wrong-pass' },
+          payload: { email: 'nobody@example.com', password: 'wrong-pass' },
         });
         statuses.push(res.statusCode);
       }

@@ -14,7 +14,7 @@ afterEach(async () => {
   await h?.close();
 });
 
-const signIn = (email: string, password: string, remoteAddress?: string) =>
+const signIn = (email: string, password: string, remoteAddress?: string): ReturnType<Harness['post']> =>
   h.post('/auth/v1/signin', { email, password }, remoteAddress ? { remoteAddress } : {});
 
 describe('sessions', () => {
@@ -88,31 +88,47 @@ describe('sessions', () => {
 });
 
 describe('failed sign-in limit', () => {
-  beforeEach(() => start());
+  // Two failures per account at one address; twenty per account, and per address, in all.
+  beforeEach(() => start({ QUORVA_SIGNIN_LIMIT: '2/1m' }));
+  const statuses = (answers: Array<{ status: number }>) => answers.map((a) => a.status);
+  const count = (list: number[], status: number) => list.filter((s) => s === status).length;
 
-  it('locks an account after its failures, from any address, until the window has passed', async () => {
+  it('checks no more passwords than the limit however many guesses arrive at once, the right one included', async () => {
     await h.signUp('target@example.com', 'right-password');
-    for (const addr of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await signIn('target@example.com', 'wrong', addr)).status).toBe(401);
-    const locked = await signIn('target@example.com', 'right-password', '10.0.0.9');
-    expect(locked.status).toBe(429);
+    const burst = [...Array.from({ length: 60 }, () => 'wrong'), 'right-password'];
+    const answers = statuses(await Promise.all(burst.map((p) => signIn('target@example.com', p, '10.0.0.1'))));
+    expect(count(answers, 401)).toBe(2);
+    expect(count(answers, 429)).toBe(59);
+    expect(answers[60]).toBe(429);
+    const locked = await signIn('target@example.com', 'right-password', '10.0.0.1');
     expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many failed sign-in attempts. Try again later.' } });
+    // A stranger's guesses do not lock the driver out of its own phone.
+    expect((await signIn('target@example.com', 'right-password', '10.0.0.2')).status).toBe(200);
     h.clock.advance(61_000);
-    expect((await signIn('target@example.com', 'right-password', '10.0.0.9')).status).toBe(200);
+    expect((await signIn('target@example.com', 'right-password', '10.0.0.1')).status).toBe(200);
   });
 
-  it('locks an address that tries many accounts, but not other addresses', async () => {
-    await h.signUp('someone@example.com', 'right-password');
-    for (const n of [1, 2, 3]) expect((await signIn(`guess${n}@example.com`, 'wrong', '10.0.0.7')).status).toBe(401);
-    expect((await signIn('someone@example.com', 'right-password', '10.0.0.7')).status).toBe(429);
-    expect((await signIn('someone@example.com', 'right-password', '10.0.0.8')).status).toBe(200);
+  it.each<[string, (i: number) => [string, string], [string, string], [string, string]]>([
+    // [what, the i-th failure as (e-mail, address), now refused, still allowed]
+    ['an account guessed from many addresses', (i) => ['target@example.com', `10.1.0.${i}`], ['target@example.com', '10.1.1.1'], ['other@example.com', '10.1.1.1']],
+    ['an address guessing many accounts', (i) => [`guess${i}@example.com`, '10.2.0.1'], ['target@example.com', '10.2.0.1'], ['target@example.com', '10.2.0.2']],
+  ])('stops %s at ten times the limit', async (_what, failure, refused, allowed) => {
+    await h.signUp('target@example.com', 'right-password');
+    await h.signUp('other@example.com', 'right-password');
+    const answers = statuses(await Promise.all(Array.from({ length: 25 }, (_, i) => signIn(failure(i)[0], 'wrong', failure(i)[1]))));
+    expect(count(answers, 401)).toBe(20);
+    expect(count(answers, 429)).toBe(5);
+    expect((await signIn(refused[0], 'right-password', refused[1])).status).toBe(429);
+    expect((await signIn(allowed[0], 'right-password', allowed[1])).status).toBe(200);
   });
 
-  it('forgets an account\'s failures once it signs in', async () => {
+  it('never counts a right password, and forgets the failures at that address once it signs in', async () => {
     await h.signUp('forgetful@example.com', 'right-password');
-    for (const addr of ['10.1.0.1', '10.1.0.2']) await signIn('forgetful@example.com', 'wrong', addr);
-    expect((await signIn('forgetful@example.com', 'right-password', '10.1.0.3')).status).toBe(200);
-    for (const addr of ['10.1.0.4', '10.1.0.5']) await signIn('forgetful@example.com', 'wrong', addr);
-    expect((await signIn('forgetful@example.com', 'right-password', '10.1.0.6')).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await signIn('forgetful@example.com', 'right-password', '10.3.0.1')).status).toBe(200);
+    expect((await signIn('forgetful@example.com', 'wrong', '10.3.0.1')).status).toBe(401);
+    expect((await signIn('forgetful@example.com', 'right-password', '10.3.0.1')).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await signIn('forgetful@example.com', 'wrong', '10.3.0.1')).status).toBe(401);
+    expect((await signIn('forgetful@example.com', 'right-password', '10.3.0.1')).status).toBe(429);
   });
 });
 

@@ -1,13 +1,22 @@
-// Failure counters over fixed windows, kept in storage so that every server process
-// counts the same failures. Used for sign-ins and for the administrator creation check.
+// Attempt counters over fixed windows, kept in storage so that every server process counts the
+// same attempts. An attempt is reserved (counted) before its password is checked, in one
+// transaction over all of its counters, so that however many requests arrive at once no more
+// passwords are checked than the limits allow; an attempt that proves right is released again.
+// Used for sign-ins and for the administrator creation check.
 import type { Clock } from '../context';
-import type { Storage } from '../documents/storage/storage';
+import type { Storage, StorageWriter } from '../documents/storage/storage';
 import { ServerError } from '../errors';
 import { RATE_LIMITS, sha256Hex } from './records';
 
 export interface FailureLimit {
   failures: number;
   windowMs: number;
+}
+
+/** One counter an attempt goes against, and how many attempts it allows per window. */
+export interface AttemptCounter {
+  key: string;
+  limit: number;
 }
 
 interface CounterData {
@@ -17,53 +26,59 @@ interface CounterData {
   resetAt: number;
 }
 
-export interface FailureLimiter {
-  /** Throws a 429 ServerError with `message` while any of the keys has used up its failures. */
-  assertAllowed(keys: string[]): Promise<void>;
-  recordFailure(keys: string[]): Promise<void>;
-  clear(keys: string[]): Promise<void>;
+export interface Reservation {
+  /** The attempt proved right: it no longer counts, and the counters in `forget` start again. */
+  release(forget?: string[]): Promise<void>;
+}
+
+export interface AttemptLimiter {
+  /** Counts one attempt against every counter, or throws a 429 ServerError (counting nothing) when one is used up. */
+  reserve(counters: AttemptCounter[]): Promise<Reservation>;
 }
 
 const counterPath = (key: string): string => `${RATE_LIMITS}/${sha256Hex(key)}`;
 
-export function createFailureLimiter(storage: Storage, clock: Clock, limit: FailureLimit, message: string): FailureLimiter {
+export function createAttemptLimiter(storage: Storage, clock: Clock, windowMs: number, message: string): AttemptLimiter {
   const live = (data: unknown, now: number): CounterData | null => {
     const c = data as Partial<CounterData> | undefined;
     return c && typeof c.count === 'number' && typeof c.resetAt === 'number' && c.resetAt > now ? (c as CounterData) : null;
   };
+  const read = async (tx: StorageWriter, key: string, now: number) => live((await tx.get(counterPath(key)))?.data, now);
 
   return {
-    async assertAllowed(keys) {
-      const now = clock.now();
-      for (const key of keys) {
-        const doc = await storage.get(counterPath(key));
-        const counter = live(doc?.data, now);
-        if (counter && counter.count >= limit.failures) throw new ServerError('resource-exhausted', message);
-        // A counter whose window has passed is only clutter (checked again: a failure may have just restarted it).
-        if (doc && !counter) {
-          await storage.transaction(async (tx) => {
-            if (!live((await tx.get(doc.path))?.data, clock.now())) await tx.delete(doc.path);
-          });
-        }
-      }
-    },
-
-    async recordFailure(keys) {
-      await storage.transaction(async (tx) => {
+    async reserve(counters) {
+      const taken = await storage.transaction(async (tx) => {
         const now = clock.now();
-        for (const key of keys) {
-          const path = counterPath(key);
-          const counter = live((await tx.get(path))?.data, now);
-          const next: CounterData = counter
-            ? { key, count: counter.count + 1, resetAt: counter.resetAt }
-            : { key, count: 1, resetAt: now + limit.windowMs };
-          await tx.put(path, { ...next });
+        const current: Array<CounterData | null> = [];
+        for (const c of counters) current.push(await read(tx, c.key, now));
+        if (counters.some((c, i) => (current[i]?.count ?? 0) >= c.limit)) return null;
+        const windows: Array<{ key: string; resetAt: number }> = [];
+        for (const [i, c] of counters.entries()) {
+          const before = current[i];
+          const next: CounterData = before
+            ? { key: c.key, count: before.count + 1, resetAt: before.resetAt }
+            : { key: c.key, count: 1, resetAt: now + windowMs };
+          await tx.put(counterPath(c.key), { ...next });
+          windows.push({ key: c.key, resetAt: next.resetAt });
         }
+        return windows;
       });
-    },
-
-    async clear(keys) {
-      for (const key of keys) await storage.delete(counterPath(key));
+      if (!taken) throw new ServerError('resource-exhausted', message);
+      return {
+        async release(forget = []) {
+          await storage.transaction(async (tx) => {
+            const now = clock.now();
+            for (const { key, resetAt } of taken) {
+              const path = counterPath(key);
+              const counter = await read(tx, key, now);
+              // A window that has passed or started again since holds nothing of this attempt.
+              if (!counter || counter.resetAt !== resetAt) continue;
+              if (forget.includes(key) || counter.count <= 1) await tx.delete(path);
+              else await tx.put(path, { ...counter, count: counter.count - 1 });
+            }
+          });
+        },
+      };
     },
   };
 }

@@ -8,7 +8,7 @@ import type { SessionAnswer } from '../../shared/wire';
 import { requireEmail } from './email';
 import { createIdTokens, SESSION_EXPIRED_MESSAGE, type IdTokens } from './id-tokens';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
-import { createFailureLimiter } from './rate-limit';
+import { createAttemptLimiter } from './rate-limit';
 import { deleteAccountRecords, type RevocationList } from './revocations';
 import {
   accountEmailPath,
@@ -31,6 +31,8 @@ export const MESSAGES = {
 } as const;
 
 const MIN_PASSWORD = 6;
+/** How many times the per account and address limit an account, or an address, may fail in all. */
+export const SPREAD_FACTOR = 10;
 const MAX_PASSWORD = 256;
 const REFRESH_TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -66,7 +68,11 @@ function requireNewPassword(password: unknown): string {
 
 export function createAccountCore({ config, storage, clock, revocations }: AccountServiceDeps): AccountCore {
   const tokens = createIdTokens(config.tokenKey, clock, revocations);
-  const signInLimiter = createFailureLimiter(storage, clock, config.signInLimit, MESSAGES.tooManyFailures);
+  const signInLimiter = createAttemptLimiter(storage, clock, config.signInLimit.windowMs, MESSAGES.tooManyFailures);
+  const pairLimit = config.signInLimit.failures;
+  // One stranger's guesses must not lock a driver out of its own phone: an account and an address
+  // each get ten times the limit of one account at one address, which still stops a spread-out attack.
+  const wideLimit = pairLimit * SPREAD_FACTOR;
   const stamp = () => ({ __ts: clock.now() });
 
   async function openSession(caller: Caller): Promise<SessionAnswer> {
@@ -98,19 +104,19 @@ export function createAccountCore({ config, storage, clock, revocations }: Accou
       const email = requireEmail(rawEmail);
       if (typeof rawPassword !== 'string' || rawPassword.length === 0) throw new ServerError('invalid-argument', MESSAGES.noPassword);
       if (rawPassword.length > MAX_PASSWORD) throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
-      const accountKey = `signin:account:${email}`;
-      const keys = [accountKey, `signin:address:${clientAddress}`];
-      await signInLimiter.assertAllowed(keys);
-
+      const pairKey = `signin:pair:${email}|${clientAddress}`;
+      const reservation = await signInLimiter.reserve([
+        { key: pairKey, limit: pairLimit },
+        { key: `signin:account:${email}`, limit: wideLimit },
+        { key: `signin:address:${clientAddress}`, limit: wideLimit },
+      ]);
       const account = await findAccountByEmail(storage, email);
       let ok = false;
       if (account) ok = await verifyPassword(rawPassword, account.passwordHash);
       else await spendPasswordCheck(rawPassword);
-      if (!account || !ok) {
-        await signInLimiter.recordFailure(keys);
-        throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
-      }
-      await signInLimiter.clear([accountKey]);
+      if (!account || !ok) throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
+      // A right password never counts, and clears the failures of this account at this address.
+      await reservation.release([pairKey]);
       return openSession({ uid: account.uid, email: account.email });
     },
 

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { createFailureLimiter } from '../accounts/rate-limit';
+import { createAttemptLimiter } from '../accounts/rate-limit';
 
 export const ADMIN_CREATION_MESSAGES = {
   tooMany: 'Too many incorrect admin creation passwords. Try again later.',
@@ -19,10 +19,10 @@ export function matchesCreationPassword(ctx: AppContext, given: string): boolean
 
 /** Whether `given` is the creation password; a 429 ServerError while the address is locked out. */
 export async function checkCreationPassword(ctx: AppContext, request: FastifyRequest, given: string): Promise<boolean> {
-  const limiter = createFailureLimiter(ctx.storage, ctx.clock, ctx.config.signInLimit, ADMIN_CREATION_MESSAGES.tooMany);
-  const keys = [`admin-creation:address:${request.ip}`];
-  await limiter.assertAllowed(keys);
+  const { windowMs, failures } = ctx.config.signInLimit;
+  const limiter = createAttemptLimiter(ctx.storage, ctx.clock, windowMs, ADMIN_CREATION_MESSAGES.tooMany);
+  const reservation = await limiter.reserve([{ key: `admin-creation:address:${request.ip}`, limit: failures }]);
   const ok = matchesCreationPassword(ctx, given);
-  if (!ok) await limiter.recordFailure(keys);
+  if (ok) await reservation.release();
   return ok;
 }

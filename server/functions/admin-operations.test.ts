@@ -36,6 +36,14 @@ describe('checkAdminCreationPassword', () => {
     expect((await h.call('checkAdminCreationPassword', { password: CREATION }, undefined, '10.9.0.1')).json).toEqual({ result: { ok: true } });
   });
 
+  it('checks no more than the limit of guesses arriving at once, the right password included', async () => {
+    const guesses = [...Array.from({ length: 40 }, (_, i) => `guess-${i}`), CREATION];
+    const answers = await Promise.all(guesses.map((password) => h.call('checkAdminCreationPassword', { password }, undefined, '10.9.1.1')));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(38);
+    expect(answers[40]?.status).toBe(429);
+  });
+
   it('refuses a body that is not {data}', async () => {
     const res = await h.post(h.callablePath('checkAdminCreationPassword'), { password: CREATION });
     expect(res.status).toBe(400);
