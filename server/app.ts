@@ -19,6 +19,7 @@ import type { Storage } from './documents/storage/storage';
 import { createDiskFaultLog } from './ops/disk-fault-log';
 import { limitConnectionsPerAddress } from './ops/connection-limits';
 import { registerOps } from './ops';
+import { setUpHistory } from './history';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -109,13 +110,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   closers.push(() => documents.close());
   const payments = setUpPayments(context);
   registerOps(server, context, { live: documents.live, billing: payments.billing });
+  const history = setUpHistory(context);
+  closers.push(async () => history.close());
   await registerFunctions(server, context);
   await registerSite(server, context);
   if (config.benchRoutes) await registerBenchRoutes(server, context);
 
   const sideServers: QuorvaApp['sideServers'] = [];
   const background: QuorvaApp['background'] = [];
-  background.push(payments.billing);
+  background.push(payments.billing, history.retention);
   if (config.gatewayIsLocal) {
     sideServers.push({ name: 'gateway', server: await buildGatewayStandIn(config, storage, { clock }), port: config.gatewayPort });
   }

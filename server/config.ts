@@ -53,6 +53,8 @@ export interface ServerConfig {
   trustedProxies: string[];
   payfastValidate: boolean;
   connectionDays: number;
+  /** How many days of trip history are kept. */
+  historyDays: number;
   subscriptionAmount: string;
   signInLimit: { failures: number; windowMs: number };
   supportMailbox: string;
@@ -240,6 +242,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     maxConnectionsPerAddress: readInt(env, 'QUORVA_MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
     payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),
     connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
+    historyDays: readInt(env, 'QUORVA_HISTORY_DAYS', 90, 1, 3650),
     subscriptionAmount: Number(amount).toFixed(2),
     signInLimit: { failures: Number(countText), windowMs: Number(windowText) * unitMs },
     supportMailbox: readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),

@@ -11,6 +11,7 @@ import { registerAdmin } from './register-admin';
 import type { Operation } from './registry';
 import { mountOperations } from './routes';
 import { paymentOperations } from '../payments/operations';
+import { historyOperations } from '../history/operations';
 import { setDriverDevice } from './set-driver-device';
 import { setTrackingEnabled } from './set-tracking-enabled';
 
@@ -30,7 +31,7 @@ export const driverOperations: Operation[] = [
 
 export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
 
-export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations];
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations];
 
 export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
   await mountOperations(server, ctx, operations);

@@ -77,6 +77,7 @@ function refusalOf(current: WireData | null, deviceId: string): ServerError | nu
 async function storePosition(ctx: AppContext, caller: Caller, post: PositionPost): Promise<{ ok: true }> {
   const now = ctx.clock.now();
   const { lat, lng } = post.location;
+  const fix = { driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time: now, receivedAt: now };
   const result = await patchRecord(
     ctx.storage,
     driverPath(caller.uid),
@@ -86,9 +87,10 @@ async function storePosition(ctx: AppContext, caller: Caller, post: PositionPost
       availability: 'online',
     },
     { deviceId: post.deviceId, trackingEnabled: true },
+    ctx.fixHooks.trackFor(caller.uid, [fix]),
   );
   if (!result.ok) throw refusalOf(result.current, post.deviceId) ?? new ServerError('internal', 'The position could not be stored; try again.');
-  ctx.fixHooks.accepted({ driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time: now, receivedAt: now });
+  ctx.fixHooks.accepted(fix);
   return { ok: true };
 }
 

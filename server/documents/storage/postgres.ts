@@ -22,7 +22,9 @@ import { asStorageFault } from './disk-faults';
 import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
 import { CHANGES, compileQuery, DOCS, META } from './postgres-sql';
-import { checkPatch, patchInTransaction, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+import { checkPatch, patchInTransaction, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc, type TrackAppend } from './storage';
+import { blocksJson, TRACK_SQL, trackItem } from '../../history/track-postgres';
+import { PRUNE_STEP } from '../../history/track-codec';
 
 
 export interface PostgresStorage extends Storage {
@@ -418,6 +420,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     id: string;
     set: PatchFields;
     guard: PatchFields;
+    track?: TrackAppend;
     resolve(result: PatchResult): void;
     reject(err: unknown): void;
   }
@@ -437,10 +440,18 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     return true;
   };
 
+  const patchManyRows = (batch: QueuedPatch[]) => {
+    const items = JSON.stringify(batch.map((p) => (p.track ? [p.collection, p.id, p.set, p.guard, trackItem(p.track)] : [p.collection, p.id, p.set, p.guard])));
+    return writeOnce((client) => client.query<PatchRow & { ord: number }>({ name: 'quorva_patch_many', text: SQL.patchMany, values: [items] }));
+  };
+
   const patchOne = async (p: QueuedPatch): Promise<void> => {
     try {
-      const res = await writeOnce((client) =>
-        client.query<PatchRow>({ name: 'quorva_patch', text: SQL.patch, values: [p.collection, p.id, JSON.stringify(p.set), JSON.stringify(p.guard)] }));
+      // A track goes with the batched form, which appends it in the same statement.
+      const res = p.track
+        ? await patchManyRows([p])
+        : await writeOnce((client) =>
+          client.query<PatchRow>({ name: 'quorva_patch', text: SQL.patch, values: [p.collection, p.id, JSON.stringify(p.set), JSON.stringify(p.guard)] }));
       if (settlePatch(p, res.rows[0])) afterCommit();
     } catch (err) {
       p.reject(err);
@@ -455,8 +466,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     if (batch.length === 1) return patchOne(batch[0]!);
     let rows: Array<PatchRow & { ord: number }>;
     try {
-      const items = JSON.stringify(batch.map((p) => [p.collection, p.id, p.set, p.guard]));
-      rows = (await writeOnce((client) => client.query<PatchRow & { ord: number }>({ name: 'quorva_patch_many', text: SQL.patchMany, values: [items] }))).rows;
+      rows = (await patchManyRows(batch)).rows;
     } catch (err) {
       // Lost on the way: the outcome is unknown, so nothing is acknowledged or sent again.
       if (isServerError(err) && err.code === 'unavailable') {
@@ -496,20 +506,48 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       emit(change, seq);
       afterCommit();
     },
-    async patch(path, set, guard): Promise<PatchResult> {
+    async patch(path, set, guard, track): Promise<PatchResult> {
       ensureOpen();
       checkPatch(set, guard);
       const { collection, id } = checkPath(path);
       // The one-statement update keeps a record's keys; one that changes them goes the long way.
-      if (touchesKeys(collectionGroup(collection), Object.keys(set))) return patchInTransaction(storage, path, set, guard);
+      if (touchesKeys(collectionGroup(collection), Object.keys(set))) {
+        if (track) throw new ServerError('internal', 'A track is kept only with an update that changes no indexed field.');
+        return patchInTransaction(storage, path, set, guard);
+      }
       return new Promise<PatchResult>((resolve, reject) => {
-        patchQueue.push({ path, collection, id, set, guard, resolve, reject });
+        patchQueue.push({ path, collection, id, set, guard, ...(track ? { track } : {}), resolve, reject });
         if (patchQueue.length >= PATCH_BATCH_MAX) void flushPatches();
         else if (!patchFlushScheduled) {
           patchFlushScheduled = true;
           setImmediate(() => void flushPatches());
         }
       });
+    },
+    tracks: {
+      async append(driverId, ownerId, blocks) {
+        ensureOpen();
+        await writeOnce((client) => client.query({ name: 'quorva_track_append', text: TRACK_SQL.append, values: [driverId, ownerId, JSON.stringify(blocksJson(blocks))] }));
+      },
+      async read(driverId, ownerId, fromBucket, toBucket) {
+        ensureOpen();
+        const res = await read((client) =>
+          client.query<{ bucket: number; fixes: Buffer }>({ name: 'quorva_track_read', text: TRACK_SQL.read, values: [driverId, ownerId, fromBucket, toBucket] }));
+        return res.rows;
+      },
+      async removeDriver(driverId) {
+        ensureOpen();
+        return (await writeOnce((client) => client.query(TRACK_SQL.removeDriver, [driverId]))).rowCount ?? 0;
+      },
+      async prune(beforeBucket) {
+        ensureOpen();
+        let total = 0;
+        for (;;) {
+          const removed = (await writeOnce((client) => client.query(TRACK_SQL.pruneSome, [beforeBucket, PRUNE_STEP]))).rowCount ?? 0;
+          total += removed;
+          if (removed < PRUNE_STEP) return total;
+        }
+      },
     },
     async delete(path) {
       ensureOpen();

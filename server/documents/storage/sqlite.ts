@@ -15,6 +15,7 @@ import { isQueryField, rankOf, RANK } from '../query';
 import { isKeyField, KEY_LAYOUT, keysOf, touchesKeys } from './keys';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
 import { asStorageFault } from './disk-faults';
+import { appendBlocks, createTrackTable, PRUNE_STEP, readBlocks, TRACK_SQL } from '../../history/track-sqlite';
 import {
   checkPatch,
   guardHolds,
@@ -25,6 +26,7 @@ import {
   type StorageChange,
   type StorageWriter,
   type StoredDoc,
+  type TrackAppend,
 } from './storage';
 
 type Db = Database.Database;
@@ -213,6 +215,7 @@ function migrate(db: Db): void {
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID`);
   db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  createTrackTable(db);
   const columns = (db.prepare('PRAGMA table_info(docs)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!columns.includes('keys')) db.exec("ALTER TABLE docs ADD COLUMN keys TEXT NOT NULL DEFAULT '{}'");
 
@@ -297,6 +300,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
   let commitObserver: ((ms: number) => void) | null = null;
   let commits = 0;
   const main = new Statements(db);
+  const prepareMain = (text: string) => main.get(text);
   const sql = {
     begin: db.prepare('BEGIN IMMEDIATE'),
     commit: db.prepare('COMMIT'),
@@ -355,7 +359,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     // A copy, so that a caller changing its object later cannot change what listeners hold.
     return { path, collection, id, after: JSON.parse(json) as WireData };
   };
-  const writePatch = (path: string, set: PatchFields, guard: PatchFields, changes: StorageChange[]): PatchResult => {
+  const writePatch = (path: string, set: PatchFields, guard: PatchFields, changes: StorageChange[], track?: TrackAppend): PatchResult => {
     const { collection, id } = checkPath(path);
     const row = main.get('SELECT data, keys FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string; keys: string } | undefined;
     if (!row) return { ok: false, current: null };
@@ -367,6 +371,8 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     const keys = touchesKeys(group, Object.keys(set)) ? keysText(group, record) : row.keys;
     if (keys === row.keys) main.get('UPDATE docs SET data = ? WHERE collection = ? AND id = ?').run(json, collection, id);
     else main.get('UPDATE docs SET data = ?, keys = ? WHERE collection = ? AND id = ?').run(json, keys, collection, id);
+    const owner = track ? record[track.ownerField] : undefined;
+    if (track && typeof owner === 'string') appendBlocks(prepareMain, track.driverId, owner, track.blocks);
     // Listeners get a copy of their own, so that nothing the caller does with its values reaches them.
     changes.push({ path, collection, id, after: JSON.parse(json) as WireData });
     return { ok: true, after: record };
@@ -527,9 +533,31 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
         changes.push(writePut(path, data));
       });
     },
-    async patch(path, set, guard) {
+    async patch(path, set, guard, track) {
       checkPatch(set, guard);
-      return runWrite((changes) => writePatch(path, set, guard, changes));
+      return runWrite((changes) => writePatch(path, set, guard, changes, track));
+    },
+    tracks: {
+      async append(driverId, ownerId, blocks) {
+        await runWrite(() => appendBlocks(prepareMain, driverId, ownerId, blocks));
+      },
+      async read(driverId, ownerId, fromBucket, toBucket) {
+        ensureOpen();
+        const st = readStatements();
+        return readBlocks((text) => st.get(text), driverId, ownerId, fromBucket, toBucket);
+      },
+      async removeDriver(driverId) {
+        return runWrite(() => main.get(TRACK_SQL.removeDriver).run(driverId).changes);
+      },
+      async prune(beforeBucket) {
+        let total = 0;
+        // In steps, each its own write, so that positions queue behind one step at most.
+        for (;;) {
+          const removed = await runWrite(() => main.get(TRACK_SQL.pruneSome).run(beforeBucket, PRUNE_STEP).changes);
+          total += removed;
+          if (removed < PRUNE_STEP) return total;
+        }
+      },
     },
     async delete(path) {
       return runWrite((changes) => {

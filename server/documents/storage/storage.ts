@@ -3,6 +3,7 @@
 import type { WireData, WireQuery } from '../../../shared/wire';
 import type { WireValue } from '../../../shared/timestamp';
 import { ServerError } from '../../errors';
+import type { TrackBlock } from '../../history/track-codec';
 
 export interface StoredDoc {
   /** Full path, e.g. "drivers/abc" or "drivers/abc/transactions/t1". */
@@ -44,6 +45,26 @@ export interface StorageDescription {
   serverProcesses: number;
 }
 
+/** Packed fixes to add to a driver's track in the same commit as a patch, when the patch applies. */
+export interface TrackAppend {
+  driverId: string;
+  /** The record's field (after the patch) that names the owner the fixes are kept for; nothing is kept while it is not text. */
+  ownerField: string;
+  blocks: TrackBlock[];
+}
+
+/** Each driver's track of fixes, kept apart from the records, per owner. */
+export interface TrackStorage {
+  /** Adds fixes in a commit of their own (tools, tests and fixtures; the intake appends with its patch). */
+  append(driverId: string, ownerId: string, blocks: TrackBlock[]): Promise<void>;
+  /** The blocks of buckets from `fromBucket` to `toBucket` (both included) kept for that owner, in bucket order. */
+  read(driverId: string, ownerId: string, fromBucket: number, toBucket: number): Promise<TrackBlock[]>;
+  /** Removes every fix of the driver; resolves to the number of blocks removed. */
+  removeDriver(driverId: string): Promise<number>;
+  /** Removes the blocks of buckets before `beforeBucket`; resolves to the number removed. */
+  prune(beforeBucket: number): Promise<number>;
+}
+
 export interface Storage extends StorageWriter {
   readonly engine: 'sqlite' | 'postgres';
   /** Runs `fn` atomically; its writes are seen by others (and emitted as changes) only after it commits. */
@@ -52,8 +73,10 @@ export interface Storage extends StorageWriter {
    * Sets the top-level fields of `set` on an existing record when every field of `guard` equals
    * its value (text, number, true/false or null; a missing field equals nothing), in one atomic
    * step, emitting the change after commit. Optional: `patchRecord` falls back to a transaction.
+   * `track` is appended in the same commit when the patch applies.
    */
-  patch?(path: string, set: PatchFields, guard: PatchFields): Promise<PatchResult>;
+  patch?(path: string, set: PatchFields, guard: PatchFields, track?: TrackAppend): Promise<PatchResult>;
+  readonly tracks: TrackStorage;
   /** Figures for the operators: the schema version, the size on disk, the server processes sharing the data. */
   describe?(): Promise<StorageDescription>;
   /** Calls `observer` with how long each commit took, in milliseconds (metrics). */
@@ -111,9 +134,10 @@ export function guardHolds(data: WireData, guard: PatchFields): boolean {
 }
 
 /** A guarded field update through the engine's own `patch`, or else a read-check-write transaction. */
-export async function patchRecord(storage: Storage, path: string, set: PatchFields, guard: PatchFields): Promise<PatchResult> {
-  if (storage.patch) return storage.patch(path, set, guard);
+export async function patchRecord(storage: Storage, path: string, set: PatchFields, guard: PatchFields, track?: TrackAppend): Promise<PatchResult> {
+  if (storage.patch) return storage.patch(path, set, guard, track);
   checkPatch(set, guard);
+  if (track) throw new ServerError('internal', 'This storage keeps tracks only with its own guarded updates.');
   return patchInTransaction(storage, path, set, guard);
 }
 

@@ -1,0 +1,55 @@
+// Which stretch of time a history request asks for: a South African day ("YYYY-MM-DD") or a
+// range in milliseconds of at most seven days; never one that starts in the future.
+import { z } from 'zod';
+import { wrongType } from '../functions/input';
+import { recordId } from '../functions/checks';
+import { ServerError } from '../errors';
+import { parseSaDate } from '../../shared/time';
+
+export const MAX_RANGE_DAYS = 7;
+const DAY_MS = 86_400_000;
+
+export const HISTORY_MESSAGES = {
+  rangeOrDate: 'Give either a date (YYYY-MM-DD) or a range with "from" and "to" in milliseconds.',
+  badDate: 'The date must be a day written as YYYY-MM-DD.',
+  futureDate: 'The date is in the future.',
+  futureRange: 'The range starts in the future.',
+  backwards: 'The range must end after it starts.',
+  tooLong: `The range must be at most ${MAX_RANGE_DAYS} days.`,
+} as const;
+
+const millis = (name: string) =>
+  z.number({ error: wrongType(`"${name}" must be a time in milliseconds.`) }).int(`"${name}" must be a whole number of milliseconds.`);
+
+export const historyRequest = z.strictObject({
+  driverId: recordId('driver id'),
+  date: z.string({ error: wrongType(HISTORY_MESSAGES.badDate) }).optional(),
+  from: millis('from').optional(),
+  to: millis('to').optional(),
+});
+
+export type HistoryRequest = z.output<typeof historyRequest>;
+
+export interface HistoryRange {
+  from: number;
+  to: number;
+  /** The day asked for, when one was. */
+  date: string | null;
+}
+
+/** The stretch of time asked for, checked against `now`; a ServerError for anything else. */
+export function resolveRange(req: Pick<HistoryRequest, 'date' | 'from' | 'to'>, now: number): HistoryRange {
+  const bad = (message: string) => new ServerError('invalid-argument', message);
+  if (req.date !== undefined) {
+    if (req.from !== undefined || req.to !== undefined) throw bad(HISTORY_MESSAGES.rangeOrDate);
+    const day = parseSaDate(req.date);
+    if (!day) throw bad(HISTORY_MESSAGES.badDate);
+    if (day.start > now) throw bad(HISTORY_MESSAGES.futureDate);
+    return { from: day.start, to: day.end, date: req.date };
+  }
+  if (req.from === undefined || req.to === undefined) throw bad(HISTORY_MESSAGES.rangeOrDate);
+  if (req.to <= req.from) throw bad(HISTORY_MESSAGES.backwards);
+  if (req.to - req.from > MAX_RANGE_DAYS * DAY_MS) throw bad(HISTORY_MESSAGES.tooLong);
+  if (req.from > now) throw bad(HISTORY_MESSAGES.futureRange);
+  return { from: req.from, to: req.to, date: null };
+}

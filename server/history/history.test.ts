@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
+import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { decodeTrack, type WireTrack } from '../../shared/track-code';
+import { saDateOf } from '../../shared/time';
+import { bucketOf, packFixes, unpackBlocks } from './track-codec';
+import { createRetentionJob } from './retention';
+
+let h: Harness;
+let f: Fleet;
+const DAY = 86_400_000;
+const today = saDateOf(START_MS);
+
+beforeAll(async () => {
+  h = await startHarness();
+  f = await seedFleet(h);
+});
+afterAll(() => h.close());
+beforeEach(() => h.clock.set(START_MS));
+
+const post = (token: string, deviceId: string, lat: number, lng: number, accuracy: number | null = 8) =>
+  h.call('postDriverLocation', { deviceId, location: { lat, lng, accuracy } }, token);
+const history = (token: string, data: unknown) => h.call('getDriverHistory', data, token);
+const trackOf = (res: { json: unknown }) => decodeTrack((res.json as { result: { track: WireTrack } }).result.track);
+const errorOf = (res: { json: unknown }) => (res.json as { error: { message: string } }).error.message;
+const keptFor = async (driverId: string, ownerId: string) =>
+  unpackBlocks(await h.storage.tracks.read(driverId, ownerId, bucketOf(START_MS - 200 * DAY), bucketOf(START_MS + DAY)), 0, Number.MAX_SAFE_INTEGER);
+
+describe('trip history', () => {
+  it('keeps each accepted fix with its own time and answers the day to the owner', async () => {
+    for (let i = 0; i < 3; i++) {
+      h.clock.advance(5000);
+      expect((await post(f.tracked.idToken, 'dev_tracked', -26.2 + i * 0.001, 28.05, i === 2 ? null : 8)).status).toBe(200);
+    }
+    // Refused fixes are not kept: tracking is off for this one.
+    expect((await post(f.idle.idToken, 'dev_idle', -26.3, 28.1)).status).toBe(412);
+    const res = await history(f.ownerA.idToken, { driverId: f.tracked.uid, date: today });
+    expect(res.status).toBe(200);
+    expect(trackOf(res)).toEqual([
+      { time: START_MS + 5000, lat: -26.2, lng: 28.05, accuracy: 8 },
+      { time: START_MS + 10_000, lat: -26.199, lng: 28.05, accuracy: 8 },
+      { time: START_MS + 15_000, lat: -26.198, lng: 28.05, accuracy: null },
+    ]);
+    expect(trackOf(await history(f.ownerA.idToken, { driverId: f.idle.uid, date: today }))).toEqual([]);
+    // A range works the same way.
+    const range = await history(f.ownerA.idToken, { driverId: f.tracked.uid, from: START_MS + 6000, to: START_MS + 20_000 });
+    expect(trackOf(range).map((p) => p.time - START_MS)).toEqual([10_000, 15_000]);
+  });
+
+  it('shows an owner only what was recorded while the driver was theirs', async () => {
+    // Driver "other" belongs to owner B now; these fixes were kept while owner A had it.
+    await h.storage.tracks.append(f.other.uid, f.ownerA.uid, packFixes([{ time: START_MS - 3600_000, lat: -26, lng: 28, accuracy: 4 }]));
+    await h.storage.tracks.append(f.other.uid, f.ownerB.uid, packFixes([{ time: START_MS - 1800_000, lat: -26.1, lng: 28.1, accuracy: 4 }]));
+    const mine = await history(f.ownerB.idToken, { driverId: f.other.uid, date: today });
+    expect(trackOf(mine).map((p) => p.time)).toEqual([START_MS - 1800_000]);
+    const earlierOwner = await history(f.ownerA.idToken, { driverId: f.other.uid, date: today });
+    expect([earlierOwner.status, errorOf(earlierOwner)]).toEqual([403, 'This driver is not one of yours.']);
+    const stranger = await history(f.ownerB.idToken, { driverId: f.tracked.uid, date: today });
+    expect(stranger.status).toBe(403);
+    const driverItself = await history(f.tracked.idToken, { driverId: f.tracked.uid, date: today });
+    expect(driverItself.status).toBe(403);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a day in the future', { date: saDateOf(START_MS + DAY) }, 'The date is in the future.'],
+    ['an impossible date', { date: '2026-02-30' }, 'The date must be a day written as YYYY-MM-DD.'],
+    ['a date in another form', { date: '15/01/2026' }, 'The date must be a day written as YYYY-MM-DD.'],
+    ['a range over 7 days', { from: START_MS - 8 * DAY, to: START_MS }, 'The range must be at most 7 days.'],
+    ['a range that ends before it starts', { from: START_MS, to: START_MS - 1 }, 'The range must end after it starts.'],
+    ['a range that starts in the future', { from: START_MS + DAY, to: START_MS + 2 * DAY }, 'The range starts in the future.'],
+    ['half a range', { from: START_MS }, 'Give either a date (YYYY-MM-DD) or a range with "from" and "to" in milliseconds.'],
+    ['a date and a range', { date: today, from: START_MS, to: START_MS + 1 }, 'Give either a date (YYYY-MM-DD) or a range with "from" and "to" in milliseconds.'],
+    ['a range in text', { from: 'yesterday', to: START_MS }, '"from" must be a time in milliseconds.'],
+  ])('refuses %s with a message', async (_what, range, message) => {
+    const res = await history(f.ownerA.idToken, { driverId: f.tracked.uid, ...range });
+    expect([res.status, errorOf(res)]).toEqual([400, message]);
+  });
+
+  it('prunes what is past the retention and removes a deleted driver\'s history', async () => {
+    const days = h.config.historyDays;
+    const old = { time: START_MS - (days + 1) * DAY, lat: -26, lng: 28, accuracy: 5 };
+    const kept = { time: START_MS - (days - 1) * DAY, lat: -26, lng: 28, accuracy: 5 };
+    await h.storage.tracks.append(f.idle.uid, f.ownerA.uid, packFixes([old, kept]));
+    const job = createRetentionJob(h.ctx);
+    expect(await job.runNow()).toBeGreaterThanOrEqual(1);
+    expect((await keptFor(f.idle.uid, f.ownerA.uid)).map((p) => p.time)).toEqual([kept.time]);
+
+    expect((await h.call('deleteDriver', { driverId: f.idle.uid }, f.ownerA.idToken)).status).toBe(200);
+    await vi.waitFor(async () => expect(await keptFor(f.idle.uid, f.ownerA.uid)).toEqual([]));
+  });
+});

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Storage } from '../documents/storage/storage';
+import { openSqliteStorage } from '../documents/storage/sqlite';
+import { openTestPostgresStorage, TEST_DATABASE_URL } from '../documents/storage/postgres-testing';
+import { BUCKET_MS, bucketOf, packFixes, unpackBlocks, type TrackFix } from './track-codec';
+import { OWNER_FIELD } from './recorder';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+const openSqlite = async (): Promise<Storage> => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorva-track-'));
+  dirs.push(dir);
+  return openSqliteStorage(path.join(dir, 'quorva.sqlite'));
+};
+
+const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
+const fixAt = (sec: number, lat = -26.2, accuracy: number | null = 5): TrackFix => ({ time: T0 + sec * 1000, lat, lng: 28.05 + sec * 1e-5, accuracy });
+const everything = async (s: Storage, driver: string, owner: string): Promise<TrackFix[]> =>
+  unpackBlocks(await s.tracks.read(driver, owner, bucketOf(T0 - 86_400_000), bucketOf(T0 + 86_400_000)), 0, Number.MAX_SAFE_INTEGER);
+const track = (driverId: string, fixes: TrackFix[]) => ({ driverId, ownerField: OWNER_FIELD, blocks: packFixes(fixes) });
+
+const engines: Array<[string, () => Promise<Storage>]> = [['sqlite', openSqlite]];
+if (TEST_DATABASE_URL) engines.push(['postgres', () => openTestPostgresStorage()]);
+
+describe('packed fixes', () => {
+  it('read back sorted, each time once, within the range asked for, at centimetre precision', () => {
+    const fixes = [fixAt(10, -26.123456789, 3.25), fixAt(5), fixAt(10, 0), fixAt(400, -26.2, null), fixAt(-1)];
+    const back = unpackBlocks(packFixes(fixes), T0, T0 + 3600_000);
+    expect(back.map((f) => f.time - T0)).toEqual([5000, 10_000, 400_000]);
+    expect(back[1]).toMatchObject({ lat: -26.1234568, accuracy: 3.3 });
+    expect(back[2]?.accuracy).toBeNull();
+  });
+});
+
+describe.each(engines)('track store: %s', (_engine, open) => {
+  let s: Storage;
+  beforeEach(async () => {
+    s = await open();
+    await s.put('drivers/d1', { ownerId: 'o1', trackingEnabled: true, deviceId: 'dev' });
+    await s.put('drivers/d2', { ownerId: null, trackingEnabled: true, deviceId: 'dev2' });
+  });
+  afterEach(() => s.close());
+
+  it('appends with a position only when its guard holds, for the owner the record names', async () => {
+    const located = (sec: number) => ({ location: { lat: -26.2, lng: 28.05, timestamp: T0 + sec * 1000 } });
+    // Several in one turn share a batch (and on PostgreSQL one statement).
+    const results = await Promise.all([
+      s.patch!('drivers/d1', located(1), { deviceId: 'dev', trackingEnabled: true }, track('d1', [fixAt(1)])),
+      s.patch!('drivers/d1', located(2), { deviceId: 'dev', trackingEnabled: true }, track('d1', [fixAt(2), fixAt(700)])),
+      s.patch!('drivers/d1', located(3), { deviceId: 'other', trackingEnabled: true }, track('d1', [fixAt(3)])),
+      s.patch!('drivers/d2', located(4), { deviceId: 'dev2' }, track('d2', [fixAt(4)])),
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, true, false, true]);
+    expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / 1000)).toEqual([1, 2, 700]);
+    expect(await everything(s, 'd1', 'o2')).toEqual([]);
+    // A driver without an owner keeps no history.
+    expect(await everything(s, 'd2', 'null')).toEqual([]);
+    // A lone guarded update keeps its track too.
+    await s.patch!('drivers/d1', located(5), { trackingEnabled: true }, track('d1', [fixAt(5)]));
+    expect((await everything(s, 'd1', 'o1')).length).toBe(4);
+  });
+
+  it('takes late and repeated fixes, keeping each time once', async () => {
+    await s.tracks.append('d1', 'o1', packFixes([fixAt(50), fixAt(60)]));
+    await s.tracks.append('d1', 'o1', packFixes([fixAt(20), fixAt(50, 1), fixAt(55)]));
+    const back = await everything(s, 'd1', 'o1');
+    expect(back.map((f) => (f.time - T0) / 1000)).toEqual([20, 50, 55, 60]);
+    expect(back[1]?.lat).toBe(-26.2);
+  });
+
+  it('removes a driver\'s history and prunes old buckets', async () => {
+    await s.tracks.append('d1', 'o1', packFixes([fixAt(0), fixAt(BUCKET_MS / 1000), fixAt((2 * BUCKET_MS) / 1000)]));
+    await s.tracks.append('d1', 'o2', packFixes([fixAt(0)]));
+    await s.tracks.append('d3', 'o1', packFixes([fixAt(0)]));
+    expect(await s.tracks.prune(bucketOf(T0) + 1)).toBe(3);
+    expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / BUCKET_MS)).toEqual([1, 2]);
+    expect(await s.tracks.removeDriver('d1')).toBe(2);
+    expect(await everything(s, 'd1', 'o1')).toEqual([]);
+  });
+});
