@@ -205,3 +205,36 @@ describe('sendEmergencyAlert', () => {
     expect(bed.opened).toEqual([]);
   });
 });
+
+describe('recording the press for the owner', () => {
+  const pressesRecorded = () => bed.functions.calls.filter((c) => c.name === 'raiseEmergency');
+  beforeEach(() => {
+    setUp();
+    bed.documents.put(`drivers/${DRIVER.uid}`, { location: { lat: 1, lng: 2, accuracy: 3, timestamp: NOW } });
+  });
+
+  it.each([
+    ['no contact is set', '', true, undefined],
+    ['the confirmation is declined', '+2782', false, false],
+    ['WhatsApp opens at once', '+2782', true, undefined],
+  ])('records every press when %s', async (_label, contact, autoOpen, confirmAnswer) => {
+    ctx.state.emergencyContact = contact;
+    ctx.state.autoSendPermission = autoOpen;
+    if (confirmAnswer !== undefined) bed.confirmAnswer = confirmAnswer;
+    await sendEmergencyAlert(ctx);
+    expect(pressesRecorded()).toEqual([{ name: 'raiseEmergency', data: {} }]);
+  });
+
+  it('opens WhatsApp while the recording is still on its way, and also when it fails', async () => {
+    ctx.state.emergencyContact = '+2782';
+    ctx.state.autoSendPermission = true;
+    bed.functions.onCall = () => new Promise(() => {});
+    await sendEmergencyAlert(ctx);
+    expect(bed.opened).toHaveLength(1);
+    bed.functions.onCall = () => Promise.reject(new Error('offline'));
+    await sendEmergencyAlert(ctx);
+    await settle();
+    expect(bed.opened).toHaveLength(2);
+    expect(bed.alerts).toEqual([EMERGENCY_TEXTS.sent, EMERGENCY_TEXTS.sent]);
+  });
+});

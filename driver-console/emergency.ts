@@ -140,8 +140,22 @@ function fieldText(ctx: ConsoleContext, id: string): string {
   return byId(ctx, id)?.textContent ?? '';
 }
 
+/**
+ * Tells the back end about the press, so the owner's console raises the alarm. Never waited
+ * for: WhatsApp must open in the press's own turn (a late open is blocked as a pop-up), and a
+ * failure here must not stop it. The back end takes the driver's last stored position.
+ */
+export function recordEmergency(ctx: ConsoleContext): void {
+  const functions = ctx.env.session.functions;
+  if (!functions || !currentUid(ctx)) return;
+  functions.call('raiseEmergency', {}).catch((err: unknown) => {
+    ctx.env.log('Recording the emergency failed:', messageOf(err, 'unknown failure'));
+  });
+}
+
 export async function sendEmergencyAlert(ctx: ConsoleContext): Promise<void> {
   const { env, state } = ctx;
+  recordEmergency(ctx);
   if (!state.emergencyContact) {
     env.dialogs.alert(EMERGENCY_TEXTS.noContact);
     return;

@@ -4,6 +4,7 @@ import type { DocumentDatabase, FunctionsClient, Unsubscribe } from '../shared/p
 import { ClientError } from '../shared/errors';
 import type { ScreenEnvironment } from '../shared/screen-env';
 import type { MapFactory, MapMarker, MapWidget } from '../shared/map-widget';
+import { createAlertsState, type AlertsState } from './alerts/alerts-state';
 
 /** Screen-wide state, one object per page. */
 export interface OwnerConsoleState {
@@ -23,6 +24,11 @@ export interface OwnerConsoleState {
   profileShown: boolean;
   ownerListener: Unsubscribe | null;
   mapListener: Unsubscribe | null;
+  /** Drivers whose markers show an open emergency. */
+  highlightedDrivers: Set<string>;
+  /** The driver the map keeps in the middle while its emergency is open. */
+  followedDriverId: string | null;
+  alerts: AlertsState;
 }
 
 export function createConsoleState(): OwnerConsoleState {
@@ -36,6 +42,9 @@ export function createConsoleState(): OwnerConsoleState {
     profileShown: false,
     ownerListener: null,
     mapListener: null,
+    highlightedDrivers: new Set(),
+    followedDriverId: null,
+    alerts: createAlertsState(),
   };
 }
 

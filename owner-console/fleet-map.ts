@@ -54,6 +54,7 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
   const map = state.map;
   if (!map) return;
   const points: LatLng[] = [];
+  let followed: LatLng | null = null;
   const seen = new Set<string>();
   for (const snap of docs) {
     const driver = (snap.data ?? {}) as Record<string, unknown>;
@@ -70,9 +71,12 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
           ctx.env.log('popup update failed', err);
         }
       } else {
-        state.markers.set(snap.id, map.addDot(point, DRIVER_DOT, popup));
+        const added = map.addDot(point, DRIVER_DOT, popup);
+        if (state.highlightedDrivers.has(snap.id)) added.setHighlighted(true);
+        state.markers.set(snap.id, added);
       }
       points.push(point);
+      if (snap.id === state.followedDriverId) followed = point;
     } else if (marker) {
       marker.remove();
       state.markers.delete(snap.id);
@@ -86,12 +90,36 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     }
   }
   if (points.length === 0) return;
+  // A driver in trouble stays in the middle of the view instead of the fleet being fitted.
+  if (followed) {
+    if (!state.__userMovingMap) map.centerOn(followed);
+    return;
+  }
   const now = ctx.env.timers.now();
   const due = state.__lastFitBoundsAt === undefined || now - state.__lastFitBoundsAt > FIT_EVERY_MS;
   if (due && !state.__userMovingMap) {
     map.fitToPoints(points, FIT_MARGIN_PX);
     state.__lastFitBoundsAt = now;
   }
+}
+
+/**
+ * Marks the markers of these drivers as in trouble (markers made later pick it up too) and keeps
+ * the view on `follow`: at once on its marker, or on `at` while it has none.
+ */
+export function highlightDrivers(ctx: ConsoleContext, ids: ReadonlySet<string>, follow: { driverId: string; at: LatLng | null } | null): void {
+  const { state } = ctx;
+  const before = state.highlightedDrivers;
+  state.highlightedDrivers = new Set(ids);
+  for (const [id, marker] of state.markers) {
+    if (ids.has(id) !== before.has(id)) marker.setHighlighted(ids.has(id));
+  }
+  const newlyFollowed = follow !== null && follow.driverId !== state.followedDriverId;
+  state.followedDriverId = follow?.driverId ?? null;
+  if (!newlyFollowed || !state.map) return;
+  const marker = state.markers.get(follow.driverId);
+  const at = marker?.getPosition() ?? follow.at;
+  if (at) state.map.centerOn(at);
 }
 
 /** Starts (or restarts, after a new sign-in) the live query over the owner's drivers. */

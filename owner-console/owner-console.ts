@@ -17,6 +17,8 @@ import { initMap, subscribeDriversOnMap } from './fleet-map';
 import { initOwnerPaylinks } from './month-search';
 import { listenToOwner, loadProfile, wireProfileControls } from './profile';
 import { wirePictures } from './pictures';
+import { startAlerts } from './alerts/alerts';
+import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
 
 export const ROSTER_REFRESH_MS = 60000;
 
@@ -24,6 +26,8 @@ export interface OwnerConsoleDeps {
   createMap: MapFactory;
   /** The driver connection's places in the start-up (payment return, `payment_success`). */
   connection?: ConnectionHooks;
+  /** Sound and notifications for the alerts; silent when not given. */
+  alarm?: AlarmDevices;
 }
 
 export interface OwnerConsole {
@@ -135,6 +139,7 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       void ctx.loadMyDrivers();
       initMap(ctx);
       subscribeDriversOnMap(ctx);
+      startAlerts(ctx, deps.alarm ?? silentAlarmDevices);
       connection.listenForPaymentMessages(ctx);
       initOwnerPaylinks(ctx);
       env.timers.clearInterval(state.__driversRefreshTimer);

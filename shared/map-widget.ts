@@ -22,12 +22,17 @@ export interface DotStyle {
 export interface CircleStyle {
   color: string;
   fillOpacity: number;
+  /** A permanent label beside the circle, shown as text. */
+  label?: string;
 }
 
 export interface MapMarker {
   setPosition(at: LatLng): void;
+  getPosition(): LatLng;
   setPopup(lines: PopupLine[]): void;
   openPopup(): void;
+  /** Marks the marker as the one in trouble (a pulsing red ring, drawn above the others). */
+  setHighlighted(on: boolean): void;
   remove(): void;
 }
 
@@ -52,7 +57,11 @@ export interface MapWidget {
   addCircle(center: LatLng, radiusMetres: number, style: CircleStyle): MapCircle;
   /** Fits the view to the smallest box holding the points, with a margin in px on every side. */
   fitToPoints(points: LatLng[], marginPx: number): void;
+  /** Moves the view's centre to the point, keeping the zoom. */
+  centerOn(at: LatLng): void;
   on(event: MapEvent, handler: () => void): () => void;
+  /** Reports where the map was clicked. */
+  onClick(handler: (at: LatLng) => void): () => void;
   destroy(): void;
 }
 
@@ -96,12 +105,20 @@ export const createMap: MapFactory = (container, options) => {
       const marker = L.marker([at.lat, at.lng], { icon: dotIcon(doc, style), keyboard: false }).addTo(map);
       const handle: MapMarker = {
         setPosition: (p) => void marker.setLatLng([p.lat, p.lng]),
+        getPosition: () => {
+          const at = marker.getLatLng();
+          return { lat: at.lat, lng: at.lng };
+        },
         setPopup(lines) {
           const content = popupContent(doc, lines);
           if (marker.getPopup()) marker.setPopupContent(content);
           else marker.bindPopup(content);
         },
         openPopup: () => void marker.openPopup(),
+        setHighlighted(on) {
+          marker.getElement()?.classList.toggle('map-dot-alert', on);
+          marker.setZIndexOffset(on ? 1000 : 0);
+        },
         remove: () => void marker.remove(),
       };
       if (popup) handle.setPopup(popup);
@@ -109,6 +126,11 @@ export const createMap: MapFactory = (container, options) => {
     },
     addCircle(center, radiusMetres, style) {
       const circle = L.circle([center.lat, center.lng], { radius: radiusMetres, color: style.color, fillColor: style.color, fillOpacity: style.fillOpacity }).addTo(map);
+      if (style.label) {
+        const label = doc.createElement('span');
+        label.textContent = style.label;
+        circle.bindTooltip(label, { permanent: true, direction: 'center', className: 'map-circle-label' });
+      }
       return { remove: () => void circle.remove() };
     },
     fitToPoints(points, marginPx) {
@@ -116,9 +138,15 @@ export const createMap: MapFactory = (container, options) => {
       const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
       map.fitBounds(bounds, { padding: [marginPx, marginPx] });
     },
+    centerOn: (at) => void map.panTo([at.lat, at.lng]),
     on(event, handler) {
       map.on(event, handler);
       return () => void map.off(event, handler);
+    },
+    onClick(handler) {
+      const listener = (e: L.LeafletMouseEvent) => handler({ lat: e.latlng.lat, lng: e.latlng.lng });
+      map.on('click', listener);
+      return () => void map.off('click', listener);
     },
     destroy: () => void map.remove(),
   };

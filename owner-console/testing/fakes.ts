@@ -80,12 +80,23 @@ export interface FakeMarker extends MapMarker {
   at: LatLng;
   popup: PopupLine[];
   removed: boolean;
+  highlighted: boolean;
+}
+
+export interface FakeCircle {
+  center: LatLng;
+  radius: number;
+  label: string;
+  removed: boolean;
 }
 
 export function fakeMapFactory() {
   const markers: FakeMarker[] = [];
   const fits: Array<{ points: LatLng[]; margin: number }> = [];
   const handlers = new Map<MapEvent, Array<() => void>>();
+  const circles: FakeCircle[] = [];
+  const centred: LatLng[] = [];
+  const clickHandlers: Array<(at: LatLng) => void> = [];
   let created = 0;
   const factory: MapFactory = () => {
     created++;
@@ -93,26 +104,35 @@ export function fakeMapFactory() {
       setView: () => {},
       addDot(at, _style, popup) {
         const m: FakeMarker = {
-          at, popup: popup ?? [], removed: false,
+          at, popup: popup ?? [], removed: false, highlighted: false,
           setPosition(p) { m.at = p; },
+          getPosition() { return m.at; },
           setPopup(lines) { m.popup = lines; },
           openPopup() {},
+          setHighlighted(on) { m.highlighted = on; },
           remove() { m.removed = true; },
         };
         markers.push(m);
         return m;
       },
-      addCircle: () => ({ remove() {} }),
+      addCircle(center, radius, style) {
+        const c: FakeCircle = { center, radius, label: style.label ?? '', removed: false };
+        circles.push(c);
+        return { remove() { c.removed = true; } };
+      },
       fitToPoints(points, margin) { fits.push({ points, margin }); },
+      centerOn(at) { centred.push(at); },
       on(event, handler) { handlers.set(event, [...(handlers.get(event) ?? []), handler]); return () => {}; },
+      onClick(handler) { clickHandlers.push(handler); return () => {}; },
       destroy() {},
     };
     return widget;
   };
   return {
-    factory, markers, fits,
+    factory, markers, fits, circles, centred,
     created: () => created,
     emit(event: MapEvent) { for (const h of handlers.get(event) ?? []) h(); },
+    click(at: LatLng) { for (const h of clickHandlers) h(at); },
   };
 }
 

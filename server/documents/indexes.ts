@@ -23,6 +23,9 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'subscriptions_owner_status', group: 'driver-subscriptions', fields: ['ownerId', 'status'], usedBy: "roster (an owner's active subscriptions)" },
   { name: 'subscriptions_driver_status', group: 'driver-subscriptions', fields: ['driverId', 'status'], usedBy: 'roster (active subscription of a driver)' },
   { name: 'subscriptions_status', group: 'driver-subscriptions', fields: ['status'], usedBy: 'billing job (active subscriptions)' },
+  { name: 'alerts_owner_created', group: 'alerts', fields: ['ownerId', 'createdAt'], usedBy: "owner console's alerts (an owner's latest alerts)" },
+  { name: 'alerts_owner_open', group: 'alerts', fields: ['ownerId', 'open'], usedBy: "owner console's alerts (an owner's open alerts)" },
+  { name: 'alerts_created', group: 'alerts', fields: ['createdAt'], usedBy: 'alert pruning (alerts past their keeping time)' },
   { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },
 ];
 

@@ -42,6 +42,8 @@ const SEED: Record<string, WireData> = {
   'driver-connections/cu': { driverId: 'u', ownerId: 'o1', status: 'active', payfastToken: 'toku', expiryDate: NOW, phase: 'connection' },
   'driver-subscriptions/s1': { driverId: 'd1', ownerId: 'o1', status: 'active', nextBillingDate: NOW, phase: 'subscription' },
   '_accounts/o1': { email: 'o1@example.com', hash: 'secret' },
+  'alerts/a1': { kind: 'emergency', ownerId: 'o1', driverId: 'd1', driverName: 'Name d1 S', title: '🚨 Emergency: Name d1 S', createdAt: { __ts: NOW }, place: null, open: true, acknowledged: false },
+  'alerts/a3': { kind: 'silent', ownerId: 'o2', driverId: 'd3', driverName: 'Name d3 S', title: 'Driver silent: Name d3 S', createdAt: { __ts: NOW }, place: null, open: true, acknowledged: false },
 };
 
 const eq = (field: string, value: string) => ({ field, op: '==' as const, value });
@@ -64,6 +66,16 @@ const allFieldsOf = (p: string) => Object.keys(SEED[p] as WireData).sort();
 const seedOf = (docPath: string): WireData | undefined => SEED[docPath];
 
 const CASES: Array<[string, Case]> = [
+  // alerts: written by the back end only; an owner sees those of its own drivers
+  ['an owner lists its latest alerts', { as: 'o1', query: ['alerts', { where: [eq('ownerId', 'o1')], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 }], expect: 'ok', fields: 'whole' }],
+  ['an owner lists another owner\'s alerts', { as: 'o1', query: ['alerts', { where: [eq('ownerId', 'o2')] }], expect: /You may not query alerts/ }],
+  ['an owner lists alerts with no owner filter', { as: 'o1', query: ['alerts', {}], expect: /needs an equality filter on ownerId/ }],
+  ['an owner reads another fleet\'s alert', { as: 'o1', get: 'alerts/a3', expect: /You may not read alerts\/a3/ }],
+  ['a driver reads an alert about itself', { as: 'd1', get: 'alerts/a1', expect: /You may not read alerts\/a1/ }],
+  ['a driver raises an alert by writing it', { as: 'd1', write: ['set', 'alerts/x', { kind: 'emergency', ownerId: 'o1', driverId: 'd1' }], expect: /You may not create alerts\/x/ }],
+  ['an owner acknowledges by writing the alert', { as: 'o1', write: ['merge', 'alerts/a1', { acknowledged: true }], expect: /You may not change alerts\/a1/ }],
+  ['an owner deletes an alert', { as: 'o1', write: ['delete', 'alerts/a1'], expect: /You may not delete alerts\/a1/ }],
+
   // administrators
   ['an administrator reads its own record', { as: 'a', get: 'admins/a', expect: 'ok', fields: allFieldsOf('admins/a') }],
   ['an owner reads an administrator record', { as: 'o1', get: 'admins/a', expect: /You may not read admins\/a/ }],

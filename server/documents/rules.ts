@@ -155,6 +155,13 @@ export const RULES: readonly CollectionRules[] = [
   driverRecordsRules('driver-connections', 'connection record'),
   driverRecordsRules('driver-subscriptions', 'subscription record'),
   {
+    // Written by the back end only (alerts/); an owner sees the alerts about its own drivers.
+    match: 'alerts/{alertId}',
+    noun: 'alert',
+    read: [{ who: { eq: [{ doc: 'ownerId' }, me] }, fields: 'all' }],
+    query: [{ needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' }],
+  },
+  {
     // Public, computed from tracked drivers with a fresh position (nearby.ts); no identity.
     match: 'nearby-drivers/{viewId}',
     noun: 'nearby driver',

@@ -12,6 +12,7 @@ import type { Operation } from './registry';
 import { mountOperations } from './routes';
 import { paymentOperations } from '../payments/operations';
 import { historyOperations } from '../history/operations';
+import { alertOperations } from '../alerts';
 import { setDriverDevice } from './set-driver-device';
 import { setTrackingEnabled } from './set-tracking-enabled';
 
@@ -31,7 +32,7 @@ export const driverOperations: Operation[] = [
 
 export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
 
-export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations];
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations];
 
 export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
   await mountOperations(server, ctx, operations);

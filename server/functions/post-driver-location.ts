@@ -15,7 +15,8 @@ export const LOCATION_MESSAGES = {
   trackingOff: 'Tracking is switched off for this driver.',
 } as const;
 
-const coordinate = (name: string, limit: number) =>
+/** A latitude or longitude in degrees, with its message; shared with the other position inputs. */
+export const fixCoordinate = (name: string, limit: number) =>
   z
     .number({ error: wrongType(`The ${name} must be a number.`) })
     .min(-limit, `The ${name} must be between -${limit} and ${limit}.`)
@@ -25,8 +26,8 @@ export const positionPost = z.strictObject({
   deviceId: deviceIdText,
   location: z.strictObject(
     {
-      lat: coordinate('latitude', 90),
-      lng: coordinate('longitude', 180),
+      lat: fixCoordinate('latitude', 90),
+      lng: fixCoordinate('longitude', 180),
       accuracy: z
         .number({ error: wrongType('The accuracy must be a number of metres or null.') })
         .min(0, 'The accuracy must not be negative.')

@@ -23,7 +23,7 @@ function fakeMap() {
       addDot(at, style, popup) {
         const d: Drawn = { kind: 'dot', at, style, removed: false, ...(popup ? { popup } : {}) };
         drawn.push(d);
-        return { setPosition: (p) => void (d.at = p), setPopup: (l) => void (d.popup = l), openPopup: () => undefined, remove: () => void (d.removed = true) };
+        return { setPosition: (p) => void (d.at = p), getPosition: () => d.at, setPopup: (l) => void (d.popup = l), openPopup: () => undefined, setHighlighted: () => undefined, remove: () => void (d.removed = true) };
       },
       addCircle(at, radius, style) {
         const d: Drawn = { kind: 'circle', at, style: { ...style, radius }, removed: false };
@@ -31,7 +31,9 @@ function fakeMap() {
         return { remove: () => void (d.removed = true) };
       },
       fitToPoints: () => undefined,
+      centerOn: () => undefined,
       on: () => () => undefined,
+      onClick: () => () => undefined,
       destroy: () => undefined,
     };
   };

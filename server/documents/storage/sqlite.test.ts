@@ -43,6 +43,9 @@ describe('sqlite engine', () => {
       ['connections_driver_status', 'driver-connections', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
       ['subscriptions_driver_status', 'driver-subscriptions', { where: [eq('driverId', 'a'), eq('status', 'active')] }],
       ['refresh_tokens_uid', '_refresh-tokens', { where: [eq('uid', 'a')] }],
+      ['alerts_owner_created', 'alerts', { where: [eq('ownerId', 'o')], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 }],
+      ['alerts_owner_open', 'alerts', { where: [eq('ownerId', 'o'), eq('open', true)], limit: 200 }],
+      ['alerts_created', 'alerts', { where: [{ field: 'createdAt', op: '<', value: { __ts: 1 } }], orderBy: { field: 'createdAt' }, limit: 500 }],
     ];
     for (const [index, collection, query] of cases) {
       const detail = plan(collection, query);

@@ -1,0 +1,51 @@
+// The road of a driver's emergency: the driver presses "Emergency Alert", WhatsApp opens on
+// the phone, and the owner's open console raises the alarm until someone acknowledges it.
+import { Timestamp } from '../shared/timestamp';
+import { test, expect, signIn } from './fixtures';
+
+test('a driver\'s emergency shows on the owner console with the marker highlighted, and Acknowledge clears it', async ({ page, browser, quorva }) => {
+  test.setTimeout(60_000);
+  const owner = await quorva.createOwner();
+  const now = Date.now();
+  const driver = await quorva.createDriver({
+    name: 'Lerato', surname: 'Mokoena',
+    fields: {
+      ownerId: owner.uid, status: 'connected', trackingEnabled: true, emergencyContact: '+27 82 555 0101',
+      location: { lat: -26.15, lng: 28.02, latitude: -26.15, longitude: 28.02, accuracy: 9, timestamp: now, updatedAt: Timestamp.fromMillis(now) },
+    },
+  });
+
+  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await page.waitForURL(/ownerprofile\.html/);
+  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1);
+  await expect(page.locator('#alerts-empty')).toBeVisible();
+  await expect(page.locator('#alert-banner')).toBeHidden();
+
+  const phone = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -26.15, longitude: 28.02, accuracy: 9 } });
+  // WhatsApp stays on this machine: the chat page is answered locally.
+  await phone.route(/wa\.me/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' }));
+  const driverPage = await phone.newPage();
+  await signIn(driverPage, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await driverPage.waitForURL(/driverprofile\.html/);
+  await expect(driverPage.locator('#loading-overlay')).toBeHidden();
+  await expect(driverPage.locator('#emergency-contact')).toHaveValue('+27 82 555 0101');
+  driverPage.on('dialog', (d) => void d.accept());
+  const chat = phone.waitForEvent('page');
+  await driverPage.locator('#emergency-btn').click();
+  expect((await chat).url()).toContain('wa.me');
+
+  const banner = page.locator('#alert-banner');
+  await expect(banner).toBeVisible();
+  await expect(page.locator('#alert-banner-title')).toHaveText('🚨 Emergency: Lerato Mokoena');
+  await expect(page.locator('#alert-banner-map')).toHaveAttribute('href', /-26\.15,28\.02$/);
+  await expect(page.locator('#drivers-map .map-dot-icon.map-dot-alert')).toHaveCount(1);
+  await expect(page.locator('#alerts-list .alert-row.alert-open')).toHaveCount(1);
+
+  await page.locator('#alert-banner-ack').click();
+  await expect(banner).toBeHidden();
+  await expect(page.locator('#drivers-map .map-dot-icon.map-dot-alert')).toHaveCount(0);
+  await expect(page.locator('#alerts-list .alert-row .alert-state')).toHaveText(/^Acknowledged \d\d:\d\d$/);
+  const stored = await quorva.app.context.storage.query('alerts', { where: [{ field: 'ownerId', op: '==', value: owner.uid }] });
+  expect(stored.map((d) => d.data)).toMatchObject([{ kind: 'emergency', driverId: driver.uid, open: false, acknowledged: true, acknowledgedBy: owner.uid }]);
+  await phone.close();
+});

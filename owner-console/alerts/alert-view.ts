@@ -1,0 +1,81 @@
+// How an alert reads on the console: its order, its time and place, its kind's label.
+import type { DocSnapshot } from '../../shared/platform';
+import type { AlertKind, AlertPlace } from '../../shared/alert-records';
+import { saClockOf, saDateOf } from '../../shared/time';
+import { timeValueToMillis } from '../../shared/timestamp';
+
+/** An alert as the console works with it. */
+export interface AlertItem {
+  id: string;
+  kind: AlertKind;
+  driverId: string;
+  driverName: string;
+  title: string;
+  createdAt: number;
+  place: AlertPlace | null;
+  open: boolean;
+  acknowledged: boolean;
+  acknowledgedAt: number | null;
+  clearedAt: number | null;
+}
+
+const KINDS: readonly AlertKind[] = ['emergency', 'silent', 'zone-entered', 'zone-left', 'speeding'];
+
+export const KIND_LABELS: Record<AlertKind, string> = {
+  emergency: 'Emergency',
+  silent: 'Silent',
+  'zone-entered': 'Zone entered',
+  'zone-left': 'Zone left',
+  speeding: 'Speeding',
+};
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+function placeOf(v: unknown): AlertPlace | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const p = v as Record<string, unknown>;
+  const lat = num(p.lat);
+  const lng = num(p.lng);
+  if (lat === null || lng === null) return null;
+  return { lat, lng, accuracy: num(p.accuracy), time: num(p.time) };
+}
+
+/** The alert of a live result's record; null for a record that is no alert this console knows. */
+export function alertItemOf(snap: DocSnapshot): AlertItem | null {
+  const d = (snap.data ?? {}) as Record<string, unknown>;
+  const kind = d.kind as AlertKind;
+  if (!KINDS.includes(kind)) return null;
+  return {
+    id: snap.id,
+    kind,
+    driverId: text(d.driverId),
+    driverName: text(d.driverName),
+    title: text(d.title),
+    createdAt: timeValueToMillis(d.createdAt) ?? 0,
+    place: placeOf(d.place),
+    open: d.open === true,
+    acknowledged: d.acknowledged === true,
+    acknowledgedAt: timeValueToMillis(d.acknowledgedAt),
+    clearedAt: timeValueToMillis(d.clearedAt),
+  };
+}
+
+/** Open alerts first, then newest first. */
+export function sortAlerts(items: AlertItem[]): AlertItem[] {
+  return [...items].sort((a, b) => Number(b.open) - Number(a.open) || b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
+}
+
+/** "14:32" on the same South African day as now, else "2026-12-23 14:32". */
+export function alertTime(ms: number, now: number): string {
+  return saDateOf(ms) === saDateOf(now) ? saClockOf(ms) : `${saDateOf(ms)} ${saClockOf(ms)}`;
+}
+
+/** The web map link of a place: the configured base followed by "lat,lng". */
+export function placeLink(mapLinkUrl: string, place: AlertPlace): string {
+  return `${mapLinkUrl}${place.lat},${place.lng}`;
+}
+
+export function placeText(place: AlertPlace): string {
+  return `${place.lat.toFixed(5)}, ${place.lng.toFixed(5)}`;
+}

@@ -1,0 +1,24 @@
+// The alerts' part of the owner console's screen-wide state.
+import type { Unsubscribe } from '../../shared/platform';
+import type { AlertItem } from './alert-view';
+
+export interface AlertsState {
+  /** The owner's latest alerts, and its open ones (which may be older), as the live listeners last said. */
+  latest: AlertItem[];
+  open: AlertItem[];
+  listeners: Unsubscribe[];
+  /** Ids already shown; null until the first result, so old alerts raise no notification. */
+  seen: Set<string> | null;
+  /** Acknowledgements on their way. */
+  pending: Set<string>;
+  /** The repeating alarm while an emergency is open. */
+  alarmTimer: number | undefined;
+  soundBlocked: boolean;
+  message: string;
+  /** Controls are wired once per page. */
+  wired: boolean;
+}
+
+export function createAlertsState(): AlertsState {
+  return { latest: [], open: [], listeners: [], seen: null, pending: new Set(), alarmTimer: undefined, soundBlocked: false, message: '', wired: false };
+}

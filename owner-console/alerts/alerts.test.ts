@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../shared/timestamp';
+import { featureContext, flush } from '../testing/fakes';
+import { initMap, updateDriversOnMap } from '../fleet-map';
+import type { AlarmDevices } from './alarm-devices';
+import { ALARM_EVERY_MS, startAlerts } from './alerts';
+import { BANNER_TEXTS } from './emergency-banner';
+
+function fakeAlarm(opts: { plays?: boolean; hidden?: boolean } = {}) {
+  const log = { beeps: 0, unlocks: 0, notes: [] as Array<{ title: string; tag: string }> };
+  let plays = opts.plays ?? true;
+  const devices: AlarmDevices = {
+    beep: async () => (log.beeps++, plays),
+    unlock: () => { log.unlocks++; plays = true; },
+    notificationState: () => 'granted',
+    requestNotifications: async () => 'granted',
+    notify: (title, _body, tag) => void log.notes.push({ title, tag }),
+    isHidden: () => opts.hidden ?? false,
+  };
+  return { devices, log };
+}
+
+async function setUp(alarm = fakeAlarm()) {
+  const t = await featureContext();
+  initMap(t.ctx);
+  const now = t.timers.now();
+  const alert = (id: string, minutesAgo: number, fields: Record<string, unknown> = {}) =>
+    t.db.put(`alerts/${id}`, {
+      kind: 'emergency', ownerId: 'owner1', driverId: 'd1', driverName: 'Thabo M', title: '🚨 Emergency: Thabo M',
+      createdAt: Timestamp.fromMillis(now - minutesAgo * 60_000), place: { lat: -26.1, lng: 28.1, accuracy: 8, time: now }, open: true, acknowledged: false, ...fields,
+    });
+  return { ...t, alert, alarm, start: async () => { startAlerts(t.ctx, alarm.devices); await flush(); } };
+}
+
+const banner = () => document.getElementById('alert-banner')!;
+const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+const rows = () => [...document.querySelectorAll<HTMLElement>('#alerts-list .alert-row')].map((r) => ({
+  id: r.dataset.alertId, kind: r.querySelector('.alert-kind')?.textContent, title: r.querySelector('.alert-title')?.textContent,
+  state: r.querySelector('.alert-state')?.textContent,
+}));
+
+describe('owner alerts', () => {
+  it('shows an open emergency in the banner, highlights and centres its driver, and rings until acknowledged', async () => {
+    const t = await setUp();
+    updateDriversOnMap(t.ctx, [{ id: 'd1', path: 'drivers/d1', exists: true, data: { name: 'Thabo', trackingEnabled: true, location: { lat: -26.2, lng: 28.2 } } }]);
+    await t.start();
+    expect(banner().hidden).toBe(true);
+    t.alert('a1', 0);
+    await flush();
+    expect(banner().hidden).toBe(false);
+    expect(text('alert-banner-title')).toBe('🚨 Emergency: Thabo M');
+    expect(text('alert-banner-time')).toBe('at 14:00');
+    expect((document.getElementById('alert-banner-map') as HTMLAnchorElement).href).toContain('-26.1,28.1');
+    expect(t.map.markers[0]!.highlighted).toBe(true);
+    expect(t.map.centred).toEqual([{ lat: -26.2, lng: 28.2 }]);
+    await t.timers.advance(ALARM_EVERY_MS * 2);
+    expect(t.alarm.log.beeps).toBe(3);
+
+    t.functions.answer = (name, data) => {
+      if (name === 'acknowledgeAlert') t.alert((data as { alertId: string }).alertId, 0, { open: false, acknowledged: true, acknowledgedAt: Timestamp.fromMillis(t.timers.now()) });
+      return { acknowledged: true };
+    };
+    (document.getElementById('alert-banner-ack') as HTMLButtonElement).click();
+    await flush();
+    expect(t.functions.calls.map((c) => [c.name, c.data])).toEqual([['acknowledgeAlert', { alertId: 'a1' }]]);
+    expect(banner().hidden).toBe(true);
+    expect(t.map.markers[0]!.highlighted).toBe(false);
+    await t.timers.advance(ALARM_EVERY_MS * 3);
+    expect(t.alarm.log.beeps).toBe(3);
+    expect(rows()).toEqual([{ id: 'a1', kind: 'Emergency', title: '🚨 Emergency: Thabo M', state: 'Acknowledged 14:00' }]);
+  });
+
+  it('says when the alarm cannot sound, and sounds from the first gesture on', async () => {
+    const t = await setUp(fakeAlarm({ plays: false }));
+    t.alert('a1', 0);
+    await t.start();
+    expect(text('alert-banner-sound')).toBe(BANNER_TEXTS.soundBlocked);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await flush();
+    expect(t.alarm.log.unlocks).toBe(1);
+    expect(document.getElementById('alert-banner-sound')!.hidden).toBe(true);
+  });
+
+  it('lists open alerts first, then newest first, and keeps an older open one the latest list lost', async () => {
+    const t = await setUp();
+    t.alert('old-open', 600, { kind: 'silent', title: 'Driver silent: Thabo M' });
+    for (let i = 0; i < 55; i++) t.alert(`done${i}`, i, { kind: 'speeding', title: 'Thabo M over 80 km/h', open: false, acknowledged: true });
+    t.alert('new-open', 30, { kind: 'zone-left', title: 'Thabo M left Depot' });
+    await t.start();
+    const listed = rows();
+    expect(listed.slice(0, 2).map((r) => [r.id, r.kind, r.state])).toEqual([['new-open', 'Zone left', 'Acknowledge'], ['old-open', 'Silent', 'Acknowledge']]);
+    expect(listed[2]?.id).toBe('done0');
+    expect(banner().hidden).toBe(true);
+    expect(t.alarm.log.beeps).toBe(0);
+  });
+
+  it('notifies only of new alerts while the tab is in the background', async () => {
+    const t = await setUp(fakeAlarm({ hidden: true }));
+    t.alert('before', 5);
+    await t.start();
+    t.alert('after', 0, { kind: 'silent', title: 'Driver silent: Thabo M' });
+    await flush();
+    expect(t.alarm.log.notes).toEqual([{ title: 'Driver silent: Thabo M', tag: 'after' }]);
+  });
+
+  it('shows a failed acknowledgement and keeps the alert open', async () => {
+    const t = await setUp();
+    t.alert('a1', 0);
+    await t.start();
+    t.functions.answer = () => { throw new Error('This alert is not about one of your drivers.'); };
+    (document.querySelector('#alerts-list .alert-ack') as HTMLButtonElement).click();
+    await flush();
+    expect(text('alerts-msg')).toBe('Acknowledge failed: This alert is not about one of your drivers.');
+    expect(banner().hidden).toBe(false);
+    expect(rows()[0]?.state).toBe('Acknowledge');
+  });
+});

@@ -1,0 +1,155 @@
+// The owner's alerts, live: two listeners (the latest alerts and the open ones) feed the red
+// emergency banner with its repeating alarm, the highlighted marker, background notifications
+// and the alerts card. "Acknowledge" goes to the back end, which records who and when.
+import { ALERTS_COLLECTION } from '../../shared/alert-records';
+import { messageOf } from '../../shared/errors';
+import type { DocSnapshot } from '../../shared/platform';
+import { byId, documentsOf, functionsOf, type ConsoleContext } from '../console-context';
+import { highlightDrivers } from '../fleet-map';
+import type { AlarmDevices } from './alarm-devices';
+import { alertItemOf, sortAlerts, type AlertItem } from './alert-view';
+import { renderAlertsCard } from './alerts-card';
+import { renderEmergencyBanner } from './emergency-banner';
+
+export const LATEST_ALERTS = 50;
+export const MAX_OPEN_ALERTS = 200;
+export const ALARM_EVERY_MS = 2500;
+export const NOTIFY_BUTTON_TEXT = 'Turn on browser notifications';
+
+const itemsOf = (docs: DocSnapshot[]): AlertItem[] => docs.map(alertItemOf).filter((a): a is AlertItem => a !== null);
+
+/** Both listeners' alerts once each, the open list's copy winning while an alert is open. */
+function mergedAlerts(ctx: ConsoleContext): AlertItem[] {
+  const { latest, open } = ctx.state.alerts;
+  const byId = new Map<string, AlertItem>();
+  for (const a of latest) byId.set(a.id, a);
+  for (const a of open) if (byId.get(a.id)?.open !== false) byId.set(a.id, a);
+  return sortAlerts([...byId.values()]);
+}
+
+function ring(ctx: ConsoleContext, devices: AlarmDevices): void {
+  void devices.beep().then((played) => {
+    const s = ctx.state.alerts;
+    if (s.soundBlocked === !played) return;
+    s.soundBlocked = !played;
+    refresh(ctx, devices);
+  });
+}
+
+function runAlarm(ctx: ConsoleContext, devices: AlarmDevices, on: boolean): void {
+  const s = ctx.state.alerts;
+  const { timers } = ctx.env;
+  if (on && s.alarmTimer === undefined) {
+    s.alarmTimer = timers.setInterval(() => ring(ctx, devices), ALARM_EVERY_MS);
+    ring(ctx, devices);
+  } else if (!on && s.alarmTimer !== undefined) {
+    timers.clearInterval(s.alarmTimer);
+    s.alarmTimer = undefined;
+    s.soundBlocked = false;
+  }
+}
+
+function notifyNew(ctx: ConsoleContext, devices: AlarmDevices, items: AlertItem[]): void {
+  const s = ctx.state.alerts;
+  const first = s.seen === null;
+  s.seen ??= new Set();
+  for (const item of items) {
+    if (s.seen.has(item.id)) continue;
+    s.seen.add(item.id);
+    if (!first && item.open && devices.isHidden()) devices.notify(item.title, 'Open the Quorva owner console to respond.', item.id);
+  }
+}
+
+/** Draws everything the alerts show from the state as it stands. */
+export function refresh(ctx: ConsoleContext, devices: AlarmDevices): void {
+  const s = ctx.state.alerts;
+  const items = mergedAlerts(ctx);
+  // An acknowledgement is pending until the live result shows the alert closed.
+  for (const id of s.pending) if (items.find((a) => a.id === id)?.open === false) s.pending.delete(id);
+  const emergencies = items.filter((a) => a.kind === 'emergency' && a.open && !s.pending.has(a.id));
+  const now = ctx.env.timers.now();
+  const mapLinkUrl = ctx.env.session.config.mapLinkUrl;
+  const doc = ctx.env.document;
+  renderEmergencyBanner(doc, { emergencies, pending: s.pending, soundBlocked: s.soundBlocked, message: s.message, now, mapLinkUrl });
+  renderAlertsCard(doc, { items, pending: s.pending, now, mapLinkUrl, message: s.message, onAcknowledge: (id) => void acknowledgeAlert(ctx, devices, id) });
+  const top = emergencies[0];
+  highlightDrivers(ctx, new Set(emergencies.map((a) => a.driverId)), top ? { driverId: top.driverId, at: top.place } : null);
+  runAlarm(ctx, devices, emergencies.length > 0);
+}
+
+export async function acknowledgeAlert(ctx: ConsoleContext, devices: AlarmDevices, alertId: string): Promise<void> {
+  const s = ctx.state.alerts;
+  if (s.pending.has(alertId)) return;
+  s.pending.add(alertId);
+  s.message = '';
+  refresh(ctx, devices);
+  try {
+    await functionsOf(ctx).call('acknowledgeAlert', { alertId });
+  } catch (err) {
+    s.pending.delete(alertId);
+    s.message = `Acknowledge failed: ${messageOf(err, 'please try again.')}`;
+    refresh(ctx, devices);
+  }
+}
+
+function wireControls(ctx: ConsoleContext, devices: AlarmDevices): void {
+  const s = ctx.state.alerts;
+  if (s.wired) return;
+  s.wired = true;
+  const doc = ctx.env.document;
+  // Browsers let a page sound only after a gesture on it: the first one unlocks the alarm.
+  const unlock = () => {
+    devices.unlock();
+    if (s.soundBlocked && s.alarmTimer !== undefined) ring(ctx, devices);
+  };
+  doc.addEventListener('pointerdown', unlock, true);
+  doc.addEventListener('keydown', unlock, true);
+  byId(doc, 'alert-banner-ack')?.addEventListener('click', () => {
+    const id = byId(doc, 'alert-banner')?.dataset.alertId;
+    if (id) void acknowledgeAlert(ctx, devices, id);
+  });
+  const notifyButton = byId<HTMLButtonElement>(doc, 'alerts-notify-btn');
+  if (notifyButton) {
+    notifyButton.textContent = NOTIFY_BUTTON_TEXT;
+    notifyButton.hidden = devices.notificationState() !== 'default';
+    notifyButton.addEventListener('click', () => {
+      void devices.requestNotifications().then((answer) => {
+        notifyButton.hidden = answer !== 'default';
+      });
+    });
+  }
+}
+
+/** Starts (or restarts, after a new sign-in) the alerts of the signed-in owner. */
+export function startAlerts(ctx: ConsoleContext, devices: AlarmDevices): void {
+  const s = ctx.state.alerts;
+  for (const stop of s.listeners) stop();
+  s.listeners = [];
+  const ownerId = ctx.state.currentOwnerId;
+  if (!ownerId) return;
+  wireControls(ctx, devices);
+  s.latest = [];
+  s.open = [];
+  s.seen = null;
+  const db = documentsOf(ctx);
+  const mine = { field: 'ownerId', op: '==' as const, value: ownerId };
+  const failed = (err: Error) => ctx.env.log('live alerts query failed', err);
+  let latestLoaded = false;
+  let openLoaded = false;
+  const update = () => {
+    if (latestLoaded && openLoaded) notifyNew(ctx, devices, mergedAlerts(ctx));
+    refresh(ctx, devices);
+  };
+  s.listeners.push(
+    db.listenQuery(ALERTS_COLLECTION, { where: [mine], orderBy: { field: 'createdAt', direction: 'desc' }, limit: LATEST_ALERTS }, (docs) => {
+      s.latest = itemsOf(docs);
+      latestLoaded = true;
+      update();
+    }, failed),
+    db.listenQuery(ALERTS_COLLECTION, { where: [mine, { field: 'open', op: '==', value: true }], limit: MAX_OPEN_ALERTS }, (docs) => {
+      s.open = itemsOf(docs);
+      openLoaded = true;
+      update();
+    }, failed),
+  );
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
+import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import type { WireData } from '../../shared/wire';
+
+let h: Harness;
+let f: Fleet;
+
+beforeEach(async () => {
+  h = await startHarness();
+  f = await seedFleet(h);
+});
+afterEach(() => h.close());
+
+const errorOf = (json: unknown) => (json as { error: { message: string } }).error;
+const alertIdOf = (json: unknown) => (json as { result: { alertId: string } }).result.alertId;
+const allAlerts = async () => (await h.storage.query('alerts', {})).map((d) => d.data);
+
+describe('raiseEmergency', () => {
+  it('records the press for the driver\'s owner with the phone\'s position, or else the stored one', async () => {
+    const fix = { lat: -26.11, lng: 28.05, accuracy: 12, latitude: -26.11, longitude: 28.05, timestamp: START_MS - 3_600_000, updatedAt: { __ts: START_MS - 3_600_000 } };
+    await h.put(`drivers/${f.tracked.uid}`, { ...(await h.read(`drivers/${f.tracked.uid}`) as WireData), location: fix });
+
+    const sent = await h.call('raiseEmergency', { location: { lat: -26.2, lng: 28.1, accuracy: null, time: START_MS } }, f.tracked.idToken);
+    expect(await h.read(`alerts/${alertIdOf(sent.json)}`)).toEqual({
+      kind: 'emergency', ownerId: f.ownerA.uid, driverId: f.tracked.uid, driverName: 'Driver tracked', title: '🚨 Emergency: Driver tracked',
+      createdAt: { __ts: START_MS }, place: { lat: -26.2, lng: 28.1, accuracy: null, time: START_MS }, open: true, acknowledged: false,
+    });
+    const stored = await h.call('raiseEmergency', { driverId: f.tracked.uid }, f.tracked.idToken);
+    expect((await h.read(`alerts/${alertIdOf(stored.json)}`))?.place).toEqual({ lat: -26.11, lng: 28.05, accuracy: 12, time: START_MS - 3_600_000 });
+    // A driver with no owner and no position is still recorded.
+    const loose = await h.call('raiseEmergency', {}, f.loose.idToken);
+    expect(await h.read(`alerts/${alertIdOf(loose.json)}`)).toMatchObject({ ownerId: null, place: null, driverName: 'Driver loose' });
+  });
+
+  it.each([
+    ['for another driver', () => ({ driverId: f.other.uid }), () => f.tracked.idToken, 403, 'You can raise an emergency only for yourself.'],
+    ['from an account without a driver record', () => ({}), () => f.ownerA.idToken, 404, 'No driver profile found for this account.'],
+    ['without signing in', () => ({}), () => undefined, 401, 'Please sign in first.'],
+    ['with a latitude out of range', () => ({ location: { lat: 91, lng: 0 } }), () => f.tracked.idToken, 400, 'The latitude must be between -90 and 90.'],
+    ['with an unknown field', () => ({ ownerId: 'x' }), () => f.tracked.idToken, 400, 'Unknown field "ownerId".'],
+  ])('refuses a press %s and stores nothing', async (_what, data, token, status, message) => {
+    const res = await h.call('raiseEmergency', data(), token());
+    expect([res.status, errorOf(res.json).message]).toEqual([status, message]);
+    expect(await allAlerts()).toEqual([]);
+  });
+});
+
+describe('acknowledgeAlert', () => {
+  it('records who acknowledged and when, once', async () => {
+    const id = alertIdOf((await h.call('raiseEmergency', {}, f.tracked.idToken)).json);
+    h.clock.advance(5000);
+    expect((await h.call('acknowledgeAlert', { alertId: id }, f.ownerA.idToken)).json).toEqual({ result: { acknowledged: true } });
+    h.clock.advance(5000);
+    await h.call('acknowledgeAlert', { alertId: id }, f.ownerA.idToken);
+    expect(await h.read(`alerts/${id}`)).toMatchObject({
+      open: false, acknowledged: true, acknowledgedAt: { __ts: START_MS + 5000 }, acknowledgedBy: f.ownerA.uid, acknowledgedByEmail: 'owner.a@fleet.test',
+    });
+  });
+
+  it.each([
+    ['another owner', () => f.ownerB.idToken, 403, 'This alert is not about one of your drivers.'],
+    ['the driver itself', () => f.tracked.idToken, 403, 'This alert is not about one of your drivers.'],
+  ])('refuses %s and changes nothing', async (_who, token, status, message) => {
+    const id = alertIdOf((await h.call('raiseEmergency', {}, f.tracked.idToken)).json);
+    const before = await h.read(`alerts/${id}`);
+    const res = await h.call('acknowledgeAlert', { alertId: id }, token());
+    expect([res.status, errorOf(res.json).message]).toEqual([status, message]);
+    expect(await h.read(`alerts/${id}`)).toEqual(before);
+  });
+
+  it('names a missing alert and an id that is a path', async () => {
+    const missing = await h.call('acknowledgeAlert', { alertId: 'nope' }, f.ownerA.idToken);
+    expect([missing.status, errorOf(missing.json).message]).toEqual([404, 'No alert with this id.']);
+    const pathLike = await h.call('acknowledgeAlert', { alertId: '../drivers/x' }, f.ownerA.idToken);
+    expect([pathLike.status, errorOf(pathLike.json).message]).toEqual([400, 'The alert id is not a valid id.']);
+  });
+});

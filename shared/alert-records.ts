@@ -1,0 +1,59 @@
+// Owner alerts as stored by the back end and read by the owner console: a driver's emergency,
+// a silent driver, a zone crossing, speeding. Only the back end writes them.
+import type { Timestamp } from './timestamp';
+
+export const ALERTS_COLLECTION = 'alerts';
+export const alertPath = (id: string): string => `${ALERTS_COLLECTION}/${id}`;
+
+export type AlertKind = 'emergency' | 'silent' | 'zone-entered' | 'zone-left' | 'speeding';
+
+/** Where the driver was when the alert was raised. */
+export interface AlertPlace {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  /** When the phone took that position (milliseconds); null when unknown. */
+  time: number | null;
+}
+
+export interface AlertRecord {
+  kind: AlertKind;
+  /** The driver's owner when the alert was raised; null for a driver without one. */
+  ownerId: string | null;
+  driverId: string;
+  driverName: string;
+  /** The alert's own words, e.g. "Driver silent: Thabo Mokoena". */
+  title: string;
+  createdAt: Timestamp;
+  place: AlertPlace | null;
+  /** True until someone acknowledges it or (a silent alert) it clears itself. */
+  open: boolean;
+  acknowledged: boolean;
+  acknowledgedAt?: Timestamp;
+  /** User id of the account that acknowledged it. */
+  acknowledgedBy?: string;
+  acknowledgedByEmail?: string;
+  /** A silent alert ends at the driver's next fix. */
+  clearedAt?: Timestamp;
+  zoneId?: string;
+  zoneName?: string;
+  limitKmh?: number;
+  speedKmh?: number;
+}
+
+/** Days an alert is kept. */
+export const ALERT_KEEP_DAYS = 90;
+
+export const alertTitles = {
+  emergency: (driver: string) => `🚨 Emergency: ${driver}`,
+  silent: (driver: string) => `Driver silent: ${driver}`,
+  entered: (driver: string, zone: string) => `${driver} entered ${zone}`,
+  left: (driver: string, zone: string) => `${driver} left ${zone}`,
+  speeding: (driver: string, limitKmh: number) => `${driver} over ${limitKmh} km/h`,
+} as const;
+
+/** "Name Surname", or "Unknown Driver" when both are empty. */
+export function driverDisplayName(driver: { name?: unknown; surname?: unknown }): string {
+  const part = (v: unknown) => (typeof v === 'string' ? v : '');
+  return `${part(driver.name)} ${part(driver.surname)}`.trim() || 'Unknown Driver';
+}
