@@ -40,6 +40,8 @@ export interface DriverConsoleState {
   cardToken: string | null;
   /** The owner's tracking switch as last heard (binding answer or own record); null before. */
   ownerTracking: boolean | null;
+  /** Log Out was pressed: it opens the landing page itself, so the signed-out report stays put. */
+  signingOut: boolean;
 }
 
 export function createConsoleState(): DriverConsoleState {
@@ -64,6 +66,7 @@ export function createConsoleState(): DriverConsoleState {
     refreshWired: false,
     cardToken: null,
     ownerTracking: null,
+    signingOut: false,
   };
 }
 

@@ -296,11 +296,16 @@ describe('controls', () => {
     expect([text('minimize-btn'), $('profile-card').classList.contains('collapsed')]).toEqual(['+', true]);
   });
 
-  it('Log Out signs out and opens /index.html, also when the sign-out fails', async () => {
+  it.each([
+    ['the sign-out reports the signed-out state', false],
+    ['the sign-out fails', true],
+  ])('Log Out signs out and opens only /index.html when %s', async (_case, fails) => {
     await start({}, seedDriver());
-    bed.accounts.signOut = async () => {
-      throw new Error('offline');
-    };
+    if (fails) {
+      bed.accounts.signOut = async () => {
+        throw new Error('offline');
+      };
+    }
     $('logout-btn').click();
     await run();
     expect(bed.navigations).toEqual(['/index.html']);

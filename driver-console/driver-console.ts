@@ -36,6 +36,7 @@ export async function startDriverConsole(env: ScreenEnvironment, devices: Driver
   const ctx: ConsoleContext = { env, devices, state: createConsoleState() };
   wireLogo(ctx);
   byId(ctx, 'logout-btn')?.addEventListener('click', () => {
+    ctx.state.signingOut = true;
     void signOutAndLeave(env.session.accounts, env.navigate, '/index.html');
   });
   await startKeepAwake(ctx);
@@ -123,6 +124,7 @@ export async function handleSignInReport(ctx: ConsoleContext, user: AccountUser 
   }
 
   if (!user) {
+    if (ctx.state.signingOut) return;
     if (hasStatusSuccess(env.currentAddress().search)) env.dialogs.alert(PAYMENT_SUCCESS_TEXT);
     env.navigate('/');
     return;
