@@ -7,6 +7,7 @@ import path from 'node:path';
 import { loadConfig, type Env } from '../server/config';
 import type { QuorvaApp } from '../server/app';
 import { startApp } from '../server/start';
+import { addressingOf } from '../server/site/addressing';
 import { freePort } from '../server/tools/free-port';
 
 export { freePort };
@@ -17,6 +18,8 @@ export interface AppFixture {
   app: QuorvaApp;
   /** The site's base address, e.g. http://localhost:41234 */
   baseUrl: string;
+  /** The gateway stand-in as pages at baseUrl see it, e.g. http://localhost:41235 */
+  gatewayUrl: string;
   /** Creates an account and returns its user id. */
   createAccount(email: string, password: string): Promise<string>;
   /** Writes a record straight into storage (back-end-only records included); live listeners fire. */
@@ -66,6 +69,7 @@ export const test = base.extend<{ failOnPageError: void }, { quorva: AppFixture 
       const fixture: AppFixture = {
         app,
         baseUrl,
+        gatewayUrl: addressingOf(app.config).forOrigin(baseUrl).gatewayLive,
         createAccount: async (email, password) => (await app.accounts.createAccount(email, password)).uid,
         writeRecord: (recordPath, data) => storage.put(recordPath, encodeValue(data) as WireData),
         readRecord: async (recordPath) => (await storage.get(recordPath))?.data ?? null,

@@ -18,7 +18,7 @@ test.describe('the road of a driver connection', () => {
     const owner = await quorva.createOwner();
     const driver = await quorva.createDriver({ fields: { phone: '0831234567' } });
     const dialogs = recordDialogs(page);
-    const gateway = quorva.app.config.gatewayLive.baseAddress;
+    const gateway = quorva.gatewayUrl;
 
     await claimAndConnect(page, quorva, owner, driver, driver.email.toUpperCase());
     await expect(page.locator('#calculator-display')).toHaveText('R99.00');
@@ -45,7 +45,7 @@ test.describe('the road of a driver connection', () => {
     await claimAndConnect(page, quorva, owner, driver);
     await page.locator('#process-payment-btn').click();
 
-    await answerAtGateway(page, quorva.app.config.gatewayLive.baseAddress, 'R99.00', 'Cancel');
+    await answerAtGateway(page, quorva.gatewayUrl, 'R99.00', 'Cancel');
     await page.waitForURL(/ownerprofile\.html/);
     await expect(page.locator('#payment-notice')).toContainText('The payment was not completed.');
     const row = page.locator('.roster-row', { hasText: driver.name });
@@ -59,7 +59,7 @@ test.describe('the road of a driver connection', () => {
     recordDialogs(page);
     await claimAndConnect(page, quorva, owner, driver);
     await page.locator('#process-payment-btn').click();
-    await answerAtGateway(page, quorva.app.config.gatewayLive.baseAddress, 'R99.00', 'Pay');
+    await answerAtGateway(page, quorva.gatewayUrl, 'R99.00', 'Pay');
     await page.waitForURL(/ownerprofile\.html$/);
     await expect(page.locator('.roster-row', { hasText: driver.name })).toContainText('📅 Connection expires in 30 days');
 

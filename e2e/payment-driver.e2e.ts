@@ -19,7 +19,7 @@ test.describe('the road of a driver payment', () => {
     await expect(page.locator('#payment-method-display')).toHaveText('EFT');
     await page.locator('#process-payment-btn').click();
 
-    await answerAtGateway(page, quorva.app.config.gatewayLive.baseAddress, 'R12.50', 'Pay');
+    await answerAtGateway(page, quorva.gatewayUrl, 'R12.50', 'Pay');
     await page.waitForURL(/driverprofile\.html/);
     await expect.poll(() => dialogs).toContain('Payment successful! Your transaction has been processed.');
     const list = page.locator('#paylink-list');
@@ -59,7 +59,7 @@ test.describe('the road of a driver payment', () => {
     await page.waitForURL(/driverprofile\.html/);
     const [cardPage] = await Promise.all([context.waitForEvent('page'), page.locator('#update-card-btn').click()]);
     await cardPage.waitForLoadState();
-    expect(cardPage.url()).toContain(`${config.gatewayLive.baseAddress}/eng/recurring/update/${token}`);
+    expect(cardPage.url()).toContain(`${quorva.gatewayUrl}/eng/recurring/update/${token}`);
     await cardPage.getByRole('button', { name: 'Save Card' }).click();
     await cardPage.waitForURL(/driverprofile\.html\?card=updated$/);
     expect(new URL(cardPage.url()).origin).toBe(quorva.baseUrl);

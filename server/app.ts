@@ -10,6 +10,7 @@ import { createAccounts } from './accounts';
 import { registerDocuments } from './documents';
 import { registerFunctions } from './functions';
 import { registerSite } from './site';
+import { registerHostCheck } from './site/host-check';
 import { setUpPayments } from './payments/services';
 import { buildGatewayStandIn } from './gateway';
 import { registerBenchRoutes } from './bench-routes';
@@ -67,6 +68,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const clock = options.clock ?? { now: () => Date.now() };
   const diskFaults = createDiskFaultLog(clock);
   await server.register(formbody, { bodyLimit: BODY_LIMIT });
+  registerHostCheck(server, config);
 
   server.setErrorHandler((err: FastifyError | ServerError, request, reply) => {
     const plain = (request.routeOptions.config as PlainErrorRouteConfig | undefined)?.plainErrors === true;

@@ -2,6 +2,7 @@
 // optional .env file), fills defaults, and fails with a message naming the bad variable.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { ServerError } from './errors';
 
@@ -24,7 +25,12 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** SQLite commit durability: "full" syncs every commit; "normal" may lose the last commits on a failing disk or power cut. */
   sqliteSynchronous: 'full' | 'normal';
+  /** The site's address when QUORVA_PUBLIC_URL is not set: http://localhost:$PORT. */
   publicUrl: string;
+  /** QUORVA_PUBLIC_URL was given: every page gets that address instead of the one it was requested by. */
+  fixedPublicUrl: boolean;
+  /** Host names answered beside the machine's own names and addresses (a leading "*." admits sub-domains). */
+  allowedHosts: string[];
   functionsUrl: string;
   trackingEndpointUrl: string;
   deleteDriverEndpointUrl: string;
@@ -160,11 +166,18 @@ export function loadDotEnv(file: string, env: Env): void {
   }
 }
 
-/** The other loopback name of a local address, so the back end sits on another host name than the site. */
-function otherLoopbackHost(publicUrl: URL): string {
-  if (publicUrl.hostname === 'localhost') return '127.0.0.1';
-  if (publicUrl.hostname === '127.0.0.1') return 'localhost';
-  return publicUrl.hostname;
+function readHostList(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
+  for (const item of list) {
+    if (!/^(\*\.)?[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(item)) fail(name, `"${item}" is not a host name or address`);
+  }
+  return list;
+}
+
+/** Loopback and this machine's own addresses: where the local stand-in's notifications come from. */
+function ownSources(): string[] {
+  const own = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((nic) => nic.address.replace(/%.*$/, '')));
+  return [...LOOPBACK_SOURCES, ...own];
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
@@ -179,9 +192,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
 
   const publicUrl = readUrl(env, 'QUORVA_PUBLIC_URL', `http://localhost:${port}`);
-  const pub = new URL(publicUrl);
-  const fnDefault = `${pub.protocol}//${otherLoopbackHost(pub)}${pub.port ? `:${pub.port}` : ''}/fn`;
-  const functionsUrl = readUrl(env, 'QUORVA_FUNCTIONS_URL', fnDefault);
+  const fixedPublicUrl = (env.QUORVA_PUBLIC_URL ?? '').trim() !== '';
+  const functionsUrl = readUrl(env, 'QUORVA_FUNCTIONS_URL', `${new URL(publicUrl).origin}/fn`);
   const fnOrigin = new URL(functionsUrl).origin;
 
   const gatewayPort = readInt(env, 'QUORVA_GATEWAY_PORT', 8090, 0, 65535);
@@ -210,6 +222,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     databasePoolSize: readInt(env, 'QUORVA_DB_POOL_SIZE', 10, 1, 1000),
     sqliteSynchronous: readText(env, 'QUORVA_SQLITE_SYNCHRONOUS', 'full', /^(full|normal)$/i, '"full" or "normal"').toLowerCase() as 'full' | 'normal',
     publicUrl,
+    fixedPublicUrl,
+    allowedHosts: readHostList(env, 'QUORVA_ALLOWED_HOSTS'),
     functionsUrl,
     trackingEndpointUrl: readUrl(env, 'QUORVA_TRACKING_URL', `${fnOrigin}/endpoints/tracking/setTrackingEnabled`),
     deleteDriverEndpointUrl: readUrl(env, 'QUORVA_DELETE_DRIVER_URL', `${fnOrigin}/endpoints/delete-driver/deleteDriver`),
@@ -231,7 +245,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     adminCreationPassword: adminPw.value,
     tokenKey: tokenKey.value,
     generatedSecrets: { tokenKey: tokenKey.generated, adminCreationPassword: adminPw.generated },
-    itnSources: readCidrList(env, 'QUORVA_PAYFAST_ITN_SOURCES', gatewayIsLocal ? LOOPBACK_SOURCES : PAYFAST_SENDER_RANGES),
+    itnSources: readCidrList(env, 'QUORVA_PAYFAST_ITN_SOURCES', gatewayIsLocal ? ownSources() : PAYFAST_SENDER_RANGES),
     trustedProxies: readCidrList(env, 'QUORVA_TRUSTED_PROXIES', []),
     metricsToken: (() => {
       const token = (env.QUORVA_METRICS_TOKEN ?? '').trim();

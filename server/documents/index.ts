@@ -4,6 +4,8 @@ import type { AppContext } from '../context';
 import { createLiveHub, LIVE_PATH, type LiveHub } from './live';
 import { registerDocumentRoutes } from './routes';
 import { createDocumentService, type DocumentService } from './service';
+import { addressingOf } from '../site/addressing';
+import { socketRefusal } from '../site/host-check';
 
 export interface DocumentsHandle {
   service: DocumentService;
@@ -22,7 +24,7 @@ export async function registerDocuments(server: FastifyInstance, ctx: AppContext
   const live = createLiveHub({
     service,
     verifier: ctx.verifier,
-    siteOrigin: new URL(ctx.config.publicUrl).origin,
+    admit: (req) => socketRefusal(addressingOf(ctx.config), req),
     log: ctx.log,
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
   });

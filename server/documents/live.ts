@@ -36,8 +36,8 @@ interface LiveLog {
 export interface LiveHubOptions {
   service: DocumentService;
   verifier: IdTokenVerifier;
-  /** Origin of the site; a browser socket from any other origin is refused. */
-  siteOrigin: string;
+  /** Why a socket's opening request is refused (another host, another origin) as a status line; null admits it. */
+  admit(req: IncomingMessage): string | null;
   log: LiveLog;
   heartbeatMs?: number;
 }
@@ -708,9 +708,9 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
           if (server.listeners('upgrade').length === 1) refuseUpgrade(socket, '404 Not Found');
           return;
         }
-        const origin = req.headers.origin;
-        if (origin !== undefined && origin !== opts.siteOrigin) {
-          refuseUpgrade(socket, '403 Forbidden');
+        const refusal = opts.admit(req);
+        if (refusal !== null) {
+          refuseUpgrade(socket, refusal);
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

@@ -1,10 +1,11 @@
 // Mounts the registry's operations: callables at <base>/<region>/<name>, HTTPS endpoints
-// at <base>/<name> or their dedicated addresses. CORS admits only the site's origin.
+// at <base>/<name> or their dedicated addresses. CORS admits only our sites' origins.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { callerFromHeader } from '../context';
 import { ServerError } from '../errors';
+import { addressingOf } from '../site/addressing';
 import type { PlainErrorRouteConfig } from '../app';
 import { HttpsReply, type Operation } from './registry';
 
@@ -104,12 +105,13 @@ function keepRawBodies(scope: FastifyInstance): void {
 
 export async function mountOperations(server: FastifyInstance, ctx: AppContext, operations: Operation[]): Promise<void> {
   const base = pathOf(ctx.config.functionsUrl);
-  const siteOrigin = new URL(ctx.config.publicUrl).origin;
+  const addressing = addressingOf(ctx.config);
   for (const [prefix, routes] of groupByPrefix(routesOf(operations, ctx), base)) {
     await server.register(
       async (scope) => {
         await scope.register(cors, {
-          origin: [siteOrigin],
+          // Pages call on their own origin; a functions host of its own admits our sites' origins.
+          origin: (origin, cb) => cb(null, origin !== undefined && addressing.isAcceptedOrigin(origin)),
           methods: ['GET', 'POST'],
           allowedHeaders: ['Authorization', 'Content-Type'],
           maxAge: 600,

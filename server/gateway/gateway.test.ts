@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountOperations } from '../functions/routes';
 import { paymentServicesOf, setUpPayments } from '../payments/services';
 import { paymentOperations } from '../payments/operations';
-import { returnAddresses } from '../payments/payment-request';
+import { configuredSite, returnAddresses } from '../payments/payment-request';
 import { requestSignature } from '../payments/signing';
 import { signPayment } from '../payments/sign-payment';
 import { paymentHooksOf } from '../functions/hooks';
@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 function connectionFields(paymentId: string): Array<[string, string]> {
-  const a = returnAddresses(ctx.config, true);
+  const a = returnAddresses(configuredSite(ctx.config), true);
   return [
     ['merchant_id', ctx.config.gatewayLive.merchantId], ['merchant_key', ctx.config.gatewayLive.merchantKey],
     ['return_url', a.returnUrl], ['cancel_url', a.cancelUrl], ['notify_url', a.notifyUrl],

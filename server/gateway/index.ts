@@ -5,6 +5,7 @@
 // (collections starting with `_gateway`), so several server processes share it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerHostCheck } from '../site/host-check';
 import type { ServerConfig } from '../config';
 import type { Clock } from '../context';
 import type { Storage } from '../documents/storage/storage';
@@ -70,6 +71,7 @@ const centsToRand = (cents: number): string => (cents / 100).toFixed(2);
 export async function buildGatewayStandIn(config: ServerConfig, storage: Storage, options: GatewayStandInOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? { now: () => Date.now() };
   const server = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  registerHostCheck(server, config);
   const loopback = createSourceCheck(['127.0.0.0/8', '::1/128']);
   const pass = config.payfastPassphrase;
 

@@ -3,6 +3,7 @@
 import type { ServerConfig } from '../config';
 import type { GatewayClient } from './gateway-client';
 import { returnAddresses } from './payment-request';
+import type { SiteAddresses } from '../site/addressing';
 import type { GatewayMode } from './records';
 
 const wellFormed = (address: string, requireHttps: boolean): boolean => {
@@ -32,7 +33,7 @@ export interface ConfigReport {
   notificationConfirmation: boolean;
 }
 
-export async function testPayfastConfig(config: ServerConfig, gateway: GatewayClient): Promise<ConfigReport> {
+export async function testPayfastConfig(config: ServerConfig, site: SiteAddresses, gateway: GatewayClient): Promise<ConfigReport> {
   // Real gateway hosts must be https; the local stand-in may be plain http.
   const secure = !config.gatewayIsLocal;
   const mode = async (m: GatewayMode): Promise<ModeReport> => {
@@ -48,8 +49,8 @@ export async function testPayfastConfig(config: ServerConfig, gateway: GatewayCl
   const [live, sandbox] = await Promise.all([mode('live'), mode('sandbox')]);
   const pass = config.payfastPassphrase;
   const passphrase = { set: pass.length > 0, validCharacters: /^[A-Za-z0-9\-_/]{1,32}$/.test(pass) };
-  const owner = returnAddresses(config, true);
-  const driver = returnAddresses(config, false);
+  const owner = returnAddresses(site, true);
+  const driver = returnAddresses(site, false);
   const addresses = {
     returnUrl: wellFormed(owner.returnUrl, false) && wellFormed(driver.returnUrl, false),
     cancelUrl: wellFormed(owner.cancelUrl, false) && wellFormed(driver.cancelUrl, false),

@@ -3,7 +3,7 @@ import { notificationFields, type NotificationInput } from '../gateway/notifier'
 import { createBillingJob } from './billing';
 import type { GatewayClient } from './gateway-client';
 import { createNotificationHandler } from './notification';
-import { returnAddresses } from './payment-request';
+import { configuredSite, returnAddresses } from './payment-request';
 import { signPayment } from './sign-payment';
 import { diagnosticsAnswer } from './diagnostics';
 import { makeContext, type TestContext } from './test-support';
@@ -33,7 +33,7 @@ beforeEach(async () => {
 afterEach(() => ctx.cleanup());
 
 function connectionRequest(paymentId = 'PAY_1_abc', amount = '99.00'): Array<[string, string]> {
-  const a = returnAddresses(ctx.config, true);
+  const a = returnAddresses(configuredSite(ctx.config), true);
   return [
     ['merchant_id', ctx.config.gatewayLive.merchantId], ['merchant_key', ctx.config.gatewayLive.merchantKey],
     ['return_url', a.returnUrl], ['cancel_url', a.cancelUrl], ['notify_url', a.notifyUrl],
@@ -44,7 +44,7 @@ function connectionRequest(paymentId = 'PAY_1_abc', amount = '99.00'): Array<[st
 }
 
 function tripRequest(amount: string, paymentId = 'PAY_2_xyz'): Array<[string, string]> {
-  const a = returnAddresses(ctx.config, false);
+  const a = returnAddresses(configuredSite(ctx.config), false);
   return [
     ['merchant_id', ctx.config.gatewaySandbox.merchantId], ['merchant_key', ctx.config.gatewaySandbox.merchantKey],
     ['return_url', a.returnUrl], ['cancel_url', a.cancelUrl], ['notify_url', a.notifyUrl],
@@ -245,6 +245,9 @@ describe('signing a checkout payment', () => {
     ['a foreign merchant', () => swap(tripRequest('5.00'), 'merchant_id', '12345678'), driver, /merchant/],
     ['a foreign return address', () => swap(tripRequest('5.00'), 'return_url', 'https://evil.example/x'), driver, /return/],
     ['a foreign notify address', () => swap(tripRequest('5.00'), 'notify_url', 'https://evil.example/itn'), driver, /notification address/],
+    ['a return address at another host', () => swap(tripRequest('5.00'), 'return_url', 'http://evil.example:8080/driverprofile.html?status=success'), driver, /return/],
+    ['a return address of another page on our host', () => swap(tripRequest('5.00'), 'return_url', 'http://127.0.0.1:8080/elsewhere.html?status=success'), driver, /return/],
+    ['a notify address at another host', () => swap(tripRequest('5.00'), 'notify_url', 'http://evil.example:8080/fn/payfastITN'), driver, /notification address/],
     ['an amount of zero', () => tripRequest('0.00'), driver, /above zero/],
     ['a connection fee other than R99.00', () => connectionRequest('PAY_9', '9.00'), owner, /R99\.00/],
     ['another driver', () => tripRequest('5.00'), { uid: 'someone-else', email: 'x@example.com' }, /only pay for itself/],
@@ -252,6 +255,13 @@ describe('signing a checkout payment', () => {
   ])('refuses %s', async (_name, make, caller, message) => {
     await expect(signPayment(ctx, caller, make())).rejects.toThrow(message);
     expect(await ctx.storage.query('_payments', {})).toHaveLength(0);
+  });
+
+  it('signs a payment whose addresses name the page\'s own host instead of the configured one', async () => {
+    const at = (origin: string) => tripRequest('5.00').map(([k, v]): [string, string] => [k, v.replace('http://localhost:8080', origin)]);
+    for (const origin of ['http://127.0.0.1:8080', 'https://127.0.0.1:9443']) {
+      expect((await signPayment(ctx, driver, swap(at(origin), 'm_payment_id', `PAY_${origin.length}${origin.at(-1)}`))).signature).toMatch(/^[0-9a-f]{32}$/);
+    }
   });
 
   it('refuses a connection fee for a driver that another owner holds', async () => {

@@ -9,6 +9,7 @@ import { paymentServicesOf } from './services';
 import { signPayfastPayment } from './sign-payment';
 import { buildStandardPayment } from './standard-payment';
 import { DIAGNOSTICS_OPERATION } from './wire';
+import { addressingOf } from '../site/addressing';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -32,7 +33,7 @@ export const testPayfastConfigOperation = defineHttps({
   auth: 'none',
   method: 'GET',
   input: z.strictObject({}),
-  run: ({ ctx }) => testPayfastConfig(ctx.config, paymentServicesOf(ctx).gateway),
+  run: ({ ctx, request }) => testPayfastConfig(ctx.config, addressingOf(ctx.config).forRequest(request.raw), paymentServicesOf(ctx).gateway),
 });
 
 const shortText = z.string().max(255);
@@ -48,8 +49,8 @@ export const buildPayfastStandardHttp = defineHttps({
     email_address: shortText.default(''),
     driverId: shortText.default(''),
   }),
-  async run({ input, ctx }) {
-    return buildStandardPayment(ctx.config, input, ctx.clock.now());
+  async run({ input, ctx, request }) {
+    return buildStandardPayment(ctx.config, addressingOf(ctx.config).forRequest(request.raw), input, ctx.clock.now());
   },
 });
 

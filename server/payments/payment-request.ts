@@ -1,6 +1,7 @@
 // The checkout's request fields: their order and what our own back end accepts to sign.
 import type { ServerConfig } from '../config';
 import { ServerError } from '../errors';
+import { addressingOf, type SiteAddresses } from '../site/addressing';
 import { CONNECTION_FEE, PAYMENT_ID_PATTERN, type GatewayMode } from './records';
 import type { FieldList } from './signing';
 
@@ -30,17 +31,22 @@ const refuse = (message: string): never => {
   throw new ServerError('invalid-argument', message);
 };
 
-export const returnAddresses = (config: ServerConfig, ownerPayment: boolean) => {
+/** The return, cancel and notify addresses of a payment made from a page at these addresses. */
+export const returnAddresses = (site: Pick<SiteAddresses, 'siteUrl' | 'functionsUrl'>, ownerPayment: boolean) => {
   const screen = ownerPayment ? 'ownerprofile' : 'driverprofile';
   return {
-    returnUrl: `${config.publicUrl}/${screen}.html?status=success`,
-    cancelUrl: `${config.publicUrl}/${screen}.html?status=cancel`,
-    notifyUrl: `${config.functionsUrl}/payfastITN`,
+    returnUrl: `${site.siteUrl}/${screen}.html?status=success`,
+    cancelUrl: `${site.siteUrl}/${screen}.html?status=cancel`,
+    notifyUrl: `${site.functionsUrl}/payfastITN`,
   };
 };
 
+/** The configured site and functions addresses (a page at another of our hosts has them rebased). */
+export const configuredSite = (config: ServerConfig) => ({ siteUrl: config.publicUrl, functionsUrl: config.functionsUrl });
+
 /** Checks that the fields are a request our checkout builds, for our merchant and addresses. */
 export function checkRequestFields(fields: FieldList, config: ServerConfig): CheckedRequest {
+  const addressing = addressingOf(config);
   const names = fields.map(([n]) => n);
   const required = REQUEST_FIELD_ORDER.filter((n) => !OPTIONAL.has(n));
   const expected = REQUEST_FIELD_ORDER.filter((n) => !OPTIONAL.has(n) || names.includes(n));
@@ -60,9 +66,11 @@ export function checkRequestFields(fields: FieldList, config: ServerConfig): Che
 
   const ownerPayment = 'subscription_type' in values;
   if (ownerPayment && v('subscription_type') !== '2') refuse('Only card tokenisation (subscription_type 2) is offered.');
-  const addresses = returnAddresses(config, ownerPayment);
-  if (v('return_url') !== addresses.returnUrl || v('cancel_url') !== addresses.cancelUrl) refuse('The return and cancel addresses are not ours.');
-  if (v('notify_url') !== addresses.notifyUrl) refuse('The notification address is not ours.');
+  // Configured addresses, or the same at another of our host names (the page's own).
+  const addresses = returnAddresses(configuredSite(config), ownerPayment);
+  const ours = (name: string, configured: string) => addressing.isOurAddress(v(name), configured);
+  if (!ours('return_url', addresses.returnUrl) || !ours('cancel_url', addresses.cancelUrl)) refuse('The return and cancel addresses are not ours.');
+  if (!ours('notify_url', addresses.notifyUrl)) refuse('The notification address is not ours.');
 
   const amount = v('amount');
   if (!/^\d{1,9}\.\d{2}$/.test(amount) || Number(amount) <= 0) refuse('The amount must be a number above zero with two decimals.');

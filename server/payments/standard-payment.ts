@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import { ServerError } from '../errors';
 import { readAmount } from '../../shared/amount';
 import { returnAddresses } from './payment-request';
+import type { SiteAddresses } from '../site/addressing';
 import { requestSignature } from './signing';
 import type { StandardPaymentAnswer } from './wire';
 
@@ -16,10 +17,10 @@ export interface StandardPaymentInput {
   driverId: string;
 }
 
-export function buildStandardPayment(config: ServerConfig, input: StandardPaymentInput, now: number): StandardPaymentAnswer {
+export function buildStandardPayment(config: ServerConfig, site: SiteAddresses, input: StandardPaymentInput, now: number): StandardPaymentAnswer {
   const amount = readAmount(input.amount);
   if (amount === null || amount <= 0) throw new ServerError('invalid-argument', 'Please enter a valid amount.');
-  const addr = returnAddresses(config, false);
+  const addr = returnAddresses(site, false);
   const fields: Array<[string, string]> = [
     ['merchant_id', config.gatewayLive.merchantId],
     ['merchant_key', config.gatewayLive.merchantKey],
@@ -36,5 +37,5 @@ export function buildStandardPayment(config: ServerConfig, input: StandardPaymen
     ['custom_str1', input.driverId || 'test_driver'],
   ];
   const signature = requestSignature(fields, config.payfastPassphrase);
-  return { processUrl: `${config.gatewayLive.baseAddress}/eng/process`, fields: Object.fromEntries([...fields, ['signature', signature]]) };
+  return { processUrl: `${site.gatewayLive}/eng/process`, fields: Object.fromEntries([...fields, ['signature', signature]]) };
 }

@@ -1,22 +1,22 @@
 // The public part of the configuration, as every page receives it. Secrets never go in here.
 import type { ServerConfig } from '../config';
 import type { ClientConfig } from '../../shared/platform';
+import type { SiteAddresses } from './addressing';
 
-export function clientConfigFor(config: ServerConfig): ClientConfig {
-  const site = new URL(config.publicUrl);
-  const wsScheme = site.protocol === 'https:' ? 'wss:' : 'ws:';
+/** The configuration of a page served at the given addresses. */
+export function clientConfigFor(config: ServerConfig, addresses: SiteAddresses): ClientConfig {
   return {
     projectSettings: {
       projectId: 'quorva',
       accountsAddress: '/auth/v1',
       databaseAddress: '/db/v1',
-      liveAddress: `${wsScheme}//${site.host}/db/v1/live`,
+      liveAddress: addresses.liveUrl,
     },
     functionsRegion: config.functionsRegion,
-    functionsBaseAddress: config.functionsUrl,
-    trackingEndpointAddress: config.trackingEndpointUrl,
-    deleteDriverEndpointAddress: config.deleteDriverEndpointUrl,
-    hostingBaseAddress: config.publicUrl,
+    functionsBaseAddress: addresses.functionsUrl,
+    trackingEndpointAddress: addresses.trackingEndpointUrl,
+    deleteDriverEndpointAddress: addresses.deleteDriverEndpointUrl,
+    hostingBaseAddress: addresses.siteUrl,
     supportMailbox: config.supportMailbox,
     placeholderEmails: { ...config.placeholderEmails },
     placeholderCellNumber: config.placeholderCell,
@@ -24,8 +24,8 @@ export function clientConfigFor(config: ServerConfig): ClientConfig {
     gatewayLiveMerchantKey: config.gatewayLive.merchantKey,
     gatewaySandboxMerchantId: config.gatewaySandbox.merchantId,
     gatewaySandboxMerchantKey: config.gatewaySandbox.merchantKey,
-    gatewayLiveHost: config.gatewayLive.baseAddress,
-    gatewaySandboxHost: config.gatewaySandbox.baseAddress,
+    gatewayLiveHost: addresses.gatewayLive,
+    gatewaySandboxHost: addresses.gatewaySandbox,
     tileUrl: config.tileUrl,
     whatsappUrl: config.whatsappUrl,
     mapLinkUrl: config.mapLinkUrl,

@@ -1,6 +1,7 @@
 // The Content-Security-Policy of each page: scripts only from the site, and exactly the
 // other hosts the page needs.
 import type { ServerConfig } from '../config';
+import type { SiteAddresses } from './addressing';
 
 export type PageNeed = 'functions' | 'tiles' | 'gatewayForm' | 'live' | 'inlineMedia';
 
@@ -30,22 +31,26 @@ export function tileSource(tileUrl: string): string {
   return `${sample.protocol}//${host}`;
 }
 
-export function cspFor(page: string, config: ServerConfig): string {
+export function cspFor(page: string, config: ServerConfig, addresses: SiteAddresses): string {
   const needs = new Set(PAGE_NEEDS[page] ?? []);
-  const site = new URL(config.publicUrl);
   const connect = new Set(["'self'"]);
   const img = new Set(["'self'", 'data:']);
   const form = new Set(["'self'"]);
-  if (needs.has('live')) connect.add(`${site.protocol === 'https:' ? 'wss:' : 'ws:'}//${site.host}`);
+  // 'self' does not cover ws: in every browser, so the live socket is named.
+  if (needs.has('live')) {
+    const live = new URL(addresses.liveUrl);
+    connect.add(`${live.protocol}//${live.host}`);
+  }
   if (needs.has('functions')) {
-    connect.add(origin(config.functionsUrl));
-    connect.add(origin(config.trackingEndpointUrl));
-    connect.add(origin(config.deleteDriverEndpointUrl));
+    for (const address of [addresses.functionsUrl, addresses.trackingEndpointUrl, addresses.deleteDriverEndpointUrl]) {
+      const other = origin(address);
+      if (other !== origin(addresses.siteUrl)) connect.add(other);
+    }
   }
   if (needs.has('tiles')) img.add(tileSource(config.tileUrl));
   if (needs.has('gatewayForm')) {
-    form.add(origin(config.gatewayLive.baseAddress));
-    form.add(origin(config.gatewaySandbox.baseAddress));
+    form.add(origin(addresses.gatewayLive));
+    form.add(origin(addresses.gatewaySandbox));
   }
   return [
     "default-src 'self'",

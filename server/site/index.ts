@@ -1,13 +1,14 @@
 // Serves the built site: pages with the configuration put in and their security and caching
 // headers, the cache worker, the manifest, static files, downloads and local map tiles.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context';
 import { NO_STORE_PAGES, PAGES } from '../../shared/pages';
 import { clientConfigFor, configBlock } from './client-config';
 import { cspFor } from './csp';
+import { addressingOf } from './addressing';
 import { plainTile } from './tiles';
 
 const CACHE_WORKER_FILE = 'pwa-sw.js';
@@ -25,10 +26,8 @@ function pageHeaders(reply: FastifyReply, page: string, csp: string): void {
   }
 }
 
-/** Reads a built page and puts the configuration block at the top of its head. */
-function preparePage(file: string, block: string): string | null {
-  if (!existsSync(file)) return null;
-  const html = readFileSync(file, 'utf8');
+/** Puts the configuration block at the top of a built page's head. */
+function withBlock(html: string, block: string): string {
   const at = html.search(/<head[^>]*>/i);
   if (at < 0) return block + html;
   const end = html.indexOf('>', at) + 1;
@@ -45,17 +44,36 @@ function downloadMissingPage(file: string): string {
 <p><a href="/index.html">Back to the home page</a></p></main></body></html>`;
 }
 
+/** Pages prepared for one origin; only accepted hosts reach here, but their ports are the caller's choice. */
+const MAX_ORIGINS = 64;
+
 export async function registerSite(server: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
   const dist = config.siteDir;
-  const block = configBlock(clientConfigFor(config));
-  const pages = new Map<string, { html: string | null; csp: string }>();
+  const addressing = addressingOf(config);
+  const built = new Map<string, string | null>();
   for (const page of PAGES) {
-    pages.set(page, { html: preparePage(path.join(dist, `${page}.html`), block), csp: cspFor(page, config) });
+    const file = path.join(dist, `${page}.html`);
+    built.set(page, existsSync(file) ? readFileSync(file, 'utf8') : null);
   }
+  const byOrigin = new Map<string, Map<string, { html: string | null; csp: string }>>();
+  const pagesFor = (request: FastifyRequest) => {
+    const addresses = addressing.forRequest(request.raw);
+    let pages = byOrigin.get(addresses.siteUrl);
+    if (pages) return pages;
+    const block = configBlock(clientConfigFor(config, addresses));
+    pages = new Map();
+    for (const page of PAGES) {
+      const html = built.get(page) ?? null;
+      pages.set(page, { html: html === null ? null : withBlock(html, block), csp: cspFor(page, config, addresses) });
+    }
+    if (byOrigin.size >= MAX_ORIGINS) byOrigin.clear();
+    byOrigin.set(addresses.siteUrl, pages);
+    return pages;
+  };
 
-  const sendPage = (page: string, reply: FastifyReply) => {
-    const entry = pages.get(page);
+  const sendPage = (page: string, request: FastifyRequest, reply: FastifyReply) => {
+    const entry = pagesFor(request).get(page);
     if (!entry?.html) {
       return reply.status(503).type('text/plain; charset=utf-8').send('The site has not been built yet: run "npm run build".');
     }
@@ -63,9 +81,9 @@ export async function registerSite(server: FastifyInstance, ctx: AppContext): Pr
     return reply.type('text/html; charset=utf-8').send(entry.html);
   };
 
-  server.get('/', (_req, reply) => sendPage('index', reply));
+  server.get('/', (request, reply) => sendPage('index', request, reply));
   for (const page of PAGES) {
-    server.get(`/${page}.html`, (_req, reply) => sendPage(page, reply));
+    server.get(`/${page}.html`, (request, reply) => sendPage(page, request, reply));
   }
 
   server.get('/pwa-sw', (_req, reply) => {

@@ -15,12 +15,7 @@ const JOHANNESBURG = { lat: -26.2041, lng: 28.0473 };
 
 async function main(): Promise<void> {
   const siteUrl = (process.env.SIMULATE_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
-  const site = new URL(siteUrl);
-  const otherHost = site.hostname === 'localhost' ? '127.0.0.1' : site.hostname === '127.0.0.1' ? 'localhost' : site.hostname;
-  const endpoints: Endpoints = {
-    siteUrl,
-    functionsUrl: process.env.SIMULATE_FUNCTIONS_URL ?? `${site.protocol}//${otherHost}${site.port ? `:${site.port}` : ''}/fn`,
-  };
+  const endpoints: Endpoints = { siteUrl, functionsUrl: process.env.SIMULATE_FUNCTIONS_URL ?? `${siteUrl}/fn` };
   const intervalMs = Number(process.env.SIMULATE_INTERVAL_MS ?? 3000);
   const demoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo.json');
   const accounts = (JSON.parse(readFileSync(demoFile, 'utf8')) as { accounts: DemoAccount[] }).accounts.filter((a) => a.key.startsWith('driver'));
