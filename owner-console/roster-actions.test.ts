@@ -5,6 +5,7 @@ import { FieldSentinel } from '../shared/timestamp';
 import { featureContext, flush, rosterRows } from './testing/fakes';
 import { callSetTrackingEnabledWithRetry } from './roster-actions';
 import { lookUpDriver } from './driver-lookup';
+import { COLOURS } from './roster-rules';
 import { updateDriversOnMap, initMap } from './fleet-map';
 
 const TRACKING = 'http://fn.test/setTrackingEnabled';
@@ -42,15 +43,16 @@ describe('tracking toggle', () => {
     expect(n).toBe(2);
   });
 
-  it('relabels the toggle on success and leaves the colour to the next load', async () => {
+  it('relabels the toggle on success in its new colour at once', async () => {
     const t = await withDriver();
     const row = rosterRows()[0]!;
-    const colour = row.label!.style.color;
+    expect(row.label!.style.color).toBe(COLOURS.grey);
     row.box!.checked = true;
     row.box!.dispatchEvent(new Event('change'));
     await t.timers.advance(0);
     expect(row.label!.textContent).toBe('Tracking: On');
-    expect(row.label!.style.color).toBe(colour);
+    // Switched on without a fresh position yet: red, as the next load would show it.
+    expect(row.label!.style.color).toBe(COLOURS.red);
     expect(t.dialogs).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { driverPath } from '../shared/records';
 import { deleteField } from '../shared/timestamp';
 import { documentsOf, functionsOf, wait, type ConsoleContext } from './console-context';
 import type { RosterEntry } from './roster';
+import { trackingLabelColour } from './roster-rules';
 
 export const TRACKING_TRIES = 3;
 /** Linear back-off between attempts: 600 ms times the attempt number. */
@@ -48,6 +49,7 @@ export async function toggleTracking(ctx: ConsoleContext, entry: RosterEntry, bo
   try {
     await callSetTrackingEnabledWithRetry(ctx, entry.id, enabled, TRACKING_TRIES);
     label.textContent = enabled ? 'Tracking: On' : 'Tracking: Off';
+    label.style.color = trackingLabelColour(enabled, entry.updatedAtMillis, ctx.env.timers.now());
   } catch (err) {
     ctx.env.dialogs.alert(`Toggle failed: ${messageOf(err, '')}`);
     box.checked = !enabled;

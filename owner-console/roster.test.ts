@@ -113,4 +113,38 @@ describe('loadMyDrivers', () => {
     await t.ctx.loadMyDrivers();
     expect(rosterRows()[0]!.label?.style.color).toBe(COLOURS.red);
   });
+
+  it('refreshes in place: the same row elements, no "Loading…", changes shown, rows added and dropped in order', async () => {
+    const t = await seeded();
+    await t.ctx.loadMyDrivers();
+    const [thabo, zo] = rosterRows();
+    const infoBefore = thabo!.row.querySelector('.roster-info');
+    t.db.put('drivers/d2', { ...t.db.records.get('drivers/d2'), vehicleRegistration: 'GP 9', trackingEnabled: false });
+    t.db.put('drivers/a0', { name: 'Aya', surname: 'New', ownerId: 'owner1' });
+    t.db.holdQueries = true;
+    const refresh = t.ctx.loadMyDrivers();
+    await flush();
+    expect(listText()).not.toContain('Loading…');
+    expect(rosterRows().map((r) => r.row)).toEqual([thabo!.row, zo!.row]);
+    for (let i = 0; i < 20; i++) {
+      await flush();
+      t.db.release();
+    }
+    await refresh;
+    t.db.holdQueries = false;
+    const after = rosterRows();
+    const order = after.map((r) => r.id);
+    expect(order).toHaveLength(3);
+    expect(after.find((r) => r.id === 'd1')!.row).toBe(thabo!.row);
+    expect(after.find((r) => r.id === 'd2')!.row).toBe(zo!.row);
+    // Unchanged lines are left alone; changed ones are shown.
+    expect(thabo!.row.querySelector('.roster-info')!.firstChild).toBe(infoBefore!.firstChild);
+    expect(zo!.row.textContent).toContain('Reg: GP 9');
+    expect(zo!.row.querySelector<HTMLInputElement>('input')!.checked).toBe(false);
+
+    t.db.remove('drivers/d1');
+    await t.ctx.loadMyDrivers();
+    expect(rosterRows().map((r) => r.row)).not.toContain(thabo!.row);
+    expect(rosterRows().find((r) => r.id === 'd2')!.row).toBe(zo!.row);
+  });
 });

@@ -1,4 +1,4 @@
-// The "My Drivers" roster: connected drivers, then pending look-ups, rebuilt in one go per load.
+// The "My Drivers" roster: connected drivers, then pending look-ups, refreshed in place per load.
 import { COLLECTIONS } from '../shared/records';
 import type { DocSnapshot, DocumentDatabase } from '../shared/platform';
 import { messageOf } from '../shared/errors';
@@ -14,7 +14,7 @@ import { connectDriver } from './driver-lookup';
 
 export const DRIVERS_LIST_ID = 'drivers-list';
 
-/** One roster row, built afresh at every load. */
+/** One roster row's values, read afresh at every load. */
 export interface RosterEntry {
   id: string;
   name: string;
@@ -156,34 +156,109 @@ function messageLine(doc: Document, message: string, colour: string = COLOURS.gr
   return p;
 }
 
-/** `loadMyDrivers`: rebuilds `drivers-list`. Overlapping loads each replace the list in one step. */
-export async function loadMyDrivers(ctx: ConsoleContext): Promise<void> {
-  const doc = ctx.env.document;
-  const list = byId(doc, DRIVERS_LIST_ID);
-  if (!list) return;
-  list.replaceChildren(messageLine(doc, 'Loading…'));
-  const ownerId = ctx.state.currentOwnerId;
-  if (!ownerId) {
-    list.replaceChildren(messageLine(doc, 'Please log in to view drivers.'));
-    return;
-  }
-  try {
-    const entries = await readRosterEntries(ctx, ownerId);
-    if (entries.length === 0) {
-      list.replaceChildren(messageLine(doc, 'No drivers yet.'));
-      return;
-    }
-    const now = ctx.env.timers.now();
-    list.replaceChildren(...entries.map((e) => buildRosterRow(ctx, e, now)));
-  } catch (err) {
-    list.replaceChildren(messageLine(doc, `Failed to load drivers: ${messageOf(err, '')}`, COLOURS.red));
-  }
+/** A shown row and what its controls act on; a refresh updates it in place. */
+interface RowHandle {
+  row: HTMLElement;
+  entry: RosterEntry;
+  box: HTMLInputElement;
+  label: HTMLElement;
+  info: HTMLElement;
+  buttons: HTMLElement;
+  /** What the information lines show, so unchanged lines are left alone. */
+  infoKey: string;
+  /** While a tracking switch is on its way, a refresh leaves the toggle as the owner set it. */
+  switching: boolean;
 }
 
-function infoLine(doc: Document, className: string, value: string): HTMLElement {
+interface RosterView {
+  rows: Map<string, RowHandle>;
+  /** Loads started and the latest one shown; an older load that finishes later is dropped. */
+  started: number;
+  shown: number;
+}
+
+const views = new WeakMap<HTMLElement, RosterView>();
+
+function viewOf(list: HTMLElement): RosterView {
+  let view = views.get(list);
+  if (!view) {
+    view = { rows: new Map(), started: 0, shown: 0 };
+    views.set(list, view);
+  }
+  return view;
+}
+
+const rowKey = (entry: RosterEntry): string => `${entry.status === 'connected' ? 'c' : 'p'}:${entry.id}`;
+
+function showMessage(list: HTMLElement, view: RosterView, message: string, colour?: string): void {
+  view.rows.clear();
+  list.replaceChildren(messageLine(list.ownerDocument, message, colour));
+}
+
+/**
+ * `loadMyDrivers`: refreshes `drivers-list`. Rows already shown are updated in place (no flash,
+ * the scroll stays); only the first load shows "Loading…".
+ */
+export async function loadMyDrivers(ctx: ConsoleContext): Promise<void> {
+  const list = byId(ctx.env.document, DRIVERS_LIST_ID);
+  if (!list) return;
+  const view = viewOf(list);
+  const load = ++view.started;
+  const ownerId = ctx.state.currentOwnerId;
+  if (!ownerId) {
+    view.shown = load;
+    showMessage(list, view, 'Please log in to view drivers.');
+    return;
+  }
+  if (view.rows.size === 0) list.replaceChildren(messageLine(ctx.env.document, 'Loading…'));
+  let entries: RosterEntry[];
+  try {
+    entries = await readRosterEntries(ctx, ownerId);
+  } catch (err) {
+    if (load < view.shown) return;
+    view.shown = load;
+    showMessage(list, view, `Failed to load drivers: ${messageOf(err, '')}`, COLOURS.red);
+    return;
+  }
+  if (load < view.shown) return;
+  view.shown = load;
+  if (entries.length === 0) {
+    showMessage(list, view, 'No drivers yet.');
+    return;
+  }
+  placeRows(ctx, list, view, entries, ctx.env.timers.now());
+}
+
+/** Updates the rows that stay, builds the new ones, and puts them in the entries' order. */
+function placeRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, entries: RosterEntry[], now: number): void {
+  const next = new Map<string, RowHandle>();
+  const rows: HTMLElement[] = [];
+  for (const entry of entries) {
+    const key = rowKey(entry);
+    const known = next.has(key) ? undefined : view.rows.get(key);
+    const handle = known ?? createRow(ctx, entry);
+    fillRow(ctx, handle, entry, now, !known);
+    if (!next.has(key)) next.set(key, handle);
+    rows.push(handle.row);
+  }
+  let cursor = list.firstChild;
+  for (const row of rows) {
+    if (row === cursor) cursor = cursor.nextSibling;
+    else list.insertBefore(row, cursor);
+  }
+  while (cursor) {
+    const after: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = after;
+  }
+  view.rows = next;
+}
+
+function infoLine(doc: Document, className: string, value: string, colour?: string): HTMLElement {
   const div = doc.createElement('div');
   div.className = className;
   div.textContent = value;
+  if (colour) div.style.color = colour;
   return div;
 }
 
@@ -196,30 +271,9 @@ function button(doc: Document, label: string, className: string, onClick: (b: HT
   return b;
 }
 
-/** One row: the tracking toggle, the information lines, the buttons. Values go in as text only. */
-export function buildRosterRow(ctx: ConsoleContext, entry: RosterEntry, now: number): HTMLElement {
-  const doc = ctx.env.document;
-  const row = doc.createElement('div');
-  row.className = 'roster-row';
-  row.dataset.driverId = entry.id;
-  row.dataset.status = entry.status;
-
-  const toggle = doc.createElement('label');
-  toggle.className = 'roster-toggle';
-  const box = doc.createElement('input');
-  box.type = 'checkbox';
-  box.checked = entry.trackingEnabled;
-  const label = doc.createElement('span');
-  label.className = 'tracking-label';
-  label.textContent = entry.trackingEnabled ? 'Tracking: On' : 'Tracking: Off';
-  label.style.color = trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
-  box.addEventListener('change', () => void toggleTracking(ctx, entry, box, label));
-  toggle.append(box, label);
-
-  const info = doc.createElement('div');
-  info.className = 'roster-info';
-  const name = infoLine(doc, 'roster-name', `${entry.name} ${entry.surname}`);
-  info.append(name);
+/** The information lines of an entry: class, text and colour. */
+function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, string?]> {
+  const lines: Array<[string, string, string?]> = [['roster-name', `${entry.name} ${entry.surname}`]];
   const small: Array<[string, string]> = [
     ['Email: ', entry.email],
     ['', entry.phone],
@@ -228,40 +282,87 @@ export function buildRosterRow(ctx: ConsoleContext, entry: RosterEntry, now: num
     ['Reg: ', entry.vehicleRegistration],
   ];
   for (const [prefix, value] of small) {
-    if (value) info.append(infoLine(doc, 'roster-detail', prefix + value));
+    if (value) lines.push(['roster-detail', prefix + value]);
   }
   const status = statusLine(entry.status);
-  if (status) {
-    const line = infoLine(doc, 'roster-status', status.text);
-    line.style.color = status.colour;
-    info.append(line);
-  }
+  if (status) lines.push(['roster-status', status.text, status.colour]);
   const sub = entry.status === 'connected' ? subscriptionLine(entry.connectionInfo, now) : null;
-  if (sub) {
-    const line = infoLine(doc, 'roster-subscription', sub.text);
-    line.style.color = sub.colour;
-    info.append(line);
-  }
+  if (sub) lines.push(['roster-subscription', sub.text, sub.colour]);
+  return lines;
+}
 
+/** The row's elements; its controls act on whatever entry the row shows at the time. */
+function createRow(ctx: ConsoleContext, entry: RosterEntry): RowHandle {
+  const doc = ctx.env.document;
+  const row = doc.createElement('div');
+  row.className = 'roster-row';
+  const toggle = doc.createElement('label');
+  toggle.className = 'roster-toggle';
+  const box = doc.createElement('input');
+  box.type = 'checkbox';
+  const label = doc.createElement('span');
+  label.className = 'tracking-label';
+  toggle.append(box, label);
+  const info = doc.createElement('div');
+  info.className = 'roster-info';
   const buttons = doc.createElement('div');
   buttons.className = 'roster-buttons';
-  const regButton = button(doc, 'Set Vehicle Reg', 'btn-secondary', () => void setVehicleReg(ctx, entry));
-  const addButton = button(doc, 'Add Device', 'btn-secondary', () => void addDevice(ctx, entry));
-  const removeButton = button(doc, 'Remove Device', 'btn-secondary', () => void removeDevice(ctx, entry));
-  if (entry.status === 'pending') {
-    buttons.append(
-      button(doc, 'Connect Driver', 'btn-primary', () => connectDriver(ctx, entry)),
-      button(doc, 'Delete', 'btn-danger', (b) => deletePendingDriver(ctx, entry, b)),
-      regButton, addButton, removeButton,
-    );
-  } else {
-    buttons.append(
-      button(doc, 'Release', 'btn-danger', (b) => void releaseDriver(ctx, entry, b, row)),
-      regButton,
-      button(doc, '💬 Message', 'btn-secondary', () => messageDriver(ctx, entry)),
-      addButton, removeButton,
-    );
-  }
   row.append(toggle, info, buttons);
-  return row;
+  const handle: RowHandle = { row, entry, box, label, info, buttons, infoKey: '', switching: false };
+  box.addEventListener('change', () => {
+    handle.switching = true;
+    void toggleTracking(ctx, handle.entry, box, label).finally(() => {
+      handle.switching = false;
+    });
+  });
+  return handle;
+}
+
+function buildButtons(ctx: ConsoleContext, handle: RowHandle): HTMLElement[] {
+  const doc = ctx.env.document;
+  const entry = () => handle.entry;
+  const regButton = button(doc, 'Set Vehicle Reg', 'btn-secondary', () => void setVehicleReg(ctx, entry()));
+  const addButton = button(doc, 'Add Device', 'btn-secondary', () => void addDevice(ctx, entry()));
+  const removeButton = button(doc, 'Remove Device', 'btn-secondary', () => void removeDevice(ctx, entry()));
+  if (handle.entry.status === 'pending') {
+    return [
+      button(doc, 'Connect Driver', 'btn-primary', () => connectDriver(ctx, entry())),
+      button(doc, 'Delete', 'btn-danger', (b) => deletePendingDriver(ctx, entry(), b)),
+      regButton, addButton, removeButton,
+    ];
+  }
+  return [
+    button(doc, 'Release', 'btn-danger', (b) => void releaseDriver(ctx, entry(), b, handle.row)),
+    regButton,
+    button(doc, '💬 Message', 'btn-secondary', () => messageDriver(ctx, entry())),
+    addButton, removeButton,
+  ];
+}
+
+/** Shows `entry` in the row, touching only what changed. Values go in as text only. */
+function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now: number, fresh: boolean): void {
+  const doc = ctx.env.document;
+  const statusChanged = fresh || handle.entry.status !== entry.status;
+  handle.entry = entry;
+  handle.row.dataset.driverId = entry.id;
+  handle.row.dataset.status = entry.status;
+  if (!handle.switching) {
+    handle.box.checked = entry.trackingEnabled;
+    handle.label.textContent = entry.trackingEnabled ? 'Tracking: On' : 'Tracking: Off';
+    handle.label.style.color = trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
+  }
+  const lines = infoLinesOf(entry, now);
+  const infoKey = JSON.stringify(lines);
+  if (infoKey !== handle.infoKey) {
+    handle.infoKey = infoKey;
+    handle.info.replaceChildren(...lines.map(([className, value, colour]) => infoLine(doc, className, value, colour)));
+  }
+  if (statusChanged) handle.buttons.replaceChildren(...buildButtons(ctx, handle));
+}
+
+/** One row: the tracking toggle, the information lines, the buttons. */
+export function buildRosterRow(ctx: ConsoleContext, entry: RosterEntry, now: number): HTMLElement {
+  const handle = createRow(ctx, entry);
+  fillRow(ctx, handle, entry, now, true);
+  return handle.row;
 }
