@@ -15,3 +15,13 @@ export type PageName = (typeof PAGES)[number];
 
 /** Pages that ask not to be cached at all. */
 export const NO_STORE_PAGES: ReadonlySet<string> = new Set(['index', 'ownerprofile']);
+
+/**
+ * Other addresses of the consoles: the landing screen sends phone-class browsers here. The
+ * owner console lays itself out phone-first at its address.
+ */
+export const PAGE_ALIASES: Readonly<Record<string, PageName>> = {
+  'mobile-driver': 'driverprofile',
+  'mobile-driverprofile': 'driverprofile',
+  'mobile-ownerprofile': 'ownerprofile',
+};

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context';
-import { NO_STORE_PAGES, PAGES } from '../../shared/pages';
+import { NO_STORE_PAGES, PAGE_ALIASES, PAGES } from '../../shared/pages';
 import { clientConfigFor, configBlock } from './client-config';
 import { cspFor } from './csp';
 import { addressingOf } from './addressing';
@@ -84,6 +84,9 @@ export async function registerSite(server: FastifyInstance, ctx: AppContext): Pr
   server.get('/', (request, reply) => sendPage('index', request, reply));
   for (const page of PAGES) {
     server.get(`/${page}.html`, (request, reply) => sendPage(page, request, reply));
+  }
+  for (const [alias, page] of Object.entries(PAGE_ALIASES)) {
+    server.get(`/${alias}.html`, (_req, reply) => sendPage(page, reply));
   }
 
   server.get('/pwa-sw', (_req, reply) => {
