@@ -129,9 +129,12 @@ test('a wrapper without its bridge shows the mobile buttons and the owner downlo
   await expect(page.locator('#register-modal')).toBeVisible();
 });
 
-test('a missing Android package gets a clear page, not a bare 404', async ({ page, quorva }) => {
+test('the Android box opens a page on installing the web app while the package is not published', async ({ page, quorva }) => {
   await page.goto(`${quorva.baseUrl}/index.html`);
-  const res = await page.request.get(`${quorva.baseUrl}/downloads/quorva-driver-app.apk?v=2.1-beta`);
-  expect(res.status()).toBe(404);
-  expect(await res.text()).toContain('published with');
+  await page.locator('#driver-download a').click();
+  await page.waitForURL(/\/downloads\/quorva-driver-app\.apk/);
+  await expect(page.getByRole('heading', { name: 'Install Quorva on your phone' })).toBeVisible();
+  await expect(page.getByText('Tap "Add to Home screen"')).toBeVisible();
+  await page.getByRole('link', { name: 'Driver Log In' }).click();
+  await page.waitForURL(/\/driver\.html$/);
 });

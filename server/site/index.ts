@@ -10,6 +10,7 @@ import { clientConfigFor, configBlock } from './client-config';
 import { cspFor } from './csp';
 import { addressingOf } from './addressing';
 import { plainTile } from './tiles';
+import { downloadMissingPage } from './download-page';
 
 const CACHE_WORKER_FILE = 'pwa-sw.js';
 
@@ -32,16 +33,6 @@ function withBlock(html: string, block: string): string {
   if (at < 0) return block + html;
   const end = html.indexOf('>', at) + 1;
   return html.slice(0, end) + block + html.slice(end);
-}
-
-function downloadMissingPage(file: string): string {
-  const name = file.replace(/[^A-Za-z0-9._-]/g, '');
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Quorva app download</title><link rel="stylesheet" href="/assets/style.css"></head>
-<body><main class="card" style="max-width:560px;margin:48px auto;padding:24px">
-<h1>The Quorva Android app</h1>
-<p>The package ${name ? `"${name}" ` : ''}is not on this server. The Android app is published with the app's own release, built from the Android wrapper.</p>
-<p><a href="/index.html">Back to the home page</a></p></main></body></html>`;
 }
 
 /** Pages prepared for one origin; only accepted hosts reach here, but their ports are the caller's choice. */
@@ -86,7 +77,7 @@ export async function registerSite(server: FastifyInstance, ctx: AppContext): Pr
     server.get(`/${page}.html`, (request, reply) => sendPage(page, request, reply));
   }
   for (const [alias, page] of Object.entries(PAGE_ALIASES)) {
-    server.get(`/${alias}.html`, (_req, reply) => sendPage(page, reply));
+    server.get(`/${alias}.html`, (request, reply) => sendPage(page, request, reply));
   }
 
   server.get('/pwa-sw', (_req, reply) => {
@@ -107,8 +98,13 @@ export async function registerSite(server: FastifyInstance, ctx: AppContext): Pr
     const safe = path.basename(file);
     const full = path.join(dist, 'downloads', safe);
     if (safe === file && safe.endsWith('.apk') && existsSync(full)) {
-      return reply.header('Cache-Control', 'no-cache').type('application/vnd.android.package-archive').send(readFileSync(full));
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Disposition', `attachment; filename="${safe}"`)
+        .type('application/vnd.android.package-archive')
+        .send(readFileSync(full));
     }
+    reply.header('X-Content-Type-Options', 'nosniff');
     return reply.status(404).type('text/html; charset=utf-8').send(downloadMissingPage(safe));
   });
 

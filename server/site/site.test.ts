@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, type QuorvaApp } from '../app';
 import { loadConfig, type Env } from '../config';
-import { PAGES } from '../../shared/pages';
+import { PAGE_ALIASES, PAGES } from '../../shared/pages';
 
 let app: QuorvaApp;
 let dir: string;
@@ -31,6 +31,8 @@ beforeAll(async () => {
   for (const page of PAGES) writeFileSync(path.join(site, `${page}.html`), `<!doctype html><html><head><title>${page}</title></head><body></body></html>`);
   writeFileSync(path.join(site, 'build', 'app-abc123.js'), 'console.log(1)');
   writeFileSync(path.join(site, 'pwa-sw.js'), 'self.addEventListener("fetch", () => {})');
+  mkdirSync(path.join(site, 'downloads'));
+  writeFileSync(path.join(site, 'downloads', 'quorva-owner-app.apk'), 'PK-apk');
   app = await siteApp();
 });
 
@@ -161,11 +163,26 @@ describe('other site files', () => {
     expect(res.headers['cache-control']).toContain('no-store');
   });
 
-  it('answers a missing Android package with a page that explains where the app comes from', async () => {
+  it('answers a missing Android package with a page that explains where the app comes from and how to install the web app', async () => {
     const res = await app.server.inject({ method: 'GET', url: '/downloads/quorva-driver.apk' });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.body).toContain('published with the app');
+    expect(res.body).toContain('Add to Home screen');
+  });
+
+  it('sends a present Android package as a download', async () => {
+    const res = await app.server.inject({ method: 'GET', url: '/downloads/quorva-owner-app.apk?v=2.1-beta' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="quorva-owner-app.apk"');
+    expect(res.body).toBe('PK-apk');
+  });
+
+  it.each(Object.entries(PAGE_ALIASES))('serves /%s.html as the %s page', async (alias, page) => {
+    const res = await app.server.inject({ method: 'GET', url: `/${alias}.html` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`<title>${page}</title>`);
   });
 
   it.each([['/..%2f..%2fetc%2fpasswd'], ['/build/..%2f..%2fdata%2ftoken-key'], ['/downloads/..%2fpwa-sw.js']])('refuses %s', async (url) => {
