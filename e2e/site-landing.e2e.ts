@@ -134,7 +134,7 @@ test('the Android box opens a page on installing the web app while the package i
   await page.locator('#driver-download a').click();
   await page.waitForURL(/\/downloads\/quorva-driver-app\.apk/);
   await expect(page.getByRole('heading', { name: 'Install Quorva on your phone' })).toBeVisible();
-  await expect(page.getByText('Tap "Add to Home screen"')).toBeVisible();
+  await expect(page.getByText('Tap "Add to Home screen" (or "Install app"), then "Add".', { exact: true })).toBeVisible();
   await page.getByRole('link', { name: 'Driver Log In' }).click();
   await page.waitForURL(/\/driver\.html$/);
 });
