@@ -100,6 +100,8 @@ export async function runClusterBench(): Promise<void> {
       QUORVA_BENCH_ROUTES: '1',
       QUORVA_LOG_LEVEL: 'warn',
       QUORVA_SIGNIN_LIMIT: '100000/1m',
+      QUORVA_LIVE_ANONYMOUS_PER_ADDRESS: '1000000',
+      QUORVA_LIVE_PER_ACCOUNT: '1000000',
       QUORVA_BILLING_INTERVAL_MS: '0',
       QUORVA_LISTEN_HOST: '127.0.0.1',
     };

@@ -15,6 +15,7 @@ import { setUpPayments } from './payments/services';
 import { buildGatewayStandIn } from './gateway';
 import { registerBenchRoutes } from './bench-routes';
 import { FixHooks } from './intake/fix-hooks';
+import { addCommonHeaders } from './http-headers';
 import { StorageFullError } from './documents/storage/disk-faults';
 import type { Storage } from './documents/storage/storage';
 import { createDiskFaultLog } from './ops/disk-fault-log';
@@ -68,6 +69,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const clock = options.clock ?? { now: () => Date.now() };
   const diskFaults = createDiskFaultLog(clock);
   await server.register(formbody, { bodyLimit: BODY_LIMIT });
+  addCommonHeaders(server);
   registerHostCheck(server, config);
 
   server.setErrorHandler((err: FastifyError | ServerError, request, reply) => {

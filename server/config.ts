@@ -23,6 +23,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** Live sockets one address may hold open before signing in, and one account signed in (per process). */
+  liveSocketLimits: { anonymousPerAddress: number; perAccount: number };
   /** SQLite commit durability: "full" syncs every commit; "normal" may lose the last commits on a failing disk or power cut. */
   sqliteSynchronous: 'full' | 'normal';
   /** The site's address when QUORVA_PUBLIC_URL is not set: http://localhost:$PORT. */
@@ -220,6 +222,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     dataDir,
     databaseUrl,
     databasePoolSize: readInt(env, 'QUORVA_DB_POOL_SIZE', 10, 1, 1000),
+    liveSocketLimits: {
+      anonymousPerAddress: readInt(env, 'QUORVA_LIVE_ANONYMOUS_PER_ADDRESS', 100, 1, 1_000_000),
+      perAccount: readInt(env, 'QUORVA_LIVE_PER_ACCOUNT', 20, 1, 1_000_000),
+    },
     sqliteSynchronous: readText(env, 'QUORVA_SQLITE_SYNCHRONOUS', 'full', /^(full|normal)$/i, '"full" or "normal"').toLowerCase() as 'full' | 'normal',
     publicUrl,
     fixedPublicUrl,

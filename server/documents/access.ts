@@ -63,6 +63,8 @@ export interface ReadGrant {
 export interface QueryGrant {
   /** An equality filter on this field must be present; `who` may look at its value. */
   needs?: string;
+  /** What the value of the `needs` filter must be; anything else is a bad request. */
+  needsValue?: FieldRule;
   who: Cond;
   fields: Visible;
 }
@@ -389,6 +391,11 @@ export function createAccess(rules: readonly CollectionRules[]): Access {
         throw denied(`A query on ${collection} needs an equality filter on ${needs.join(' or ')}.`);
       }
       const scope = scopeOf(caller, match.params, reader, { filters });
+      for (const grant of usable) {
+        if (!grant.needs || !grant.needsValue) continue;
+        const problem = await fieldProblem(grant.needs, grant.needsValue, filters.get(grant.needs), match.rule.noun, scope);
+        if (problem) throw new ServerError('invalid-argument', problem);
+      }
       const used = fieldsOfQuery(query);
       let hidden: string | null = null;
       for (const grant of usable) {

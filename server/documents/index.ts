@@ -1,6 +1,7 @@
 // The document database: HTTP routes and the live-listener socket on the app's server.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { clientAddressOf } from '../client-address';
 import { createLiveHub, LIVE_PATH, type LiveHub } from './live';
 import { registerDocumentRoutes } from './routes';
 import { createDocumentService, type DocumentService } from './service';
@@ -26,6 +27,8 @@ export async function registerDocuments(server: FastifyInstance, ctx: AppContext
     verifier: ctx.verifier,
     admit: (req) => socketRefusal(addressingOf(ctx.config), req),
     log: ctx.log,
+    limits: ctx.config.liveSocketLimits,
+    clientAddress: clientAddressOf(ctx.config.trustedProxies),
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
   });
   live.attach(server.server, LIVE_PATH);

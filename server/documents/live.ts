@@ -40,6 +40,10 @@ export interface LiveHubOptions {
   admit(req: IncomingMessage): string | null;
   log: LiveLog;
   heartbeatMs?: number;
+  /** Open sockets allowed per address before they sign in, and per signed-in account; none when absent. */
+  limits?: { anonymousPerAddress: number; perAccount: number };
+  /** The client's address behind an upgrade request (the socket's own address when absent). */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 export interface LiveHub {
@@ -93,6 +97,15 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   const byDependency = new Map<string, Set<Listener>>();
   const nearbyListeners = new Set<Listener>();
   const connections = new Set<Connection>();
+  // Open sockets by address while anonymous and by account once signed in, for the caps.
+  // Many phones share one address on mobile networks, so signed-in sockets count per account only.
+  const anonymousByAddress = new Map<string, number>();
+  const signedInByAccount = new Map<string, number>();
+  const bump = (map: Map<string, number>, key: string, by: number): void => {
+    const n = (map.get(key) ?? 0) + by;
+    if (n <= 0) map.delete(key);
+    else map.set(key, n);
+  };
   let deliveries = 0;
 
   const addTo = <K>(map: Map<K, Set<Listener>>, key: K, l: Listener): void => {
@@ -116,7 +129,20 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     alive = true;
     closed = false;
 
-    constructor(readonly ws: WebSocket) {}
+    constructor(
+      readonly ws: WebSocket,
+      readonly address: string,
+    ) {
+      bump(anonymousByAddress, address, 1);
+    }
+
+    /** Moves this socket's count from what it was to the identity it takes. */
+    private recount(next: Caller | null): void {
+      if (this.caller) bump(signedInByAccount, this.caller.uid, -1);
+      else bump(anonymousByAddress, this.address, -1);
+      if (next) bump(signedInByAccount, next.uid, 1);
+      else bump(anonymousByAddress, this.address, 1);
+    }
 
     /**
      * Messages go out at the end of the current task, so that the changes one commit brings to
@@ -159,6 +185,12 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       if (idToken !== null) {
         try {
           caller = await verifier.verify(idToken);
+          const cap = opts.limits?.perAccount;
+          if (cap !== undefined && caller.uid !== this.caller?.uid && (signedInByAccount.get(caller.uid) ?? 0) >= cap) {
+            this.send({ type: 'error', id: '', code: 'resource-exhausted', message: `An account may keep at most ${cap} live connections open. Close some pages and try again.` });
+            queueMicrotask(() => this.ws.close(1008, 'too many live connections for this account'));
+            return;
+          }
           ({ expiresAt, issuedAt: this.issuedAt } = timesOf(idToken));
         } catch (err) {
           const message = err instanceof ServerError ? err.message : 'The ID token could not be verified.';
@@ -186,6 +218,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
         this.expiry.unref?.();
       }
       const changed = (this.caller?.uid ?? null) !== (caller?.uid ?? null) || this.caller?.email !== caller?.email;
+      if (!this.closed) this.recount(caller);
       this.caller = caller;
       this.send({ type: 'authed', uid: caller?.uid ?? null });
       if (changed) for (const l of this.listeners.values()) l.push({ kind: 'recheck' });
@@ -220,6 +253,8 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     close(): void {
       if (this.closed) return;
       this.closed = true;
+      if (this.caller) bump(signedInByAccount, this.caller.uid, -1);
+      else bump(anonymousByAddress, this.address, -1);
       if (this.expiry) clearTimeout(this.expiry);
       for (const l of [...this.listeners.values()]) l.close();
       connections.delete(this);
@@ -613,9 +648,11 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   let attached: { server: Server; handler: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | null = null;
 
-  const refuseUpgrade = (socket: Duplex, status: string): void => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const refuseUpgrade = (socket: Duplex, status: string, message = ''): void => {
+    const body = Buffer.from(message, 'utf8');
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${body.length}\r\n\r\n${message}`);
   };
+  const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
 
   const handleMessage = (conn: Connection, raw: RawData, isBinary: boolean): void => {
     conn.alive = true;
@@ -662,8 +699,8 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     }
   };
 
-  wss.on('connection', (ws: WebSocket) => {
-    const conn = new Connection(ws);
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const conn = new Connection(ws, addressOf(req));
     connections.add(conn);
     ws.on('message', (raw, isBinary) => handleMessage(conn, raw, isBinary));
     ws.on('pong', () => {
@@ -711,6 +748,11 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
         const refusal = opts.admit(req);
         if (refusal !== null) {
           refuseUpgrade(socket, refusal);
+          return;
+        }
+        const cap = opts.limits?.anonymousPerAddress;
+        if (cap !== undefined && (anonymousByAddress.get(addressOf(req)) ?? 0) >= cap) {
+          refuseUpgrade(socket, '429 Too Many Requests', `At most ${cap} live connections may be open from one address before they sign in.`);
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

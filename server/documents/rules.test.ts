@@ -35,6 +35,8 @@ const SEED: Record<string, WireData> = {
   'drivers/d3': driver('d3', { ownerId: 'o2' }),
   'drivers/u': driver('u', { ownerId: null }),
   'drivers/v': driver('v'),
+  // Written before every record had to carry its account's e-mail.
+  'drivers/w': driver('w', { email: '' }),
   'drivers/d1/transactions/t1': { createdAt: { __ts: NOW }, amount: 10, status: 'PAID' },
   'drivers/d3/transactions/t3': { createdAt: { __ts: NOW }, amount: 30, status: 'PAID' },
   'driver-connections/c1': { driverId: 'd1', ownerId: 'o1', status: 'active', payfastToken: 'tok1', expiryDate: NOW, phase: 'connection' },
@@ -57,6 +59,8 @@ interface Case {
   query?: [string, WireQuery];
   write?: [WriteKind, string, WireData?];
   expect: Outcome;
+  /** The refusal's code, when not permission-denied. */
+  code?: string;
   /** For reads: the fields the caller gets back ("whole": each record exactly as stored). */
   fields?: string[] | 'whole';
 }
@@ -108,7 +112,8 @@ const CASES: Array<[string, Case]> = [
   ['registration writes a new driver whole', { as: 'n', write: ['set', 'drivers/n', { name: 'N', surname: 'S', email: 'n@example.com', uid: 'n', createdAt: '2026-01-01T00:00:00.000Z' }], expect: 'ok' }],
   ['the console\'s first visit creates the defaults', { as: 'n', write: ['merge', 'drivers/n', { driverID: 'n', email: 'n@example.com', name: '', surname: '', ownerId: null, trackingEnabled: false, createdAt: NOW }], expect: 'ok' }],
   ['a new driver names its own owner', { as: 'n', write: ['set', 'drivers/n', { name: 'N', surname: 'S', email: 'n@example.com', ownerId: 'o1' }], expect: /ownerId of a new driver must be null/ }],
-  ['a new driver switches tracking on', { as: 'n', write: ['merge', 'drivers/n', { name: '', surname: '', email: '', trackingEnabled: true }], expect: /trackingEnabled of a new driver must be false/ }],
+  ['a new driver switches tracking on', { as: 'n', write: ['merge', 'drivers/n', { name: '', surname: '', email: 'n@example.com', trackingEnabled: true }], expect: /trackingEnabled of a new driver must be false/ }],
+  ['a new driver leaves its e-mail empty', { as: 'n', write: ['merge', 'drivers/n', { name: '', surname: '', email: '', ownerId: null, trackingEnabled: false }], expect: /email must be the e-mail address of your account/ }],
   ['a new driver brings a position', { as: 'n', write: ['set', 'drivers/n', { name: 'N', surname: 'S', email: 'n@example.com', location: { lat: 1, lng: 2 } }], expect: /A new driver may not have location/ }],
   ['a new driver takes someone else\'s e-mail', { as: 'n', write: ['set', 'drivers/n', { name: 'N', surname: 'S', email: 'd1@example.com' }], expect: /email must be the e-mail address of your account/ }],
   ['an account creates another account\'s driver record', { as: 'n', write: ['set', 'drivers/x', { name: 'N', surname: 'S', email: 'n@example.com' }], expect: /You may not create drivers\/x/ }],
@@ -137,6 +142,8 @@ const CASES: Array<[string, Case]> = [
   ['a driver lists an owner\'s drivers', { as: 'd1', query: ['drivers', { where: [eq('ownerId', 'o1')] }], expect: /You may not query drivers/ }],
   ['an owner finds a driver by e-mail and sees six fields', { as: 'o2', query: ['drivers', { where: [eq('email', 'u@example.com')], limit: 1 }], expect: 'ok', fields: SEARCH_FIELDS.filter((f) => f !== 'vehicleRegistration') }],
   ['the e-mail search shows a connected driver\'s owner', { as: 'o2', query: ['drivers', { where: [eq('email', 'd1@example.com')] }], expect: 'ok', fields: SEARCH_FIELDS }],
+  ['an owner looks drivers up by an empty e-mail', { as: 'o2', query: ['drivers', { where: [eq('email', '')] }], expect: /A driver look-up needs an e-mail address/, code: 'invalid-argument' }],
+  ['an owner looks drivers up by a blank e-mail', { as: 'o2', query: ['drivers', { where: [eq('email', '  ')], limit: 5 }], expect: /A driver look-up needs an e-mail address/, code: 'invalid-argument' }],
   ['a driver searches drivers by e-mail', { as: 'd1', query: ['drivers', { where: [eq('email', 'u@example.com')] }], expect: /You may not query drivers/ }],
   ['a visitor searches drivers by e-mail', { as: 'anon', query: ['drivers', { where: [eq('email', 'u@example.com')] }], expect: /You may not query drivers/ }],
   ['an e-mail search probing a hidden field', { as: 'o1', query: ['drivers', { where: [eq('email', 'u@example.com'), eq('idNumber', '9001015009087')] }], expect: /may filter and order only on/ }],
@@ -225,7 +232,7 @@ describe('access rules', () => {
         }
         if (c.write) expect(changed.length).toBeLessThanOrEqual(1);
       } else {
-        await expect(run).rejects.toMatchObject({ code: 'permission-denied', message: expect.stringMatching(c.expect) });
+        await expect(run).rejects.toMatchObject({ code: c.code ?? 'permission-denied', message: expect.stringMatching(c.expect) });
         expect(changed).toEqual([]);
       }
     } finally {

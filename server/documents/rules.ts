@@ -20,6 +20,8 @@ const BANKING: FieldRule = {
   message: 'banking must have exactly the texts bankName, accountHolder, accountNumber, branchCode and accountType.',
 };
 
+const NON_EMPTY_EMAIL: FieldRule = { is: 'text', pattern: /\S/, message: 'A driver look-up needs an e-mail address.' };
+
 /** What an owner sees of a driver found by e-mail before connecting it. */
 export const DRIVER_SEARCH_FIELDS = ['name', 'surname', 'email', 'phone', 'vehicleRegistration', 'ownerId'] as const;
 /** What a driver sees of its owner's record. */
@@ -82,7 +84,8 @@ export const RULES: readonly CollectionRules[] = [
     ],
     query: [
       { needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' },
-      { needs: 'email', who: isOwnerAccount, fields: DRIVER_SEARCH_FIELDS },
+      // Every account has an e-mail: an empty one would find the records that lack one.
+      { needs: 'email', needsValue: NON_EMPTY_EMAIL, who: isOwnerAccount, fields: DRIVER_SEARCH_FIELDS },
     ],
     create: [
       {
@@ -91,7 +94,7 @@ export const RULES: readonly CollectionRules[] = [
         fields: {
           name: text(),
           surname: text(),
-          email: { is: 'text', equals: [{ caller: 'email' }, { value: '' }], message: 'email must be the e-mail address of your account.' },
+          email: { is: 'text', equals: [{ caller: 'email' }], message: 'email must be the e-mail address of your account.' },
           uid: ownUid('uid'),
           driverID: ownUid('driverID'),
           createdAt: { is: ['text', 'number'], maxLength: 40 },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { loadConfig } from '../config';
+import { loadConfig, type Env } from '../config';
 import type { AppContext, Caller, IdTokenVerifier } from '../context';
 import { isServerError, ServerError } from '../errors';
 import { registerDocuments, type DocumentsHandle } from './index';
@@ -47,9 +47,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: { now?: number; heartbeatMs?: number } = {}): Promise<TestServer> {
+export async function startTestServer(options: { now?: number; heartbeatMs?: number; env?: Env } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-docs-'));
-  const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_PUBLIC_URL: 'http://localhost:8080' });
+  const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_PUBLIC_URL: 'http://localhost:8080', ...options.env });
   const storage = TEST_ON_POSTGRES ? await openTestPostgresStorage(config) : openSqliteStorage(path.join(dataDir, 'quorva.sqlite'));
   let now = options.now ?? Date.now();
   const clock = { now: () => (options.now === undefined ? Date.now() : now), set: (ms: number) => void (now = ms) };

@@ -97,10 +97,19 @@ describe('the gateway stand-in', () => {
     const token = String(connection?.payfastToken);
     expect(token).toMatch(/^[0-9a-f-]{36}$/);
 
-    const card = await fetch(`${gatewayBase}/eng/recurring/update/${token}?return=${encodeURIComponent('http://localhost:1/driverprofile.html?card=updated')}`);
+    // The card-update page returns to our own site only.
+    const home = `${ctx.config.publicUrl}/driverprofile.html?card=updated`;
+    const card = await fetch(`${gatewayBase}/eng/recurring/update/${token}?return=${encodeURIComponent(home)}`);
     expect(card.status).toBe(200);
-    const saved = await post(`${gatewayBase}/eng/recurring/update/${token}`, new URLSearchParams({ return: 'http://localhost:1/driverprofile.html?card=updated' }).toString());
-    expect(saved.headers.get('location')).toBe('http://localhost:1/driverprofile.html?card=updated');
+    expect(card.headers.get('x-content-type-options')).toBe('nosniff');
+    const saved = await post(`${gatewayBase}/eng/recurring/update/${token}`, new URLSearchParams({ return: home }).toString());
+    expect(saved.headers.get('location')).toBe(home);
+    for (const elsewhere of ['https://evil.example/phish', 'http://localhost.evil.example/driverprofile.html', '//evil.example/x', 'javascript:alert(1)']) {
+      const page = await (await fetch(`${gatewayBase}/eng/recurring/update/${token}?return=${encodeURIComponent(elsewhere)}`)).text();
+      expect(page).not.toContain('name="return"');
+      const refused = await post(`${gatewayBase}/eng/recurring/update/${token}`, new URLSearchParams({ return: elsewhere }).toString());
+      expect([refused.status, refused.headers.get('location')]).toEqual([200, null]);
+    }
 
     ctx.setNow(ctx.clock.now() + 31 * 86_400_000);
     expect(await paymentServicesOf(ctx).billing.runNow()).toEqual({ charged: 1, failed: 0 });

@@ -6,6 +6,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerHostCheck } from '../site/host-check';
+import { addressingOf } from '../site/addressing';
+import { addCommonHeaders } from '../http-headers';
 import type { ServerConfig } from '../config';
 import type { Clock } from '../context';
 import type { Storage } from '../documents/storage/storage';
@@ -71,9 +73,15 @@ const centsToRand = (cents: number): string => (cents / 100).toFixed(2);
 export async function buildGatewayStandIn(config: ServerConfig, storage: Storage, options: GatewayStandInOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? { now: () => Date.now() };
   const server = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  addCommonHeaders(server);
   registerHostCheck(server, config);
   const loopback = createSourceCheck(['127.0.0.0/8', '::1/128']);
   const pass = config.payfastPassphrase;
+
+  // The card-update page sends the buyer back only to our own site, never to an address a link brought.
+  const addressing = addressingOf(config);
+  const siteHome = `${new URL(config.publicUrl).origin}/`;
+  const ownSiteAddress = (s: string): boolean => isHttpAddress(s) && addressing.isOurAddress(`${new URL(s).origin}/`, siteHome);
 
   server.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -201,7 +209,7 @@ export async function buildGatewayStandIn(config: ServerConfig, storage: Storage
   server.get<{ Params: { token: string }; Querystring: { return?: string } }>('/eng/recurring/update/:token', async (request, reply) => {
     const state = await readToken(request.params.token);
     if (!state || state.status !== 'active') return html(reply, 404, errorPage('Card update', 'This card token is not known.'));
-    const back = request.query.return ?? '';
+    const back = ownSiteAddress(request.query.return ?? '') ? (request.query.return as string) : '';
     const hidden = back ? `<input type="hidden" name="return" value="${escapeHtml(back)}">` : '';
     return html(reply, 200, page('Update card - Gateway stand-in', `<h1>Update your card</h1>
 ${rows([['Item', state.itemName], ['Recurring amount', `R${state.amount}`]])}
@@ -215,7 +223,7 @@ ${rows([['Item', state.itemName], ['Recurring amount', `R${state.amount}`]])}
     if (!state || state.status !== 'active') return html(reply, 404, errorPage('Card update', 'This card token is not known.'));
     await storage.put(tokenPath(request.params.token), { ...state, cardUpdatedAt: clock.now() } as unknown as WireData);
     const back = typeof request.body === 'string' ? (new URLSearchParams(request.body).get('return') ?? '') : '';
-    if (back && isHttpAddress(back)) return reply.redirect(back, 303);
+    if (back && ownSiteAddress(back)) return reply.redirect(back, 303);
     return html(reply, 200, page('Card updated', '<h1>Card updated</h1><p>Your card has been saved.</p>'));
   });
 

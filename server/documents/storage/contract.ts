@@ -365,7 +365,7 @@ export function describeStorageContract(engine: string, open: () => Promise<Stor
       });
 
       it('writes nothing when a write changes nothing', async () => {
-        await service.write(driver, 'set', 'drivers/d1', { name: 'A', surname: 'B', email: '' });
+        await service.write(driver, 'set', 'drivers/d1', { name: 'A', surname: 'B', email: 'd1@example.com' });
         changes.length = 0;
         await service.write(driver, 'merge', 'drivers/d1', { name: 'A' });
         expect(changes).toEqual([]);
