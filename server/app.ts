@@ -1,6 +1,6 @@
 // Builds the whole server (site, account service, document database, functions back end,
 // and the local gateway stand-in) without listening. main.ts and the tests listen.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -11,6 +11,7 @@ import { registerDocuments } from './documents';
 import { registerFunctions } from './functions';
 import { registerSite } from './site';
 import { registerHostCheck } from './site/host-check';
+import { logsEveryRequest, registerRequestLog } from './request-log';
 import { setUpPayments } from './payments/services';
 import { buildGatewayStandIn } from './gateway';
 import { registerBenchRoutes } from './bench-routes';
@@ -55,6 +56,8 @@ export interface PlainErrorRouteConfig {
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<QuorvaApp> {
   const server = Fastify({
     logger: options.logger ? { level: config.logLevel } : false,
+    // Below the debug level one line per request is too much: request-log.ts summarises instead.
+    logController: new LogController({ disableRequestLogging: !logsEveryRequest(config.logLevel) }),
     bodyLimit: BODY_LIMIT,
     // Behind a load balancer the caller's address (rate limits, payment notification senders)
     // comes from X-Forwarded-For, believed only from the balancers named in the settings.
@@ -71,6 +74,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await server.register(formbody, { bodyLimit: BODY_LIMIT });
   addCommonHeaders(server);
   registerHostCheck(server, config);
+  if (options.logger && !logsEveryRequest(config.logLevel)) registerRequestLog(server, server.log);
 
   server.setErrorHandler((err: FastifyError | ServerError, request, reply) => {
     const plain = (request.routeOptions.config as PlainErrorRouteConfig | undefined)?.plainErrors === true;

@@ -1,7 +1,7 @@
 // The server's one typed configuration loader. Reads the environment (and an
 // optional .env file), fills defaults, and fails with a message naming the bad variable.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { ServerError } from './errors';
@@ -155,6 +155,22 @@ function readSecret(env: Env, name: string, dataDir: string, file: string, gener
   return { value, generated: true };
 }
 
+/** The data directory exists and takes files, or the start stops naming it. */
+function ensureWritableDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    fail('QUORVA_DATA_DIR', `cannot create the data directory ${dataDir} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}). Choose a directory this user may write.`);
+  }
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '', { mode: 0o600 });
+    rmSync(probe, { force: true });
+  } catch (e) {
+    fail('QUORVA_DATA_DIR', `cannot write to the data directory ${dataDir} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}). Give this user write access or choose another directory.`);
+  }
+}
+
 /** Loads a .env file's lines into `env` without overriding what is already set. */
 export function loadDotEnv(file: string, env: Env): void {
   if (!existsSync(file)) return;
@@ -185,11 +201,7 @@ function ownSources(): string[] {
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const port = readInt(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, readText(env, 'QUORVA_DATA_DIR', './data'));
-  try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (e) {
-    fail('QUORVA_DATA_DIR', `cannot create ${dataDir}: ${(e as Error).message}`);
-  }
+  ensureWritableDir(dataDir);
   const databaseUrl = (env.DATABASE_URL ?? '').trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
 

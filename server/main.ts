@@ -1,20 +1,20 @@
 // `npm start`: read the configuration, start everything, stop cleanly on a signal.
 import { loadConfig, loadDotEnv } from './config';
 import { isServerError } from './errors';
-import { startApp } from './start';
+import { listeningPort, startApp } from './start';
+import { lanAddresses, startBanner } from './banner';
 
 async function main(): Promise<void> {
   loadDotEnv('.env', process.env);
   const config = loadConfig();
   const app = await startApp(config, { logger: true });
-  const lines = [
-    `Quorva is running at ${config.publicUrl}`,
-    `  functions back end: ${config.functionsUrl}`,
-    `  storage: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`,
-    app.sideServers.length ? `  local payment gateway: ${app.sideServers.map((s) => `http://127.0.0.1:${s.port}`).join(', ')}` : '',
-    config.generatedSecrets.adminCreationPassword ? `  administrator creation password: in ${config.dataDir}/admin-creation-password` : '',
-  ].filter(Boolean);
-  console.log(lines.join('\n'));
+  const banner = startBanner(config, {
+    port: listeningPort(app),
+    gatewayPorts: app.sideServers.filter((s) => s.name === 'gateway').map((s) => s.port),
+    lan: lanAddresses(),
+    tls: false,
+  });
+  console.log(banner.join('\n'));
   const stop = async () => {
     await app.close();
     process.exit(0);

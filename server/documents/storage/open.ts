@@ -1,5 +1,6 @@
 // Chooses the storage engine: PostgreSQL when DATABASE_URL is set, else the SQLite file
 // in the data directory.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../../config';
 import { openSqliteStorage } from './sqlite';
@@ -18,5 +19,16 @@ export async function openStorage(config: ServerConfig): Promise<Storage> {
     const pg = (await import(/* @vite-ignore */ modulePath)) as PostgresModule;
     return pg.openPostgresStorage(config);
   }
-  return openSqliteStorage(path.join(config.dataDir, SQLITE_FILE), { synchronous: config.sqliteSynchronous });
+  const file = path.join(config.dataDir, SQLITE_FILE);
+  keepPrivate(file);
+  return openSqliteStorage(file, { synchronous: config.sqliteSynchronous });
+}
+
+/**
+ * The database file is made 0600 before SQLite opens it; SQLite gives its WAL and shared-memory
+ * files the main file's mode. Files of an older start are brought to 0600 too.
+ */
+export function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
 }
