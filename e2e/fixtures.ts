@@ -49,6 +49,8 @@ export async function startTestApp(extraEnv: Env = {}): Promise<{ app: QuorvaApp
     QUORVA_GATEWAY_PORT: String(gatewayPort),
     QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
     QUORVA_SIGNIN_LIMIT: '1000/1m',
+    // Every page of the tests comes from one address.
+    QUORVA_NEARBY_ADDRESS_MOVES: '100000/1h',
     QUORVA_BILLING_INTERVAL_MS: '0',
     QUORVA_SITE_DIR: path.resolve('dist'),
     ...extraEnv,

@@ -23,12 +23,15 @@ import { createDiskFaultLog } from './ops/disk-fault-log';
 import { limitConnectionsPerAddress } from './ops/connection-limits';
 import { registerOps } from './ops';
 import { setUpHistory } from './history';
+import { registerNearby, type NearbyHandle } from './nearby';
 
 export interface QuorvaApp {
   config: ServerConfig;
   context: AppContext;
   /** The site, the account service, the document database and the functions back end. */
   server: FastifyInstance;
+  /** The public nearby view and its index. */
+  nearby: NearbyHandle;
   /** Programmatic account management (seeding, tests). */
   accounts: Pick<Awaited<ReturnType<typeof createAccounts>>, 'createAccount' | 'deleteAccount' | 'revokeTokens'>;
   /** Servers that listen on ports of their own (the local gateway stand-in), with their ports. */
@@ -116,6 +119,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await accounts.register(server, context);
   const documents = await registerDocuments(server, context);
   closers.push(() => documents.close());
+  const nearby = await registerNearby(server, context);
+  closers.push(() => nearby.close());
   const payments = setUpPayments(context);
   registerOps(server, context, { live: documents.live, billing: payments.billing });
   const history = setUpHistory(context);
@@ -135,6 +140,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     context,
     server,
+    nearby,
     accounts,
     sideServers,
     background,

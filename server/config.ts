@@ -15,6 +15,12 @@ export interface GatewayModeConfig {
   merchantKey: string;
 }
 
+/** So many events per window. */
+export interface WindowLimit {
+  count: number;
+  windowMs: number;
+}
+
 export interface ServerConfig {
   port: number;
   /** Interface to listen on. */
@@ -78,6 +84,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Floor routes for the benchmark (a no-op POST and a raw WebSocket relay); off unless asked for. */
   benchRoutes: boolean;
+  /** The anonymous nearby view: centre moves per visit and per address, live viewers per address and in all. */
+  nearby: { visitMoves: WindowLimit; addressMoves: WindowLimit; viewersPerAddress: number; viewers: number };
 }
 
 const PAYFAST_SENDER_RANGES = ['197.97.145.144/28', '41.74.179.192/27', '102.216.36.0/28', '102.216.36.128/28', '144.126.193.139/32'];
@@ -121,6 +129,14 @@ function readText(env: Env, name: string, dflt: string, pattern?: RegExp, form?:
   const value = raw === undefined || raw === '' ? dflt : raw.trim();
   if (pattern && !pattern.test(value)) fail(name, `expected ${form ?? 'a valid value'}`);
   return value;
+}
+
+/** "count/window" with a window in s, m or h, e.g. "10/15m". */
+function readWindowLimit(env: Env, name: string, dflt: string, form: string): WindowLimit {
+  const raw = readText(env, name, dflt, /^\d+\/\d+[smh]$/, form);
+  const [, countText, windowText, unit] = /^(\d+)\/(\d+)([smh])$/.exec(raw) as RegExpExecArray;
+  const unitMs = unit === 's' ? 1000 : unit === 'm' ? 60_000 : 3_600_000;
+  return { count: Number(countText), windowMs: Number(windowText) * unitMs };
 }
 
 /** A gateway host setting: a bare host name means https; a scheme may be given for local use. */
@@ -222,9 +238,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const tokenKey = readSecret(env, 'QUORVA_TOKEN_KEY', dataDir, 'token-key', () => randomBytes(32).toString('base64url'));
   if (tokenKey.value.length < 32) fail('QUORVA_TOKEN_KEY', 'must be at least 32 characters');
 
-  const limitRaw = readText(env, 'QUORVA_SIGNIN_LIMIT', '10/15m', /^\d+\/\d+[smh]$/, 'failures/window, e.g. "10/15m"');
-  const [, countText, windowText, unit] = /^(\d+)\/(\d+)([smh])$/.exec(limitRaw) as RegExpExecArray;
-  const unitMs = unit === 's' ? 1000 : unit === 'm' ? 60_000 : 3_600_000;
+  const signIn = readWindowLimit(env, 'QUORVA_SIGNIN_LIMIT', '10/15m', 'failures/window, e.g. "10/15m"');
 
   const amount = readText(env, 'QUORVA_SUBSCRIPTION_AMOUNT', '99.00', /^\d+(\.\d{1,2})?$/, 'an amount in rand such as 99.00');
 
@@ -276,7 +290,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
     historyDays: readInt(env, 'QUORVA_HISTORY_DAYS', 90, 1, 3650),
     subscriptionAmount: Number(amount).toFixed(2),
-    signInLimit: { failures: Number(countText), windowMs: Number(windowText) * unitMs },
+    signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
     supportMailbox: readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),
     placeholderEmails: (() => {
       const list = readText(env, 'QUORVA_PLACEHOLDER_EMAILS', 'owner@quorva.local,buyer@quorva.local,driver@quorva.local,customer@quorva.local')
@@ -295,5 +309,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     siteDir: path.resolve(cwd, readText(env, 'QUORVA_SITE_DIR', './dist')),
     logLevel: readText(env, 'QUORVA_LOG_LEVEL', 'info', /^(fatal|error|warn|info|debug|trace|silent)$/, 'a log level'),
     benchRoutes: readBool(env, 'QUORVA_BENCH_ROUTES', false),
+    nearby: {
+      visitMoves: readWindowLimit(env, 'QUORVA_NEARBY_VISIT_MOVES', '4/1m', 'moves/window, e.g. "4/1m"'),
+      addressMoves: readWindowLimit(env, 'QUORVA_NEARBY_ADDRESS_MOVES', '40/1h', 'moves/window, e.g. "40/1h"'),
+      viewersPerAddress: readInt(env, 'QUORVA_NEARBY_VIEWERS_PER_ADDRESS', 10, 1, 1_000_000),
+      viewers: readInt(env, 'QUORVA_NEARBY_VIEWERS', 5000, 1, 10_000_000),
+    },
   };
 }

@@ -1,6 +1,8 @@
 // The client-side contracts of the hosted services. Screens depend on these
 // interfaces only; the real clients live beside this file and unit tests pass fakes.
 
+import type { NearbyClient } from './nearby-client';
+
 /** Public deployment settings, put into every page by the server as it serves it. */
 export interface ClientConfig {
   /** How the hosted-services clients reach the services. */
@@ -153,6 +155,8 @@ export interface ClientSession {
   accounts?: AccountService;
   documents?: DocumentDatabase;
   functions?: FunctionsClient;
+  /** The anonymous nearby view (the landing screen). */
+  nearby?: NearbyClient;
 }
 
 export type ScreenName =

@@ -10,8 +10,6 @@ export const COLLECTIONS = {
   drivers: 'drivers',
   driverConnections: 'driver-connections',
   driverSubscriptions: 'driver-subscriptions',
-  /** Read-only public view of fresh, tracked positions (no identity). */
-  nearbyDrivers: 'nearby-drivers',
 } as const;
 
 export const adminPath = (uid: string): string => `admins/${uid}`;
@@ -81,12 +79,6 @@ export interface DriverRecord {
   phone?: string;
   idNumber?: string;
   location?: StoredLocation;
-}
-
-/** What the public nearby view shows of a fresh, tracked driver: no identity. */
-export interface NearbyDriverRecord {
-  location: { latitude: number; longitude: number };
-  status: string;
 }
 
 export type TransactionStatus = 'PAID' | 'CREATED' | string;

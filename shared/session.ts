@@ -4,11 +4,13 @@ import { readClientConfig } from './client-config';
 import { createAccountService } from './accounts-client';
 import { createDocumentDatabase } from './documents-client';
 import { createFunctionsClient } from './functions-client';
+import { createNearbyClient } from './nearby-client';
 
 interface Opens {
   accounts: boolean;
   documents: boolean;
   functions: boolean;
+  nearby?: boolean;
 }
 
 /**
@@ -20,7 +22,7 @@ export const SCREEN_SERVICES: Record<ScreenName, Opens> = {
   admin: { accounts: true, documents: true, functions: true },
   driver: { accounts: true, documents: true, functions: true },
   owner: { accounts: true, documents: true, functions: false },
-  index: { accounts: true, documents: true, functions: false },
+  index: { accounts: true, documents: true, functions: false, nearby: true },
   driverprofile: { accounts: true, documents: true, functions: true },
   ownerprofile: { accounts: true, documents: true, functions: true },
   payments: { accounts: true, documents: true, functions: true },
@@ -34,5 +36,6 @@ export function openClientSession(screen: ScreenName, config: ClientConfig = rea
   if (opens.accounts) session.accounts = createAccountService({ config });
   if (opens.documents) session.documents = createDocumentDatabase({ config, ...(session.accounts ? { accounts: session.accounts } : {}) });
   if (opens.functions) session.functions = createFunctionsClient({ config, ...(session.accounts ? { accounts: session.accounts } : {}) });
+  if (opens.nearby) session.nearby = createNearbyClient();
   return session;
 }

@@ -84,8 +84,6 @@ export interface CollectionRules {
   match: string;
   /** How messages name a record: "You may not change ownerId of this driver." */
   noun: string;
-  /** A computed read-only view instead of stored records. */
-  view?: 'nearby-drivers';
   read?: readonly ReadGrant[];
   query?: readonly QueryGrant[];
   create?: readonly WriteGrant[];
@@ -367,7 +365,7 @@ export function createAccess(rules: readonly CollectionRules[]): Access {
 
     async decideRead(caller, path, doc, reader) {
       const match = ruleOfRecord(path);
-      if (!match || match.rule.view) throw denied(`You may not read ${path}.`);
+      if (!match) throw denied(`You may not read ${path}.`);
       const scope = scopeOf(caller, match.params, reader, { doc });
       let fields: Visible | null = null;
       for (const grant of match.rule.read ?? []) {
@@ -414,7 +412,7 @@ export function createAccess(rules: readonly CollectionRules[]): Access {
 
     async decideWrite(caller, path, before, after, reader) {
       const match = ruleOfRecord(path);
-      if (!match || match.rule.view) throw denied(`You may not write ${path}.`);
+      if (!match) throw denied(`You may not write ${path}.`);
       const { rule, params } = match;
       const scope = scopeOf(caller, params, reader, { doc: before, next: after });
       if (after === null) {

@@ -20,7 +20,7 @@ export interface DocumentsOptions {
 }
 
 export async function registerDocuments(server: FastifyInstance, ctx: AppContext, options: DocumentsOptions = {}): Promise<DocumentsHandle> {
-  const service = createDocumentService({ storage: ctx.storage, clock: ctx.clock, serverKey: ctx.config.tokenKey });
+  const service = createDocumentService({ storage: ctx.storage, clock: ctx.clock });
   registerDocumentRoutes(server, ctx, service);
   const live = createLiveHub({
     service,

@@ -229,26 +229,6 @@ describe('live listeners', () => {
     stop();
   });
 
-  it('shows visitors fresh tracked drivers under opaque ids, with no identity', async () => {
-    const db = createDocumentDatabase({ config: clientConfig(t), WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-    let docs: DocSnapshot[] | undefined;
-    db.listenQuery('nearby-drivers', {}, (d) => {
-      docs = d;
-    });
-    const shown = await until(() => docs, (d) => d.length === 1);
-    expect(shown[0]?.id).not.toContain('d1');
-    expect(shown[0]?.data).toEqual({ location: { latitude: -33.9, longitude: 18.4 }, status: 'online' });
-    expect((await db.queryDocs('nearby-drivers')).map((d) => d.id)).toEqual([shown[0]?.id]);
-
-    await t.storage.put('drivers/d2', driver('d2', { ownerId: 'o1', trackingEnabled: true, location: fresh(-34.1, 10 * 60_000) }));
-    await t.storage.put('drivers/v', driver('v', { trackingEnabled: false, location: fresh(-34.2) }));
-    await t.storage.put('drivers/d3', driver('d3', { ownerId: 'o2', trackingEnabled: true, availability: 'online', location: fresh(-34.3) }));
-    await until(() => docs, (d) => d.length === 2);
-    await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: false, location: fresh(-33.9) }));
-    const left = await until(() => docs, (d) => d.length === 1);
-    expect(left[0]?.data).toEqual({ location: { latitude: -34.3, longitude: 18.4 }, status: 'online' });
-  });
-
   it('reconnects after a dropped socket and shows the latest state', async () => {
     const { accounts } = fakeAccounts(user('o1'));
     const db: DocumentDatabase = createDocumentDatabase({ config: clientConfig(t), accounts, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });

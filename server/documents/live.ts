@@ -14,7 +14,6 @@ import { ServerError } from '../errors';
 import { REVOKED_MESSAGE } from '../accounts/id-tokens';
 import type { Decision, Dependency, Visible } from './access';
 import { dependencyChanged } from './access';
-import { NEARBY_COLLECTION, NEARBY_FRESH_MS } from './nearby';
 import { comparatorOf, equalityFilters, fieldValue, matchesQuery, parseQuery, valueKey } from './query';
 import { checkCollectionPath, checkRecordPath, toWireDoc, type DocumentService } from './service';
 import type { StorageChange } from './storage/storage';
@@ -24,7 +23,6 @@ export const LIVE_PATH = '/db/v1/live';
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_LISTENERS_PER_SOCKET = 100;
 const HEARTBEAT_MS = 30_000;
-const STALE_SWEEP_MS = 15_000;
 /** A client that lets this much pile up unsent is dropped; it reconnects and resyncs. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -79,14 +77,11 @@ const clientMessageSchema = z.discriminatedUnion('type', [
 
 type Work = { kind: 'change'; change: StorageChange } | { kind: 'recheck' } | { kind: 'refresh' };
 
-type Target =
-  | { kind: 'doc'; path: string }
-  | { kind: 'query'; collection: string; query: WireQuery }
-  | { kind: 'nearby'; query: WireQuery };
+type Target = { kind: 'doc'; path: string } | { kind: 'query'; collection: string; query: WireQuery };
 
 export function createLiveHub(opts: LiveHubOptions): LiveHub {
   const { service, verifier, log } = opts;
-  const { storage, access, nearby, clock } = service;
+  const { storage, access, clock } = service;
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
 
   // ---- indexes ----
@@ -95,7 +90,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   /** Query listeners whose current result holds the record. */
   const members = new Map<string, Set<Listener>>();
   const byDependency = new Map<string, Set<Listener>>();
-  const nearbyListeners = new Set<Listener>();
   const connections = new Set<Connection>();
   // Open sockets by address while anonymous and by account once signed in, for the caps.
   // Many phones share one address on mobile networks, so signed-in sockets count per account only.
@@ -265,14 +259,13 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     if (target.kind === 'doc') {
       const path = checkRecordPath(target.path);
       if (path.startsWith('_')) throw new ServerError('permission-denied', `You may not read ${path}.`);
-      if (path.startsWith(`${NEARBY_COLLECTION}/`)) throw new ServerError('invalid-argument', `Listen to ${NEARBY_COLLECTION} with a query.`);
       return { kind: 'doc', path };
     }
     const { collection, kind: _kind, ...rest } = target;
     const col = checkCollectionPath(collection);
     if (col.startsWith('_')) throw new ServerError('permission-denied', `You may not query ${col}.`);
     const query = parseQuery(rest);
-    return col === NEARBY_COLLECTION ? { kind: 'nearby', query } : { kind: 'query', collection: col, query };
+    return { kind: 'query', collection: col, query };
   }
 
   class Listener {
@@ -280,8 +273,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     private readonly current = new Map<string, WireDoc>();
     /** For limited queries: the keys of `current` in result order. */
     private order: string[] = [];
-    /** Nearby entries' storage times, to drop them once stale. */
-    private stamps = new Map<string, number>();
     private readonly queue: Work[] = [];
     private running = false;
     private fields: Visible = 'all';
@@ -317,15 +308,13 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
           this.current.set(path, wire);
           this.conn.send({ type: 'snapshot', id: this.id, docs: [wire] });
         } else {
-          if (this.target.kind === 'query') {
-            const decision = await access.decideQuery(this.conn.caller, this.target.collection, this.target.query, storage);
-            if (this.closed) return;
-            this.setDecision(decision);
-          }
+          const decision = await access.decideQuery(this.conn.caller, this.target.collection, this.target.query, storage);
+          if (this.closed) return;
+          this.setDecision(decision);
           const loaded = await this.load();
           if (this.closed) return;
           this.replace(loaded);
-          this.conn.send({ type: 'snapshot', id: this.id, docs: loaded.docs });
+          this.conn.send({ type: 'snapshot', id: this.id, docs: loaded });
         }
       } catch (err) {
         this.fail(err);
@@ -370,31 +359,15 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       }
     }
 
-    private async load(): Promise<{ docs: WireDoc[]; stamps: Map<string, number> }> {
+    private async load(): Promise<WireDoc[]> {
       const t = this.target;
-      const stamps = new Map<string, number>();
-      if (t.kind === 'nearby') {
-        const entries = (await nearby.load(storage, clock.now())).filter((e) => matchesQuery(e.doc.data, t.query));
-        for (const e of entries) stamps.set(e.doc.path, e.updatedMs);
-        const docs = entries.map((e) => e.doc).sort(comparatorOf(t.query));
-        return { docs: t.query.limit !== undefined ? docs.slice(0, t.query.limit) : docs, stamps };
-      }
-      if (t.kind === 'query') {
-        const docs = await storage.query(t.collection, t.query);
-        return { docs: docs.map((d) => toWireDoc(d.path, d, this.fields)), stamps };
-      }
-      return { docs: [], stamps };
+      if (t.kind !== 'query') return [];
+      const docs = await storage.query(t.collection, t.query);
+      return docs.map((d) => toWireDoc(d.path, d, this.fields));
     }
 
     /** The change as this listener sees it: the key it is held under and the doc, if it belongs. */
     private applyChange(change: StorageChange): boolean {
-      const t = this.target;
-      if (t.kind === 'nearby') {
-        const key = nearby.pathOf(change.id);
-        const entry = nearby.entryOf(change.id, change.after, clock.now());
-        if (!entry || !matchesQuery(entry.doc.data, t.query)) return this.applyView(key, null);
-        return this.applyView(key, entry.doc, entry.updatedMs);
-      }
       if (!change.after || !matchesQuery(change.after, this.query)) return this.applyView(change.path, null);
       return this.applyView(change.path, { path: change.path, id: change.id, exists: true, data: projectFields(change.after, this.fields) });
     }
@@ -403,9 +376,8 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
      * Brings what the client holds under `key` to `doc` (null: not in the result) and sends
      * the difference. False when a limited result lost a record and must be read again.
      */
-    private applyView(key: string, doc: WireDoc | null, stamp?: number): boolean {
+    private applyView(key: string, doc: WireDoc | null): boolean {
       const prev = this.current.get(key);
-      if (stamp !== undefined && doc) this.stamps.set(key, stamp);
       if (!prev && !doc) return true;
       if (prev && doc && sameValue(prev.data, doc.data)) return true;
       const limit = this.query.limit;
@@ -455,16 +427,14 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
 
     private drop(key: string): void {
       if (this.current.delete(key) && this.target.kind === 'query') removeFrom(members, key, this);
-      this.stamps.delete(key);
     }
 
     /** Sets the whole result, without sending. */
-    private replace(loaded: { docs: WireDoc[]; stamps: Map<string, number> }): void {
-      const keep = new Set(loaded.docs.map((d) => d.path));
+    private replace(loaded: WireDoc[]): void {
+      const keep = new Set(loaded.map((d) => d.path));
       for (const key of [...this.current.keys()]) if (!keep.has(key)) this.drop(key);
-      for (const d of loaded.docs) this.hold(d.path, d);
-      this.order = this.compare ? loaded.docs.map((d) => d.path) : [];
-      this.stamps = new Map([...loaded.stamps].filter(([k]) => keep.has(k)));
+      for (const d of loaded) this.hold(d.path, d);
+      this.order = this.compare ? loaded.map((d) => d.path) : [];
     }
 
     /** Reads the result again and sends the difference. */
@@ -473,7 +443,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       if (this.closed) return;
       const out: WireChange[] = [];
       const seen = new Set<string>();
-      for (const d of loaded.docs) {
+      for (const d of loaded) {
         seen.add(d.path);
         const prev = this.current.get(d.path);
         if (!prev) out.push({ type: 'added', doc: d });
@@ -504,24 +474,11 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
         await this.applyDocChange(doc?.data ?? null);
         return;
       }
-      if (t.kind === 'nearby') return;
       const before = this.fields;
       const decision = await access.decideQuery(this.conn.caller, t.collection, t.query, storage);
       if (this.closed) return;
       this.setDecision(decision);
       if (!sameFields(before, this.fields)) await this.refresh();
-    }
-
-    /** Drops entries whose position went stale without a write. */
-    sweepStale(now: number): void {
-      if (this.closed || this.running || this.queue.length > 0) return;
-      for (const [key, stamp] of [...this.stamps]) {
-        if (now - stamp <= NEARBY_FRESH_MS || !this.current.has(key)) continue;
-        if (!this.applyView(key, null)) {
-          this.push({ kind: 'refresh' });
-          return;
-        }
-      }
     }
 
     private setDecision(decision: Decision): void {
@@ -535,10 +492,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       const t = this.target;
       if (t.kind === 'doc') {
         addTo(byDoc, t.path, this);
-        return;
-      }
-      if (t.kind === 'nearby') {
-        nearbyListeners.add(this);
         return;
       }
       let index = byCollection.get(t.collection);
@@ -559,7 +512,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     private unregister(): void {
       const t = this.target;
       if (t.kind === 'doc') removeFrom(byDoc, t.path, this);
-      else if (t.kind === 'nearby') nearbyListeners.delete(this);
       else if (this.indexed) {
         const { collection, field, key } = this.indexed;
         const index = byCollection.get(collection);
@@ -633,9 +585,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     }
     const dependents = byDependency.get(change.path);
     if (dependents) for (const l of [...dependents]) if (l.dependsOn(change)) deliver(l, { kind: 'recheck' });
-    if (change.collection === 'drivers' && nearbyListeners.size > 0) {
-      for (const l of nearbyListeners) deliver(l, { kind: 'change', change });
-    }
   };
   const unsubscribe = storage.onChange(onChange);
   // Revocations are rare: a look at every socket costs nothing worth an index.
@@ -728,13 +677,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   }, heartbeatMs);
   heartbeat.unref();
 
-  const sweeper = setInterval(() => {
-    if (nearbyListeners.size === 0) return;
-    const now = clock.now();
-    for (const l of nearbyListeners) l.sweepStale(now);
-  }, STALE_SWEEP_MS);
-  sweeper.unref();
-
   return {
     attach(server, path = LIVE_PATH) {
       const handler = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -774,7 +716,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     },
     async close() {
       clearInterval(heartbeat);
-      clearInterval(sweeper);
       unsubscribe();
       unsubscribeRevoked?.();
       if (attached) attached.server.off('upgrade', attached.handler);

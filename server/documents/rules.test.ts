@@ -192,9 +192,7 @@ const CASES: Array<[string, Case]> = [
   ['an owner reads another fleet\'s subscription', { as: 'o2', query: ['driver-subscriptions', { where: [eq('driverId', 'd1')] }], expect: /You may not query/ }],
   ['a driver ends its subscription', { as: 'd1', write: ['update', 'driver-subscriptions/s1', { status: 'cancelled' }], expect: /You may not change/ }],
 
-  // the public view, internal and unknown collections
-  ['a visitor lists nearby drivers: where and how available, nothing else', { as: 'anon', query: ['nearby-drivers', {}], expect: 'ok', fields: ['location', 'status'] }],
-  ['a visitor writes a nearby driver', { as: 'anon', write: ['set', 'nearby-drivers/x', { status: 'online' }], expect: /You may not write nearby-drivers\/x/ }],
+  // internal and unknown collections
   ['an owner reads an account record', { as: 'o1', get: '_accounts/o1', expect: /You may not read _accounts\/o1/ }],
   ['an owner lists refresh tokens', { as: 'o1', query: ['_refresh-tokens', { where: [eq('uid', 'o1')] }], expect: /You may not query/ }],
   ['an owner writes an account record', { as: 'o1', write: ['set', '_accounts/o1', { hash: 'x' }], expect: /You may not write/ }],
@@ -214,7 +212,7 @@ describe('access rules', () => {
     storage = openSqliteStorage(path.join(dir, `${Math.random().toString(36).slice(2)}.sqlite`));
     try {
       for (const [p, data] of Object.entries(SEED)) await storage.put(p, data);
-      service = createDocumentService({ storage, clock: { now: () => NOW }, serverKey: 'k'.repeat(32) });
+      service = createDocumentService({ storage, clock: { now: () => NOW } });
       const caller = who[c.as];
       const changed: string[] = [];
       storage.onChange((ch) => changed.push(ch.path));
@@ -244,7 +242,7 @@ describe('access rules', () => {
     storage = openSqliteStorage(path.join(dir, 'ended.sqlite'));
     for (const [p, data] of Object.entries(SEED)) await storage.put(p, data);
     await storage.put('driver-connections/cu', { ...(SEED['driver-connections/cu'] as WireData), status: 'cancelled' });
-    service = createDocumentService({ storage, clock: { now: () => NOW }, serverKey: 'k'.repeat(32) });
+    service = createDocumentService({ storage, clock: { now: () => NOW } });
     await expect(service.write(who.o1, 'update', 'drivers/u', { ownerId: 'o1', status: 'connected' })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await storage.get('drivers/u'))?.data.ownerId).toBeNull();
     await storage.close();

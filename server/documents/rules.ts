@@ -164,11 +164,4 @@ export const RULES: readonly CollectionRules[] = [
     read: [{ who: { eq: [{ doc: 'ownerId' }, me] }, fields: 'all' }],
     query: [{ needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' }],
   },
-  {
-    // Public, computed from tracked drivers with a fresh position (nearby.ts); no identity.
-    match: 'nearby-drivers/{viewId}',
-    noun: 'nearby driver',
-    view: 'nearby-drivers',
-    query: [{ who: { anyone: true }, fields: 'all' }],
-  },
 ];

@@ -1,11 +1,9 @@
 // The document database as callers from outside see it: path checks, the access rules,
-// the four write kinds and the nearby view, on top of the storage engine.
+// the four write kinds, on top of the storage engine.
 import type { WireData, WireDoc, WireQuery, WriteKind } from '../../shared/wire';
 import type { Caller, Clock } from '../context';
 import { ServerError } from '../errors';
 import { createAccess, type Access, type Visible } from './access';
-import { createNearbyView, NEARBY_COLLECTION, type NearbyView } from './nearby';
-import { applyQuery } from './query';
 import { RULES } from './rules';
 import type { Storage, StoredDoc } from './storage/storage';
 import { applyWrite, checkWriteData, projectFields, sameValue } from './values';
@@ -52,30 +50,24 @@ export function toWireDoc(path: string, doc: StoredDoc | null, fields: Visible):
 export interface DocumentService {
   readonly storage: Storage;
   readonly access: Access;
-  readonly nearby: NearbyView;
   readonly clock: Clock;
   get(caller: Caller | null, path: string): Promise<WireDoc>;
   query(caller: Caller | null, collection: string, query: WireQuery): Promise<WireDoc[]>;
   write(caller: Caller | null, kind: WriteKind, path: string, data: unknown): Promise<void>;
 }
 
-export function createDocumentService(deps: { storage: Storage; clock: Clock; serverKey: string }): DocumentService {
+export function createDocumentService(deps: { storage: Storage; clock: Clock }): DocumentService {
   const { storage, clock } = deps;
   const access = createAccess(RULES);
-  const nearby = createNearbyView(deps.serverKey);
 
   return {
     storage,
     access,
-    nearby,
     clock,
 
     async get(caller, path) {
       checkRecordPath(path);
       if (isInternal(path)) throw new ServerError('permission-denied', `You may not read ${path}.`);
-      if (path.startsWith(`${NEARBY_COLLECTION}/`)) {
-        throw new ServerError('invalid-argument', `Read ${NEARBY_COLLECTION} with a query; its records have no lasting ids.`);
-      }
       const doc = await storage.get(path);
       const decision = await access.decideRead(caller, path, doc?.data ?? null, storage);
       return toWireDoc(path, doc, decision.fields);
@@ -84,10 +76,6 @@ export function createDocumentService(deps: { storage: Storage; clock: Clock; se
     async query(caller, collection, query) {
       checkCollectionPath(collection);
       if (isInternal(collection)) throw new ServerError('permission-denied', `You may not query ${collection}.`);
-      if (collection === NEARBY_COLLECTION) {
-        const entries = await nearby.load(storage, clock.now());
-        return applyQuery(entries.map((e) => e.doc), query);
-      }
       const decision = await access.decideQuery(caller, collection, query, storage);
       const docs = await storage.query(collection, query);
       return docs.map((d) => toWireDoc(d.path, d, decision.fields));

@@ -136,6 +136,7 @@ describe('offline cache worker', () => {
     ['a dedicated endpoint host', 'https://tracking.fn.test/setTrackingEnabled', {}],
     ['the database on the site host', '/db/v1/docs/drivers/x', {}],
     ['the account service on the site host', '/auth/v1/token', {}],
+    ['the nearby view on the site host', '/nearby/v1/drivers?lat=-26.2&lng=28.05', {}],
     ['a page-like back-end call', '/fn/x', { html: true }],
     ['any POST', '/index.html', { method: 'POST', body: 'x' }],
   ])('never touches the cache for %s', async (_label, path, init) => {

@@ -25,7 +25,7 @@ declare const __QUORVA_PRECACHE__: string[];
 const CACHE_NAME = 'quorva-pwa-v6';
 const PRECACHE: string[] = __QUORVA_PRECACHE__;
 /** Back-end services answered on the site's own host: never cached. */
-const BACKEND_PATHS = ['/auth/', '/db/', '/fn/', '/endpoints/'];
+const BACKEND_PATHS = ['/auth/', '/db/', '/fn/', '/endpoints/', '/nearby/'];
 const HASHED_PREFIX = '/build/';
 
 /**

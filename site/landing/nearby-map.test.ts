@@ -67,7 +67,8 @@ describe('nearby-driver map', () => {
   let screen: FakeScreen;
   let map: ReturnType<typeof fakeMap>;
   let geo: ReturnType<typeof fakeGeolocation>;
-  const seed = (id: string, at: LatLng, status = 'online') => screen.documents.records.set(`nearby-drivers/${id}`, { location: { latitude: at.lat, longitude: at.lng }, status });
+  /** A driver the server sends: it decided the range already. */
+  const seed = (id: string, at: LatLng, available: 0 | 1 = 1) => void screen.nearby.drivers.push([id, at.lat, at.lng, available]);
   const driverDots = () => map.live().filter((d) => d.kind === 'dot' && (d.style as DotStyle).size === 20);
   const status = () => document.getElementById('loading-status')!.textContent;
 
@@ -78,13 +79,11 @@ describe('nearby-driver map', () => {
     geo = fakeGeolocation();
   });
 
-  it('shows the visitor, the 5 km circle and only the drivers within 5 km, numbered in order', async () => {
+  it('shows the visitor, the 5 km circle and the drivers the server found, numbered in order', async () => {
     seed('a', north(4.96));
-    seed('b', north(5.01));
-    seed('c', north(5), 'available');
-    seed('d', north(1), 'connected');
-    seed('e', { lat: 0, lng: VISITOR.lng });
-    seed('f', { lat: VISITOR.lat, lng: 0 });
+    // Rounded to about 100 m, a driver just inside may sit just past the circle: still 5.0 km.
+    seed('b', north(5.04));
+    seed('d', north(1), 0);
     const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
     expect(map.created[0]).toMatchObject({ center: VISITOR, zoom: 12, tileUrl: '/tiles/{z}/{x}/{y}.png' });
     expect(geo.pending[0]!.options).toEqual({ enableHighAccuracy: true, timeout: 10000 });
@@ -96,6 +95,7 @@ describe('nearby-driver map', () => {
     expect(map.live().find((d) => d.kind === 'circle')).toMatchObject({ at: VISITOR, style: { color: '#3b82f6', fillOpacity: 0.1, radius: 5000 } });
     expect(map.views.at(-1)).toEqual({ center: VISITOR, zoom: 13 });
 
+    expect(screen.nearby.searches).toEqual([VISITOR]);
     expect(driverDots().map((d) => [d.popup, (d.style as DotStyle).color])).toEqual([
       [['Driver 1', 'Status: Available', 'Distance: 5.0km'], '#22c55e'],
       [['Driver 2', 'Status: Available', 'Distance: 5.0km'], '#22c55e'],
@@ -110,7 +110,7 @@ describe('nearby-driver map', () => {
     const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
     geo.answer();
     await nearby.ready;
-    screen.documents.records.delete('nearby-drivers/a');
+    screen.nearby.drivers = [];
     seed('b', north(2));
     seed('c', north(3));
     document.getElementById('refresh-map-btn')!.click();
@@ -161,13 +161,13 @@ describe('nearby-driver map', () => {
     const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
     geo.answer();
     await nearby.ready;
-    screen.documents.failNext.queryDocs = new Error('offline');
+    screen.nearby.failNext = new Error('offline');
     await nearby.refreshMap();
     expect(screen.alerts).toEqual(['Error loading drivers. Please try again.']);
     expect(map.live().map((d) => d.kind).sort()).toEqual(['circle', 'dot', 'dot']);
   });
 
-  it('reads only the public nearby view', async () => {
+  it('reads only the nearby view, never the driver records', async () => {
     screen.documents.records.set('drivers/u1', { name: 'Secret', location: { latitude: north(1).lat, longitude: VISITOR.lng }, status: 'online' });
     const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
     geo.answer();

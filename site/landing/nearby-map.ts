@@ -1,6 +1,6 @@
-// The nearby-driver map of the landing screen. It reads the public nearby view, which carries
-// only a position and an availability status under opaque ids: never a driver's identity.
-import { COLLECTIONS, type NearbyDriverRecord } from '../../shared/records';
+// The nearby-driver map of the landing screen. It shows what the nearby view sends: the drivers
+// the server found within 5 km, at positions rounded to about 100 m, under ids of this visit.
+import type { NearbyDriverWire } from '../../shared/nearby-wire';
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import type { LatLng, MapCircle, MapFactory, MapMarker, MapWidget } from '../../shared/map-widget';
 import { OSM_ATTRIBUTION } from '../../shared/map-widget';
@@ -57,8 +57,6 @@ export interface NearbyMap {
   ready: Promise<void>;
 }
 
-const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
-
 export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): NearbyMap {
   const doc = env.document;
   const state: NearbyMapState = { map: null, userLocation: null, driverMarkers: new Map(), userMarker: null, radiusCircle: null };
@@ -100,31 +98,36 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
     state.map.setView(at, USER_ZOOM);
   }
 
+  /**
+   * The server decided who is in range from true positions; the rounded position may lie a
+   * little past the circle, so the distance shown never says more than the radius.
+   */
+  function popupOf(number: number, driver: NearbyDriverWire, from: LatLng): string[] {
+    const distance = Math.min(SEARCH_RADIUS_KM, calculateDistance(from.lat, from.lng, driver[1], driver[2]));
+    return [`Driver ${number}`, `Status: ${driver[3] === 1 ? 'Available' : 'Busy'}`, `Distance: ${distance.toFixed(1)}km`];
+  }
+
+  /** Draws exactly the drivers given, numbered in the order they came. */
+  function drawDrivers(drivers: NearbyDriverWire[]): void {
+    for (const marker of state.driverMarkers.values()) marker.remove();
+    state.driverMarkers.clear();
+    const from = state.userLocation;
+    const map = state.map;
+    if (!from || !map) throw new Error('No position or map to search from.');
+    let count = 0;
+    for (const driver of drivers) {
+      count += 1;
+      const marker = map.addDot({ lat: driver[1], lng: driver[2] }, { color: driver[3] === 1 ? GREEN : RED, size: 20, rim: 3 }, popupOf(count, driver, from));
+      state.driverMarkers.set(driver[0], marker);
+    }
+    if (statusLine) statusLine.textContent = `Found ${count} drivers within 5km radius`;
+  }
+
   async function loadNearbyDrivers(): Promise<void> {
     try {
-      const docs = await env.session.documents!.queryDocs<Partial<NearbyDriverRecord>>(COLLECTIONS.nearbyDrivers);
-      for (const marker of state.driverMarkers.values()) marker.remove();
-      state.driverMarkers.clear();
       const from = state.userLocation;
-      const map = state.map;
-      if (!from || !map) throw new Error('No position or map to search from.');
-      let count = 0;
-      for (const snap of docs) {
-        const location = snap.data?.location;
-        if (!location || !isCoordinate(location.latitude) || !isCoordinate(location.longitude)) continue;
-        const distance = calculateDistance(from.lat, from.lng, location.latitude, location.longitude);
-        if (distance > SEARCH_RADIUS_KM) continue;
-        count += 1;
-        const status = snap.data?.status;
-        const available = status === 'available' || status === 'online';
-        const marker = map.addDot({ lat: location.latitude, lng: location.longitude }, { color: available ? GREEN : RED, size: 20, rim: 3 }, [
-          `Driver ${count}`,
-          `Status: ${available ? 'Available' : 'Busy'}`,
-          `Distance: ${distance.toFixed(1)}km`,
-        ]);
-        state.driverMarkers.set(snap.id, marker);
-      }
-      if (statusLine) statusLine.textContent = `Found ${count} drivers within 5km radius`;
+      if (!from) throw new Error('No position to search from.');
+      drawDrivers(await env.session.nearby!.search(from));
     } catch (err) {
       env.log('Loading nearby drivers failed', err);
       env.dialogs.alert(LOAD_FAILED);

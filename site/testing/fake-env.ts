@@ -3,6 +3,8 @@
 import type { ClientConfig, DocData, FunctionsClient } from '../../shared/platform';
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import { ClientError } from '../../shared/errors';
+import type { NearbyClient } from '../../shared/nearby-client';
+import type { NearbyDriverWire } from '../../shared/nearby-wire';
 import { fakeAccounts, type FakeAccounts } from '../../shared/testing/fake-accounts';
 import { memoryDatabase, type DatabaseCall, type MemoryDatabase } from '../../shared/testing/memory-database';
 import {
@@ -66,8 +68,33 @@ export function fakeFunctions(handlers: FakeFunctions['handlers'] = {}): FakeFun
   return fake;
 }
 
+/** The nearby view as a test sets it: what the server would send, and the searches asked. */
+export interface FakeNearby extends NearbyClient {
+  drivers: NearbyDriverWire[];
+  searches: Array<{ lat: number; lng: number }>;
+  failNext: Error | null;
+}
+
+export function fakeNearby(): FakeNearby {
+  const fake: FakeNearby = {
+    drivers: [],
+    searches: [],
+    failNext: null,
+    visit: () => (fake.searches.length > 0 ? 'visit-1' : null),
+    async search(at) {
+      fake.searches.push(at);
+      const err = fake.failNext;
+      fake.failNext = null;
+      if (err) throw err;
+      return fake.drivers.map((d) => [...d] as NearbyDriverWire);
+    },
+  };
+  return fake;
+}
+
 export interface FakeScreen {
   env: ScreenEnvironment;
+  nearby: FakeNearby;
   accounts: FakeAccounts;
   documents: FakeDocuments;
   functions: FakeFunctions;
@@ -84,13 +111,15 @@ export function fakeScreen(parts: Partial<Pick<FakeScreen, 'accounts' | 'documen
   const accounts = parts.accounts ?? fakeAccounts();
   const documents = parts.documents ?? fakeDocuments();
   const functions = parts.functions ?? fakeFunctions();
+  const nearby = fakeNearby();
   const screen = fakeScreenEnvironment({
-    session: { config: testConfig, accounts, documents, functions },
+    session: { config: testConfig, accounts, documents, functions, nearby },
     timers: manualTimers(),
     address: 'http://site.test/index.html',
   });
   return {
     env: screen.env,
+    nearby,
     accounts,
     documents,
     functions,

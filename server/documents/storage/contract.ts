@@ -335,7 +335,7 @@ export function describeStorageContract(engine: string, open: () => Promise<Stor
       const now = T0 + 12345;
       let service: ReturnType<typeof createDocumentService>;
       beforeEach(() => {
-        service = createDocumentService({ storage, clock: { now: () => now }, serverKey: 'k'.repeat(32) });
+        service = createDocumentService({ storage, clock: { now: () => now } });
       });
       const read = async (path: string) => (await storage.get(path))?.data ?? null;
 

@@ -31,6 +31,7 @@ export interface Harness {
   storage: Storage;
   clock: TestClock;
   accounts: QuorvaApp['accounts'];
+  nearby: QuorvaApp['nearby'];
   /** Base path of the callables, e.g. "/fn/us-central1". */
   callablePath(name: string): string;
   endpointPath(name: string): string;
@@ -73,6 +74,7 @@ export async function startHarness(opts: { env?: Env; wrapStorage?: BuildOptions
     storage,
     clock,
     accounts,
+    nearby: app.nearby,
     callablePath: (name) => `${fnBase}/${config.functionsRegion}/${name}`,
     endpointPath: (name) => `${fnBase}/${name}`,
     async post(url, body, o = {}) {

@@ -1,0 +1,79 @@
+// What keeps the nearby index current: the intake's accepted fixes, and the change feed of
+// driver records (every process's writes on PostgreSQL), so that tracking switched off, a
+// released or deleted driver and positions stored elsewhere reach it too. At start the index
+// is filled from storage.
+import type { WireData } from '../../shared/wire';
+import { timeValueToMillis } from '../../shared/timestamp';
+import type { FixHooks } from '../intake/fix-hooks';
+import type { Storage, StorageChange } from '../documents/storage/storage';
+import { fieldValue } from '../documents/query';
+import type { NearbyIndex, PositionOffer } from './nearby-index';
+
+const DRIVERS = 'drivers';
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The position a driver record offers the view; null when the driver must not be shown. */
+export function offerOfRecord(driverId: string, data: WireData | null): PositionOffer | null {
+  if (!data || data.trackingEnabled !== true) return null;
+  const updatedMs = timeValueToMillis(fieldValue(data, 'location.updatedAt'));
+  const lat = fieldValue(data, 'location.latitude') ?? fieldValue(data, 'location.lat');
+  const lng = fieldValue(data, 'location.longitude') ?? fieldValue(data, 'location.lng');
+  if (updatedMs === null || !finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  // A position exactly on the equator or the prime meridian is a phone's "no position".
+  if (lat === 0 || lng === 0) return null;
+  // Availability has a field of its own, apart from the connection `status`.
+  const availability = data.availability;
+  const available = typeof availability !== 'string' || availability === '' || availability === 'online' || availability === 'available';
+  return { driverId, lat, lng, updatedMs, available };
+}
+
+export interface NearbyFeed {
+  /** Resolves once the index holds what storage held at start. */
+  ready: Promise<void>;
+  stop(): void;
+}
+
+export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: FixHooks): NearbyFeed {
+  /** Drivers that changed while the start-up read ran: the read's copy of them is older. */
+  let changedDuringLoad: Set<string> | null = new Set();
+
+  const onRecord = (change: StorageChange): void => {
+    if (change.collection !== DRIVERS) return;
+    changedDuringLoad?.add(change.id);
+    const offer = offerOfRecord(change.id, change.after);
+    if (!offer) index.drop(change.id);
+    else index.offer(offer);
+  };
+  const unsubscribe = storage.onChange(onRecord);
+
+  let stopped = false;
+  fixHooks.add({
+    name: 'nearby',
+    onAccepted(fix) {
+      if (stopped) return;
+      index.offer({ driverId: fix.driverId, lat: fix.lat, lng: fix.lng, updatedMs: fix.receivedAt, available: true });
+    },
+  });
+
+  const ready = (async () => {
+    try {
+      const tracked = await storage.query(DRIVERS, { where: [{ field: 'trackingEnabled', op: '==', value: true }] });
+      for (const doc of tracked) {
+        if (changedDuringLoad?.has(doc.id)) continue;
+        const offer = offerOfRecord(doc.id, doc.data);
+        if (offer) index.offer(offer);
+      }
+    } finally {
+      changedDuringLoad = null;
+    }
+  })();
+
+  return {
+    ready,
+    stop() {
+      stopped = true;
+      unsubscribe();
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// The public nearby view: the spatial index fed by the intake and the change feed, the
+// anonymous search, and its limits.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { feedNearbyIndex } from './feed';
+import { createMoveLimits } from './limits';
+import { NearbyIndex } from './nearby-index';
+import { registerNearbyRoutes } from './routes';
+import { createNearbyView, type NearbyView } from './view';
+import { createVisits, type Visits } from './visits';
+
+const TICK_MS = 1000;
+
+export interface NearbyHandle {
+  index: NearbyIndex;
+  view: NearbyView;
+  visits: Visits;
+  close(): Promise<void>;
+}
+
+export async function registerNearby(server: FastifyInstance, ctx: AppContext): Promise<NearbyHandle> {
+  const visits = createVisits(ctx.config.tokenKey);
+  const index = new NearbyIndex({ clock: ctx.clock, codeOf: (id) => visits.driverCode(id) });
+  const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks);
+  const limits = createMoveLimits(ctx.storage, ctx.clock, ctx.config.nearby);
+  const view = createNearbyView({ index, visits, limits, clock: ctx.clock });
+  registerNearbyRoutes(server, view);
+
+  const ticker = setInterval(() => {
+    try {
+      index.tick();
+    } catch (err) {
+      ctx.log.error({ err }, 'nearby index tick failed');
+    }
+  }, TICK_MS);
+  ticker.unref();
+
+  // The first visitor must not see an empty map while the index fills.
+  try {
+    await feed.ready;
+  } catch (err) {
+    clearInterval(ticker);
+    feed.stop();
+    throw err;
+  }
+
+  return {
+    index,
+    view,
+    visits,
+    async close() {
+      clearInterval(ticker);
+      feed.stop();
+    },
+  };
+}

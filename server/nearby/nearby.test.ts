@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NearbyAnswer } from '../../shared/nearby-wire';
+import { distanceKm, EARTH_RADIUS_KM, type Point } from '../../shared/geo';
+import { FixHooks } from '../intake/fix-hooks';
+import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
+import { CELL_DEGREES } from './grid';
+import { feedNearbyIndex } from './feed';
+import { NearbyIndex } from './nearby-index';
+import { createNearbyView, type NearbyView } from './view';
+import { createVisits, type Visit } from './visits';
+
+const toRad = (d: number) => (d * Math.PI) / 180;
+const toDeg = (r: number) => (r * 180) / Math.PI;
+
+/** The point `km` away from `from` in the direction `bearing` (degrees from north). */
+function offset(from: Point, km: number, bearing: number): Point {
+  const d = km / EARTH_RADIUS_KM;
+  const [p1, l1, b] = [toRad(from.lat), toRad(from.lng), toRad(bearing)];
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+  const l2 = l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { lat: toDeg(p2), lng: toDeg(l2) };
+}
+
+// A visitor on a cell corner: every direction crosses a cell boundary.
+const CORNER: Point = { lat: -90 + CELL_DEGREES * Math.round((90 - 26.2) / CELL_DEGREES), lng: -180 + CELL_DEGREES * Math.round((180 + 28.05) / CELL_DEGREES) };
+const KEY = 'k'.repeat(32);
+
+describe('the nearby index and view', () => {
+  let now: number;
+  let index: NearbyIndex;
+  let view: NearbyView;
+  const visits = createVisits(KEY);
+  const clock = { now: () => now };
+  const place = (driverId: string, at: Point, updatedMs = now) => index.offer({ driverId, ...at, updatedMs, available: true });
+  const visitAt = (at: Point): Visit => visits.begin(at.lat, at.lng, 5, '203.0.113.9', now);
+  const idsIn = (visit: Visit, driverIds: string[]) => visits.idsFor(visit, driverIds.map((d) => visits.driverCode(d)));
+  const shown = (visit: Visit): string[] => {
+    const inRange = view.inRange(visit).map((e) => e.driverId).sort();
+    return inRange;
+  };
+
+  beforeEach(() => {
+    now = START_MS;
+    index = new NearbyIndex({ clock, codeOf: (id) => visits.driverCode(id) });
+    view = createNearbyView({ index, visits, limits: { move: async () => {} }, clock });
+  });
+
+  it('takes drivers at 4.9 km and leaves those at 5.1 km, across cell boundaries in latitude and longitude', () => {
+    const cases: Array<[string, number, number]> = [];
+    for (const bearing of [0, 90, 180, 270, 45, 225]) for (const km of [4.9, 5.1]) cases.push([`b${bearing}-${km}`, km, bearing]);
+    for (const [id, km, bearing] of cases) place(id, offset(CORNER, km, bearing));
+    // Right beside the corner, on all four sides of both boundaries.
+    for (const [dLat, dLng] of [[1e-6, 1e-6], [-1e-6, 1e-6], [1e-6, -1e-6], [-1e-6, -1e-6]] as const) {
+      place(`near${dLat}${dLng}`, { lat: CORNER.lat + dLat, lng: CORNER.lng + dLng });
+    }
+    const expected = [...cases.filter(([, km]) => km < 5).map(([id]) => id), 'near-0.000001-0.000001', 'near-0.0000010.000001', 'near0.000001-0.000001', 'near0.0000010.000001'];
+    expect(shown(visitAt(CORNER))).toEqual(expected.sort());
+  });
+
+  it('sends a driver at 4.97 km even when its rounded position lies past 5 km, rounded to about 100 m', async () => {
+    // Some bearing where the rounding pushes a point at 4.97 km past the circle.
+    let at: Point | null = null;
+    for (let bearing = 0; bearing < 360 && !at; bearing += 1) {
+      const p = offset(CORNER, 4.97, bearing);
+      const rounded = { lat: Math.round(p.lat * 1000) / 1000, lng: Math.round(p.lng * 1000) / 1000 };
+      if (distanceKm(CORNER.lat, CORNER.lng, rounded.lat, rounded.lng) > 5) at = p;
+    }
+    expect(at).not.toBeNull();
+    place('edge', at as Point);
+    const answer = await view.search({ lat: CORNER.lat, lng: CORNER.lng, radiusKm: 5, token: undefined, address: '203.0.113.9' });
+    expect(answer.drivers).toHaveLength(1);
+    const [, lat, lng, available] = answer.drivers[0]!;
+    expect([lat, lng, available]).toEqual([Math.round(at!.lat * 1000) / 1000, Math.round(at!.lng * 1000) / 1000, 1]);
+  });
+
+  it('gives ids that stay within a visit and differ between visits, and no driver id', async () => {
+    place('driver-uid-1', offset(CORNER, 1, 0));
+    place('driver-uid-2', offset(CORNER, 2, 0));
+    const search = (token?: string) => view.search({ lat: CORNER.lat, lng: CORNER.lng, radiusKm: 5, token, address: '203.0.113.9' });
+    const first = await search();
+    now += 30 * 60_000;
+    place('driver-uid-1', offset(CORNER, 1.5, 0));
+    place('driver-uid-2', offset(CORNER, 2, 0));
+    const again = await search(first.visit);
+    const other = await search();
+    const ids = (a: NearbyAnswer) => a.drivers.map((d) => d[0]).sort();
+    expect(ids(again)).toEqual(ids(first));
+    expect(ids(other)).toHaveLength(2);
+    expect(ids(other).some((id) => ids(first).includes(id))).toBe(false);
+    expect(JSON.stringify([first, again, other])).not.toContain('driver-uid');
+    // Past its hour the visit is over: a new one begins, with new ids.
+    now += 31 * 60_000;
+    place('driver-uid-1', offset(CORNER, 1, 0));
+    const later = await search(first.visit);
+    expect(later.visit).not.toBe(first.visit);
+    expect(ids(later).some((id) => ids(first).includes(id))).toBe(false);
+  });
+
+  it('moves a driver at most once per 15 s; one that drives out or goes stale leaves', () => {
+    const visit = visitAt(CORNER);
+    place('d', offset(CORNER, 1, 0));
+    now += 5_000;
+    place('d', offset(CORNER, 6, 0));
+    index.tick();
+    expect(shown(visit)).toEqual(['d']);
+    now += 10_000;
+    index.tick();
+    expect(shown(visit)).toEqual([]);
+
+    place('e', offset(CORNER, 2, 90));
+    expect(shown(visit)).toEqual(['e']);
+    now += 5 * 60_000 + 1;
+    expect(shown(visit)).toEqual([]);
+    index.tick();
+    expect(index.grid.get('e')).toBeUndefined();
+  });
+
+  it('keeps what the index holds apart for each visit: an id of one visit is not an id of another', () => {
+    const [a, b] = [visitAt(CORNER), visitAt(CORNER)];
+    expect(idsIn(a, ['x', 'y'])).toEqual(idsIn(a, ['x', 'y']));
+    expect(idsIn(a, ['x'])[0]).not.toBe(idsIn(b, ['x'])[0]);
+  });
+});
+
+describe('the nearby service', () => {
+  let h: Harness;
+  const near = offset(CORNER, 1, 0);
+  const fresh = (at: Point, ms = START_MS) => ({ lat: at.lat, lng: at.lng, latitude: at.lat, longitude: at.lng, accuracy: 5, timestamp: ms, updatedAt: { __ts: ms } });
+  const get = async (query: string, visit?: string, remoteAddress = '203.0.113.7') => {
+    const res = await h.server.inject({ method: 'GET', url: `/nearby/v1/drivers?${query}`, headers: visit ? { 'x-quorva-visit': visit } : {}, remoteAddress });
+    return { status: res.statusCode, json: JSON.parse(res.body) as NearbyAnswer & { error?: { message: string } } };
+  };
+  const here = `lat=${CORNER.lat}&lng=${CORNER.lng}`;
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; i < 100; i++) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('timed out');
+  };
+  const count = async () => (await get(here)).json.drivers.length;
+
+  beforeAll(async () => {
+    h = await startHarness({ env: { QUORVA_NEARBY_VISIT_MOVES: '3/1m', QUORVA_NEARBY_ADDRESS_MOVES: '1000/1h' } });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('follows the driver records: tracking off and deletion leave at once', async () => {
+    await h.put('drivers/t1', { name: 'Thandi', email: 't1@example.com', trackingEnabled: true, ownerId: 'o1', location: fresh(near) });
+    await h.put('drivers/t2', { name: 'Off', trackingEnabled: false, location: fresh(near) });
+    await until(async () => (await count()) === 1);
+    const body = JSON.stringify((await get(here)).json);
+    for (const secret of ['t1', 'Thandi', 'example.com', 'o1']) expect(body).not.toContain(secret);
+
+    await h.put('drivers/t1', { name: 'Thandi', trackingEnabled: false, availability: 'offline', location: fresh(near) });
+    await until(async () => (await count()) === 0);
+    await h.put('drivers/t3', { trackingEnabled: true, location: fresh(near) });
+    await until(async () => (await count()) === 1);
+    await h.storage.delete('drivers/t3');
+    await until(async () => (await count()) === 0);
+  });
+
+  it('fills a new index from storage at start', async () => {
+    await h.put('drivers/s1', { trackingEnabled: true, location: fresh(offset(CORNER, 2, 180)) });
+    await h.put('drivers/s2', { trackingEnabled: true, location: fresh(offset(CORNER, 2, 180), START_MS - 6 * 60_000) });
+    const index = new NearbyIndex({ clock: h.ctx.clock, codeOf: () => Buffer.alloc(16) });
+    const feed = feedNearbyIndex(index, h.storage, new FixHooks());
+    await feed.ready;
+    feed.stop();
+    expect(index.grid.get('s1')).toMatchObject({ lat: offset(CORNER, 2, 180).lat });
+    expect(index.grid.get('s2')).toBeUndefined();
+    await h.storage.delete('drivers/s1');
+    await h.storage.delete('drivers/s2');
+  });
+
+  it.each([
+    ['a radius above 5 km', `${here}&radius=5.1`, /at most 5 km/],
+    ['a latitude out of range', `lat=-91&lng=28`, /latitude must be between -90 and 90/],
+    ['a longitude that is no number', `lat=-26&lng=east`, /longitude must be a number/],
+    ['a missing longitude', `lat=-26`, /longitude must be a number/],
+    ['an unknown parameter', `${here}&owner=o1`, /Unknown parameter "owner"/],
+  ])('refuses %s', async (_name, query, message) => {
+    const res = await get(query);
+    expect(res.status).toBe(400);
+    expect(res.json.error?.message).toMatch(message);
+  });
+
+  it('lets a visit move its centre only a few times a minute', async () => {
+    let visit = (await get(here)).json.visit;
+    // The same place (a phone's jitter) is no move.
+    for (let i = 0; i < 5; i++) visit = (await get(`lat=${CORNER.lat + 0.00001}&lng=${CORNER.lng}`, visit)).json.visit;
+    const moved = [];
+    for (const km of [1, 2, 3]) moved.push(await get(`lat=${offset(CORNER, km, 0).lat}&lng=${CORNER.lng}`, visit));
+    expect(moved.map((r) => r.status)).toEqual([200, 200, 429]);
+    expect(moved[2]!.json.error?.message).toBe('The search may move at most 3 times a minute; try again shortly.');
+    h.clock.advance(61_000);
+    expect((await get(`lat=${offset(CORNER, 3, 0).lat}&lng=${CORNER.lng}`, visit)).status).toBe(200);
+  });
+});
+
+describe('the per-address limit', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ env: { QUORVA_NEARBY_ADDRESS_MOVES: '3/1h' } });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('counts the new visits and moves of an address, apart from other addresses', async () => {
+    const get = (remoteAddress: string) => h.server.inject({ method: 'GET', url: '/nearby/v1/drivers?lat=-26.2&lng=28.05', remoteAddress });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await get('198.51.100.4')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(JSON.parse((await get('198.51.100.4')).body).error.message).toBe('Too many nearby searches from this address; try again later.');
+    expect((await get('198.51.100.5')).statusCode).toBe(200);
+  });
+});
