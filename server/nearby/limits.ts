@@ -4,7 +4,7 @@
 import type { Clock } from '../context';
 import type { Storage } from '../documents/storage/storage';
 import { ServerError } from '../errors';
-import { createFailureLimiter } from '../accounts/rate-limit';
+import { createAttemptLimiter } from '../accounts/rate-limit';
 import type { WindowLimit } from '../config';
 
 export interface NearbyLimitSettings {
@@ -29,7 +29,7 @@ export interface MoveLimits {
 export function createMoveLimits(storage: Storage, clock: Clock, settings: NearbyLimitSettings): MoveLimits {
   const byVisit = new Map<string, number[]>();
   const { visitMoves } = settings;
-  const addresses = createFailureLimiter(storage, clock, { failures: settings.addressMoves.count, windowMs: settings.addressMoves.windowMs }, LIMIT_MESSAGES.addressMoves);
+  const addresses = createAttemptLimiter(storage, clock, settings.addressMoves.windowMs, LIMIT_MESSAGES.addressMoves);
   const perMinute = Math.max(1, Math.round((visitMoves.count * 60_000) / visitMoves.windowMs));
 
   const prune = (now: number): void => {
@@ -41,9 +41,8 @@ export function createMoveLimits(storage: Storage, clock: Clock, settings: Nearb
       const now = clock.now();
       const times = (byVisit.get(visitKey) ?? []).filter((t) => now - t < visitMoves.windowMs);
       if (times.length >= visitMoves.count) throw new ServerError('resource-exhausted', LIMIT_MESSAGES.visitMoves(perMinute));
-      const key = `nearby-moves:${address}`;
-      await addresses.assertAllowed([key]);
-      await addresses.recordFailure([key]);
+      // Counted at once and never given back: a move is a move.
+      await addresses.reserve([{ key: `nearby-moves:${address}`, limit: settings.addressMoves.count }]);
       if (byVisit.size >= 50_000) prune(now);
       times.push(now);
       byVisit.set(visitKey, times);
