@@ -61,9 +61,13 @@ test('a registration with an e-mail in use shows the service\'s message and writ
 });
 
 test('nearby drivers: a fresh driver at 4.96 km shows as one green dot, one at 5.01 km does not, and no identity reaches the page', async ({ page, context, quorva }) => {
-  // A spot of its own, so that positions of other tests stay out of range.
-  const visitor = { latitude: -30.5 + Math.random() * 0.5, longitude: 21.5 + Math.random() * 0.5 };
-  const north = (km: number) => visitor.latitude + (km / 6371) * (180 / Math.PI);
+  // A spot of its own, so that positions of other tests stay out of range; the driver at 4.96 km
+  // sits on the 100 m grid the view rounds to, so the page sees its true distance.
+  const kmToDeg = (km: number) => (km / 6371) * (180 / Math.PI);
+  const onGrid = (deg: number) => Math.round(deg * 1000) / 1000;
+  const longitude = onGrid(21.5 + Math.random() * 0.5);
+  const visitor = { latitude: onGrid(-30.5 + Math.random() * 0.5) - kmToDeg(4.96), longitude };
+  const north = (km: number) => visitor.latitude + kmToDeg(km);
   const secretName = unique('Zanele');
   const people = [];
   for (const km of [4.96, 5.01]) {
