@@ -5,6 +5,7 @@ import { ClientError } from '../shared/errors';
 import type { ScreenEnvironment } from '../shared/screen-env';
 import type { MapFactory, MapMarker, MapWidget } from '../shared/map-widget';
 import { createAlertsState, type AlertsState } from './alerts/alerts-state';
+import type { RosterEntry } from './roster';
 
 /** Screen-wide state, one object per page. */
 export interface OwnerConsoleState {
@@ -56,6 +57,8 @@ export interface ConsoleContext {
   loadMyDrivers(): Promise<void>;
   /** Removes every pending entry with this driver id, then starts a roster load. */
   removeDriverFromTempList(driverId: string): void;
+  /** Opens the history panel on a connected driver (absent where the page has none). */
+  openHistory?(entry: RosterEntry): void;
 }
 
 /**

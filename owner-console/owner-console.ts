@@ -19,6 +19,7 @@ import { listenToOwner, loadProfile, wireProfileControls } from './profile';
 import { wirePictures } from './pictures';
 import { startAlerts } from './alerts/alerts';
 import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
+import { wireHistoryPanel } from './history/history-panel';
 
 export const ROSTER_REFRESH_MS = 60000;
 
@@ -94,6 +95,8 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
   });
   wireProfileControls(ctx);
   wireDriverLookup(ctx);
+  const history = wireHistoryPanel(ctx);
+  ctx.openHistory = (entry) => void history.open(entry);
 
   async function startUp(user: AccountUser | null): Promise<void> {
     let status = readStatus(env);

@@ -336,6 +336,7 @@ function buildButtons(ctx: ConsoleContext, handle: RowHandle): HTMLElement[] {
     regButton,
     button(doc, '💬 Message', 'btn-secondary', () => messageDriver(ctx, entry())),
     addButton, removeButton,
+    ...(ctx.openHistory ? [button(doc, 'History', 'btn-secondary', () => ctx.openHistory?.(entry()))] : []),
   ];
 }
 

@@ -69,6 +69,9 @@ export interface ServerConfig {
   connectionDays: number;
   /** How many days of trip history are kept. */
   historyDays: number;
+  /** A stop: no movement beyond this many metres for at least historyStopMinutes. */
+  historyStopRadiusM: number;
+  historyStopMinutes: number;
   subscriptionAmount: string;
   signInLimit: { failures: number; windowMs: number };
   supportMailbox: string;
@@ -289,6 +292,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),
     connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
     historyDays: readInt(env, 'QUORVA_HISTORY_DAYS', 90, 1, 3650),
+    historyStopRadiusM: readInt(env, 'QUORVA_HISTORY_STOP_METRES', 100, 10, 5000),
+    historyStopMinutes: readInt(env, 'QUORVA_HISTORY_STOP_MINUTES', 5, 1, 240),
     subscriptionAmount: Number(amount).toFixed(2),
     signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
     supportMailbox: readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),

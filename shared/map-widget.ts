@@ -40,6 +40,18 @@ export interface MapCircle {
   remove(): void;
 }
 
+export interface LineStyle {
+  color: string;
+  /** Width in px. */
+  weight: number;
+  /** A class on the drawn path, so that pages and tests can find it. */
+  className?: string;
+}
+
+export interface MapLine {
+  remove(): void;
+}
+
 export type MapEvent = 'movestart' | 'moveend' | 'zoomstart' | 'zoomend';
 
 export interface MapOptions {
@@ -55,6 +67,7 @@ export interface MapWidget {
   setView(center: LatLng, zoom: number): void;
   addDot(at: LatLng, style: DotStyle, popup?: PopupLine[]): MapMarker;
   addCircle(center: LatLng, radiusMetres: number, style: CircleStyle): MapCircle;
+  addLine(points: LatLng[], style: LineStyle): MapLine;
   /** Fits the view to the smallest box holding the points, with a margin in px on every side. */
   fitToPoints(points: LatLng[], marginPx: number): void;
   /** Moves the view's centre to the point, keeping the zoom. */
@@ -132,6 +145,14 @@ export const createMap: MapFactory = (container, options) => {
         circle.bindTooltip(label, { permanent: true, direction: 'center', className: 'map-circle-label' });
       }
       return { remove: () => void circle.remove() };
+    },
+    addLine(points, style) {
+      const line = L.polyline(points.map((p) => [p.lat, p.lng] as [number, number]), {
+        color: style.color,
+        weight: style.weight,
+        ...(style.className ? { className: style.className } : {}),
+      }).addTo(map);
+      return { remove: () => void line.remove() };
     },
     fitToPoints(points, marginPx) {
       if (points.length === 0) return;

@@ -93,6 +93,7 @@ export interface FakeCircle {
 export function fakeMapFactory() {
   const markers: FakeMarker[] = [];
   const fits: Array<{ points: LatLng[]; margin: number }> = [];
+  const lines: Array<{ points: LatLng[]; removed: boolean }> = [];
   const handlers = new Map<MapEvent, Array<() => void>>();
   const circles: FakeCircle[] = [];
   const centred: LatLng[] = [];
@@ -120,6 +121,11 @@ export function fakeMapFactory() {
         circles.push(c);
         return { remove() { c.removed = true; } };
       },
+      addLine(points) {
+        const line = { points, removed: false, remove() { line.removed = true; } };
+        lines.push(line);
+        return line;
+      },
       fitToPoints(points, margin) { fits.push({ points, margin }); },
       centerOn(at) { centred.push(at); },
       on(event, handler) { handlers.set(event, [...(handlers.get(event) ?? []), handler]); return () => {}; },
@@ -129,7 +135,7 @@ export function fakeMapFactory() {
     return widget;
   };
   return {
-    factory, markers, fits, circles, centred,
+    factory, markers, fits, circles, centred, lines,
     created: () => created,
     emit(event: MapEvent) { for (const h of handlers.get(event) ?? []) h(); },
     click(at: LatLng) { for (const h of clickHandlers) h(at); },

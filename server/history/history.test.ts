@@ -3,6 +3,7 @@ import { startHarness, START_MS, type Harness } from '../functions/testing/harne
 import { seedFleet, type Fleet } from '../functions/testing/fleet';
 import { decodeTrack, type WireTrack } from '../../shared/track-code';
 import { saDateOf } from '../../shared/time';
+import type { HistoryAnswer } from '../../shared/history-wire';
 import { bucketOf, packFixes, unpackBlocks } from './track-codec';
 import { createRetentionJob } from './retention';
 
@@ -41,7 +42,14 @@ describe('trip history', () => {
       { time: START_MS + 10_000, lat: -26.199, lng: 28.05, accuracy: 8 },
       { time: START_MS + 15_000, lat: -26.198, lng: 28.05, accuracy: null },
     ]);
-    expect(trackOf(await history(f.ownerA.idToken, { driverId: f.idle.uid, date: today }))).toEqual([]);
+    const { trips, stops, summary } = (res.json as { result: HistoryAnswer }).result;
+    expect([trips.length, stops.length, summary.stops]).toEqual([1, 0, 0]);
+    expect(summary).toMatchObject({ drivingMs: 10_000, firstFix: START_MS + 5000, lastFix: START_MS + 15_000 });
+    expect(summary.distanceKm).toBeCloseTo(0.2224, 3);
+    expect(summary.topSpeedKmh).toBeCloseTo(80.06, 1);
+    const empty = await history(f.ownerA.idToken, { driverId: f.idle.uid, date: today });
+    expect(trackOf(empty)).toEqual([]);
+    expect((empty.json as { result: HistoryAnswer }).result.summary).toMatchObject({ distanceKm: 0, stops: 0, firstFix: null, topSpeedKmh: null });
     // A range works the same way.
     const range = await history(f.ownerA.idToken, { driverId: f.tracked.uid, from: START_MS + 6000, to: START_MS + 20_000 });
     expect(trackOf(range).map((p) => p.time - START_MS)).toEqual([10_000, 15_000]);

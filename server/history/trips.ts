@@ -5,6 +5,7 @@
 // JITTER_M from the last counted point) adds no distance.
 import { distanceMetres, impliedSpeedKmh, isImpossibleJump } from '../../shared/geo';
 import type { TrackFix } from './track-codec';
+import type { HistoryStop, HistorySummary, HistoryTrip } from '../../shared/history-wire';
 
 export interface TripOptions {
   stopRadiusM: number;
@@ -16,31 +17,10 @@ export const DEFAULT_TRIP_OPTIONS: TripOptions = { stopRadiusM: 100, stopMinMs: 
 /** Below this a movement between counted points is taken as GPS noise. */
 export const JITTER_M = 15;
 
-export interface Trip {
-  /** Indices of the first and last fix of the trip in the kept fixes. */
-  first: number;
-  last: number;
-  start: number;
-  end: number;
-  distanceKm: number;
-}
-
-export interface Stop {
-  lat: number;
-  lng: number;
-  start: number;
-  end: number;
-}
-
-export interface DaySummary {
-  distanceKm: number;
-  drivingMs: number;
-  stoppedMs: number;
-  stops: number;
-  firstFix: number | null;
-  lastFix: number | null;
-  topSpeedKmh: number | null;
-}
+/** `first` and `last` index the kept fixes. */
+export type Trip = HistoryTrip;
+export type Stop = HistoryStop;
+export type DaySummary = HistorySummary;
 
 export interface TrackAnalysis {
   /** The fixes less the impossible jumps; trips index into these. */

@@ -30,6 +30,7 @@ function fakeMap() {
         drawn.push(d);
         return { remove: () => void (d.removed = true) };
       },
+      addLine: () => ({ remove() {} }),
       fitToPoints: () => undefined,
       centerOn: () => undefined,
       on: () => () => undefined,

@@ -1,0 +1,225 @@
+// The history panel of the "Drivers Map" card: one driver's day on a map of its own (a line
+// per trip, a marker per stop), its summary, and a replay that moves a marker along the route.
+// "Close History" puts the live map back.
+import { messageOf } from '../../shared/errors';
+import { HISTORY_OPERATION, type HistoryAnswer } from '../../shared/history-wire';
+import type { DotStyle, LatLng, MapLine, MapMarker, MapWidget } from '../../shared/map-widget';
+import { decodeTrack, type TrackPoint } from '../../shared/track-code';
+import { saClockOf, saDateOf } from '../../shared/time';
+import { byId, functionsOf, type ConsoleContext } from '../console-context';
+import { DEFAULT_CENTER, DEFAULT_ZOOM, FIT_MARGIN_PX, MAP_ELEMENT_ID } from '../fleet-map';
+import type { RosterEntry } from '../roster';
+import { formatDistance, formatDuration, formatSpeed, NO_VALUE } from './history-format';
+import { createReplay, positionAt, type Replay } from './replay';
+
+export const HISTORY_IDS = {
+  panel: 'history-panel',
+  title: 'history-title',
+  close: 'history-close-btn',
+  date: 'history-date',
+  message: 'history-message',
+  map: 'history-map',
+  play: 'history-play-btn',
+  slider: 'history-slider',
+  clock: 'history-clock',
+  distance: 'history-distance',
+  driving: 'history-driving',
+  stopped: 'history-stopped',
+  stops: 'history-stops',
+  topSpeed: 'history-top-speed',
+} as const;
+
+export const EMPTY_DAY = 'No positions recorded on this day.';
+const TRIP_LINE = { color: '#019663', weight: 4, className: 'history-trip' };
+const STOP_DOT: DotStyle = { color: '#f59e0b', size: 14 };
+const REPLAY_DOT: DotStyle = { color: '#3b82f6', size: 16 };
+const RED = '#e82a34';
+const GREY = '#6b7280';
+
+/** What is open in the panel; one per console. */
+export interface HistoryView {
+  driver: RosterEntry | null;
+  date: string;
+  day: HistoryAnswer | null;
+  fixes: TrackPoint[];
+  map: MapWidget | null;
+  drawn: Array<MapLine | MapMarker>;
+  replayMarker: MapMarker | null;
+  replay: Replay | null;
+  /** Only the answer to the latest request is drawn. */
+  request: number;
+}
+
+export interface HistoryPanel {
+  view: HistoryView;
+  open(driver: RosterEntry): Promise<void>;
+  showDay(date: string): Promise<void>;
+  close(): void;
+}
+
+export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
+  const doc = ctx.env.document;
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
+  const view: HistoryView = { driver: null, date: '', day: null, fixes: [], map: null, drawn: [], replayMarker: null, replay: null, request: 0 };
+
+  const today = (): string => saDateOf(ctx.env.timers.now());
+  const setText = (id: string, text: string) => {
+    const node = el(id);
+    if (node) node.textContent = text;
+  };
+  const showMessage = (text: string, colour = GREY) => {
+    const line = el(HISTORY_IDS.message);
+    if (!line) return;
+    line.textContent = text;
+    line.style.color = colour;
+    line.hidden = text === '';
+  };
+
+  const clearDrawing = (): void => {
+    view.replay?.stop();
+    view.replay = null;
+    for (const item of view.drawn) item.remove();
+    view.drawn = [];
+    view.replayMarker = null;
+  };
+
+  const showSummary = (day: HistoryAnswer | null): void => {
+    const s = day?.summary;
+    setText(HISTORY_IDS.distance, s ? formatDistance(s.distanceKm) : NO_VALUE);
+    setText(HISTORY_IDS.driving, s ? formatDuration(s.drivingMs) : NO_VALUE);
+    setText(HISTORY_IDS.stopped, s ? formatDuration(s.stoppedMs) : NO_VALUE);
+    setText(HISTORY_IDS.stops, s ? String(s.stops) : NO_VALUE);
+    setText(HISTORY_IDS.topSpeed, s ? formatSpeed(s.topSpeedKmh) : NO_VALUE);
+  };
+
+  const setReplayControls = (enabled: boolean, time: number | null, playing: boolean): void => {
+    const play = el<HTMLButtonElement>(HISTORY_IDS.play);
+    const slider = el<HTMLInputElement>(HISTORY_IDS.slider);
+    if (play) {
+      play.disabled = !enabled;
+      play.textContent = playing ? 'Pause' : 'Play';
+    }
+    if (slider) {
+      slider.disabled = !enabled;
+      if (time !== null) slider.value = String(time);
+    }
+    setText(HISTORY_IDS.clock, time === null ? '--:--' : saClockOf(time));
+  };
+
+  const ensureMap = (): MapWidget | null => {
+    if (view.map) return view.map;
+    const box = el(HISTORY_IDS.map);
+    if (!box) return null;
+    view.map = ctx.createMap(box, { center: DEFAULT_CENTER, zoom: DEFAULT_ZOOM, tileUrl: ctx.env.session.config.tileUrl });
+    return view.map;
+  };
+
+  const draw = (day: HistoryAnswer, fixes: TrackPoint[]): void => {
+    const map = ensureMap();
+    if (!map) return;
+    const point = (p: TrackPoint): LatLng => ({ lat: p.lat, lng: p.lng });
+    for (const trip of day.trips) view.drawn.push(map.addLine(fixes.slice(trip.first, trip.last + 1).map(point), TRIP_LINE));
+    for (const stop of day.stops) {
+      view.drawn.push(map.addDot({ lat: stop.lat, lng: stop.lng }, STOP_DOT, [
+        { text: 'Stop', bold: true },
+        `${saClockOf(stop.start)} – ${saClockOf(stop.end)}`,
+        formatDuration(stop.end - stop.start),
+      ]));
+    }
+    map.fitToPoints(fixes.map(point), FIT_MARGIN_PX);
+    const first = fixes[0]!;
+    const last = fixes[fixes.length - 1]!;
+    const marker = map.addDot(point(first), REPLAY_DOT);
+    view.replayMarker = marker;
+    view.drawn.push(marker);
+    const slider = el<HTMLInputElement>(HISTORY_IDS.slider);
+    if (slider) {
+      slider.min = String(first.time);
+      slider.max = String(last.time);
+      slider.step = '1000';
+    }
+    view.replay = createReplay(first.time, last.time, ctx.env.timers, (time, playing) => {
+      const at = positionAt(fixes, time);
+      if (at) marker.setPosition(at);
+      setReplayControls(true, time, playing);
+    });
+    setReplayControls(true, first.time, false);
+  };
+
+  async function showDay(date: string): Promise<void> {
+    const driver = view.driver;
+    if (!driver) return;
+    const request = ++view.request;
+    view.date = date;
+    clearDrawing();
+    view.day = null;
+    view.fixes = [];
+    showSummary(null);
+    setReplayControls(false, null, false);
+    showMessage('Loading…');
+    try {
+      const day = await functionsOf(ctx).call<HistoryAnswer>(HISTORY_OPERATION, { driverId: driver.id, date });
+      if (request !== view.request) return;
+      const fixes = decodeTrack(day.track);
+      view.day = day;
+      view.fixes = fixes;
+      showSummary(day);
+      if (fixes.length === 0) {
+        showMessage(EMPTY_DAY);
+        return;
+      }
+      showMessage('');
+      draw(day, fixes);
+    } catch (err) {
+      if (request !== view.request) return;
+      showMessage(`Failed to load history: ${messageOf(err, 'unknown error')}`, RED);
+    }
+  }
+
+  const setOpen = (open: boolean): void => {
+    const panel = el(HISTORY_IDS.panel);
+    if (panel) panel.hidden = !open;
+    const live = el(MAP_ELEMENT_ID);
+    if (live) live.hidden = open;
+  };
+
+  async function open(driver: RosterEntry): Promise<void> {
+    view.driver = driver;
+    setText(HISTORY_IDS.title, `History: ${driver.name} ${driver.surname}`.trim());
+    const picker = el<HTMLInputElement>(HISTORY_IDS.date);
+    const day = today();
+    if (picker) {
+      picker.max = day;
+      picker.value = day;
+    }
+    setOpen(true);
+    el(HISTORY_IDS.panel)?.scrollIntoView?.({ block: 'nearest' });
+    await showDay(day);
+  }
+
+  function close(): void {
+    view.request++;
+    clearDrawing();
+    view.driver = null;
+    view.day = null;
+    view.fixes = [];
+    setOpen(false);
+  }
+
+  el(HISTORY_IDS.close)?.addEventListener('click', close);
+  el<HTMLInputElement>(HISTORY_IDS.date)?.addEventListener('change', (e) => {
+    const value = (e.target as HTMLInputElement).value;
+    // The back end judges the day (a future one gets its message).
+    if (value) void showDay(value);
+  });
+  el(HISTORY_IDS.play)?.addEventListener('click', () => {
+    if (!view.replay) return;
+    if (view.replay.playing) view.replay.pause();
+    else view.replay.play();
+  });
+  el<HTMLInputElement>(HISTORY_IDS.slider)?.addEventListener('input', (e) => {
+    view.replay?.seek(Number((e.target as HTMLInputElement).value));
+  });
+
+  return { view, open, showDay, close };
+}
