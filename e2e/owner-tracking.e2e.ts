@@ -109,3 +109,25 @@ test('two overlapping roster loads leave each row once', async ({ page, quorva }
   expect(names.sort()).toEqual(['Ayanda Connected', 'Bongani Connected', 'Lindiwe Looked', 'Musa Looked']);
   await expect(page.locator('#claim-msg')).toHaveText('Driver added to your list. Click "Connect Driver" on the driver card to complete the connection.');
 });
+
+test("a driver's own phone number reaches the owner's Message", async ({ page, quorva, context }) => {
+  const owner = await quorva.createOwner();
+  const driver = await quorva.createDriver({ name: 'Nandi', fields: { ownerId: owner.uid, status: 'connected' } });
+  page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('082 555 0101') : d.accept()));
+  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await page.waitForURL(/driverprofile\.html/);
+  await expect(page.locator('#p-phone')).toHaveText('Not set');
+  await page.locator('#edit-phone-btn').click();
+  await expect(page.locator('#p-phone')).toHaveText('+27825550101');
+  expect((await quorva.readRecord(`drivers/${driver.uid}`))?.phone).toBe('+27825550101');
+
+  await context.route(/^https:\/\/wa\.me\//, (route) => route.fulfill({ contentType: 'text/plain', body: 'chat' }));
+  const ownerTab = await context.newPage();
+  await signIn(ownerTab, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await ownerTab.waitForURL(/ownerprofile\.html/);
+  const row = ownerTab.locator('#drivers-list .roster-row', { hasText: 'Nandi' });
+  await expect(row).toContainText('+27825550101');
+  const [chat] = await Promise.all([context.waitForEvent('page'), row.getByRole('button', { name: '💬 Message' }).click()]);
+  expect(chat.url()).toBe('https://wa.me/+27825550101');
+  expect(await chat.evaluate(() => window.opener)).toBeNull();
+});

@@ -65,3 +65,22 @@ test.describe('the road of a driver payment', () => {
     expect(new URL(cardPage.url()).origin).toBe(quorva.baseUrl);
   });
 });
+
+test('a trip fee paid in sandbox mode is recorded and shown as sandbox although both modes share credentials', async ({ page, quorva }) => {
+  const driver = await quorva.createDriver();
+  recordDialogs(page);
+  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await page.waitForURL(/driverprofile\.html/);
+  await page.locator('#make-payment-btn').click();
+  await page.waitForURL(/payments\.html/);
+  await page.locator('#sandbox-toggle').check();
+  await expect(page.locator('#mode-label')).toHaveText('Sandbox Payment Mode');
+  for (const key of ['5']) await page.locator(`#keypad [data-key="${key}"]`).click();
+  await page.locator('#calculate-btn').click();
+  await page.locator('#process-payment-btn').click();
+
+  await page.waitForURL((u) => u.toString().startsWith(`${quorva.gatewayUrl}/eng/process/`));
+  await expect(page.locator('dt', { hasText: 'Mode' }).locator('+ dd')).toHaveText('Sandbox');
+  const payments = await quorva.app.context.storage.query('_payments', { where: [{ field: 'driverId', op: '==', value: driver.uid }] });
+  expect(payments.map((p) => p.data.mode)).toEqual(['sandbox']);
+});

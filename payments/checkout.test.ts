@@ -151,7 +151,7 @@ describe('processPayment', () => {
       ['cell_number', '0831234567'], ['m_payment_id', value('form-payment-id')], ['amount', '99.00'], ['item_name', 'Driver Connection Fee'],
       ['custom_str1', 'D1'], ['custom_str2', 'owner1'], ['payment_method', 'cc'], ['subscription_type', '2'], ['signature', 'a'.repeat(32)],
     ]);
-    expect(functions.calls[0]).toEqual(['signPayfastPayment', { fields: fields.slice(0, -1) }]);
+    expect(functions.calls[0]).toEqual(['signPayfastPayment', { fields: fields.slice(0, -1), mode: 'live' }]);
     expect(text('process-payment-btn')).toBe('Redirecting to PayFast...');
   });
 
@@ -168,6 +168,7 @@ describe('processPayment', () => {
     const fields = Object.fromEntries(postedFields(form));
     expect(fields).toMatchObject({ amount: '12.50', custom_str2: 'test_owner', cell_number: '0820000000', payment_method: 'ef', merchant_id: '10000200', return_url: 'http://site.test/driverprofile.html?status=success' });
     expect(fields.subscription_type).toBeUndefined();
+    expect((functions.calls[0]?.[1] as { mode?: string }).mode).toBe('sandbox');
   });
 
   it.each([

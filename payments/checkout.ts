@@ -350,7 +350,7 @@ export function startCheckout(env: ScreenEnvironment, deps: CheckoutDeps = {}): 
         driverMobile: params.driverMobile, ownerUid: str(readOwnerInfo(env)?.uid),
         method: state.selectedMethod, now: env.timers.now(),
       });
-      const request: SignPaymentRequest = { fields };
+      const request: SignPaymentRequest = { fields, mode: sandbox ? 'sandbox' : 'live' };
       const answer = await functionsClient().call<SignPaymentAnswer>(SIGN_PAYMENT_OPERATION, request);
       if (!answer || typeof answer.signature !== 'string' || !/^[0-9a-f]{32}$/.test(answer.signature)) {
         throw new ClientError('The payment service gave no signature.', 'internal');

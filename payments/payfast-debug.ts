@@ -156,6 +156,7 @@ export function startPayfastDebug(env: ScreenEnvironment): PayfastDebug {
       if (isObject(answer) && typeof answer.processUrl === 'string' && answer.processUrl !== '' && isObject(answer.fields)) {
         show('payment-result', 'success', '✅ Payment Flow Test Passed', [
           { line: `Process URL: ${answer.processUrl}` },
+          ...(answer.mode === 'live' || answer.mode === 'sandbox' ? [{ line: `Mode: ${answer.mode}` }] : []),
           { label: 'Fields:', json: answer.fields },
         ]);
       } else {

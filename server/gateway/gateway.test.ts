@@ -129,6 +129,16 @@ describe('the gateway stand-in', () => {
     expect(refused.status).toBe(404);
   });
 
+  it.each([['sandbox'], ['live']] as const)('records and shows %s mode, as the checkout chose it, with credentials both modes share', async (mode) => {
+    const id = `PAY_mode_${mode}`;
+    const fields = connectionFields(id);
+    const { signature } = await signPayment(ctx, { uid: OWNER, email: 'o@example.com' }, fields, mode);
+    expect(await ctx.read(`_payments/${id}`)).toMatchObject({ mode });
+    const res = await post(`${gatewayBase}/eng/process`, new URLSearchParams([...fields, ['signature', signature]]).toString());
+    const pageText = await (await fetch(new URL(res.headers.get('location') ?? '', gatewayBase))).text();
+    expect(pageText).toContain(`<dt>Mode</dt><dd>${mode === 'sandbox' ? 'Sandbox' : 'Live'}</dd>`);
+  });
+
   it('answers Cancel with the cancel address and sends no notification', async () => {
     const fields = connectionFields('PAY_cancel_1');
     const { signature } = await signPayment(ctx, { uid: OWNER, email: 'o@example.com' }, fields);

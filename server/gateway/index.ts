@@ -14,6 +14,7 @@ import type { Storage } from '../documents/storage/storage';
 import type { WireData } from '../../shared/wire';
 import { apiSignature, requestSignature, sameSignature } from '../payments/signing';
 import { createSourceCheck } from '../payments/sources';
+import { PAYMENT_ID_PATTERN, paymentPath, type PaymentRecord } from '../payments/records';
 import { errorPage, escapeHtml, page, rows } from './html';
 import { notificationFields, notificationPath, sendNotification, type NotificationInput } from './notifier';
 
@@ -33,7 +34,7 @@ interface Session {
   notifyStatus?: number;
 }
 
-interface TokenState {
+export interface TokenState {
   merchantId: string;
   mode: 'live' | 'sandbox';
   notifyUrl: string;
@@ -47,6 +48,17 @@ interface TokenState {
   status: 'active' | 'cancelled';
   createdAt: number;
   cardUpdatedAt?: number;
+}
+
+/**
+ * Makes a card token known to the stand-in as if a payment had saved it, for seeded demo data
+ * whose connections name tokens no payment made here. A token it knows already is kept.
+ */
+export async function rememberCardToken(storage: Storage, token: string, state: Omit<TokenState, 'status'>): Promise<boolean> {
+  if (!TOKEN.test(token)) throw new Error(`"${token}" is not a card token the gateway would issue.`);
+  if (await storage.get(tokenPath(token))) return false;
+  await storage.put(tokenPath(token), { ...state, status: 'active' } as unknown as WireData);
+  return true;
 }
 
 export interface GatewayStandInOptions {
@@ -95,6 +107,12 @@ export async function buildGatewayStandIn(config: ServerConfig, storage: Storage
     return null;
   }
 
+  async function signedMode(paymentId: string, merchantId: string): Promise<'live' | 'sandbox' | null> {
+    if (!PAYMENT_ID_PATTERN.test(paymentId)) return null;
+    const signed = (await storage.get(paymentPath(paymentId)))?.data as Partial<PaymentRecord> | undefined;
+    return signed?.merchantId === merchantId && (signed.mode === 'live' || signed.mode === 'sandbox') ? signed.mode : null;
+  }
+
   // ---- Checkout ----
   server.post('/eng/process', async (request, reply) => {
     if (typeof request.body !== 'string') return html(reply, 400, errorPage('Payment error', 'The payment must be posted as a form.'));
@@ -102,8 +120,11 @@ export async function buildGatewayStandIn(config: ServerConfig, storage: Storage
     const values = Object.fromEntries(posted);
     const missing = ['merchant_id', 'merchant_key', 'amount', 'item_name'].filter((k) => !values[k]?.trim());
     if (missing.length) return html(reply, 400, errorPage('Payment error', `Missing fields: ${missing.join(', ')}.`));
-    const mode = modeOf(values.merchant_id ?? '', values.merchant_key);
-    if (!mode) return html(reply, 400, errorPage('Payment error', 'Merchant is not known.'));
+    const merchantMode = modeOf(values.merchant_id ?? '', values.merchant_key);
+    if (!merchantMode) return html(reply, 400, errorPage('Payment error', 'Merchant is not known.'));
+    // The real gateway knows the mode by its host; both hosts are this one here, so a payment
+    // our back end signed keeps the mode it was signed for.
+    const mode = (await signedMode(values.m_payment_id ?? '', values.merchant_id ?? '')) ?? merchantMode;
     const signed = posted.filter(([k]) => k !== 'signature');
     if (!sameSignature(requestSignature(signed, pass), values.signature ?? '')) {
       return html(reply, 400, errorPage('Payment error', 'Generated signature does not match submitted signature.'));

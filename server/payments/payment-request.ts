@@ -45,7 +45,7 @@ export const returnAddresses = (site: Pick<SiteAddresses, 'siteUrl' | 'functions
 export const configuredSite = (config: ServerConfig) => ({ siteUrl: config.publicUrl, functionsUrl: config.functionsUrl });
 
 /** Checks that the fields are a request our checkout builds, for our merchant and addresses. */
-export function checkRequestFields(fields: FieldList, config: ServerConfig): CheckedRequest {
+export function checkRequestFields(fields: FieldList, config: ServerConfig, requestedMode?: GatewayMode): CheckedRequest {
   const addressing = addressingOf(config);
   const names = fields.map(([n]) => n);
   const required = REQUEST_FIELD_ORDER.filter((n) => !OPTIONAL.has(n));
@@ -59,9 +59,15 @@ export function checkRequestFields(fields: FieldList, config: ServerConfig): Che
   }
   const v = (name: string) => values[name] ?? '';
 
+  const credentialsOf = (m: GatewayMode) => (m === 'live' ? config.gatewayLive : config.gatewaySandbox);
+  const isMerchant = (m: GatewayMode) => v('merchant_id') === credentialsOf(m).merchantId && v('merchant_key') === credentialsOf(m).merchantKey;
+  // Where live and sandbox share credentials only the checkout's own choice tells them apart.
   let mode: GatewayMode;
-  if (v('merchant_id') === config.gatewayLive.merchantId && v('merchant_key') === config.gatewayLive.merchantKey) mode = 'live';
-  else if (v('merchant_id') === config.gatewaySandbox.merchantId && v('merchant_key') === config.gatewaySandbox.merchantKey) mode = 'sandbox';
+  if (requestedMode) {
+    if (!isMerchant(requestedMode)) refuse(`The merchant id and key are not ours for ${requestedMode} mode.`);
+    mode = requestedMode;
+  } else if (isMerchant('live')) mode = 'live';
+  else if (isMerchant('sandbox')) mode = 'sandbox';
   else return refuse('The merchant id and key are not ours.');
 
   const ownerPayment = 'subscription_type' in values;

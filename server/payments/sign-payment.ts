@@ -7,7 +7,7 @@ import { defineCallable } from '../functions/registry';
 import { driverPath, ownerPath } from '../../shared/records';
 import type { WireData } from '../../shared/wire';
 import { checkRequestFields, type CheckedRequest } from './payment-request';
-import { paymentPath, transactionPath, wireTime, type PaymentRecord } from './records';
+import { paymentPath, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
 import { requestSignature } from './signing';
 import { SIGN_PAYMENT_OPERATION, type SignPaymentAnswer } from './wire';
 
@@ -39,8 +39,8 @@ async function checkCaller(ctx: AppContext, caller: Caller, req: CheckedRequest)
   if (req.driverId !== caller.uid || !driver) throw new ServerError('permission-denied', 'A driver can only pay for itself.');
 }
 
-export async function signPayment(ctx: AppContext, caller: Caller, fields: Array<[string, string]>): Promise<SignPaymentAnswer> {
-  const req = checkRequestFields(fields, ctx.config);
+export async function signPayment(ctx: AppContext, caller: Caller, fields: Array<[string, string]>, mode?: GatewayMode): Promise<SignPaymentAnswer> {
+  const req = checkRequestFields(fields, ctx.config, mode);
   await checkCaller(ctx, caller, req);
   const now = ctx.clock.now();
   const itemName = req.values.item_name ?? '';
@@ -84,9 +84,9 @@ export async function signPayment(ctx: AppContext, caller: Caller, fields: Array
 export const signPayfastPayment = defineCallable({
   name: SIGN_PAYMENT_OPERATION,
   auth: 'optional',
-  input: z.strictObject({ fields: z.array(fieldPair).min(1).max(20) }),
+  input: z.strictObject({ fields: z.array(fieldPair).min(1).max(20), mode: z.enum(['live', 'sandbox']).optional() }),
   async run({ input, caller, ctx }) {
     if (!caller) throw new ServerError('unauthenticated', SIGN_IN_TO_PAY);
-    return signPayment(ctx, caller, input.fields);
+    return signPayment(ctx, caller, input.fields, input.mode);
   },
 });

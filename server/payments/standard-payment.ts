@@ -37,5 +37,5 @@ export function buildStandardPayment(config: ServerConfig, site: SiteAddresses, 
     ['custom_str1', input.driverId || 'test_driver'],
   ];
   const signature = requestSignature(fields, config.payfastPassphrase);
-  return { processUrl: `${site.gatewayLive}/eng/process`, fields: Object.fromEntries([...fields, ['signature', signature]]) };
+  return { processUrl: `${site.gatewayLive}/eng/process`, fields: Object.fromEntries([...fields, ['signature', signature]]), mode: 'live' };
 }

@@ -3,6 +3,8 @@
 /** The checkout's ordered request fields (signature not included). */
 export interface SignPaymentRequest {
   fields: Array<[string, string]>;
+  /** The checkout's mode; it decides where live and sandbox credentials are the same. */
+  mode?: 'live' | 'sandbox';
 }
 
 export interface SignPaymentAnswer {
@@ -19,6 +21,8 @@ export interface DiagnosticsAnswer {
 export interface StandardPaymentAnswer {
   processUrl: string;
   fields: Record<string, string>;
+  /** The mode the payment would be recorded in. */
+  mode: 'live' | 'sandbox';
 }
 
 export const SIGN_PAYMENT_OPERATION = 'signPayfastPayment';
