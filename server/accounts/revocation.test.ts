@@ -5,6 +5,7 @@ import { startHarness, type Harness } from '../functions/testing/harness';
 import { seedFleet, type Fleet } from '../functions/testing/fleet';
 import { setPaymentHooks } from '../functions/hooks';
 import { REVOKED_MESSAGE } from './id-tokens';
+import { openRevocationList, revokeAccountTokens } from './revocations';
 
 let h: Harness;
 let f: Fleet;
@@ -83,5 +84,29 @@ describe("a deleted account's ID token", () => {
     expect((await h.call('setDriverDevice', { deviceId: 'dev_idle' }, fresh)).status).toBe(200);
     await h.accounts.revokeTokens(f.idle.uid);
     expect((await h.call('setDriverDevice', { deviceId: 'dev_idle' }, fresh)).status).toBe(401);
+  });
+});
+
+describe('the revocation list of a process', () => {
+  it('loads the revocations still in force at start and drops the ones no token outlives', async () => {
+    const now = h.clock.now();
+    await h.storage.put('_token-revocations/recent', { uid: 'recent', revokedAt: now - 60_000 });
+    await h.storage.put('_token-revocations/old', { uid: 'old', revokedAt: now - 2 * 3600_000 });
+    const list = await openRevocationList(h.storage, h.clock);
+    try {
+      expect(list.revokedAt('recent')).toBe(now - 60_000);
+      expect(list.isRevoked('recent', Math.floor((now - 120_000) / 1000))).toBe(true);
+      expect(list.isRevoked('recent', Math.floor(now / 1000))).toBe(false);
+      expect(list.revokedAt('old')).toBeUndefined();
+      expect(await h.read('_token-revocations/old')).toBeNull();
+      // A revocation made later (by this process or another) arrives through the change events.
+      const seen: string[] = [];
+      list.onRevoked((uid) => seen.push(uid));
+      await revokeAccountTokens(h, 'later');
+      expect(seen).toEqual(['later']);
+      expect(list.isRevoked('later', Math.floor(now / 1000))).toBe(true);
+    } finally {
+      list.close();
+    }
   });
 });

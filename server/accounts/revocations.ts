@@ -11,6 +11,7 @@ export const TOKEN_REVOCATIONS = '_token-revocations';
 
 /** Past this age a revocation refuses nothing: every ID token issued before it has expired (a margin for clock skew). */
 const REVOCATION_KEEP_MS = (ID_TOKEN_LIFETIME_S + 10 * 60) * 1000;
+const RELOAD_MS = 60_000;
 
 export interface RevocationData {
   uid: string;
@@ -69,12 +70,28 @@ export async function openRevocationList(storage: Storage, clock: Clock): Promis
     const { uid, revokedAt } = change.after as Partial<RevocationData>;
     if (typeof uid === 'string' && typeof revokedAt === 'number') note(uid, revokedAt);
   });
-  const oldest = clock.now() - REVOCATION_KEEP_MS;
-  for (const doc of await storage.query(TOKEN_REVOCATIONS, {})) {
-    const { uid, revokedAt } = doc.data as Partial<RevocationData>;
-    if (typeof uid === 'string' && typeof revokedAt === 'number' && revokedAt > oldest) note(uid, revokedAt);
-    else await storage.delete(doc.path);
-  }
+  const inForce = (data: unknown, oldest: number): data is RevocationData => {
+    const { uid, revokedAt } = (data ?? {}) as Partial<RevocationData>;
+    return typeof uid === 'string' && typeof revokedAt === 'number' && revokedAt > oldest;
+  };
+  const load = async (): Promise<void> => {
+    const oldest = clock.now() - REVOCATION_KEEP_MS;
+    for (const doc of await storage.query(TOKEN_REVOCATIONS, {})) {
+      if (inForce(doc.data, oldest)) {
+        note(doc.data.uid as string, doc.data.revokedAt as number);
+        continue;
+      }
+      // Checked again inside the transaction: the account may have been revoked anew meanwhile.
+      await storage.transaction(async (tx) => {
+        if (!inForce((await tx.get(doc.path))?.data, oldest)) await tx.delete(doc.path);
+      });
+    }
+  };
+  await load();
+  // The change events bring every revocation; a look now and then also covers a change feed
+  // that was away for longer than the database keeps its change log.
+  const reload = setInterval(() => void load().catch(() => {}), RELOAD_MS);
+  reload.unref();
   const current = (uid: string): number | undefined => {
     const at = times.get(uid);
     if (at === undefined) return undefined;
@@ -95,6 +112,7 @@ export async function openRevocationList(storage: Storage, clock: Clock): Promis
       return () => listeners.delete(listener);
     },
     close() {
+      clearInterval(reload);
       unsubscribe();
       listeners.clear();
     },
