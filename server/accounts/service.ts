@@ -10,6 +10,7 @@ import { createIdTokens, SESSION_EXPIRED_MESSAGE, type IdTokens } from './id-tok
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { createAttemptLimiter } from './rate-limit';
 import { deleteAccountRecords, type RevocationList } from './revocations';
+import { isAccountSuspended, SUSPENDED_MESSAGE } from './suspensions';
 import {
   accountEmailPath,
   accountPath,
@@ -117,6 +118,7 @@ export function createAccountCore({ config, storage, clock, revocations }: Accou
       if (!account || !ok) throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
       // A right password never counts, and clears the failures of this account at this address.
       await reservation.release([pairKey]);
+      if (await isAccountSuspended(storage, account.uid)) throw new ServerError('permission-denied', SUSPENDED_MESSAGE);
       return openSession({ uid: account.uid, email: account.email });
     },
 

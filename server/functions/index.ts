@@ -13,6 +13,7 @@ import { mountOperations } from './routes';
 import { paymentOperations } from '../payments/operations';
 import { historyOperations } from '../history/operations';
 import { alertOperations } from '../alerts';
+import { consoleOperations } from '../admin';
 import { setDriverDevice } from './set-driver-device';
 import { setTrackingEnabled } from './set-tracking-enabled';
 
@@ -32,7 +33,7 @@ export const driverOperations: Operation[] = [
 
 export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
 
-export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations];
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...consoleOperations];
 
 export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
   await mountOperations(server, ctx, operations);

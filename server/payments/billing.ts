@@ -7,6 +7,7 @@ import { COLLECTIONS } from '../../shared/records';
 import type { WireData } from '../../shared/wire';
 import type { StoredDoc } from '../documents/storage/storage';
 import type { GatewayClient } from './gateway-client';
+import { isAccountSuspended } from '../accounts/suspensions';
 import { dateFieldToMillis } from '../../shared/timestamp';
 import { DAY_MS, paymentPath, text, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
 
@@ -47,8 +48,7 @@ export interface BillingJob {
   observe(observer: (run: BillingRunRecord) => void): void;
 }
 
-/** Whether billing a connection's owner is on hold (a suspended account); the suspension side sets it. */
-export type BillingHold = (ownerId: string) => boolean;
+
 
 /** The payment record of one renewal of a connection, charged `subscriptionAmount` under its mode's merchant. */
 export function subscriptionPayment(config: ServerConfig, connection: StoredDoc, now: number, itemName = SUBSCRIPTION_ITEM): PaymentRecord {
@@ -76,7 +76,7 @@ export function isDue(connection: WireData, now: number): boolean {
   return started === null || now - started > PENDING_TIMEOUT_MS;
 }
 
-export function createBillingJob(ctx: AppContext, gateway: GatewayClient, onHold: BillingHold = () => false): BillingJob {
+export function createBillingJob(ctx: AppContext, gateway: GatewayClient): BillingJob {
   const { storage, clock, log, config } = ctx;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<BillingRun> | null = null;
@@ -135,7 +135,8 @@ export function createBillingJob(ctx: AppContext, gateway: GatewayClient, onHold
     };
     for (const doc of active) {
       if (!isDue(doc.data, now)) continue;
-      if (onHold(text(doc.data.ownerId))) {
+      // A suspended owner's connections wait, due, until the owner is reactivated.
+      if (await isAccountSuspended(storage, text(doc.data.ownerId))) {
         run.suspended += 1;
         continue;
       }

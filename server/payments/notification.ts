@@ -15,6 +15,7 @@ import {
   diagnosticsSignature, fieldsBeforeSignature, notificationParameterString, notificationSignature, sameSignature, type FieldList,
 } from './signing';
 import { createSourceCheck } from './sources';
+import { createNotificationLog } from './notification-log';
 import { tokenPath } from './tokens';
 
 export interface NotificationAnswer {
@@ -58,7 +59,22 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
     return sameSignature(expected, values.signature ?? '');
   }
 
+  const notificationLog = createNotificationLog(ctx);
+
+  /** Decides, then keeps what came and how it was answered for the operators. */
   async function handle(fields: FieldList, sourceAddress: string | undefined): Promise<NotificationAnswer> {
+    let answer: NotificationAnswer;
+    try {
+      answer = await decide(fields, sourceAddress);
+    } catch (err) {
+      await notificationLog.record(fields, sourceAddress, 'failed', 500, (err as Error).message);
+      throw err;
+    }
+    await notificationLog.record(fields, sourceAddress, answer.status < 300 ? 'accepted' : 'refused', answer.status, answer.status < 300 ? null : answer.body);
+    return answer;
+  }
+
+  async function decide(fields: FieldList, sourceAddress: string | undefined): Promise<NotificationAnswer> {
     const values: Record<string, string> = Object.fromEntries(fields);
     if (!values.signature || fields[fields.length - 1]?.[0] !== 'signature') return refused(400, 'The notification carries no signature.');
     if (isDiagnosticsNotification(fields, values)) return ok();

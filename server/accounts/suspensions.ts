@@ -1,0 +1,32 @@
+// Suspended accounts: an administrator's hold on an owner or driver account. While the record
+// exists the account cannot sign in, and its tokens were revoked when it was written.
+import type { StorageReader, StorageWriter } from '../documents/storage/storage';
+import { recordTokenRevocation } from './revocations';
+
+export const ACCOUNT_SUSPENSIONS = '_account-suspensions';
+export const SUSPENDED_MESSAGE = 'This account is suspended. Please contact Quorva support.';
+
+export interface SuspensionData {
+  uid: string;
+  suspendedAt: number;
+  /** The administrator who suspended it. */
+  by: string;
+}
+
+export const suspensionPath = (uid: string): string => `${ACCOUNT_SUSPENSIONS}/${uid}`;
+
+export async function isAccountSuspended(reader: StorageReader, uid: string): Promise<boolean> {
+  return uid !== '' && (await reader.get(suspensionPath(uid))) !== null;
+}
+
+/** Suspends `uid` inside the caller's transaction: the hold, and its tokens revoked as of `at`. */
+export async function suspendAccount(tx: StorageWriter, uid: string, by: string, at: number): Promise<void> {
+  const record: SuspensionData = { uid, suspendedAt: at, by };
+  await tx.put(suspensionPath(uid), { ...record });
+  await recordTokenRevocation(tx, uid, at);
+}
+
+/** Lifts the hold; the account signs in afresh (its old tokens stay revoked). */
+export async function reactivateAccount(tx: StorageWriter, uid: string): Promise<boolean> {
+  return tx.delete(suspensionPath(uid));
+}
