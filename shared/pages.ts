@@ -9,6 +9,7 @@ export const PAGES = [
   'payments',
   'payment-success',
   'payfast-debug',
+  'adminconsole',
 ] as const;
 
 export type PageName = (typeof PAGES)[number];

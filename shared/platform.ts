@@ -161,4 +161,4 @@ export interface ClientSession {
 
 export type ScreenName =
   | 'index' | 'driver' | 'owner' | 'admin' | 'driverprofile' | 'ownerprofile'
-  | 'payments' | 'payment-success' | 'payfast-debug';
+  | 'payments' | 'payment-success' | 'payfast-debug' | 'adminconsole';

@@ -17,6 +17,7 @@ export const PAGE_NEEDS: Record<string, PageNeed[]> = {
   payments: ['functions', 'gatewayForm', 'live'],
   'payment-success': [],
   'payfast-debug': ['functions', 'gatewayForm'],
+  adminconsole: ['functions', 'live'],
 };
 
 function origin(address: string): string {

@@ -16,8 +16,8 @@ describe('precache list', () => {
       'build/shared-2.js': { type: 'chunk', fileName: 'build/shared-2.js', imports: [], dynamicImports: [] },
     } as const;
     const list = precacheListFor(bundle as never);
-    expect(list.slice(0, 8)).toEqual([...BASE_PRECACHE]);
-    expect(list.slice(8)).toEqual(['/build/index-1.js', '/build/shared-2.js', '/build/lazy-6.js', '/build/index-3.css', '/build/layers-7.png', '/build/driver-4.js']);
+    expect(list.slice(0, BASE_PRECACHE.length)).toEqual([...BASE_PRECACHE]);
+    expect(list.slice(BASE_PRECACHE.length)).toEqual(['/build/index-1.js', '/build/shared-2.js', '/build/lazy-6.js', '/build/index-3.css', '/build/layers-7.png', '/build/driver-4.js']);
     expect(list).not.toContain('/build/admin-5.js');
   });
 

@@ -16,12 +16,13 @@ export const BASE_PRECACHE = [
   '/owner.html',
   '/ownerprofile.html',
   '/payments.html',
+  '/adminconsole.html',
   '/assets/style.css',
   '/Images/LOGO.png',
 ] as const;
 
 /** Pages whose scripts and styles are precached with them. */
-export const PRECACHED_PAGES = ['index', 'driver', 'owner', 'ownerprofile', 'payments'] as const;
+export const PRECACHED_PAGES = ['index', 'driver', 'owner', 'ownerprofile', 'payments', 'adminconsole'] as const;
 
 const WORKER_SOURCE = path.resolve(import.meta.dirname, '../cache-worker/pwa-sw.ts');
 const PLACEHOLDER = '__QUORVA_PRECACHE__';

@@ -70,7 +70,7 @@ describe('administrator screen', () => {
     await screen.timers.advance(999);
     expect(screen.navigations).toEqual([]);
     await screen.timers.advance(1);
-    expect(screen.navigations).toEqual(['index.html']);
+    expect(screen.navigations).toEqual(['adminconsole.html']);
   });
 
   it('reports a failed registration on its error line and stays', async () => {
@@ -99,13 +99,13 @@ describe('administrator screen', () => {
     expect(shown('login-form')).toBe(true);
   });
 
-  it('lets an administrator sign in and lands on the landing screen', async () => {
+  it('lets an administrator sign in and lands on the administrator console', async () => {
     screen.accounts.accounts.set('ada@example.com', { uid: 'a1', password: 'pw' });
     screen.documents.records.set('admins/a1', { role: 'admin' });
     typeInto('login-email', 'Ada@example.com');
     typeInto('login-password', 'pw');
     submit('login-form');
     await flush();
-    expect(screen.navigations).toEqual(['index.html']);
+    expect(screen.navigations).toEqual(['adminconsole.html']);
   });
 });

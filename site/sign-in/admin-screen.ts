@@ -6,6 +6,7 @@ import { hideWhenBroken } from '../ui/broken-image';
 import { normalizeEmail } from '../ui/form-values';
 import { hideLine, showLine } from '../ui/message-line';
 import { findSignInElements, wireSignInForm } from './sign-in-form';
+import { ROLE_RULES } from './roles';
 
 export type AdminTab = 'login' | 'register';
 
@@ -96,7 +97,7 @@ export function startAdmin(env: ScreenEnvironment): AdminScreen {
       await accounts.createAccount(email, password);
       await functions.call('registerAdmin', { password: state.creationPassword, name, surname });
       showLine(registerSuccess, 'Admin registered successfully.');
-      env.timers.setTimeout(() => env.navigate('index.html'), 1000);
+      env.timers.setTimeout(() => env.navigate(ROLE_RULES.admin.console), 1000);
     } catch (err) {
       showLine(registerError, messageOf(err, 'Registration failed.'));
       if (button) button.disabled = false;
