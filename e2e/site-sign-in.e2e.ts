@@ -87,12 +87,12 @@ test('the administrator tabs: dismissed prompt, wrong value, right value, regist
   await registerForm.getByLabel('Password').fill('admin-pass-1');
   await registerForm.getByRole('button', { name: 'Create Admin' }).click();
   await expect(page.getByText('Admin registered successfully.')).toBeVisible();
-  await page.waitForURL(/\/index\.html$/);
+  await page.waitForURL(/\/adminconsole\.html$/);
 
   const admins = await quorva.app.context.storage.query('admins', { where: [{ field: 'email', op: '==', value: email }] });
   expect(admins).toHaveLength(1);
   expect(admins[0]!.data).toMatchObject({ name: 'Ada', surname: 'Admin', email, uid: admins[0]!.id, role: 'admin' });
 
   await signIn(page, quorva.baseUrl, 'admin', email, 'admin-pass-1');
-  await page.waitForURL(/\/index\.html$/);
+  await page.waitForURL(/\/adminconsole\.html$/);
 });
