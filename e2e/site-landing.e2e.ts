@@ -109,6 +109,45 @@ test('nearby drivers: a fresh driver at 4.96 km shows as one green dot, one at 5
   }
 });
 
+test('nearby drivers live: only the visitor\'s city, drivers come and go without Refresh, and no frame carries the other city', async ({ page, context, quorva }) => {
+  const kmToDeg = (km: number) => (km / 6371) * (180 / Math.PI);
+  // Two cities of their own, far apart, away from other tests' positions.
+  const here = { latitude: -31 + Math.random() * 0.5, longitude: 24 + Math.random() * 0.5 };
+  const there = { latitude: here.latitude + 8, longitude: here.longitude + 3 };
+  const at = (city: typeof here, kmNorth: number) => {
+    const lat = city.latitude + kmToDeg(kmNorth);
+    return { lat, lng: city.longitude, latitude: lat, longitude: city.longitude, accuracy: 5, timestamp: Date.now(), updatedAt: Timestamp.now() };
+  };
+  const tracked = (city: typeof here, km: number) => quorva.createDriver({ fields: { trackingEnabled: true, deviceId: unique('dev_'), location: at(city, km) } });
+  const [first, , other] = [await tracked(here, 1), await tracked(here, 3), await tracked(there, 1), await tracked(there, 2)];
+
+  const frames: string[] = [];
+  page.on('websocket', (ws) => {
+    if (ws.url().includes('/nearby/v1/live')) ws.on('framereceived', (f) => frames.push(String(f.payload)));
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(here);
+  await page.goto(`${quorva.baseUrl}/index.html`);
+  const status = page.locator('#loading-status');
+  await expect(status).toHaveText('Found 2 drivers within 5km radius');
+  await expect.poll(() => frames.length).toBeGreaterThan(0);
+
+  // A driver comes, the other city's driver moves, and one here stops tracking: no Refresh.
+  const comer = await tracked(here, 2);
+  const moved = at(there, 1.5);
+  await quorva.writeRecord(`drivers/${other!.uid}`, { trackingEnabled: true, location: moved });
+  await expect(status).toHaveText('Found 3 drivers within 5km radius');
+  await expect(page.locator('#driver-map .map-dot')).toHaveCount(4);
+  const record = await quorva.readRecord(`drivers/${first!.uid}`);
+  await quorva.writeRecord(`drivers/${first!.uid}`, { ...(record as Record<string, unknown>), trackingEnabled: false });
+  await expect(status).toHaveText('Found 2 drivers within 5km radius');
+
+  const all = frames.join('\n');
+  const thereLat = (there.latitude).toFixed(1);
+  expect(all).not.toContain(thereLat);
+  for (const p of [first!, other!, comer]) expect(all.includes(p.uid), `${p.uid} reached the page`).toBe(false);
+});
+
 test('inside the wrapper the landing screen hands over to the sign-in before it shows', async ({ page, quorva }) => {
   await page.addInitScript(() => {
     (window as unknown as Record<string, unknown>).QuorvaBridge = { getPlatform: () => 'android', Plugins: {} };

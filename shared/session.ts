@@ -37,6 +37,6 @@ export function openClientSession(screen: ScreenName, config: ClientConfig = rea
   if (opens.accounts) session.accounts = createAccountService({ config });
   if (opens.documents) session.documents = createDocumentDatabase({ config, ...(session.accounts ? { accounts: session.accounts } : {}) });
   if (opens.functions) session.functions = createFunctionsClient({ config, ...(session.accounts ? { accounts: session.accounts } : {}) });
-  if (opens.nearby) session.nearby = createNearbyClient();
+  if (opens.nearby) session.nearby = createNearbyClient({ liveOrigin: config.projectSettings.liveAddress });
   return session;
 }

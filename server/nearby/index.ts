@@ -2,8 +2,11 @@
 // anonymous search, and its limits.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { BENCH_SOCKET_PATH } from '../bench-routes';
+import { LIVE_PATH } from '../documents/live';
 import { feedNearbyIndex } from './feed';
-import { createMoveLimits } from './limits';
+import { createMoveLimits, ViewerCaps } from './limits';
+import { createNearbyLive, type NearbyLive } from './live-view';
 import { NearbyIndex } from './nearby-index';
 import { registerNearbyRoutes } from './routes';
 import { createNearbyView, type NearbyView } from './view';
@@ -15,6 +18,7 @@ export interface NearbyHandle {
   index: NearbyIndex;
   view: NearbyView;
   visits: Visits;
+  live: NearbyLive;
   close(): Promise<void>;
 }
 
@@ -25,6 +29,17 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext): 
   const limits = createMoveLimits(ctx.storage, ctx.clock, ctx.config.nearby);
   const view = createNearbyView({ index, visits, limits, clock: ctx.clock });
   registerNearbyRoutes(server, view);
+  const live = createNearbyLive({
+    index,
+    view,
+    visits,
+    caps: new ViewerCaps(ctx.config.nearby),
+    clock: ctx.clock,
+    log: ctx.log,
+    siteOrigin: new URL(ctx.config.publicUrl).origin,
+    otherPaths: [LIVE_PATH, BENCH_SOCKET_PATH],
+  });
+  live.attach(server.server);
 
   const ticker = setInterval(() => {
     try {
@@ -41,6 +56,7 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext): 
   } catch (err) {
     clearInterval(ticker);
     feed.stop();
+    await live.close();
     throw err;
   }
 
@@ -48,9 +64,11 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext): 
     index,
     view,
     visits,
+    live,
     async close() {
       clearInterval(ticker);
       feed.stop();
+      await live.close();
     },
   };
 }

@@ -168,6 +168,31 @@ describe('nearby-driver map', () => {
     expect(map.live().map((d) => d.kind).sort()).toEqual(['circle', 'dot', 'dot']);
   });
 
+  it('follows the live view: drivers come, move and leave without a Refresh; a new visit draws anew', async () => {
+    seed('a', north(1));
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
+    geo.answer();
+    await nearby.ready;
+    const live = screen.nearby.live!;
+    const popups = () => driverDots().map((d) => d.popup?.[0] + ' ' + d.popup?.[2]).sort();
+
+    live.onChanges([['b', north(2).lat, north(2).lng, 1]], []);
+    expect(popups()).toEqual(['Driver 1 Distance: 1.0km', 'Driver 2 Distance: 2.0km']);
+    expect(status()).toBe('Found 2 drivers within 5km radius');
+    live.onChanges([['a', north(3).lat, north(3).lng, 0]], ['b']);
+    expect(popups()).toEqual(['Driver 1 Distance: 3.0km']);
+    expect(driverDots()[0]!.style).toMatchObject({ color: '#ef4444' });
+    expect(status()).toBe('Found 1 drivers within 5km radius');
+
+    live.onAll([['x', north(4).lat, north(4).lng, 1]]);
+    expect(popups()).toEqual(['Driver 1 Distance: 4.0km']);
+    live.onExpired();
+    await flush();
+    expect(screen.nearby.searches).toHaveLength(2);
+    expect(popups()).toEqual(['Driver 1 Distance: 1.0km']);
+    expect(screen.alerts).toEqual([]);
+  });
+
   it('reads only the nearby view, never the driver records', async () => {
     screen.documents.records.set('drivers/u1', { name: 'Secret', location: { latitude: north(1).lat, longitude: VISITOR.lng }, status: 'online' });
     const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });

@@ -1,5 +1,6 @@
 // The nearby-driver map of the landing screen. It shows what the nearby view sends: the drivers
-// the server found within 5 km, at positions rounded to about 100 m, under ids of this visit.
+// the server found within 5 km, at positions rounded to about 100 m, under ids of this visit,
+// and keeps them current while the page is open: drivers come, move and go without a Refresh.
 import type { NearbyDriverWire } from '../../shared/nearby-wire';
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import type { LatLng, MapCircle, MapFactory, MapMarker, MapWidget } from '../../shared/map-widget';
@@ -107,20 +108,66 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
     return [`Driver ${number}`, `Status: ${driver[3] === 1 ? 'Available' : 'Busy'}`, `Distance: ${distance.toFixed(1)}km`];
   }
 
+  /** Each shown driver's number in its popup; a driver that comes later gets the next one. */
+  const numbers = new Map<string, number>();
+  let lastNumber = 0;
+  let stopLive: (() => void) | null = null;
+
+  function showCount(): void {
+    if (statusLine) statusLine.textContent = `Found ${state.driverMarkers.size} drivers within 5km radius`;
+  }
+
+  function place(driver: NearbyDriverWire, from: LatLng, map: MapWidget): void {
+    const id = driver[0];
+    let number = numbers.get(id);
+    if (number === undefined) numbers.set(id, (number = ++lastNumber));
+    state.driverMarkers.get(id)?.remove();
+    const marker = map.addDot({ lat: driver[1], lng: driver[2] }, { color: driver[3] === 1 ? GREEN : RED, size: 20, rim: 3 }, popupOf(number, driver, from));
+    state.driverMarkers.set(id, marker);
+  }
+
   /** Draws exactly the drivers given, numbered in the order they came. */
   function drawDrivers(drivers: NearbyDriverWire[]): void {
-    for (const marker of state.driverMarkers.values()) marker.remove();
-    state.driverMarkers.clear();
     const from = state.userLocation;
     const map = state.map;
     if (!from || !map) throw new Error('No position or map to search from.');
-    let count = 0;
-    for (const driver of drivers) {
-      count += 1;
-      const marker = map.addDot({ lat: driver[1], lng: driver[2] }, { color: driver[3] === 1 ? GREEN : RED, size: 20, rim: 3 }, popupOf(count, driver, from));
-      state.driverMarkers.set(driver[0], marker);
+    for (const marker of state.driverMarkers.values()) marker.remove();
+    state.driverMarkers.clear();
+    numbers.clear();
+    lastNumber = 0;
+    for (const driver of drivers) place(driver, from, map);
+    showCount();
+  }
+
+  /** What the live view says came, moved or left since. */
+  function applyChanges(put: NearbyDriverWire[], del: string[]): void {
+    const from = state.userLocation;
+    const map = state.map;
+    if (!from || !map) return;
+    for (const id of del) {
+      state.driverMarkers.get(id)?.remove();
+      state.driverMarkers.delete(id);
+      numbers.delete(id);
     }
-    if (statusLine) statusLine.textContent = `Found ${count} drivers within 5km radius`;
+    for (const driver of put) place(driver, from, map);
+    showCount();
+  }
+
+  function followLive(): void {
+    if (stopLive) return;
+    stopLive = env.session.nearby!.watch({
+      onAll: (drivers) => {
+        try {
+          drawDrivers(drivers);
+        } catch (err) {
+          env.log('The live nearby view could not be drawn', err);
+        }
+      },
+      onChanges: applyChanges,
+      // A new visit brings new ids: search again, which draws everything anew.
+      onExpired: () => void loadNearbyDrivers(),
+      onRefused: (err) => env.log('The live nearby view was refused', err.message),
+    });
   }
 
   async function loadNearbyDrivers(): Promise<void> {
@@ -128,6 +175,7 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
       const from = state.userLocation;
       if (!from) throw new Error('No position to search from.');
       drawDrivers(await env.session.nearby!.search(from));
+      followLive();
     } catch (err) {
       env.log('Loading nearby drivers failed', err);
       env.dialogs.alert(LOAD_FAILED);

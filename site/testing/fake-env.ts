@@ -3,7 +3,7 @@
 import type { ClientConfig, DocData, FunctionsClient } from '../../shared/platform';
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import { ClientError } from '../../shared/errors';
-import type { NearbyClient } from '../../shared/nearby-client';
+import type { NearbyClient, NearbyLiveHandlers } from '../../shared/nearby-client';
 import type { NearbyDriverWire } from '../../shared/nearby-wire';
 import { fakeAccounts, type FakeAccounts } from '../../shared/testing/fake-accounts';
 import { memoryDatabase, type DatabaseCall, type MemoryDatabase } from '../../shared/testing/memory-database';
@@ -73,6 +73,8 @@ export interface FakeNearby extends NearbyClient {
   drivers: NearbyDriverWire[];
   searches: Array<{ lat: number; lng: number }>;
   failNext: Error | null;
+  /** The live view's handlers while the page watches. */
+  live: NearbyLiveHandlers | null;
 }
 
 export function fakeNearby(): FakeNearby {
@@ -80,6 +82,13 @@ export function fakeNearby(): FakeNearby {
     drivers: [],
     searches: [],
     failNext: null,
+    live: null,
+    watch(handlers) {
+      fake.live = handlers;
+      return () => {
+        if (fake.live === handlers) fake.live = null;
+      };
+    },
     visit: () => (fake.searches.length > 0 ? 'visit-1' : null),
     async search(at) {
       fake.searches.push(at);

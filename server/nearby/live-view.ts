@@ -1,0 +1,247 @@
+// The anonymous live view: a WebSocket per landing map, apart from the owners' listeners. A
+// viewer is filed under the grid cells its circle touches; a change of the index reaches only
+// the viewers of the driver's old and new cells, and goes out batched, at most once a second.
+import type { IncomingMessage, Server } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { distanceKm } from '../../shared/geo';
+import type { NearbyDriverWire, NearbyLiveMessage } from '../../shared/nearby-wire';
+import { NEARBY_LIVE_PATH } from '../../shared/nearby-wire';
+import type { Clock } from '../context';
+import { isServerError } from '../errors';
+import { cellOf, cellsAround, type CellKey, type GridEntry } from './grid';
+import type { ViewerCaps } from './limits';
+import type { IndexChange, NearbyIndex } from './nearby-index';
+import { roundPosition, type NearbyView } from './view';
+import type { Visit, Visits } from './visits';
+
+const HEARTBEAT_MS = 30_000;
+const FLUSH_MS = 1_000;
+/** A viewer that lets this much pile up unsent is dropped; its page reconnects. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Close codes the page understands: the visit ended, or the socket was refused. */
+export const CLOSE_EXPIRED = 4000;
+export const CLOSE_REFUSED = 4001;
+
+export interface NearbyLiveOptions {
+  index: NearbyIndex;
+  view: NearbyView;
+  visits: Visits;
+  caps: ViewerCaps;
+  clock: Clock;
+  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+  /** A browser socket from any other origin is refused. */
+  siteOrigin: string;
+  /** Paths other upgrade handlers of the same server answer. */
+  otherPaths: readonly string[];
+  flushMs?: number;
+  heartbeatMs?: number;
+}
+
+export interface NearbyLive {
+  attach(server: Server): void;
+  stats(): { viewers: number };
+  close(): Promise<void>;
+}
+
+interface Pending {
+  code: Buffer;
+  /** The rounded position to send; null to say the driver left. */
+  put: [lat: number, lng: number, available: 0 | 1] | null;
+}
+
+class Viewer {
+  alive = true;
+  closed = false;
+  cells: CellKey[] = [];
+  readonly pending = new Map<string, Pending>();
+  flushTimer: NodeJS.Timeout | null = null;
+  expiry: NodeJS.Timeout | null = null;
+  constructor(
+    readonly ws: WebSocket,
+    readonly visit: Visit,
+  ) {}
+
+  /** Whether the entry lies within this viewer's radius. */
+  holds(entry: GridEntry | null): boolean {
+    return entry !== null && distanceKm(this.visit.lat, this.visit.lng, entry.lat, entry.lng) <= this.visit.radiusKm;
+  }
+}
+
+const send = (ws: WebSocket, msg: NearbyLiveMessage): void => {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+};
+
+const sameSight = (a: GridEntry, b: GridEntry): boolean =>
+  roundPosition(a.lat) === roundPosition(b.lat) && roundPosition(a.lng) === roundPosition(b.lng) && a.available === b.available;
+
+export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
+  const { index, view, visits, caps, clock, log } = opts;
+  const flushMs = opts.flushMs ?? FLUSH_MS;
+  const byCell = new Map<CellKey, Set<Viewer>>();
+  const viewers = new Set<Viewer>();
+
+  const file = (v: Viewer): void => {
+    v.cells = cellsAround(v.visit.lat, v.visit.lng, v.visit.radiusKm);
+    for (const cell of v.cells) {
+      let set = byCell.get(cell);
+      if (!set) byCell.set(cell, (set = new Set()));
+      set.add(v);
+    }
+  };
+  const unfile = (v: Viewer): void => {
+    for (const cell of v.cells) {
+      const set = byCell.get(cell);
+      if (set && set.delete(v) && set.size === 0) byCell.delete(cell);
+    }
+    v.cells = [];
+  };
+
+  const flush = (v: Viewer): void => {
+    v.flushTimer = null;
+    if (v.closed || v.pending.size === 0) return;
+    if (v.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log.warn({ buffered: v.ws.bufferedAmount }, 'dropping a nearby viewer that does not keep up');
+      v.ws.terminate();
+      return;
+    }
+    const items = [...v.pending.values()];
+    v.pending.clear();
+    const ids = visits.idsFor(v.visit, items.map((p) => p.code));
+    const put: NearbyDriverWire[] = [];
+    const del: string[] = [];
+    items.forEach((p, i) => {
+      const id = ids[i] as string;
+      if (p.put) put.push([id, ...p.put]);
+      else del.push(id);
+    });
+    send(v.ws, { t: 'changes', put, del });
+  };
+
+  const queue = (v: Viewer, entry: GridEntry, put: boolean): void => {
+    v.pending.set(entry.driverId, {
+      code: entry.code,
+      put: put ? [roundPosition(entry.lat), roundPosition(entry.lng), entry.available ? 1 : 0] : null,
+    });
+    if (!v.flushTimer) v.flushTimer = setTimeout(() => flush(v), flushMs);
+  };
+
+  const onIndexChange = ({ before, after }: IndexChange): void => {
+    if (viewers.size === 0) return;
+    const near = new Set<Viewer>();
+    if (before) for (const v of byCell.get(cellOf(before.lat, before.lng)) ?? []) near.add(v);
+    if (after) for (const v of byCell.get(cellOf(after.lat, after.lng)) ?? []) near.add(v);
+    const freshSince = clock.now() - index.freshMs;
+    // A stale entry was left out of what viewers were sent at their start: it comes anew.
+    const beforeSeen = before !== null && before.updatedMs >= freshSince;
+    for (const v of near) {
+      const was = v.holds(before);
+      const is = v.holds(after);
+      if (is && after) {
+        if (!was || !beforeSeen || !sameSight(before as GridEntry, after)) queue(v, after, true);
+      } else if (was && before) {
+        queue(v, before, false);
+      }
+    }
+  };
+  const unsubscribe = index.onChange(onIndexChange);
+
+  const drop = (v: Viewer): void => {
+    if (v.closed) return;
+    v.closed = true;
+    if (v.flushTimer) clearTimeout(v.flushTimer);
+    if (v.expiry) clearTimeout(v.expiry);
+    unfile(v);
+    viewers.delete(v);
+    caps.release(v.visit.addressTag);
+  };
+
+  const refuse = (ws: WebSocket, code: string, message: string): void => {
+    send(ws, { t: 'error', code, message });
+    ws.close(CLOSE_REFUSED, code);
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const token = new URL(req.url ?? '', 'http://x').searchParams.get('visit') ?? '';
+    const visit = visits.read(token, clock.now());
+    if (!visit) {
+      refuse(ws, 'unauthenticated', 'This visit is not valid or has ended; search again.');
+      return;
+    }
+    try {
+      caps.take(visit.addressTag);
+    } catch (err) {
+      refuse(ws, 'resource-exhausted', isServerError(err) ? err.message : 'The live nearby map is full right now.');
+      return;
+    }
+    const v = new Viewer(ws, visit);
+    viewers.add(v);
+    file(v);
+    v.expiry = setTimeout(() => {
+      send(ws, { t: 'expired' });
+      ws.close(CLOSE_EXPIRED, 'visit ended');
+    }, Math.max(0, visit.expiresMs - clock.now()));
+    ws.on('pong', () => {
+      v.alive = true;
+    });
+    // The page sends nothing; anything it does send changes nothing.
+    ws.on('message', () => {
+      v.alive = true;
+    });
+    ws.on('close', () => drop(v));
+    ws.on('error', () => drop(v));
+    send(ws, { t: 'all', drivers: view.wire(visit, view.inRange(visit)) });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const v of viewers) {
+      if (!v.alive) {
+        v.ws.terminate();
+        drop(v);
+        continue;
+      }
+      v.alive = false;
+      try {
+        v.ws.ping();
+      } catch {
+        drop(v);
+      }
+    }
+  }, opts.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
+
+  let attached: { server: Server; handler: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | null = null;
+
+  return {
+    attach(server) {
+      const handler = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+        const pathname = (req.url ?? '').split('?')[0] ?? '';
+        if (pathname !== NEARBY_LIVE_PATH) {
+          if (!opts.otherPaths.includes(pathname)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        const origin = req.headers.origin;
+        if (origin !== undefined && origin !== opts.siteOrigin) {
+          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      };
+      server.on('upgrade', handler);
+      attached = { server, handler };
+    },
+    stats: () => ({ viewers: viewers.size }),
+    async close() {
+      clearInterval(heartbeat);
+      unsubscribe();
+      if (attached) attached.server.off('upgrade', attached.handler);
+      for (const v of [...viewers]) {
+        drop(v);
+        v.ws.terminate();
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
