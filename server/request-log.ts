@@ -50,7 +50,8 @@ export function registerRequestLog(server: FastifyInstance, log: FastifyBaseLogg
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     const route = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
-    if (status >= 500) log.error({ method: request.method, url: request.url, status, ms: Math.round(ms) }, 'request failed');
+    // A full disk (507) has its own line once a minute; a line per refused write would fill what is left.
+    if (status >= 500 && status !== 507) log.error({ method: request.method, url: request.url, status, ms: Math.round(ms) }, 'request failed');
     else if (ms >= slowMs) log.warn({ method: request.method, url: request.url, status, ms: Math.round(ms) }, 'slow request');
     else tally.add(route, status, ms);
     done();

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openSqliteStorage } from '../documents/storage/sqlite';
+import { backupSqlite } from './backup';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'quorva-backup-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('backup', () => {
+  it('copies a database under writes, holding every write acknowledged before it began', async () => {
+    const file = path.join(dir, 'quorva.sqlite');
+    const storage = openSqliteStorage(file);
+    const acknowledged: string[] = [];
+    let n = 0;
+    let writing = true;
+    const writers = Array.from({ length: 8 }, async () => {
+      while (writing) {
+        const p = `owners/o${n++}`;
+        await storage.put(p, { name: p, big: 'x'.repeat(500) });
+        acknowledged.push(p);
+      }
+    });
+    while (acknowledged.length < 3000) await new Promise((r) => setTimeout(r, 5));
+    const before = [...acknowledged];
+    const result = await backupSqlite(file, path.join(dir, 'copy.sqlite'));
+    const duringBackup = acknowledged.length - before.length;
+    writing = false;
+    await Promise.all(writers);
+    await storage.close();
+
+    expect(duringBackup).toBeGreaterThan(0);
+    expect(result.records).toBeGreaterThanOrEqual(before.length);
+    const copy = openSqliteStorage(result.target);
+    const held = await copy.query('owners', {});
+    const names = new Set(held.map((d) => d.id));
+    expect(before.filter((p) => !names.has(p.slice('owners/'.length)))).toEqual([]);
+    await copy.close();
+  });
+
+  it.each([
+    ['a missing database', 'nothing.sqlite', 'fresh.sqlite', /There is no database/],
+    ['a target that exists', 'quorva.sqlite', 'taken.sqlite', /exists already/],
+  ])('refuses %s', async (_what, source, target, message) => {
+    writeFileSync(path.join(dir, 'taken.sqlite'), 'x');
+    await expect(backupSqlite(path.join(dir, source), path.join(dir, target))).rejects.toThrow(message);
+  });
+});
