@@ -24,6 +24,7 @@ import { limitConnectionsPerAddress } from './ops/connection-limits';
 import { registerOps } from './ops';
 import { setUpHistory } from './history';
 import { registerNearby, type NearbyHandle } from './nearby';
+import { setUpAlerts } from './alerts';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -125,13 +126,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerOps(server, context, { live: documents.live, billing: payments.billing });
   const history = setUpHistory(context);
   closers.push(async () => history.close());
+  const alerts = setUpAlerts(context);
+  closers.push(async () => alerts.close());
   await registerFunctions(server, context);
   await registerSite(server, context);
   if (config.benchRoutes) await registerBenchRoutes(server, context);
 
   const sideServers: QuorvaApp['sideServers'] = [];
   const background: QuorvaApp['background'] = [];
-  background.push(payments.billing, history.retention);
+  background.push(payments.billing, history.retention, ...alerts.background);
   if (config.gatewayIsLocal) {
     sideServers.push({ name: 'gateway', server: await buildGatewayStandIn(config, storage, { clock }), port: config.gatewayPort });
   }

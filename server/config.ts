@@ -72,6 +72,8 @@ export interface ServerConfig {
   /** A stop: no movement beyond this many metres for at least historyStopMinutes. */
   historyStopRadiusM: number;
   historyStopMinutes: number;
+  /** A tracked driver with no fix for this long raises "Driver silent". */
+  silentMinutes: number;
   subscriptionAmount: string;
   signInLimit: { failures: number; windowMs: number };
   supportMailbox: string;
@@ -294,6 +296,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     historyDays: readInt(env, 'QUORVA_HISTORY_DAYS', 90, 1, 3650),
     historyStopRadiusM: readInt(env, 'QUORVA_HISTORY_STOP_METRES', 100, 10, 5000),
     historyStopMinutes: readInt(env, 'QUORVA_HISTORY_STOP_MINUTES', 5, 1, 240),
+    silentMinutes: readInt(env, 'QUORVA_SILENT_MINUTES', 10, 1, 1440),
     subscriptionAmount: Number(amount).toFixed(2),
     signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
     supportMailbox: readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),

@@ -57,3 +57,36 @@ export function driverDisplayName(driver: { name?: unknown; surname?: unknown })
   const part = (v: unknown) => (typeof v === 'string' ? v : '');
   return `${part(driver.name)} ${part(driver.surname)}`.trim() || 'Unknown Driver';
 }
+
+/** An owner's named circle on the fleet map. */
+export const ZONES_COLLECTION = 'zones';
+export const zonePath = (id: string): string => `${ZONES_COLLECTION}/${id}`;
+
+export interface ZoneRecord {
+  ownerId: string;
+  name: string;
+  lat: number;
+  lng: number;
+  radiusMetres: number;
+  createdAt: Timestamp;
+}
+
+/** Per-owner alert settings, at `alert-settings/<owner id>`. */
+export const ALERT_SETTINGS_COLLECTION = 'alert-settings';
+export const alertSettingsPath = (ownerId: string): string => `${ALERT_SETTINGS_COLLECTION}/${ownerId}`;
+
+export interface AlertSettingsRecord {
+  /** Speeding alerts above this speed; null (or absent) when off. */
+  speedLimitKmh: number | null;
+}
+
+export const ZONE_LIMITS = { minRadiusMetres: 50, maxRadiusMetres: 50_000, maxNameLength: 60, maxZonesPerOwner: 50 } as const;
+export const SPEED_LIMITS = { minKmh: 20, maxKmh: 250 } as const;
+
+export const ZONE_MESSAGES = {
+  noName: 'Give the zone a name.',
+  longName: `A zone name may have at most ${ZONE_LIMITS.maxNameLength} characters.`,
+  radius: 'The radius must be between 50 m and 50 km.',
+  tooMany: `An owner can have at most ${ZONE_LIMITS.maxZonesPerOwner} zones.`,
+  speedLimit: 'The speed limit must be between 20 and 250 km/h.',
+} as const;

@@ -45,6 +45,8 @@ const SEED: Record<string, WireData> = {
   'driver-subscriptions/s1': { driverId: 'd1', ownerId: 'o1', status: 'active', nextBillingDate: NOW, phase: 'subscription' },
   '_accounts/o1': { email: 'o1@example.com', hash: 'secret' },
   'alerts/a1': { kind: 'emergency', ownerId: 'o1', driverId: 'd1', driverName: 'Name d1 S', title: '🚨 Emergency: Name d1 S', createdAt: { __ts: NOW }, place: null, open: true, acknowledged: false },
+  'zones/z1': { ownerId: 'o1', name: 'Depot', lat: -26.2, lng: 28.0, radiusMetres: 500, createdAt: { __ts: NOW } },
+  'alert-settings/o1': { speedLimitKmh: 100 },
   'alerts/a3': { kind: 'silent', ownerId: 'o2', driverId: 'd3', driverName: 'Name d3 S', title: 'Driver silent: Name d3 S', createdAt: { __ts: NOW }, place: null, open: true, acknowledged: false },
 };
 
@@ -79,6 +81,13 @@ const CASES: Array<[string, Case]> = [
   ['a driver raises an alert by writing it', { as: 'd1', write: ['set', 'alerts/x', { kind: 'emergency', ownerId: 'o1', driverId: 'd1' }], expect: /You may not create alerts\/x/ }],
   ['an owner acknowledges by writing the alert', { as: 'o1', write: ['merge', 'alerts/a1', { acknowledged: true }], expect: /You may not change alerts\/a1/ }],
   ['an owner deletes an alert', { as: 'o1', write: ['delete', 'alerts/a1'], expect: /You may not delete alerts\/a1/ }],
+
+  ['an owner lists its zones', { as: 'o1', query: ['zones', { where: [eq('ownerId', 'o1')] }], expect: 'ok', fields: 'whole' }],
+  ['an owner lists another owner\'s zones', { as: 'o2', query: ['zones', { where: [eq('ownerId', 'o1')] }], expect: /You may not query zones/ }],
+  ['an owner writes a zone itself', { as: 'o1', write: ['set', 'zones/z2', { ownerId: 'o1', name: 'X', lat: 0, lng: 0, radiusMetres: 10 }], expect: /You may not create zones\/z2/ }],
+  ['an owner reads its speed limit', { as: 'o1', get: 'alert-settings/o1', expect: 'ok', fields: ['speedLimitKmh'] }],
+  ['an owner reads another owner\'s speed limit', { as: 'o2', get: 'alert-settings/o1', expect: /You may not read alert-settings\/o1/ }],
+  ['an owner sets its speed limit by writing it', { as: 'o1', write: ['set', 'alert-settings/o1', { speedLimitKmh: 5 }], expect: /You may not change alert-settings\/o1/ }],
 
   // administrators
   ['an administrator reads its own record', { as: 'a', get: 'admins/a', expect: 'ok', fields: allFieldsOf('admins/a') }],

@@ -164,4 +164,17 @@ export const RULES: readonly CollectionRules[] = [
     read: [{ who: { eq: [{ doc: 'ownerId' }, me] }, fields: 'all' }],
     query: [{ needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' }],
   },
+  {
+    // Written through addZone and removeZone only; an owner sees its own.
+    match: 'zones/{zoneId}',
+    noun: 'zone',
+    read: [{ who: { eq: [{ doc: 'ownerId' }, me] }, fields: 'all' }],
+    query: [{ needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' }],
+  },
+  {
+    // Written through setSpeedLimit only.
+    match: 'alert-settings/{ownerId}',
+    noun: 'alert settings',
+    read: [{ who: callerIs('ownerId'), fields: 'all' }],
+  },
 ];

@@ -7,6 +7,7 @@ import { ServerError } from '../errors';
 import { driverPath } from '../../shared/records';
 import type { WireData } from '../../shared/wire';
 import { patchRecord } from '../documents/storage/storage';
+import { FixWriteError, writeFixes } from '../intake/fix-hooks';
 import { deviceIdText, MESSAGES } from './checks';
 import { defineCallable, defineHttps } from './registry';
 
@@ -79,19 +80,27 @@ async function storePosition(ctx: AppContext, caller: Caller, post: PositionPost
   const now = ctx.clock.now();
   const { lat, lng } = post.location;
   const fix = { driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time: now, receivedAt: now };
-  const result = await patchRecord(
-    ctx.storage,
-    driverPath(caller.uid),
-    {
-      location: { lat, lng, accuracy: post.location.accuracy ?? null, latitude: lat, longitude: lng, timestamp: now, updatedAt: { __ts: now } },
-      // Availability has a field of its own, so the "connected" status is never overwritten.
-      availability: 'online',
-    },
-    { deviceId: post.deviceId, trackingEnabled: true },
-    ctx.fixHooks.trackFor(caller.uid, [fix]),
-  );
-  if (!result.ok) throw refusalOf(result.current, post.deviceId) ?? new ServerError('internal', 'The position could not be stored; try again.');
-  ctx.fixHooks.accepted(fix);
+  const path = driverPath(caller.uid);
+  try {
+    await writeFixes(
+      ctx.fixHooks,
+      (set, guard, track) => patchRecord(ctx.storage, path, set, guard, track),
+      {
+        driverId: caller.uid,
+        fixes: [fix],
+        set: {
+          location: { lat, lng, accuracy: post.location.accuracy ?? null, latitude: lat, longitude: lng, timestamp: now, updatedAt: { __ts: now } },
+          // Availability has a field of its own, so the "connected" status is never overwritten.
+          availability: 'online',
+        },
+        guard: { deviceId: post.deviceId, trackingEnabled: true },
+      },
+      (current) => refusalOf(current, post.deviceId),
+    );
+  } catch (err) {
+    if (err instanceof FixWriteError) throw new ServerError('internal', err.message);
+    throw err;
+  }
   return { ok: true };
 }
 

@@ -1,9 +1,11 @@
 // The one seam between the position intake and the capabilities that follow fixes (history,
 // alerts, the nearby index). Before the write, the intake asks for a track to append in the
-// same commit as the position (the history); after it, it calls `accepted` once per stored
-// fix. Hooks work from memory and never query storage per fix.
+// same commit as the position (the history) and for fields to add to the position's guarded
+// write (the alerts' per-driver state); after it, it calls `accepted` once per stored fix with
+// the record as written. Hooks work from memory and never query storage per fix.
 import type { FastifyBaseLogger } from 'fastify';
-import type { TrackAppend } from '../documents/storage/storage';
+import type { WireData } from '../../shared/wire';
+import type { PatchFields, TrackAppend } from '../documents/storage/storage';
 
 /** A fix the intake accepted and stored as the driver's position. */
 export interface AcceptedFix {
@@ -17,11 +19,23 @@ export interface AcceptedFix {
   receivedAt: number;
 }
 
+/** Top-level fields a hook adds to the position's write, and the guards they need to hold. */
+export interface FixFields {
+  set: PatchFields;
+  guard: PatchFields;
+}
+
 export interface FixHook {
   name: string;
   /** What to append to the driver's track in the commit that stores these fixes; null for nothing. */
   trackFor?(driverId: string, fixes: readonly AcceptedFix[]): TrackAppend | null;
-  onAccepted?(fix: AcceptedFix): void;
+  /**
+   * Fields to write with these fixes, worked out from memory. `record` is the driver record as
+   * it stood when a write with this hook's guards was refused (its memory was behind), else null.
+   */
+  fieldsFor?(driverId: string, fixes: readonly AcceptedFix[], record: WireData | null): FixFields | null;
+  /** `record` is the driver record as the write left it. */
+  onAccepted?(fix: AcceptedFix, record: WireData): void;
 }
 
 export class FixHooks {
@@ -47,15 +61,69 @@ export class FixHooks {
     return undefined;
   }
 
-  /** A failing hook is logged and never refuses the fix: the position is already stored. */
-  accepted(fix: AcceptedFix): void {
+  /** Every hook's fields for the position's write, merged; undefined when none adds any. A failing hook adds nothing. */
+  fieldsFor(driverId: string, fixes: readonly AcceptedFix[], record: WireData | null): FixFields | undefined {
+    let merged: FixFields | undefined;
     for (const hook of this.hooks) {
-      if (!hook.onAccepted) continue;
+      if (!hook.fieldsFor) continue;
       try {
-        hook.onAccepted(fix);
+        const fields = hook.fieldsFor(driverId, fixes, record);
+        if (!fields) continue;
+        merged ??= { set: {}, guard: {} };
+        Object.assign(merged.set, fields.set);
+        Object.assign(merged.guard, fields.guard);
       } catch (err) {
         this.log?.error({ err, hook: hook.name }, 'fix hook failed');
       }
     }
+    return merged;
+  }
+
+  /** A failing hook is logged and never refuses the fix: the position is already stored. */
+  accepted(fix: AcceptedFix, record: WireData): void {
+    for (const hook of this.hooks) {
+      if (!hook.onAccepted) continue;
+      try {
+        hook.onAccepted(fix, record);
+      } catch (err) {
+        this.log?.error({ err, hook: hook.name }, 'fix hook failed');
+      }
+    }
+  }
+}
+
+/**
+ * Stores fixes with one guarded write that carries the hooks' fields and track, then tells the
+ * hooks. `refusalOf` says why the record as it stands refuses the fixes (null: it would take
+ * them); a write refused only by a hook's guard is made once more with that record in hand.
+ */
+export async function writeFixes(
+  hooks: FixHooks,
+  write: (set: PatchFields, guard: PatchFields, track: TrackAppend | undefined) => Promise<{ ok: true; after: WireData } | { ok: false; current: WireData | null }>,
+  request: { driverId: string; fixes: readonly AcceptedFix[]; set: PatchFields; guard: PatchFields },
+  refusalOf: (current: WireData | null) => Error | null,
+): Promise<WireData> {
+  const { driverId, fixes } = request;
+  // Asked once: the track describes these fixes whatever the attempt.
+  const track = hooks.trackFor(driverId, fixes);
+  let record: WireData | null = null;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const extra = hooks.fieldsFor(driverId, fixes, record);
+    const result = await write(extra ? { ...request.set, ...extra.set } : request.set, extra ? { ...request.guard, ...extra.guard } : request.guard, track);
+    if (result.ok) {
+      for (const fix of fixes) hooks.accepted(fix, result.after);
+      return result.after;
+    }
+    const refusal = refusalOf(result.current);
+    if (refusal) throw refusal;
+    if (!extra || Object.keys(extra.guard).length === 0 || !result.current) break;
+    record = result.current;
+  }
+  throw new FixWriteError();
+}
+
+export class FixWriteError extends Error {
+  constructor() {
+    super('The position could not be stored; try again.');
   }
 }

@@ -45,6 +45,7 @@ describe('sqlite engine', () => {
       ['refresh_tokens_uid', '_refresh-tokens', { where: [eq('uid', 'a')] }],
       ['alerts_owner_created', 'alerts', { where: [eq('ownerId', 'o')], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 }],
       ['alerts_owner_open', 'alerts', { where: [eq('ownerId', 'o'), eq('open', true)], limit: 200 }],
+      ['zones_owner', 'zones', { where: [eq('ownerId', 'o')] }],
       ['alerts_created', 'alerts', { where: [{ field: 'createdAt', op: '<', value: { __ts: 1 } }], orderBy: { field: 'createdAt' }, limit: 500 }],
     ];
     for (const [index, collection, query] of cases) {

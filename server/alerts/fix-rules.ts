@@ -1,0 +1,91 @@
+// The alerts' fix hook: zone crossings and speeding, judged on the intake from memory. Each
+// driver's state goes into the position's own write, guarded by a sequence number, so that
+// when several processes take one driver's fixes each crossing is raised exactly once: a
+// process whose memory is behind has its write refused and judges again from the record.
+import { alertTitles } from '../../shared/alert-records';
+import type { WireData } from '../../shared/wire';
+import type { AppContext } from '../context';
+import type { AcceptedFix, FixFields, FixHook } from '../intake/fix-hooks';
+import { driverFacts, writeAlert, type NewAlert } from './alert-store';
+import { emptyFixState, fixStateOf, stepFixState, type FixEvent, type FixState } from './fix-state';
+import type { ZoneIndex } from './zone-index';
+
+/** Fields of the driver record that carry the state. */
+export const STATE_FIELD = 'alertState';
+export const SEQ_FIELD = 'alertSeq';
+/** A guard no stored sequence equals: makes the intake hand over the record. */
+const UNKNOWN_SEQ = -1;
+
+interface DriverMemo {
+  ownerId: string | null;
+  driverName: string;
+  state: FixState;
+  /** The stored sequence; null when the record has none yet. */
+  seq: number | null;
+}
+
+function memoOf(record: WireData): DriverMemo {
+  const { ownerId, driverName } = driverFacts(record);
+  const seq = record[SEQ_FIELD];
+  return { ownerId, driverName, state: fixStateOf(record[STATE_FIELD]), seq: typeof seq === 'number' ? seq : null };
+}
+
+function alertOf(event: FixEvent, driverId: string, memo: DriverMemo): NewAlert {
+  const place = { lat: event.at.lat, lng: event.at.lng, accuracy: null, time: event.at.time };
+  const base = { driverId, ownerId: memo.ownerId, driverName: memo.driverName, place };
+  if (event.kind === 'speeding') {
+    return { ...base, kind: 'speeding', title: alertTitles.speeding(memo.driverName, event.limitKmh), extra: { limitKmh: event.limitKmh, speedKmh: event.speedKmh } };
+  }
+  const title = event.kind === 'zone-entered' ? alertTitles.entered(memo.driverName, event.zone.name) : alertTitles.left(memo.driverName, event.zone.name);
+  return { ...base, kind: event.kind, title, extra: { zoneId: event.zone.id, zoneName: event.zone.name } };
+}
+
+export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>, zones: ZoneIndex): FixHook & { close(): void } {
+  const drivers = new Map<string, DriverMemo>();
+  /** What a write in flight raises once it is stored, by driver. */
+  const pending = new Map<string, { seq: number; alerts: NewAlert[] }>();
+
+  // Every driver write, this process's or another's, keeps the memory current (owner, name, state).
+  const unsubscribe = ctx.storage.onChange((change) => {
+    if (change.collection !== 'drivers') return;
+    if (!change.after) drivers.delete(change.id);
+    else if (drivers.has(change.id) || typeof change.after[SEQ_FIELD] === 'number') drivers.set(change.id, memoOf(change.after));
+  });
+
+  return {
+    name: 'alerts',
+    fieldsFor(driverId, fixes, record): FixFields | null {
+      const memo = record ? memoOf(record) : drivers.get(driverId);
+      if (!memo) return { set: {}, guard: { [SEQ_FIELD]: UNKNOWN_SEQ } };
+      const rules = memo.ownerId ? zones.rulesOf(memo.ownerId) : null;
+      if (!rules) {
+        pending.delete(driverId);
+        return null;
+      }
+      // The first judgement of a driver from memory alone cannot be guarded: ask for the record.
+      if (!record && memo.seq === null) return { set: {}, guard: { [SEQ_FIELD]: UNKNOWN_SEQ } };
+      let state = memo.state ?? emptyFixState();
+      const alerts: NewAlert[] = [];
+      for (const fix of fixes) {
+        const step = stepFixState(state, fix, rules.zones, rules.limitKmh);
+        state = step.state;
+        for (const event of step.events) alerts.push(alertOf(event, driverId, memo));
+      }
+      const seq = (memo.seq ?? 0) + 1;
+      pending.set(driverId, { seq, alerts });
+      return { set: { [STATE_FIELD]: state as unknown as WireData, [SEQ_FIELD]: seq }, guard: memo.seq === null ? {} : { [SEQ_FIELD]: memo.seq } };
+    },
+    onAccepted(fix: AcceptedFix, record: WireData) {
+      drivers.set(fix.driverId, memoOf(record));
+      const raised = pending.get(fix.driverId);
+      if (!raised) return;
+      pending.delete(fix.driverId);
+      if (record[SEQ_FIELD] !== raised.seq) return;
+      const now = ctx.clock.now();
+      for (const alert of raised.alerts) {
+        writeAlert(ctx.storage, alert, now).catch((err: unknown) => ctx.log.error({ err, driverId: fix.driverId, kind: alert.kind }, 'alert could not be stored'));
+      }
+    },
+    close: unsubscribe,
+  };
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { emptyFixState, stepFixState, type FixEvent, type ZoneCircle } from './fix-state';
+
+// A zone of 500 m around a depot; metres north of its centre as latitude offsets.
+const DEPOT: ZoneCircle = { id: 'z1', name: 'Depot', lat: -26.2, lng: 28.0, radiusMetres: 500 };
+const north = (metres: number) => DEPOT.lat + metres / 111_195;
+/** A track of [metres north of the depot, seconds] fixes. */
+type Track = Array<[number, number]>;
+
+function run(track: Track, limitKmh: number | null = null, zones: ZoneCircle[] = [DEPOT]): string[] {
+  let state = emptyFixState();
+  const out: string[] = [];
+  for (const [metres, seconds] of track) {
+    const step = stepFixState(state, { lat: north(metres), lng: DEPOT.lng, time: seconds * 1000 }, zones, limitKmh);
+    state = step.state;
+    out.push(...step.events.map((e: FixEvent) => (e.kind === 'speeding' ? `speeding ${e.speedKmh}` : `${e.kind} ${e.zone.name}`)));
+  }
+  return out;
+}
+
+describe('zone crossings', () => {
+  it.each<[string, Track, string[]]>([
+    ['starting inside raises nothing', [[0, 0], [100, 60]], []],
+    ['driving out and back in', [[0, 0], [400, 60], [700, 120], [900, 180], [300, 240]], ['zone-left Depot', 'zone-entered Depot']],
+    ['starting outside then entering', [[2000, 0], [1000, 60], [100, 120]], ['zone-entered Depot']],
+    ['jitter across the edge does not flap', [[450, 0], [510, 10], [490, 20], [530, 30], [470, 40], [515, 50]], []],
+    ['a clear exit beyond the margin is one crossing', [[450, 0], [510, 10], [560, 20], [600, 30], [540, 40]], ['zone-left Depot']],
+    ['a GPS jump out and back moves nothing', [[0, 0], [40_000, 10], [0, 20], [10, 30]], []],
+    ['a fix older than the last is ignored', [[0, 0], [900, 60], [0, 30]], ['zone-left Depot']],
+  ])('%s', (_label, track, events) => {
+    expect(run(track)).toEqual(events);
+  });
+
+  it('takes a zone added later as it stands and keeps each zone apart', () => {
+    const office: ZoneCircle = { id: 'z2', name: 'Office', lat: north(3000), lng: DEPOT.lng, radiusMetres: 200 };
+    let state = stepFixState(emptyFixState(), { lat: north(0), lng: DEPOT.lng, time: 0 }, [DEPOT], null).state;
+    const events: string[] = [];
+    for (const [m, s] of [[1500, 60], [3000, 120]] as const) {
+      const step = stepFixState(state, { lat: north(m), lng: DEPOT.lng, time: s * 1000 }, [DEPOT, office], null);
+      state = step.state;
+      events.push(...step.events.map((e) => `${e.kind} ${'zone' in e ? e.zone.name : ''}`));
+    }
+    expect(events).toEqual(['zone-left Depot', 'zone-entered Office']);
+  });
+});
+
+describe('speeding', () => {
+  // 1 km/h = 1000 m per 3600 s; a fix every 10 s at v km/h moves v * 10 / 3.6 metres.
+  const drive = (kmh: number, fixes: number, from = 0, start = 0): Track =>
+    Array.from({ length: fixes }, (_, i) => [from + ((kmh * 10) / 3.6) * i, start + 10 * i] as [number, number]);
+
+  it.each<[string, Track, string[]]>([
+    ['under the limit', drive(70, 10), []],
+    ['over it for a minute: one alert', drive(100, 7), ['speeding 100']],
+    ['over it for less than 30 seconds raises nothing', [...drive(100, 3), ...drive(40, 6, 56, 30)], []],
+    ['two episodes with a slow stretch between', [...drive(100, 4), ...drive(30, 7, 83, 40), ...drive(110, 5, 83 + 50, 110)], ['speeding 100', 'speeding 110']],
+    ['hovering at the limit is one episode', [...drive(85, 4), ...drive(78, 4, 71, 40), ...drive(85, 4, 71 + 65, 80)], ['speeding 85']],
+    ['a GPS jump is not speed', [[0, 0], [10, 10], [20_000, 20], [20, 30], [30, 40], [40, 50], [50, 60], [60, 70], [70, 80]], []],
+  ])('%s (limit 80 km/h)', (_label, track, events) => {
+    expect(run(track, 80, [])).toEqual(events);
+  });
+
+  it('stays quiet with no limit set', () => {
+    expect(run(drive(180, 10), null, [])).toEqual([]);
+  });
+});
