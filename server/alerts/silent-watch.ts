@@ -8,6 +8,7 @@ import { timeValueToMillis } from '../../shared/timestamp';
 import type { WireData } from '../../shared/wire';
 import type { AppContext } from '../context';
 import type { AcceptedFix, FixHook } from '../intake/fix-hooks';
+import { createPeriodicJob, type PeriodicJob } from '../periodic-job';
 import { driverFacts, newAlertId, alertData, storedPlace } from './alert-store';
 
 /** The driver record's field naming its open silent alert. */
@@ -29,18 +30,12 @@ function isSilent(driver: WireData, now: number, silentMs: number): boolean {
   return last !== null && now - last >= silentMs;
 }
 
-export interface SilentWatch extends FixHook {
-  start(): void;
-  stop(): Promise<void>;
-  /** One look over the tracked drivers now; resolves to the number of alerts this process raised. */
-  runNow(): Promise<number>;
-}
+/** `runNow` looks over the tracked drivers and resolves to the number of alerts this process raised. */
+export type SilentWatch = FixHook & PeriodicJob<number>;
 
 export function createSilentWatch(ctx: Pick<AppContext, 'storage' | 'clock' | 'log' | 'config'>): SilentWatch {
   const { storage, clock, log } = ctx;
   const silentMs = ctx.config.silentMinutes * 60_000;
-  let timer: NodeJS.Timeout | null = null;
-  let running: Promise<number> | null = null;
   const clearing = new Set<string>();
 
   async function claim(driverId: string, now: number): Promise<boolean> {
@@ -79,15 +74,10 @@ export function createSilentWatch(ctx: Pick<AppContext, 'storage' | 'clock' | 'l
     });
   }
 
-  const runNow = (): Promise<number> => {
-    running ??= look().finally(() => {
-      running = null;
-    });
-    return running;
-  };
-  const runLogged = () => void runNow().catch((err: unknown) => log.error({ err }, 'silent-driver check failed'));
+  const job = createPeriodicJob({ name: 'silent-driver check', everyMs: Math.min(CHECK_EVERY_MS, silentMs / 2), runAtStart: false, log, run: look });
 
   return {
+    ...job,
     name: 'silent drivers',
     onAccepted(fix: AcceptedFix, record: WireData) {
       const alertId = record[SILENT_FIELD];
@@ -97,16 +87,5 @@ export function createSilentWatch(ctx: Pick<AppContext, 'storage' | 'clock' | 'l
         .catch((err: unknown) => log.error({ err, driverId: fix.driverId }, 'silent alert could not be cleared'))
         .finally(() => clearing.delete(fix.driverId));
     },
-    start() {
-      if (timer) return;
-      timer = setInterval(runLogged, Math.min(CHECK_EVERY_MS, silentMs / 2));
-      timer.unref();
-    },
-    async stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      await running?.catch(() => {});
-    },
-    runNow,
   };
 }
