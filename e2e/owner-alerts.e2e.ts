@@ -49,3 +49,45 @@ test('a driver\'s emergency shows on the owner console with the marker highlight
   expect(stored.map((d) => d.data)).toMatchObject([{ kind: 'emergency', driverId: driver.uid, open: false, acknowledged: true, acknowledgedBy: owner.uid }]);
   await phone.close();
 });
+
+test('an owner draws a zone and sets a speed limit; a driver leaving it shows on the alerts card', async ({ page, browser, quorva }) => {
+  test.setTimeout(60_000);
+  const owner = await quorva.createOwner();
+  const driver = await quorva.createDriver({ name: 'Sipho', surname: 'Zulu', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: true } });
+  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await page.waitForURL(/ownerprofile\.html/);
+  await expect(page.locator('#profile-content')).toBeVisible();
+
+  // The zone's centre is the map's centre (Johannesburg), named and sized through prompts.
+  const answers = ['Depot', '60'];
+  page.on('dialog', (d) => void d.accept(answers.shift()));
+  await page.locator('#add-zone-btn').click();
+  await expect(page.locator('#add-zone-hint')).toBeVisible();
+  await page.locator('#drivers-map').click();
+  await expect(page.locator('#map-tools-msg')).toHaveText('Zone "Depot" added.');
+  await expect(page.locator('#zones-list .zone-row')).toHaveText(/Depot · 60 m/);
+  await expect(page.locator('.map-circle-label')).toHaveText('Depot');
+  await page.locator('#speed-limit-input').fill('300');
+  await page.locator('#speed-limit-save').click();
+  await expect(page.locator('#map-tools-msg')).toHaveText('The speed limit must be between 20 and 250 km/h.');
+  await page.locator('#speed-limit-input').fill('90');
+  await page.locator('#speed-limit-save').click();
+  await expect(page.locator('#map-tools-msg')).toHaveText('Speed limit set to 90 km/h.');
+  const [zone] = await quorva.app.context.storage.query('zones', { where: [{ field: 'ownerId', op: '==', value: owner.uid }] });
+  const centre = { latitude: zone!.data.lat as number, longitude: zone!.data.lng as number, accuracy: 5 };
+
+  const phone = await browser.newContext({ permissions: ['geolocation'], geolocation: centre });
+  const driverPage = await phone.newPage();
+  await signIn(driverPage, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await driverPage.waitForURL(/driverprofile\.html/);
+  await expect.poll(async () => ((await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat, { timeout: 20_000 }).toBe(centre.latitude);
+  // Out of the zone at a believable speed: a faster move would be taken for a GPS jump.
+  await driverPage.waitForTimeout(2500);
+  await phone.setGeolocation({ ...centre, latitude: centre.latitude + 0.0012 });
+  await expect(page.locator('#alerts-list .alert-row .alert-title')).toHaveText(['Sipho Zulu left Depot'], { timeout: 20_000 });
+  await expect(page.locator('#alerts-list .alert-row .alert-kind')).toHaveText(['Zone left']);
+  await expect(page.locator('#alert-banner')).toBeHidden();
+  await page.locator('#alerts-list .alert-ack').click();
+  await expect(page.locator('#alerts-list .alert-row .alert-state')).toHaveText(/^Acknowledged/);
+  await phone.close();
+});

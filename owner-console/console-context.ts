@@ -6,6 +6,7 @@ import type { ScreenEnvironment } from '../shared/screen-env';
 import type { MapFactory, MapMarker, MapWidget } from '../shared/map-widget';
 import { createAlertsState, type AlertsState } from './alerts/alerts-state';
 import type { RosterEntry } from './roster';
+import { createZonesState, type ZonesState } from './alerts/zones-control';
 
 /** Screen-wide state, one object per page. */
 export interface OwnerConsoleState {
@@ -30,6 +31,7 @@ export interface OwnerConsoleState {
   /** The driver the map keeps in the middle while its emergency is open. */
   followedDriverId: string | null;
   alerts: AlertsState;
+  zones: ZonesState;
 }
 
 export function createConsoleState(): OwnerConsoleState {
@@ -46,6 +48,7 @@ export function createConsoleState(): OwnerConsoleState {
     highlightedDrivers: new Set(),
     followedDriverId: null,
     alerts: createAlertsState(),
+    zones: createZonesState(),
   };
 }
 

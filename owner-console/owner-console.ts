@@ -18,6 +18,7 @@ import { initOwnerPaylinks } from './month-search';
 import { listenToOwner, loadProfile, wireProfileControls } from './profile';
 import { wirePictures } from './pictures';
 import { startAlerts } from './alerts/alerts';
+import { startZones } from './alerts/zones-control';
 import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
 import { wireHistoryPanel } from './history/history-panel';
 
@@ -143,6 +144,7 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       initMap(ctx);
       subscribeDriversOnMap(ctx);
       startAlerts(ctx, deps.alarm ?? silentAlarmDevices);
+      startZones(ctx);
       connection.listenForPaymentMessages(ctx);
       initOwnerPaylinks(ctx);
       env.timers.clearInterval(state.__driversRefreshTimer);
