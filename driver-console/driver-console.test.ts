@@ -65,6 +65,13 @@ describe('start-up', () => {
     expect($('loading-overlay').style.display).toBe('none');
   });
 
+  it('tells the driver, beside the tracking status, how long the owner keeps the trips', async () => {
+    await start({}, seedDriver());
+    expect($('history-notice').hidden).toBe(false);
+    expect(text('history-notice')).toBe(`While tracking is on, your positions and trips are recorded and kept for your owner for ${bed.env.session.config.historyDays} days.`);
+    expect($('inline-msg').nextElementSibling?.id).toBe('history-notice');
+  });
+
   it('leaves an existing record as it was and shows names with markup literally', async () => {
     await start({}, seedDriver({ name: '<script>x</script>', surname: 'O"Brien & <b>', createdAt: '2026-01-01T00:00:00.000Z' }));
     expect(bed.documents.writes.map((w) => w.data)).toEqual([{ deviceId: 'dev_test1' }]);

@@ -21,6 +21,7 @@ import { loadEmergencySettings, wireEmergencyControls } from './emergency';
 import { startKeepAwake } from './keep-awake';
 import { buildPaymentAddress } from './payment-address';
 import { wirePhoneEdit } from './phone';
+import { showHistoryNotice } from './history-notice';
 import { storedCellNumber } from '../shared/phone';
 import { ensureDriverDoc, loadOwner, onDriverReport, showDriverFields, type DriverView } from './profile';
 import { bindDeviceWithRetry, wireLocationButtons } from './tracking';
@@ -47,6 +48,7 @@ export async function startDriverConsole(env: ScreenEnvironment, devices: Driver
   byId(ctx, 'make-payment-btn')?.addEventListener('click', () => openPayment(ctx));
   wireEmergencyControls(ctx);
   wirePhoneEdit(ctx);
+  showHistoryNotice(env.document, env.session.config);
   return ctx;
 }
 

@@ -1,5 +1,7 @@
 // The road of a day's history: a simulated driver drives a short route through the real
-// position intake, and the owner opens "History", sees the route, replays it and reads the day.
+// position intake, and the owner opens "History", sees the route, replays it, reads the day
+// and downloads it.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { SimulatedDriver } from '../server/tools/load-generator';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
@@ -51,6 +53,14 @@ test('the owner replays the route a driver drove today and reads its summary', a
   await expect.poll(() => slider.inputValue()).not.toBe(startValue);
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+
+  const today = await page.locator('#history-date').inputValue();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV' }).click()]);
+  expect(download.suggestedFilename()).toBe(`Route-Runner-${today}.csv`);
+  const csv = readFileSync(await download.path(), 'utf8').trim().split('\r\n');
+  expect(csv[0]).toBe('time,latitude,longitude,accuracy_m,speed_kmh');
+  expect(csv).toHaveLength(STEPS + 1);
+  expect(csv[1]).toMatch(new RegExp(`^${today}T\\d\\d:\\d\\d:\\d\\d\\+02:00,-26\\.1000000,28\\.0500000,5\\.0,$`));
 
   // Yesterday holds nothing for this driver.
   const yesterday = await page.locator('#history-date').evaluate((el: HTMLInputElement) => {

@@ -41,3 +41,5 @@ export interface HistoryAnswer {
 }
 
 export const HISTORY_OPERATION = 'getDriverHistory';
+/** HTTPS GET with driverId, date and format ("csv" or "gpx"); answers the file. */
+export const HISTORY_EXPORT_OPERATION = 'exportDriverHistory';

@@ -15,6 +15,14 @@ export interface HttpRequest {
 export interface HttpAnswer {
   status: number;
   text: string;
+  /** The file name an answer meant as a download names (Content-Disposition). */
+  filename?: string;
+}
+
+/** The file name of a Content-Disposition header; undefined when it names none. */
+export function filenameOf(disposition: string | null): string | undefined {
+  const m = disposition ? /filename="([^"]+)"/i.exec(disposition) : null;
+  return m?.[1];
 }
 
 /** The platform's fetch, bound so that calling it detached from `window` works. */
@@ -60,7 +68,8 @@ export async function sendRequest(fetchImpl: FetchLike, url: string, req: HttpRe
   } catch {
     throw new ClientError(UNREACHABLE_MESSAGE, 'unavailable', 0);
   }
-  return { status: res.status, text };
+  const filename = filenameOf(res.headers?.get?.('content-disposition') ?? null);
+  return filename ? { status: res.status, text, filename } : { status: res.status, text };
 }
 
 export const isSuccess = (status: number): boolean => status >= 200 && status < 300;

@@ -42,6 +42,8 @@ export interface ClientConfig {
   whatsappUrl: string;
   /** Web map link base; the link is base + "lat,lng". */
   mapLinkUrl: string;
+  /** How many days the trip history is kept. */
+  historyDays: number;
 }
 
 export interface AccountUser {
@@ -121,6 +123,8 @@ export interface DocumentDatabase {
 export interface HttpsAnswer {
   status: number;
   text: string;
+  /** The file name of an answer meant as a download. */
+  filename?: string;
 }
 
 export interface HttpsCallOptions {

@@ -11,12 +11,15 @@ import { DEFAULT_CENTER, DEFAULT_ZOOM, FIT_MARGIN_PX, MAP_ELEMENT_ID } from '../
 import type { RosterEntry } from '../roster';
 import { formatDistance, formatDuration, formatSpeed, NO_VALUE } from './history-format';
 import { createReplay, positionAt, type Replay } from './replay';
+import { downloadDay, type DownloadFormat } from './history-downloads';
 
 export const HISTORY_IDS = {
   panel: 'history-panel',
   title: 'history-title',
   close: 'history-close-btn',
   date: 'history-date',
+  csv: 'history-csv-btn',
+  gpx: 'history-gpx-btn',
   message: 'history-message',
   map: 'history-map',
   play: 'history-play-btn',
@@ -217,6 +220,22 @@ export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
     if (view.replay.playing) view.replay.pause();
     else view.replay.play();
   });
+  const download = async (format: DownloadFormat, btn: HTMLButtonElement): Promise<void> => {
+    const driver = view.driver;
+    if (!driver || !view.date || btn.disabled) return;
+    btn.disabled = true;
+    try {
+      await downloadDay(ctx, driver.id, view.date, format);
+    } catch (err) {
+      showMessage(`Download failed: ${messageOf(err, 'unknown error')}`, RED);
+    } finally {
+      btn.disabled = false;
+    }
+  };
+  for (const [id, format] of [[HISTORY_IDS.csv, 'csv'], [HISTORY_IDS.gpx, 'gpx']] as const) {
+    const btn = el<HTMLButtonElement>(id);
+    btn?.addEventListener('click', () => void download(format, btn));
+  }
   el<HTMLInputElement>(HISTORY_IDS.slider)?.addEventListener('input', (e) => {
     view.replay?.seek(Number((e.target as HTMLInputElement).value));
   });

@@ -26,6 +26,8 @@ export class HttpsReply {
     readonly body: string,
     readonly status = 200,
     readonly contentType = 'text/plain; charset=utf-8',
+    /** Further headers (a download's Content-Disposition, for instance). */
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 

@@ -68,7 +68,7 @@ function handlerOf(op: Operation, ctx: AppContext) {
     let rawBody: string | undefined;
     if (op.rawBody && isKeptBody(raw)) ({ fields: raw, raw: rawBody } = raw);
     const result = await op.execute(raw, caller, ctx, request, rawBody);
-    if (result instanceof HttpsReply) return reply.status(result.status).type(result.contentType).send(result.body);
+    if (result instanceof HttpsReply) return reply.status(result.status).type(result.contentType).headers(result.headers).send(result.body);
     return result === undefined ? {} : result;
   };
 }

@@ -55,6 +55,32 @@ describe('trip history', () => {
     expect(trackOf(range).map((p) => p.time - START_MS)).toEqual([10_000, 15_000]);
   });
 
+  it('exports the day as CSV and GPX files named after the driver and date, for its owner only', async () => {
+    const get = (token: string, query: Record<string, string>) =>
+      h.server.inject({ method: 'GET', url: `${h.endpointPath('exportDriverHistory')}?${new URLSearchParams(query)}`, headers: { authorization: `Bearer ${token}` } });
+    const day = { driverId: f.tracked.uid, date: today };
+    const csv = await get(f.ownerA.idToken, { ...day, format: 'csv' });
+    expect(csv.statusCode).toBe(200);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toBe(`attachment; filename="Driver-tracked-${today}.csv"`);
+    const rows = csv.body.trim().split('\r\n');
+    expect(rows[0]).toBe('time,latitude,longitude,accuracy_m,speed_kmh');
+    // The first test's three fixes: 5 s apart, 111 m apart, the last without an accuracy.
+    expect(rows.slice(1)).toEqual([
+      expect.stringMatching(/^2026-01-15T11:30:05\+02:00,-26\.2000000,28\.0500000,8\.0,$/),
+      expect.stringMatching(/^2026-01-15T11:30:10\+02:00,-26\.1990000,28\.0500000,8\.0,80\.1$/),
+      expect.stringMatching(/^2026-01-15T11:30:15\+02:00,-26\.1980000,28\.0500000,,80\.1$/),
+    ]);
+    const gpx = await get(f.ownerA.idToken, { ...day, format: 'gpx' });
+    expect(gpx.headers['content-disposition']).toBe(`attachment; filename="Driver-tracked-${today}.gpx"`);
+    expect(gpx.body).toContain('<trkpt lat="-26.1990000" lon="28.0500000"><time>2026-01-15T09:30:10.000Z</time><extensions><q:accuracy>8.0</q:accuracy><q:speed>80.1</q:speed></extensions></trkpt>');
+    expect(gpx.body.match(/<trkpt /g)).toHaveLength(3);
+    const refused = await get(f.ownerB.idToken, { ...day, format: 'csv' });
+    expect([refused.statusCode, refused.body]).toEqual([403, 'This driver is not one of yours.']);
+    const badFormat = await get(f.ownerA.idToken, { ...day, format: 'kml' });
+    expect([badFormat.statusCode, badFormat.body]).toEqual([400, 'The format must be "csv" or "gpx".']);
+  });
+
   it('shows an owner only what was recorded while the driver was theirs', async () => {
     // Driver "other" belongs to owner B now; these fixes were kept while owner A had it.
     await h.storage.tracks.append(f.other.uid, f.ownerA.uid, packFixes([{ time: START_MS - 3600_000, lat: -26, lng: 28, accuracy: 4 }]));

@@ -1,9 +1,13 @@
 // The history's back-end operations: a day (or a range) of one driver's track for its owner.
 import { encodeTrack } from '../../shared/track-code';
-import { HISTORY_OPERATION, type HistoryAnswer } from '../../shared/history-wire';
+import { HISTORY_EXPORT_OPERATION, HISTORY_OPERATION, type HistoryAnswer } from '../../shared/history-wire';
 import type { ServerConfig } from '../config';
-import { defineCallable, type Operation } from '../functions/registry';
-import { historyRequest, resolveRange } from './history-range';
+import { z } from 'zod';
+import { defineCallable, defineHttps, HttpsReply, type Operation } from '../functions/registry';
+import { wrongType } from '../functions/input';
+import { recordId } from '../functions/checks';
+import { EXPORT_TYPES, exportFilename, historyCsv, historyGpx } from './export';
+import { HISTORY_MESSAGES, historyRequest, resolveRange } from './history-range';
 import { readDriverHistory } from './read-history';
 import { analyseTrack, type TripOptions } from './trips';
 
@@ -30,4 +34,30 @@ export const getDriverHistory = defineCallable({
   },
 });
 
-export const historyOperations: Operation[] = [getDriverHistory];
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The shown day as a file: GET <functions>/exportDriverHistory?driverId=…&date=…&format=csv|gpx. */
+export const exportDriverHistory = defineHttps({
+  name: HISTORY_EXPORT_OPERATION,
+  method: 'GET',
+  auth: 'required',
+  input: z.strictObject({
+    driverId: recordId('driver id'),
+    date: z.string({ error: wrongType(HISTORY_MESSAGES.badDate) }),
+    format: z.enum(['csv', 'gpx'], { error: 'The format must be "csv" or "gpx".' }),
+  }),
+  async run({ input, caller, ctx }) {
+    const range = resolveRange({ date: input.date }, ctx.clock.now());
+    const { driver, fixes } = await readDriverHistory(ctx, caller, input.driverId, range);
+    const name = text(driver.data.name);
+    const surname = text(driver.data.surname);
+    const body = input.format === 'csv' ? historyCsv(fixes) : historyGpx(fixes, `${`${name} ${surname}`.trim() || 'Driver'} ${input.date}`);
+    const filename = exportFilename(name, surname, input.date, input.format);
+    return new HttpsReply(body, 200, EXPORT_TYPES[input.format], {
+      'content-disposition': `attachment; filename="${filename}"`,
+      'cache-control': 'no-store',
+    });
+  },
+});
+
+export const historyOperations: Operation[] = [getDriverHistory, exportDriverHistory];

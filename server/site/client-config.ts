@@ -29,6 +29,7 @@ export function clientConfigFor(config: ServerConfig, addresses: SiteAddresses):
     tileUrl: config.tileUrl,
     whatsappUrl: config.whatsappUrl,
     mapLinkUrl: config.mapLinkUrl,
+    historyDays: config.historyDays,
   };
 }
 

@@ -28,6 +28,7 @@ const BASE_CONFIG: ClientConfig = {
   tileUrl: '/tiles/{z}/{x}/{y}.png',
   whatsappUrl: 'https://wa.me/',
   mapLinkUrl: 'https://maps.test/?q=',
+  historyDays: 90,
 };
 
 /** A complete configuration; a suite names only the values its tests depend on. */

@@ -1,0 +1,58 @@
+// A day of a driver's fixes as files: CSV and GPX, one row or track point per fix with its
+// time, position, accuracy and the speed from the fix before.
+import { impliedSpeedKmh } from '../../shared/geo';
+import type { TrackFix } from './track-codec';
+
+export type ExportFormat = 'csv' | 'gpx';
+
+export const EXPORT_TYPES: Record<ExportFormat, string> = {
+  csv: 'text/csv; charset=utf-8',
+  gpx: 'application/gpx+xml; charset=utf-8',
+};
+
+const SA_OFFSET_MS = 2 * 3_600_000;
+
+/** ISO time in South African time with its offset: what an owner reads in a spreadsheet. */
+const saIso = (ms: number): string => `${new Date(ms + SA_OFFSET_MS).toISOString().slice(0, 19)}+02:00`;
+
+const speedsOf = (fixes: readonly TrackFix[]): Array<number | null> =>
+  fixes.map((fix, i) => (i === 0 ? null : impliedSpeedKmh(fixes[i - 1]!, fix)));
+
+const fixed = (n: number | null, digits: number): string => (n === null ? '' : n.toFixed(digits));
+
+export function historyCsv(fixes: readonly TrackFix[]): string {
+  const speeds = speedsOf(fixes);
+  const rows = fixes.map((f, i) => [saIso(f.time), f.lat.toFixed(7), f.lng.toFixed(7), fixed(f.accuracy, 1), fixed(speeds[i] ?? null, 1)].join(','));
+  return ['time,latitude,longitude,accuracy_m,speed_kmh', ...rows].join('\r\n') + '\r\n';
+}
+
+const xmlText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+
+export function historyGpx(fixes: readonly TrackFix[], title: string): string {
+  const speeds = speedsOf(fixes);
+  const points = fixes.map((f, i) => {
+    const extras = [
+      f.accuracy === null ? '' : `<q:accuracy>${f.accuracy.toFixed(1)}</q:accuracy>`,
+      speeds[i] === null || speeds[i] === undefined ? '' : `<q:speed>${(speeds[i] as number).toFixed(1)}</q:speed>`,
+    ].join('');
+    return `      <trkpt lat="${f.lat.toFixed(7)}" lon="${f.lng.toFixed(7)}"><time>${new Date(f.time).toISOString()}</time>${extras ? `<extensions>${extras}</extensions>` : ''}</trkpt>`;
+  });
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<gpx version="1.1" creator="Quorva" xmlns="http://www.topografix.com/GPX/1/1" xmlns:q="https://quorva.app/gpx/1">',
+    `  <metadata><name>${xmlText(title)}</name></metadata>`,
+    `  <trk><name>${xmlText(title)}</name>`,
+    '    <trkseg>',
+    ...points,
+    '    </trkseg>',
+    '  </trk>',
+    '</gpx>',
+    '',
+  ].join('\n');
+}
+
+/** "Thabo-Mokoena-2026-03-10.csv": letters and digits of the name only, so the header needs no quoting. */
+export function exportFilename(name: string, surname: string, date: string, format: ExportFormat): string {
+  const plain = `${name} ${surname}`.normalize('NFKD').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+  return `${plain || 'driver'}-${date}.${format}`;
+}
