@@ -1,6 +1,12 @@
 // The same server at any address: pages opened by another name than localhost get
 // addresses of that name, so their live socket and back-end calls work.
-import { test, expect, signIn } from './fixtures';
+import { chromium, devices, type Browser } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { makeCertificates, spkiHash } from '../server/tls/certificates';
+import { chromiumPath } from './support/chromium';
+import { test, expect, fixtureFor, signIn, startTestApp, type AppFixture } from './fixtures';
 
 const loopbackUrl = (baseUrl: string) => baseUrl.replace('//localhost:', '//127.0.0.1:');
 
@@ -22,4 +28,65 @@ test('the owner console opened by 127.0.0.1 shows a driver\'s live position', as
   // The position arrives over the owner's live socket, without a reload.
   await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1, { timeout: 20_000 });
   await phone.close();
+});
+
+test.describe('a driver\'s phone at an HTTPS host name', () => {
+  const NAME = 'fleet.quorva.test';
+  let world: AppFixture;
+  let browser: Browser;
+  let dataDir: string;
+  let certDir: string;
+
+  test.beforeAll(async () => {
+    certDir = mkdtempSync(path.join(tmpdir(), 'quorva-e2e-cert-'));
+    const files = makeCertificates({ dataDir: certDir, names: [NAME], lan: [] });
+    const started = await startTestApp({ QUORVA_TLS_CERT: files.serverCert, QUORVA_TLS_KEY: files.serverKey, QUORVA_ALLOWED_HOSTS: NAME });
+    dataDir = started.dataDir;
+    world = fixtureFor(started.app, `https://${NAME}:${started.app.config.port}`);
+    // The name resolves to this machine only inside this browser, which trusts the server's key.
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu', '--no-first-run', '--disable-background-networking',
+        `--host-resolver-rules=MAP ${NAME} 127.0.0.1`,
+        `--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(files.serverCert, 'utf8'))}`,
+      ],
+    });
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+    await world?.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  test('its position reaches the owner\'s map opened by the same name, with the cache worker running', async () => {
+    const owner = await world.createOwner();
+    const driver = await world.createDriver({ name: 'Palesa', surname: 'Phone', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: true } });
+    const desk = await browser.newContext();
+    const ownerPage = await desk.newPage();
+    const errors: string[] = [];
+    ownerPage.on('pageerror', (e) => errors.push(e.message));
+    await signIn(ownerPage, world.baseUrl, 'owner', owner.email, owner.password);
+    await ownerPage.waitForURL(/ownerprofile\.html/);
+    await expect(ownerPage.locator('#drivers-list .roster-row', { hasText: 'Palesa Phone' })).toBeVisible();
+
+    const phone = await browser.newContext({
+      ...devices['Pixel 7'],
+      permissions: ['geolocation'],
+      geolocation: { latitude: -26.15, longitude: 28.01, accuracy: 6 },
+    });
+    const phonePage = await phone.newPage();
+    phonePage.on('pageerror', (e) => errors.push(e.message));
+    await signIn(phonePage, world.baseUrl, 'driver', driver.email, driver.password);
+    await phonePage.waitForURL(/driverprofile\.html/);
+    expect(await phonePage.evaluate(() => window.isSecureContext)).toBe(true);
+    await expect(ownerPage.locator('#drivers-map .map-dot-icon')).toHaveCount(1, { timeout: 20_000 });
+    expect(((await world.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat).toBe(-26.15);
+    const worker = await phonePage.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? null);
+    expect(worker).toBe(`${world.baseUrl}/pwa-sw`);
+    expect(errors).toEqual([]);
+    await phone.close();
+    await desk.close();
+  });
 });

@@ -63,41 +63,47 @@ export async function startTestApp(extraEnv: Env = {}): Promise<{ app: QuorvaApp
 let counter = 0;
 const unique = (prefix: string) => `${prefix}${process.pid}x${Date.now().toString(36)}${(counter++).toString(36)}`;
 
+/** The test vocabulary over a running app whose pages are opened at baseUrl. */
+export function fixtureFor(app: QuorvaApp, baseUrl: string): AppFixture {
+  const storage = app.context.storage;
+  const fixture: AppFixture = {
+    app,
+    baseUrl,
+    gatewayUrl: addressingOf(app.config).forOrigin(baseUrl).gatewayLive,
+    createAccount: async (email, password) => (await app.accounts.createAccount(email, password)).uid,
+    writeRecord: (recordPath, data) => storage.put(recordPath, encodeValue(data) as WireData),
+    readRecord: async (recordPath) => (await storage.get(recordPath))?.data ?? null,
+    async createOwner(o = {}) {
+      const email = o.email ?? `${unique('owner')}@example.com`;
+      const password = o.password ?? 'owner-pass-1';
+      const uid = await fixture.createAccount(email, password);
+      const person = { uid, email, password, name: o.name ?? 'Olga', surname: o.surname ?? 'Owner' };
+      await fixture.writeRecord(`owners/${uid}`, {
+        name: person.name, surname: person.surname, email, uid,
+        createdAt: new Date().toISOString(), businessName: o.businessName ?? 'Olga Cabs',
+      });
+      return person;
+    },
+    async createDriver(d = {}) {
+      const email = d.email ?? `${unique('driver')}@example.com`;
+      const password = d.password ?? 'driver-pass-1';
+      const uid = await fixture.createAccount(email, password);
+      const person = { uid, email, password, name: d.name ?? 'Dumi', surname: d.surname ?? 'Driver' };
+      await fixture.writeRecord(`drivers/${uid}`, {
+        name: person.name, surname: person.surname, email, uid,
+        createdAt: new Date().toISOString(), ...(d.fields ?? {}),
+      });
+      return person;
+    },
+  };
+  return fixture;
+}
+
 export const test = base.extend<{ failOnPageError: void }, { quorva: AppFixture }>({
   quorva: [
     async ({}, use) => {
       const { app, baseUrl, dataDir } = await startTestApp();
-      const storage = app.context.storage;
-      const fixture: AppFixture = {
-        app,
-        baseUrl,
-        gatewayUrl: addressingOf(app.config).forOrigin(baseUrl).gatewayLive,
-        createAccount: async (email, password) => (await app.accounts.createAccount(email, password)).uid,
-        writeRecord: (recordPath, data) => storage.put(recordPath, encodeValue(data) as WireData),
-        readRecord: async (recordPath) => (await storage.get(recordPath))?.data ?? null,
-        async createOwner(o = {}) {
-          const email = o.email ?? `${unique('owner')}@example.com`;
-          const password = o.password ?? 'owner-pass-1';
-          const uid = await fixture.createAccount(email, password);
-          const person = { uid, email, password, name: o.name ?? 'Olga', surname: o.surname ?? 'Owner' };
-          await fixture.writeRecord(`owners/${uid}`, {
-            name: person.name, surname: person.surname, email, uid,
-            createdAt: new Date().toISOString(), businessName: o.businessName ?? 'Olga Cabs',
-          });
-          return person;
-        },
-        async createDriver(d = {}) {
-          const email = d.email ?? `${unique('driver')}@example.com`;
-          const password = d.password ?? 'driver-pass-1';
-          const uid = await fixture.createAccount(email, password);
-          const person = { uid, email, password, name: d.name ?? 'Dumi', surname: d.surname ?? 'Driver' };
-          await fixture.writeRecord(`drivers/${uid}`, {
-            name: person.name, surname: person.surname, email, uid,
-            createdAt: new Date().toISOString(), ...(d.fields ?? {}),
-          });
-          return person;
-        },
-      };
+      const fixture = fixtureFor(app, baseUrl);
       await use(fixture);
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -11,6 +11,8 @@ import { registerDocuments } from './documents';
 import { registerFunctions } from './functions';
 import { registerSite } from './site';
 import { registerHostCheck } from './site/host-check';
+import { listenerOptions } from './tls/https-options';
+import { registerAuthorityDownload } from './tls/ca-download';
 import { logsEveryRequest, registerRequestLog } from './request-log';
 import { setUpPayments } from './payments/services';
 import { buildGatewayStandIn } from './gateway';
@@ -59,6 +61,7 @@ export interface PlainErrorRouteConfig {
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<QuorvaApp> {
   const server = Fastify({
+    ...listenerOptions(config, { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 }),
     logger: options.logger ? { level: config.logLevel } : false,
     // Below the debug level one line per request is too much: request-log.ts summarises instead.
     logController: new LogController({ disableRequestLogging: !logsEveryRequest(config.logLevel) }),
@@ -70,7 +73,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // A request whose headers or body trickle in is answered 408 and closed after this long,
     // checked every second, so that slow clients cannot hold connections open.
     requestTimeout: config.requestTimeoutMs,
-    http: { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   limitConnectionsPerAddress(server.server, config.maxConnectionsPerAddress, config.trustedProxies);
   const clock = options.clock ?? { now: () => Date.now() };
@@ -130,6 +132,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   closers.push(async () => alerts.close());
   await registerFunctions(server, context);
   await registerSite(server, context);
+  registerAuthorityDownload(server, config);
   if (config.benchRoutes) await registerBenchRoutes(server, context);
 
   const sideServers: QuorvaApp['sideServers'] = [];

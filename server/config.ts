@@ -1,6 +1,7 @@
 // The server's one typed configuration loader. Reads the environment (and an
 // optional .env file), fills defaults, and fails with a message naming the bad variable.
 import { randomBytes } from 'node:crypto';
+import { createSecureContext } from 'node:tls';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -91,6 +92,15 @@ export interface ServerConfig {
   benchRoutes: boolean;
   /** The anonymous nearby view: centre moves per visit and per address, live viewers per address and in all. */
   nearby: { visitMoves: WindowLimit; addressMoves: WindowLimit; viewersPerAddress: number; viewers: number };
+  /** The certificate (chain) and key the site and the gateway stand-in answer HTTPS with; null for plain HTTP. */
+  tls: TlsFiles | null;
+}
+
+export interface TlsFiles {
+  cert: string;
+  key: string;
+  certFile: string;
+  keyFile: string;
 }
 
 const PAYFAST_SENDER_RANGES = ['197.97.145.144/28', '41.74.179.192/27', '102.216.36.0/28', '102.216.36.128/28', '144.126.193.139/32'];
@@ -176,6 +186,35 @@ function readSecret(env: Env, name: string, dataDir: string, file: string, gener
   return { value, generated: true };
 }
 
+/** QUORVA_TLS_CERT and QUORVA_TLS_KEY: both or neither, readable PEM files that belong together. */
+function readTlsFiles(env: Env, cwd: string): TlsFiles | null {
+  const certName = (env.QUORVA_TLS_CERT ?? '').trim();
+  const keyName = (env.QUORVA_TLS_KEY ?? '').trim();
+  if (!certName && !keyName) return null;
+  if (!certName) fail('QUORVA_TLS_CERT', 'QUORVA_TLS_KEY is set, so the certificate file is needed too');
+  if (!keyName) fail('QUORVA_TLS_KEY', 'QUORVA_TLS_CERT is set, so the key file is needed too');
+  const read = (name: string, file: string, marker: RegExp, what: string): string => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      return fail(name, `cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    }
+    if (!marker.test(text)) fail(name, `${file} is not a PEM ${what}`);
+    return text;
+  };
+  const certFile = path.resolve(cwd, certName);
+  const keyFile = path.resolve(cwd, keyName);
+  const cert = read('QUORVA_TLS_CERT', certFile, /-----BEGIN CERTIFICATE-----/, 'certificate');
+  const key = read('QUORVA_TLS_KEY', keyFile, /-----BEGIN (RSA |EC |ENCRYPTED )?PRIVATE KEY-----/, 'private key');
+  try {
+    createSecureContext({ cert, key });
+  } catch (e) {
+    fail('QUORVA_TLS_KEY', `${keyFile} does not go with the certificate in ${certFile} (${(e as Error).message})`);
+  }
+  return { cert, key, certFile, keyFile };
+}
+
 /** The data directory exists and takes files, or the start stops naming it. */
 function ensureWritableDir(dataDir: string): void {
   try {
@@ -226,13 +265,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const databaseUrl = (env.DATABASE_URL ?? '').trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
 
-  const publicUrl = readUrl(env, 'QUORVA_PUBLIC_URL', `http://localhost:${port}`);
+  const tls = readTlsFiles(env, cwd);
+  const publicUrl = readUrl(env, 'QUORVA_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${port}`);
   const fixedPublicUrl = (env.QUORVA_PUBLIC_URL ?? '').trim() !== '';
   const functionsUrl = readUrl(env, 'QUORVA_FUNCTIONS_URL', `${new URL(publicUrl).origin}/fn`);
   const fnOrigin = new URL(functionsUrl).origin;
 
   const gatewayPort = readInt(env, 'QUORVA_GATEWAY_PORT', 8090, 0, 65535);
-  const localGateway = `http://127.0.0.1:${gatewayPort}`;
+  const localGateway = `${tls ? 'https' : 'http'}://127.0.0.1:${gatewayPort}`;
   const liveBase = readGatewayHost(env, 'QUORVA_PAYFAST_LIVE_HOST', gatewayPort ? localGateway : 'www.payfast.co.za');
   const sandboxBase = readGatewayHost(env, 'QUORVA_PAYFAST_SANDBOX_HOST', gatewayPort ? localGateway : 'sandbox.payfast.co.za');
   const gatewayIsLocal = gatewayPort !== 0 && (liveBase === localGateway || sandboxBase === localGateway);
@@ -323,5 +363,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       viewersPerAddress: readInt(env, 'QUORVA_NEARBY_VIEWERS_PER_ADDRESS', 10, 1, 1_000_000),
       viewers: readInt(env, 'QUORVA_NEARBY_VIEWERS', 5000, 1, 10_000_000),
     },
+    tls,
   };
 }

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     port: listeningPort(app),
     gatewayPorts: app.sideServers.filter((s) => s.name === 'gateway').map((s) => s.port),
     lan: lanAddresses(),
-    tls: false,
+    tls: config.tls !== null,
   });
   console.log(banner.join('\n'));
   const stop = async () => {

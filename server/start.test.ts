@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { loadConfig, type Env } from './config';
 import { listeningPort, startApp } from './start';
 import { freePort } from './tools/free-port';
+import { makeCertificates } from './tls/certificates';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -55,6 +56,24 @@ describe('start-up failures name the setting to change', () => {
     }, /QUORVA_DATA_DIR: cannot create the data directory .*plain\/data/],
   ])('%s', (_case, dir, message) => {
     expect(() => loadConfig({ QUORVA_DATA_DIR: dir() })).toThrow(message);
+  });
+
+  describe('certificate files', () => {
+    let files: ReturnType<typeof makeCertificates>;
+    let other: ReturnType<typeof makeCertificates>;
+    beforeAll(() => {
+      files = makeCertificates({ dataDir: tempDir(), names: [], lan: [] });
+      other = makeCertificates({ dataDir: tempDir(), names: [], lan: [] });
+    });
+    it.each<[string, () => Env, RegExp]>([
+      ['a certificate without its key', () => ({ QUORVA_TLS_CERT: files.serverCert }), /QUORVA_TLS_KEY: .*the key file is needed too/],
+      ['a key without its certificate', () => ({ QUORVA_TLS_KEY: files.serverKey }), /QUORVA_TLS_CERT: .*the certificate file is needed too/],
+      ['a certificate file that is missing', () => ({ QUORVA_TLS_CERT: '/nonexistent/server.pem', QUORVA_TLS_KEY: files.serverKey }), /QUORVA_TLS_CERT: cannot read \/nonexistent\/server.pem \(ENOENT\)/],
+      ['a key given as the certificate', () => ({ QUORVA_TLS_CERT: files.serverKey, QUORVA_TLS_KEY: files.serverKey }), /QUORVA_TLS_CERT: .* is not a PEM certificate/],
+      ['a key of another certificate', () => ({ QUORVA_TLS_CERT: files.serverCert, QUORVA_TLS_KEY: other.serverKey }), /QUORVA_TLS_KEY: .* does not go with the certificate/],
+    ])('%s', (_case, env, message) => {
+      expect(() => loadConfig({ QUORVA_DATA_DIR: tempDir(), ...env() })).toThrow(message);
+    });
   });
 });
 

@@ -6,6 +6,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerHostCheck } from '../site/host-check';
+import { listenerOptions } from '../tls/https-options';
+import { createOwnFetch } from '../tls/own-fetch';
 import { addressingOf } from '../site/addressing';
 import { addCommonHeaders } from '../http-headers';
 import type { ServerConfig } from '../config';
@@ -84,9 +86,10 @@ const centsToRand = (cents: number): string => (cents / 100).toFixed(2);
 
 export async function buildGatewayStandIn(config: ServerConfig, storage: Storage, options: GatewayStandInOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? { now: () => Date.now() };
-  const server = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  const server = Fastify({ ...listenerOptions(config), logger: options.logger ?? false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   addCommonHeaders(server);
   registerHostCheck(server, config);
+  const ownFetch = createOwnFetch(config);
   const loopback = createSourceCheck(['127.0.0.0/8', '::1/128']);
   const pass = config.payfastPassphrase;
 
@@ -203,7 +206,7 @@ export async function buildGatewayStandIn(config: ServerConfig, storage: Storage
           ...base, paymentId: v.m_payment_id ?? '', pfPaymentId, status: 'COMPLETE', amount,
           ...(token ? { token, billingDate: new Date(now).toISOString().slice(0, 10) } : {}),
         }, pass);
-        notifyStatus = (await sendNotification(storage, v.notify_url.trim(), fields, now)).status;
+        notifyStatus = (await sendNotification(storage, v.notify_url.trim(), fields, now, ownFetch)).status;
         if (notifyStatus !== 200) server.log.warn({ notifyStatus }, 'the merchant did not accept the notification');
       }
       await storage.put(sessionPath(id), { ...updated, notifyStatus } as unknown as WireData);
@@ -299,7 +302,7 @@ ${rows([['Item', state.itemName], ['Recurring amount', `R${state.amount}`]])}
       customStr: state.customStr, customInt: state.customInt, nameFirst: state.nameFirst, nameLast: state.nameLast,
       email: state.email, merchantId: state.merchantId, token, billingDate: new Date(now).toISOString().slice(0, 10),
     }, pass);
-    const outcome = state.notifyUrl ? await sendNotification(storage, state.notifyUrl, fields, now) : { status: 0 };
+    const outcome = state.notifyUrl ? await sendNotification(storage, state.notifyUrl, fields, now, ownFetch) : { status: 0 };
     return { pfPaymentId, notifyStatus: outcome.status };
   }
 

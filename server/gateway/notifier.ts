@@ -57,11 +57,11 @@ export interface NotifyOutcome {
 }
 
 /** Posts the notification and waits for the answer; the sent parameter string is kept for validation. */
-export async function sendNotification(storage: Storage, notifyUrl: string, fields: Array<[string, string]>, now: number): Promise<NotifyOutcome> {
+export async function sendNotification(storage: Storage, notifyUrl: string, fields: Array<[string, string]>, now: number, fetchImpl: typeof fetch = fetch): Promise<NotifyOutcome> {
   const pfPaymentId = fields.find(([k]) => k === 'pf_payment_id')?.[1] ?? '';
   await storage.put(notificationPath(pfPaymentId), { parameters: notificationParameterString(fields), sentAt: now });
   try {
-    const res = await fetch(notifyUrl, {
+    const res = await fetchImpl(notifyUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),

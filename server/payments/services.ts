@@ -3,6 +3,7 @@
 import type { AppContext } from '../context';
 import { setPaymentHooks } from '../functions/hooks';
 import { createBillingJob, type BillingJob } from './billing';
+import { createOwnFetch } from '../tls/own-fetch';
 import { createGatewayClient, type FetchLike, type GatewayClient } from './gateway-client';
 import { createNotificationHandler } from './notification';
 import type { GatewayMode } from './records';
@@ -17,7 +18,7 @@ export interface PaymentServices {
 const servicesByContext = new WeakMap<AppContext, PaymentServices>();
 
 export function setUpPayments(ctx: AppContext, options: { fetchImpl?: FetchLike } = {}): PaymentServices {
-  const gateway = createGatewayClient(ctx.config, options.fetchImpl ?? fetch, () => ctx.clock.now());
+  const gateway = createGatewayClient(ctx.config, options.fetchImpl ?? createOwnFetch(ctx.config), () => ctx.clock.now());
   const services: PaymentServices = {
     gateway,
     notifications: createNotificationHandler({ ctx, gateway }),
