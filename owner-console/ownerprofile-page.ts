@@ -3,10 +3,13 @@ import { browserEnvironment } from '../shared/screen-env';
 import { createMap } from '../shared/map-widget';
 import { driverConnectionHooks } from './connection/driver-connection';
 import { startOwnerConsole } from './owner-console';
+import { showReconnectingNote } from '../shared/reconnecting-note';
 import { browserAlarmDevices } from './alerts/alarm-devices';
 import { applyPhoneLayout, isPhoneAddress } from './phone-layout';
 
 // Before the start-up, so the map opens at its final place and size.
 if (isPhoneAddress(window.location.pathname)) applyPhoneLayout(document);
 
-startOwnerConsole(browserEnvironment('ownerprofile'), { createMap, connection: driverConnectionHooks, alarm: browserAlarmDevices(window) });
+const env = browserEnvironment('ownerprofile');
+showReconnectingNote(document, env.session.documents, env.timers);
+startOwnerConsole(env, { createMap, connection: driverConnectionHooks, alarm: browserAlarmDevices(window) });

@@ -2,7 +2,7 @@
 // signed-in account's ID token, and live listeners over the page's one WebSocket.
 import { ClientError } from './errors';
 import { defaultFetch, postJson, type FetchLike } from './http';
-import { createLiveSocket, type LiveSocket } from './live-socket';
+import { createLiveSocket, type LiveSocket, type LiveStatus } from './live-socket';
 import type { AccountService, ClientConfig, DocChange, DocData, DocSnapshot, DocumentDatabase, QuerySpec } from './platform';
 import { decodeValue, encodeValue } from './timestamp';
 import type { QueryRequest, WireChange, WireData, WireDoc, WireQuery, WriteRequest } from './wire';
@@ -52,12 +52,19 @@ export function createDocumentDatabase(opts: DocumentDatabaseOptions): DocumentD
   const base = config.projectSettings.databaseAddress.replace(/\/+$/, '');
   const fetchImpl: FetchLike = opts.fetchImpl ?? defaultFetch();
   let live: LiveSocket | null = null;
-  const liveSocket = (): LiveSocket =>
-    (live ??= createLiveSocket({
+  const statusListeners = new Set<(status: LiveStatus) => void>();
+  const liveSocket = (): LiveSocket => {
+    if (live) return live;
+    live = createLiveSocket({
       url: config.projectSettings.liveAddress,
       ...(accounts ? { accounts } : {}),
       ...(opts.WebSocketImpl ? { WebSocketImpl: opts.WebSocketImpl } : {}),
-    }));
+    });
+    live.onStatus((status) => {
+      for (const listener of statusListeners) listener(status);
+    });
+    return live;
+  };
 
   const token = async (): Promise<string | null> => (accounts?.currentUser() ? accounts.getIdToken() : null);
   const call = async <T>(op: 'get' | 'write' | 'query', body: unknown): Promise<T> => postJson<T>(fetchImpl, `${base}/${op}`, body, await token());
@@ -67,6 +74,10 @@ export function createDocumentDatabase(opts: DocumentDatabaseOptions): DocumentD
   };
 
   return {
+    onLiveStatus(listener) {
+      statusListeners.add(listener);
+      return () => void statusListeners.delete(listener);
+    },
     async getDoc<T = DocData>(path: string): Promise<DocSnapshot<T>> {
       checkPath(path, true);
       const { doc } = await call<{ doc: WireDoc }>('get', { path });

@@ -237,3 +237,86 @@ describe('result order', () => {
     expect(orderResult(docs, {}).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 });
+
+describe('a listener the server answers "unavailable"', () => {
+  it('listens again with back-off, catches up on what changed, and reports the link down meanwhile', async () => {
+    const { live, socket } = setup();
+    const r = recorder();
+    const statuses: string[] = [];
+    live.onStatus((s) => statuses.push(s));
+    live.listen({ kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: 'o1' }] }, r.handlers);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'authed', uid: 'd1' });
+    socket().reply({ type: 'snapshot', id: 'l1', docs: [doc('a', { lat: 1 }), doc('b', { lat: 1 })] });
+    expect(statuses).toEqual(['up']);
+
+    const listens = () => socket().sent.filter((m) => m.type === 'listen').length;
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      socket().reply({ type: 'error', id: 'l1', code: 'unavailable', message: 'The database is unavailable; try again shortly.' });
+      const before = listens();
+      let waited = 0;
+      while (listens() === before) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+        if (socket().sent.at(-1)?.type === 'ping') socket().reply({ type: 'pong' });
+      }
+      delays.push(waited);
+    }
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(delays).toEqual([250, 500, 1000, 2000]);
+    expect(r.errors).toEqual([]);
+    expect(statuses).toEqual(['up', 'down']);
+    expect(socket().sent.at(-1)).toEqual({ type: 'listen', id: 'l1', target: { kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: 'o1' }] } });
+
+    // The database is back: the fresh result says what moved meanwhile.
+    socket().reply({ type: 'snapshot', id: 'l1', docs: [doc('a', { lat: 2 }), doc('b', { lat: 1 })] });
+    expect(r.results.at(-1)).toEqual({ ids: ['a', 'b'], changes: [['modified', 'a']] });
+    expect(statuses).toEqual(['up', 'down', 'up']);
+    vi.useRealTimers();
+  });
+
+  it('leaves the waiting to a new socket when the old one drops', async () => {
+    const { live, socket } = setup();
+    const r = recorder();
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, r.handlers);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'snapshot', id: 'l1', docs: [doc('d1')] });
+    socket().reply({ type: 'error', id: 'l1', code: 'unavailable', message: 'x' });
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    socket().open();
+    await flush();
+    await vi.advanceTimersByTimeAsync(900);
+    // One listen on the new socket, none sent twice by the old retry.
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(socket(1).types().filter((t) => t === 'listen')).toHaveLength(1);
+    vi.useRealTimers();
+  });
+});
+
+describe('the link status', () => {
+  it('is down from a drop until a new socket is answered, and says nothing before the first answer', async () => {
+    const { live, socket } = setup();
+    const statuses: string[] = [];
+    live.onStatus((s) => statuses.push(s));
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, recorder().handlers);
+    socket().open();
+    socket().drop();
+    expect(statuses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(250);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'authed', uid: 'd1' });
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    socket().open();
+    await flush();
+    expect(statuses).toEqual(['up', 'down']);
+    socket().reply({ type: 'authed', uid: 'd1' });
+    expect(statuses).toEqual(['up', 'down', 'up']);
+    vi.useRealTimers();
+  });
+});

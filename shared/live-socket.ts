@@ -15,8 +15,12 @@ export interface LiveHandlers {
   onError(err: ClientError): void;
 }
 
+/** "down" while the link is lost or a listener waits to listen again (once it has been up). */
+export type LiveStatus = 'up' | 'down';
+
 export interface LiveSocket {
   listen(target: LiveTarget, handlers: LiveHandlers): Unsubscribe;
+  onStatus(listener: (status: LiveStatus) => void): Unsubscribe;
   /** Closes the socket and forgets every listener. */
   close(): void;
 }
@@ -125,7 +129,12 @@ interface Entry {
   docs: Map<string, WireDoc>;
   /** Whether a result was delivered (a later snapshot is then a resync). */
   delivered: boolean;
+  /** The server answered "unavailable" (its database away): listening again after a back-off. */
+  retry: { timer: unknown; attempts: number } | null;
 }
+
+const backoffMs = (attempts: number, random: () => number): number =>
+  Math.round(Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** attempts) * (0.5 + random() * 0.5));
 
 /** The expiry of a JWT in milliseconds, read without checking it (the server checks). */
 function tokenExpiry(token: string): number | null {
@@ -165,7 +174,28 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   let lastForcedAuth = 0;
   let stopSignIn: Unsubscribe | null = null;
   let closedForGood = false;
+  const statusListeners = new Set<(status: LiveStatus) => void>();
+  let status: LiveStatus | null = null;
+  /** The server answered on this socket (it said who we are): an open socket alone may lead nowhere. */
+  let linked = false;
 
+  /** Reports a change of the link's state; nothing before the link was first up. */
+  const updateStatus = (): void => {
+    const down = entries.size > 0 && (!linked || [...entries.values()].some((e) => e.retry !== null));
+    const next: LiveStatus | null = down ? (status === null ? null : 'down') : linked ? 'up' : status;
+    if (next === status || next === null) return;
+    status = next;
+    for (const listener of statusListeners) listener(next);
+  };
+
+  /** Stops the entries' own retries: a new socket listens again for all of them. */
+  const clearRetries = (): void => {
+    for (const e of entries.values()) {
+      if (!e.retry) continue;
+      timers.clearTimeout(e.retry.timer);
+      e.retry.timer = null;
+    }
+  };
   const clear = (h: unknown): null => {
     if (h !== null) timers.clearTimeout(h);
     return null;
@@ -243,6 +273,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
       open = true;
       sentUid = undefined;
       sendAuth(false);
+      clearRetries();
       for (const entry of entries.values()) sendListen(entry);
       armPing();
     };
@@ -271,11 +302,14 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     const socket = ws;
     ws = null;
     open = false;
+    linked = false;
     outbox = null;
     authGeneration++;
     pingTimer = clear(pingTimer);
     pongTimer = clear(pongTimer);
     refreshTimer = clear(refreshTimer);
+    clearRetries();
+    updateStatus();
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
       try {
@@ -289,9 +323,8 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
 
   const scheduleReconnect = (): void => {
     if (closedForGood || entries.size === 0 || reconnectTimer !== null) return;
-    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** attempts);
+    const delay = backoffMs(attempts, random);
     attempts++;
-    const delay = Math.round(base * (0.5 + random() * 0.5));
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
       connect();
@@ -316,6 +349,8 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
         return;
       case 'authed': {
         attempts = 0;
+        linked = true;
+        updateStatus();
         // The server no longer takes our token (it ran out): send a fresh one, at most every 10 s.
         if (msg.uid === null && accounts?.currentUser() && Date.now() - lastForcedAuth > 10_000) {
           lastForcedAuth = Date.now();
@@ -340,6 +375,10 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
           for (const [p, prev] of entry.docs) if (!next.has(p)) changes.push({ type: 'removed', doc: { path: prev.path, id: prev.id, exists: false } });
         }
         entry.docs = next;
+        if (entry.retry) {
+          entry.retry = null;
+          updateStatus();
+        }
         deliver(entry, changes);
         return;
       }
@@ -364,6 +403,18 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
         }
         const entry = entries.get(msg.id);
         if (!entry) return;
+        if (msg.code === 'unavailable') {
+          // The database is away for a while: keep the listener and its result, listen again
+          // later, and let the fresh result say what changed meanwhile.
+          const attempts = entry.retry?.attempts ?? 0;
+          const timer = timers.setTimeout(() => {
+            if (entry.retry) entry.retry.timer = null;
+            if (entries.get(entry.id) === entry && open) sendListen(entry);
+          }, backoffMs(attempts, random));
+          entry.retry = { timer, attempts: attempts + 1 };
+          updateStatus();
+          return;
+        }
         entries.delete(msg.id);
         entry.handlers.onError(new ClientError(msg.message, msg.code));
         if (entries.size === 0) scheduleIdleClose();
@@ -396,7 +447,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
         handlers.onError(new ClientError('The live connection is closed.', 'unavailable'));
         return () => {};
       }
-      const entry: Entry = { id: `l${++seq}`, target, handlers, docs: new Map(), delivered: false };
+      const entry: Entry = { id: `l${++seq}`, target, handlers, docs: new Map(), delivered: false, retry: null };
       entries.set(entry.id, entry);
       idleTimer = clear(idleTimer);
       watchSignIn();
@@ -404,12 +455,19 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
       else if (reconnectTimer === null) connect();
       return () => {
         if (!entries.delete(entry.id)) return;
+        if (entry.retry) timers.clearTimeout(entry.retry.timer);
+        updateStatus();
         rawSend({ type: 'unlisten', id: entry.id });
         if (entries.size === 0) scheduleIdleClose();
       };
     },
+    onStatus(listener) {
+      statusListeners.add(listener);
+      return () => void statusListeners.delete(listener);
+    },
     close() {
       closedForGood = true;
+      clearRetries();
       entries.clear();
       stopSignIn?.();
       stopSignIn = null;

@@ -118,6 +118,8 @@ export interface DocumentDatabase {
     onNext: (docs: DocSnapshot<T>[], changes: DocChange<T>[]) => void,
     onError?: (err: Error) => void,
   ): Unsubscribe;
+  /** "down" while the live link is lost (after it was first up), "up" once it is back. */
+  onLiveStatus?(listener: (status: 'up' | 'down') => void): Unsubscribe;
 }
 
 export interface HttpsAnswer {
