@@ -119,7 +119,7 @@ describe('emergency settings', () => {
     input().value = '  +27 82 555  ';
     await saveEmergencyContact(ctx);
     expect(status().textContent).toBe(EMERGENCY_TEXTS.saved);
-    expect(status().style.color).toBe('#019663');
+    expect(status().style.color).toBe('#018457');
     expect(bed.documents.writes).toEqual([
       { op: 'update', path: `drivers/${DRIVER.uid}`, data: { emergencyContact: '+27 82 555', emergencyContactUpdated: expect.any(Number) } },
     ]);
@@ -138,7 +138,7 @@ describe('emergency settings', () => {
     input().value = value;
     await saveEmergencyContact(ctx);
     expect(status().textContent).toBe(message);
-    expect(status().style.color).toBe('#e82a34');
+    expect(status().style.color).toBe('#d9252f');
     expect(bed.documents.records.size).toBe(0);
     expect(ctx.state.emergencyContact).toBe('+27old');
     expect(bed.deviceStore.getItem('emergencyContact')).toBe('+27old');

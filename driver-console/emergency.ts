@@ -16,8 +16,8 @@ export const EMERGENCY_TEXTS = {
   loginToSend: 'Please log in to send emergency alerts.',
 } as const;
 
-const GREEN = '#019663';
-const RED = '#e82a34';
+const GREEN = '#018457';
+const RED = '#d9252f';
 
 /** A failure of `getCurrentLocation`, carrying its reason text. */
 export class LocationLookupError extends Error {}

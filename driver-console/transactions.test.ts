@@ -72,7 +72,7 @@ describe('the live transaction list', () => {
     expect(first.querySelector('.paylink-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(first.querySelector('img')).toBeNull();
     expect(first.querySelector('.paylink-meta')?.textContent).toBe('PL-1 • 12,50 ZAR');
-    expect((first.querySelector('.paylink-status') as HTMLElement).style.backgroundColor).toBe('#e82a34');
+    expect((first.querySelector('.paylink-status') as HTMLElement).style.backgroundColor).toBe('#d9252f');
     const open = first.querySelector('a')!;
     expect([open.textContent, open.getAttribute('href'), open.target, open.rel]).toEqual(['Open', 'https://pay.example/PL-1', '_blank', 'noopener noreferrer']);
     expect(list().querySelectorAll('.paylink-row')).toHaveLength(20);

@@ -5,7 +5,7 @@ import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
 
 const DARK = 'rgb(0, 28, 29)';
-const RED = 'rgb(232, 42, 52)';
+const RED = 'rgb(217, 37, 47)';
 const GREY = 'rgb(107, 114, 128)';
 
 async function openOwnerConsole(page: Page, quorva: AppFixture, owner: Person): Promise<void> {

@@ -27,7 +27,7 @@ describe('Search For Driver', () => {
   ])('%s', async (_name, opts, message) => {
     const t = await lookUp('dumi@example.com', opts);
     expect(t.msg).toBe(message);
-    expect(t.colour).toBe('#e82a34');
+    expect(t.colour).toBe('#d9252f');
     expect(t.tabStore.getItem('tempDrivers')).toBeNull();
   });
 
@@ -35,7 +35,7 @@ describe('Search For Driver', () => {
     const t = await lookUp('  DUMI@Example.COM ', { drivers: { d1: { email: 'dumi@example.com', surname: 'Zulu', phone: '082 1' } } });
     expect(t.db.queries.find((q) => q.collection === 'drivers')?.query?.where).toEqual([{ field: 'email', op: '==', value: 'dumi@example.com' }]);
     expect(t.msg).toBe(ADDED_MESSAGE);
-    expect(t.colour).toBe('#019663');
+    expect(t.colour).toBe('#018457');
     expect(t.input.value).toBe('');
     const [entry] = JSON.parse(t.tabStore.getItem('tempDrivers')!);
     expect(entry).toEqual({

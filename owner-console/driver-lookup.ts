@@ -6,8 +6,8 @@ import { byId, documentsOf, type ConsoleContext } from './console-context';
 import type { RosterEntry } from './roster';
 import { appendTempDriver, removeTempDrivers, tempDriverOf, type PendingListEntry } from './temp-drivers';
 
-const GREEN = '#019663';
-const RED = '#e82a34';
+const GREEN = '#018457';
+const RED = '#d9252f';
 
 export const ADDED_MESSAGE = 'Driver added to your list. Click "Connect Driver" on the driver card to complete the connection.';
 

@@ -81,7 +81,7 @@ describe('transactions by month', () => {
       'Payment |  •  •  ZAR | FAILED',
     ]);
     const colours = [...document.querySelectorAll<HTMLElement>('.ol-status')].map((s) => s.style.color);
-    expect(colours).toEqual(['#e82a34', '#6b7280', '#e82a34']);
+    expect(colours).toEqual(['#d9252f', '#6b7280', '#d9252f']);
     expect(document.querySelector('#ol-list a')).toBeNull();
     expect(document.querySelector('#ol-list b')).toBeNull();
   });
@@ -94,7 +94,7 @@ describe('transactions by month', () => {
     });
     (document.getElementById('ol-month') as HTMLInputElement).value = '2026-12';
     await t.search.run();
-    expect(document.querySelector<HTMLElement>('.ol-status')?.style.color).toBe('#e82a34');
+    expect(document.querySelector<HTMLElement>('.ol-status')?.style.color).toBe('#d9252f');
   });
 
   it('filters by e-mail but keeps drivers without one; a filter matching nobody shows the empty text', async () => {

@@ -143,7 +143,7 @@ describe('Save Banking Details', () => {
     expect(t.db.writes).toEqual([{ kind: 'merge', path: 'owners/owner1', data: { banking: { bankName: 'FNB', accountHolder: 'Olga Cabs', accountNumber: '123', branchCode: '250655', accountType: 'current' } } }]);
     expect(t.db.records.get('owners/owner1')?.businessName).toBe('Live 2');
     expect($('banking-msg').textContent).toBe('Banking details saved.');
-    expect($('banking-msg').style.color).toBe('#019663');
+    expect($('banking-msg').style.color).toBe('#018457');
     expect(($('save-banking') as HTMLButtonElement).disabled).toBe(false);
     expect($('save-banking').textContent).toBe('Save Banking Details');
     expect(summary()).toEqual(['FNB', 'Current', 'Olga Cabs', '250655', '123']);
@@ -165,7 +165,7 @@ describe('Save Banking Details', () => {
     $('save-banking').click();
     await flush();
     expect($('banking-msg').textContent).toBe('Save failed: Missing or insufficient permissions.');
-    expect($('banking-msg').style.color).toBe('#e82a34');
+    expect($('banking-msg').style.color).toBe('#d9252f');
     expect(value('bank-name')).toBe('Nedbank');
     expect(value('account-type')).toBe('savings');
   });

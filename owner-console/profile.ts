@@ -6,8 +6,8 @@ import { readJson, writeJson } from '../shared/stores';
 import { byId, documentsOf, type ConsoleContext } from './console-context';
 
 const DASH = '—';
-const GREEN = '#019663';
-const RED = '#e82a34';
+const GREEN = '#018457';
+const RED = '#d9252f';
 
 export const BANKING_INPUTS: Record<keyof BankingDetails, string> = {
   bankName: 'bank-name',

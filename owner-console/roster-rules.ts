@@ -4,15 +4,16 @@ import { dateFieldToMillis, timeValueToMillis } from '../shared/timestamp';
 export const STALE_AFTER_MS = 5 * 60 * 1000;
 const DAY_MS = 1000 * 60 * 60 * 24;
 
+// Every colour here is text on white and keeps at least 4.5:1 contrast (WCAG AA).
 export const COLOURS = {
   dark: '#001c1d',
   grey: '#6b7280',
-  red: '#e82a34',
-  amber: '#f59e0b',
-  connectedGreen: '#10b981',
-  blue: '#3b82f6',
-  purple: '#8b5cf6',
-  alertRed: '#ef4444',
+  red: '#d9252f',
+  amber: '#a26807',
+  connectedGreen: '#0c855d',
+  blue: '#2563eb',
+  purple: '#7c3aed',
+  alertRed: '#dc2626',
 } as const;
 
 /** Milliseconds of `location.updatedAt` in any of its three stored forms, or null. */

@@ -12,11 +12,11 @@ describe('transaction list', () => {
   });
 
   it.each([
-    ['PAID', 'PAID', '#019663'],
+    ['PAID', 'PAID', '#018457'],
     ['CREATED', 'CREATED', '#6b7280'],
-    ['FAILED', 'FAILED', '#e82a34'],
-    ['', 'UNKNOWN', '#e82a34'],
-    [undefined, 'UNKNOWN', '#e82a34'],
+    ['FAILED', 'FAILED', '#d9252f'],
+    ['', 'UNKNOWN', '#d9252f'],
+    [undefined, 'UNKNOWN', '#d9252f'],
   ])('status %j shows %s in %s', (status, label, colour) => {
     expect(statusLabel(status)).toBe(label);
     expect(statusColour(statusLabel(status))).toBe(colour);

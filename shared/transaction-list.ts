@@ -24,9 +24,9 @@ export function statusLabel(status: unknown): string {
 }
 
 export function statusColour(label: string): string {
-  if (label === 'PAID') return '#019663';
+  if (label === 'PAID') return '#018457';
   if (label === 'CREATED') return '#6b7280';
-  return '#e82a34';
+  return '#d9252f';
 }
 
 /** Only web addresses become links; anything else (a script address, say) gets none. */

@@ -36,7 +36,7 @@ export const EMPTY_DAY = 'No positions recorded on this day.';
 const TRIP_LINE = { color: '#019663', weight: 4, className: 'history-trip' };
 const STOP_DOT: DotStyle = { color: '#f59e0b', size: 14 };
 const REPLAY_DOT: DotStyle = { color: '#3b82f6', size: 16 };
-const RED = '#e82a34';
+const RED = '#d9252f';
 const GREY = '#6b7280';
 
 /** What is open in the panel; one per console. */
