@@ -4,6 +4,7 @@ import { isAndroidPlatform, WRAPPER, type WrapperPosition } from '../shared/andr
 import { ClientError, messageOf } from '../shared/errors';
 import type { LocationFix, PositionPost } from '../shared/records';
 import { byId, currentUid, setHidden, setInlineMessage, type ConsoleContext } from './console-context';
+import { clearPositionProblem, positionServiceProblem, reportPositionFailure, showPositionProblem } from './position-problems';
 
 export const TRACKING_TEXTS = {
   enabled: 'Tracking enabled',
@@ -147,7 +148,12 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
     if (isAndroidPlatform(bridge)) await startForegroundService(ctx);
   }
   const positions = devices.positions;
+  const missing = positionServiceProblem(ctx, positions !== null);
+  if (missing) showPositionProblem(ctx, missing);
   if (!positions) return;
+  const refused = (err: GeolocationPositionError) => {
+    if (reportPositionFailure(ctx, err)) stopGeo(ctx);
+  };
 
   // One position straight away, so the back end has a location before the device moves.
   positions.getCurrentPosition(
@@ -160,17 +166,24 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
         env.log('First position post failed:', messageOf(err, 'unknown failure'));
       });
     },
-    (err) => env.log('First position failed:', err.message),
+    (err) => {
+      env.log('First position failed:', err.message);
+      refused(err);
+    },
     { enableHighAccuracy: true, maximumAge: 0, timeout: 10000 },
   );
 
   state.watchId = positions.watchPosition(
     (pos) => {
       hideEnableLocation(ctx);
+      clearPositionProblem(ctx);
       setInlineMessage(ctx, TRACKING_TEXTS.active);
       void postIfIdle(ctx, { lat: pos.coords.latitude, lng: pos.coords.longitude, accuracy: pos.coords.accuracy });
     },
-    (err) => env.log('Position watch error:', err.message),
+    (err) => {
+      env.log('Position watch error:', err.message);
+      refused(err);
+    },
     { enableHighAccuracy: true, maximumAge: 0 },
   );
 }
@@ -178,9 +191,11 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
 function onBackgroundPosition(ctx: ConsoleContext, position?: WrapperPosition, error?: { message?: string; code?: string }): void {
   if (error) {
     ctx.env.log('Background watcher error:', error.message ?? error.code ?? 'unknown');
+    reportPositionFailure(ctx, error);
     return;
   }
   if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+  clearPositionProblem(ctx);
   setInlineMessage(ctx, TRACKING_TEXTS.active);
   const accuracy = typeof position.accuracy === 'number' && position.accuracy !== 0 ? position.accuracy : null;
   void postIfIdle(ctx, { lat: position.latitude, lng: position.longitude, accuracy });

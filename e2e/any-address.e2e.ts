@@ -30,11 +30,25 @@ test('the owner console opened by 127.0.0.1 shows a driver\'s live position', as
   await phone.close();
 });
 
-test.describe('a driver\'s phone at an HTTPS host name', () => {
+test('a driver who refuses the position is told why and what to do, also with the profile card collapsed', async ({ browser, quorva }) => {
+  const driver = await quorva.createDriver({ fields: { trackingEnabled: true } });
+  const phone = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await phone.newPage();
+  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await page.waitForURL(/driverprofile\.html/);
+  await expect(page.locator('#profile-card')).toHaveClass(/collapsed/);
+  await expect(page.locator('#position-problem')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('#position-problem')).toContainText('Location is blocked for this site');
+  await phone.close();
+});
+
+test.describe('a driver\'s phone at a host name', () => {
   const NAME = 'fleet.quorva.test';
   let world: AppFixture;
+  let plain: AppFixture;
   let browser: Browser;
   let dataDir: string;
+  let plainDataDir: string;
   let certDir: string;
 
   test.beforeAll(async () => {
@@ -43,6 +57,9 @@ test.describe('a driver\'s phone at an HTTPS host name', () => {
     const started = await startTestApp({ QUORVA_TLS_CERT: files.serverCert, QUORVA_TLS_KEY: files.serverKey, QUORVA_ALLOWED_HOSTS: NAME });
     dataDir = started.dataDir;
     world = fixtureFor(started.app, `https://${NAME}:${started.app.config.port}`);
+    const plainStarted = await startTestApp({ QUORVA_ALLOWED_HOSTS: NAME });
+    plain = fixtureFor(plainStarted.app, `http://${NAME}:${plainStarted.app.config.port}`);
+    plainDataDir = plainStarted.dataDir;
     // The name resolves to this machine only inside this browser, which trusts the server's key.
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -56,7 +73,9 @@ test.describe('a driver\'s phone at an HTTPS host name', () => {
   test.afterAll(async () => {
     await browser?.close();
     await world?.app.close();
+    await plain?.app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(plainDataDir, { recursive: true, force: true });
     rmSync(certDir, { recursive: true, force: true });
   });
 
@@ -88,5 +107,16 @@ test.describe('a driver\'s phone at an HTTPS host name', () => {
     expect(errors).toEqual([]);
     await phone.close();
     await desk.close();
+  });
+
+  test('over plain http the driver is told to open the https address', async () => {
+    const driver = await plain.createDriver({ fields: { trackingEnabled: true } });
+    const phone = await browser.newContext({ ...devices['Pixel 7'], permissions: ['geolocation'], geolocation: { latitude: -26.1, longitude: 28, accuracy: 5 } });
+    const page = await phone.newPage();
+    await signIn(page, plain.baseUrl, 'driver', driver.email, driver.password);
+    await page.waitForURL(/driverprofile\.html/);
+    await expect(page.locator('#position-problem')).toContainText('this page was opened over plain http', { timeout: 15_000 });
+    expect((await plain.readRecord(`drivers/${driver.uid}`))?.location).toBeUndefined();
+    await phone.close();
   });
 });
