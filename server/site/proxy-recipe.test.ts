@@ -105,7 +105,8 @@ describe.skipIf(!hasCaddy)('the Caddy recipe', () => {
     const config = JSON.parse(/id="quorva-config">(.*?)<\/script>/.exec(page.body)![1]!);
     expect(config.projectSettings.liveAddress).toBe(`wss://${NAME}:${httpsPort}/db/v1/live`);
 
-    const socket = new WebSocket(config.projectSettings.liveAddress, { ca, lookup: toLoopback, servername: NAME, headers: { Origin: site } });
+    const options = { ca, lookup: toLoopback, servername: NAME, headers: { Origin: site } } as WebSocket.ClientOptions;
+    const socket = new WebSocket(config.projectSettings.liveAddress, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
