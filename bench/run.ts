@@ -16,6 +16,7 @@ import { postJson, SimulatedDriver, type Endpoints } from '../server/tools/load-
 import type { LiveServerMessage } from '../shared/wire';
 import type { LoadJob, LoadResult } from './load-worker';
 import { benchSqliteSync } from './sqlite-sync';
+import { benchHistory } from './history';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -329,6 +330,7 @@ async function benchSqlite(): Promise<void> {
     const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
     console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
     await benchSqliteSync(rounds);
+    await benchHistory(rounds, runLoad);
 
   } finally {
     server.kill('SIGTERM');

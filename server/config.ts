@@ -68,6 +68,8 @@ export interface ServerConfig {
   trustedProxies: string[];
   payfastValidate: boolean;
   connectionDays: number;
+  /** Whether accepted fixes are kept as trip history. */
+  historyEnabled: boolean;
   /** How many days of trip history are kept. */
   historyDays: number;
   /** A stop: no movement beyond this many metres for at least historyStopMinutes. */
@@ -333,6 +335,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     maxConnectionsPerAddress: readInt(env, 'QUORVA_MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
     payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),
     connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
+    historyEnabled: readBool(env, 'QUORVA_HISTORY', true),
     historyDays: readInt(env, 'QUORVA_HISTORY_DAYS', 90, 1, 3650),
     historyStopRadiusM: readInt(env, 'QUORVA_HISTORY_STOP_METRES', 100, 10, 5000),
     historyStopMinutes: readInt(env, 'QUORVA_HISTORY_STOP_MINUTES', 5, 1, 240),

@@ -10,7 +10,7 @@ export interface History {
 }
 
 export function setUpHistory(ctx: AppContext): History {
-  ctx.fixHooks.add(createHistoryRecorder());
+  if (ctx.config.historyEnabled) ctx.fixHooks.add(createHistoryRecorder());
   const unwatch = watchOwnership(ctx.storage, ctx.log);
   return { retention: createRetentionJob(ctx), close: unwatch };
 }

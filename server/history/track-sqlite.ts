@@ -1,22 +1,34 @@
-// The track table of the SQLite engine: one row per driver, owner and five-minute bucket, the
+// The track table of the SQLite engine: one row per five-minute bucket, driver and owner, the
 // packed fixes in a blob that each new fix extends in place (SQLite appends without the blob
-// ever passing through JavaScript). Kept small enough to stay on its page for fixes every
-// few seconds; the bucket index serves the pruning job.
+// ever passing through JavaScript). The bucket leads the key, so the blocks that are growing
+// sit side by side at the end of the table and a commit of many drivers' fixes writes few
+// pages; a second index finds one driver's blocks.
 import type Database from 'better-sqlite3';
 import type { TrackBlock } from './track-codec';
 export { PRUNE_STEP } from './track-codec';
 
 type Db = Database.Database;
 
-export function createTrackTable(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS track_blocks (
+const CREATE = `CREATE TABLE IF NOT EXISTS track_blocks (
+    bucket INTEGER NOT NULL,
     driver TEXT NOT NULL,
     owner TEXT NOT NULL,
-    bucket INTEGER NOT NULL,
     fixes BLOB NOT NULL,
-    PRIMARY KEY (driver, owner, bucket)
-  ) WITHOUT ROWID`);
-  db.exec('CREATE INDEX IF NOT EXISTS track_blocks_bucket ON track_blocks (bucket)');
+    PRIMARY KEY (bucket, driver, owner)
+  ) WITHOUT ROWID`;
+
+export function createTrackTable(db: Db): void {
+  const columns = (db.prepare('PRAGMA table_info(track_blocks)').all() as Array<{ name: string; pk: number }>);
+  // The first layout led with the driver: rebuilt in the new key order, keeping every block.
+  if (columns.some((c) => c.name === 'driver' && c.pk === 1)) {
+    db.exec('ALTER TABLE track_blocks RENAME TO track_blocks_old');
+    db.exec('DROP INDEX IF EXISTS track_blocks_bucket');
+    db.exec(CREATE);
+    db.exec('INSERT INTO track_blocks (bucket, driver, owner, fixes) SELECT bucket, driver, owner, fixes FROM track_blocks_old');
+    db.exec('DROP TABLE track_blocks_old');
+  }
+  db.exec(CREATE);
+  db.exec('CREATE INDEX IF NOT EXISTS track_blocks_driver ON track_blocks (driver, owner, bucket)');
 }
 
 /** Statement text, prepared through the engine's own statement cache. */
@@ -24,11 +36,11 @@ export const TRACK_SQL = {
   append:
     'INSERT INTO track_blocks (driver, owner, bucket, fixes) VALUES (?, ?, ?, ?) ' +
     // `||` gives text; the cast keeps the bytes as a blob.
-    'ON CONFLICT (driver, owner, bucket) DO UPDATE SET fixes = CAST(fixes || excluded.fixes AS BLOB)',
+    'ON CONFLICT (bucket, driver, owner) DO UPDATE SET fixes = CAST(fixes || excluded.fixes AS BLOB)',
   read: 'SELECT bucket, fixes FROM track_blocks WHERE driver = ? AND owner = ? AND bucket BETWEEN ? AND ? ORDER BY bucket',
   removeDriver: 'DELETE FROM track_blocks WHERE driver = ?',
   pruneSome:
-    'DELETE FROM track_blocks WHERE (driver, owner, bucket) IN (SELECT driver, owner, bucket FROM track_blocks WHERE bucket < ? LIMIT ?)',
+    'DELETE FROM track_blocks WHERE (bucket, driver, owner) IN (SELECT bucket, driver, owner FROM track_blocks WHERE bucket < ? LIMIT ?)',
 } as const;
 
 interface Prepared {

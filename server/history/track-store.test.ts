@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from '../documents/storage/storage';
 import { openSqliteStorage } from '../documents/storage/sqlite';
@@ -34,6 +35,26 @@ describe('packed fixes', () => {
     expect(back.map((f) => f.time - T0)).toEqual([5000, 10_000, 400_000]);
     expect(back[1]).toMatchObject({ lat: -26.1234568, accuracy: 3.3 });
     expect(back[2]?.accuracy).toBeNull();
+  });
+});
+
+describe('sqlite track table', () => {
+  it('rebuilds a table of the first layout in the bucket-first order, keeping its blocks', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorva-track-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'quorva.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE track_blocks (driver TEXT NOT NULL, owner TEXT NOT NULL, bucket INTEGER NOT NULL, fixes BLOB NOT NULL, PRIMARY KEY (driver, owner, bucket)) WITHOUT ROWID');
+    db.exec('CREATE INDEX track_blocks_bucket ON track_blocks (bucket)');
+    const [block] = packFixes([fixAt(7)]);
+    db.prepare('INSERT INTO track_blocks VALUES (?, ?, ?, ?)').run('d1', 'o1', block!.bucket, Buffer.from(block!.fixes));
+    db.close();
+    const s = openSqliteStorage(file);
+    expect((await everything(s, 'd1', 'o1')).map((f) => f.time)).toEqual([fixAt(7).time]);
+    await s.close();
+    const check = new Database(file, { readonly: true });
+    expect((check.prepare('PRAGMA table_info(track_blocks)').all() as Array<{ name: string; pk: number }>).find((c) => c.pk === 1)?.name).toBe('bucket');
+    check.close();
   });
 });
 
