@@ -52,6 +52,28 @@ describe('a full or read-only disk', () => {
     }
   });
 
+  it('says the server is not ready while storage does not answer', async () => {
+    let away = false;
+    const h = await startHarness({
+      wrapStorage: (real) => Object.assign(Object.create(real) as Storage, {
+        async get(p: string) {
+          if (away) throw new Error('connection lost');
+          return real.get(p);
+        },
+      }),
+    });
+    try {
+      expect((await h.server.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+      away = true;
+      const res = await h.server.inject({ method: 'GET', url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ status: 'unavailable', reason: 'connection lost' });
+      expect((await h.server.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('logs once a minute, counting the writes refused meanwhile', () => {
     let now = 0;
     const lines: Array<Record<string, unknown>> = [];

@@ -149,11 +149,9 @@ export function createBillingJob(ctx: AppContext, gateway: GatewayClient): Billi
       }
     }
     run.finishedAt = clock.now();
-    // Passes with nothing to do are not kept: the timer would fill the list with them.
-    if (run.due > 0 || run.suspended > 0 || trigger.kind === 'administrator') {
-      await storage.put(`${BILLING_RUNS}/${now}-${Math.random().toString(36).slice(2, 8)}`, { ...run } as unknown as WireData)
-        .catch((err: Error) => log.error({ err: err.message }, 'could not record a billing pass'));
-    }
+    // Every pass is kept, empty ones too: they show the operators that the job runs.
+    await storage.put(`${BILLING_RUNS}/${now}-${Math.random().toString(36).slice(2, 8)}`, { ...run } as unknown as WireData)
+      .catch((err: Error) => log.error({ err: err.message }, 'could not record a billing pass'));
     for (const observer of observers) observer(run);
     return { charged: run.charged, failed: run.failed };
   }
