@@ -67,7 +67,7 @@ describe('a full or read-only disk', () => {
       away = true;
       const res = await h.server.inject({ method: 'GET', url: '/readyz' });
       expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual({ status: 'unavailable', reason: 'connection lost' });
+      expect(res.json()).toEqual({ status: 'unavailable', reason: 'The storage does not answer.' });
       expect((await h.server.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     } finally {
       await h.close();

@@ -39,8 +39,10 @@ export function registerOpsRoutes(server: FastifyInstance, ctx: AppContext, metr
       ]);
       return { status: 'ready', engine: ctx.storage.engine };
     } catch (err) {
+      // Whoever asks is told no more than that; the cause goes to the log.
+      ctx.log.warn({ err: (err as Error).message }, 'not ready: storage does not answer');
       reply.status(503);
-      return { status: 'unavailable', reason: (err as Error).message };
+      return { status: 'unavailable', reason: 'The storage does not answer.' };
     } finally {
       clearTimeout(timer);
     }
