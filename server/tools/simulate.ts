@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pointOnRoute, SimulatedDriver, type Endpoints } from './load-generator';
+import { SimulatedRun } from './simulated-run';
 
 interface DemoAccount {
   key: string;
@@ -22,26 +23,36 @@ async function main(): Promise<void> {
   const count = Math.min(Number(process.env.SIMULATE_DRIVERS ?? accounts.length), accounts.length);
 
   const drivers = accounts.slice(0, count).map((a, i) => new SimulatedDriver(endpoints, a.email, a.password, `dev_sim${i}demo`));
-  for (const d of drivers) {
-    await d.signIn();
-    const tracking = await d.bindDevice();
-    console.log(`${d.email}: signed in, device bound, tracking ${tracking ? 'on' : 'off (the owner can switch it on)'}`);
+  const runs = drivers.map((d) => new SimulatedRun(d.email, (line) => console.log(line)));
+  for (const [i, d] of drivers.entries()) {
+    try {
+      await d.signIn();
+      const tracking = await d.bindDevice();
+      console.log(`${d.email}: signed in, device bound, tracking ${tracking ? 'on' : 'off (the owner can switch it on)'}`);
+    } catch (e) {
+      runs[i]?.drop(`could not start (${(e as Error).message}); the simulator goes on without this driver.`);
+    }
   }
-
   let tick = 0;
   const step = async () => {
     tick++;
     await Promise.all(drivers.map(async (d, i) => {
+      const run = runs[i] as SimulatedRun;
+      if (!run.due()) return;
       const centre = pointOnRoute(JOHANNESBURG, 2500, i / drivers.length);
       const at = pointOnRoute(centre, 600 + i * 150, (tick * 0.02 + i * 0.13) % 1);
       try {
         const token = await d.refreshToken();
         const res = await d.postFix({ lat: at.lat, lng: at.lng, accuracy: 8 + (i % 5) }, token);
-        if (res.status !== 200) console.log(`${d.email}: position refused (${res.status}): ${res.body}`);
+        run.answered(res.status, res.body);
       } catch (e) {
-        console.log(`${d.email}: ${(e as Error).message}`);
+        run.failed((e as Error).message);
       }
     }));
+    if (runs.every((r) => r.state === 'dropped')) {
+      console.log('No demo driver is left to drive (see the lines above); the simulator stops.');
+      process.exit(0);
+    }
   };
   console.log(`Posting positions for ${drivers.length} drivers every ${intervalMs} ms. Ctrl-C stops.`);
   await step();

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../config';
+import type { QuorvaApp } from '../app';
+import { listeningPort, startApp } from '../start';
+import { SimulatedDriver } from './load-generator';
+import { SimulatedRun, WAITING_EVERY } from './simulated-run';
+
+const EMAIL = 'driver1@demo.quorva.local';
+const PASSWORD = 'demo-driver-1';
+let dir: string;
+let app: QuorvaApp;
+let siteUrl: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quorva-sim-'));
+  app = await startApp(loadConfig({ PORT: '0', QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: dir, QUORVA_BILLING_INTERVAL_MS: '0' }), {}, '127.0.0.1');
+  siteUrl = `http://127.0.0.1:${listeningPort(app)}`;
+  const { uid } = await app.accounts.createAccount(EMAIL, PASSWORD);
+  await app.context.storage.put(`drivers/${uid}`, { name: 'Demo', email: EMAIL, uid, trackingEnabled: true });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const driverOn = (device: string) => new SimulatedDriver({ siteUrl, functionsUrl: `${siteUrl}/fn` }, EMAIL, PASSWORD, device);
+
+describe('a simulated driver', () => {
+  it('whose account a real phone takes over is dropped with one message', async () => {
+    const demo = driverOn('dev_sim0demo');
+    await demo.signIn();
+    await demo.bindDevice();
+    const lines: string[] = [];
+    const run = new SimulatedRun(EMAIL, (l) => lines.push(l));
+    run.answered((await demo.postFix({ lat: -26.2, lng: 28.04, accuracy: 5 }, await demo.refreshToken())).status, '');
+    expect(run.state).toBe('driving');
+
+    const phone = driverOn('dev_realphone1');
+    await phone.signIn();
+    await phone.bindDevice();
+    for (let i = 0; i < 3 && run.due(); i++) {
+      const res = await demo.postFix({ lat: -26.2, lng: 28.05, accuracy: 5 }, await demo.refreshToken());
+      run.answered(res.status, res.body);
+    }
+    expect(run.state).toBe('dropped');
+    expect(lines).toEqual([`${EMAIL}: the account was signed in on another device, which now holds it; the simulator stops driving this driver.`]);
+    expect(run.due()).toBe(false);
+  });
+
+  it('tells a switched-off tracking once, asks again now and then, and says when it is back', () => {
+    const lines: string[] = [];
+    const run = new SimulatedRun(EMAIL, (l) => lines.push(l));
+    const off = '{"error":"Tracking is switched off for this driver."}';
+    run.answered(412, off);
+    let posts = 0;
+    for (let tick = 0; tick < WAITING_EVERY * 3; tick++) {
+      if (!run.due()) continue;
+      posts++;
+      run.answered(412, off);
+    }
+    expect(posts).toBe(3);
+    run.answered(200, '{}');
+    run.failed('fetch failed');
+    run.failed('fetch failed');
+    run.answered(200, '{}');
+    expect(lines).toEqual([
+      `${EMAIL}: tracking is switched off (the owner can switch it on); waiting.`,
+      `${EMAIL}: positions accepted again.`,
+      `${EMAIL}: fetch failed`,
+      `${EMAIL}: positions accepted again.`,
+    ]);
+  });
+});

@@ -1,0 +1,61 @@
+// What the simulator does with each answer for one demo driver: it keeps driving, waits while
+// tracking is off, or lets the driver go when a real phone took the account over. Every change
+// is told once; the same refusal is never printed again and again.
+import { LOCATION_MESSAGES } from '../functions/post-driver-location';
+
+export type RunState = 'driving' | 'waiting' | 'dropped';
+
+/** While tracking is off, ask again only every this many ticks. */
+export const WAITING_EVERY = 10;
+
+export class SimulatedRun {
+  state: RunState = 'driving';
+  private lastProblem = '';
+  private skipped = 0;
+
+  constructor(readonly email: string, private readonly say: (line: string) => void) {}
+
+  /** Whether this tick should post a position. */
+  due(): boolean {
+    if (this.state === 'dropped') return false;
+    if (this.state === 'driving') return true;
+    this.skipped = (this.skipped + 1) % WAITING_EVERY;
+    return this.skipped === 0;
+  }
+
+  answered(status: number, body: string): void {
+    if (status === 200) {
+      if (this.state === 'waiting' || this.lastProblem) this.say(`${this.email}: positions accepted again.`);
+      this.state = 'driving';
+      this.lastProblem = '';
+      return;
+    }
+    if (body.includes(LOCATION_MESSAGES.notBound)) {
+      this.drop('the account was signed in on another device, which now holds it; the simulator stops driving this driver.');
+      return;
+    }
+    if (body.includes(LOCATION_MESSAGES.trackingOff)) {
+      if (this.state !== 'waiting') this.say(`${this.email}: tracking is switched off (the owner can switch it on); waiting.`);
+      this.state = 'waiting';
+      this.skipped = 0;
+      return;
+    }
+    this.problem(`position refused (${status}): ${body}`);
+  }
+
+  /** Lets the driver go for good, saying why once. */
+  drop(reason: string): void {
+    this.state = 'dropped';
+    this.say(`${this.email}: ${reason}`);
+  }
+
+  failed(message: string): void {
+    this.problem(message);
+  }
+
+  private problem(text: string): void {
+    if (text === this.lastProblem) return;
+    this.lastProblem = text;
+    this.say(`${this.email}: ${text}`);
+  }
+}
