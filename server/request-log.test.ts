@@ -16,13 +16,14 @@ describe('request log at the default level', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { lines, log } = recordingLog();
     const server = Fastify();
-    registerRequestLog(server, log, { slowMs: 50, periodMs: 60_000 });
+    // Far apart, so that a busy machine never makes an ordinary request look slow.
+    registerRequestLog(server, log, { slowMs: 1000, periodMs: 60_000 });
     server.post('/fn/postDriverLocationHttp', async () => ({}));
     server.post('/auth/v1/token', async (_req, reply) => reply.status(401).send({}));
     server.get('/broken', async () => {
       throw new Error('boom');
     });
-    server.get('/slow', async () => new Promise((r) => setTimeout(() => r({}), 80)));
+    server.get('/slow', async () => new Promise((r) => setTimeout(() => r({}), 1100)));
     for (let i = 0; i < 30; i++) await server.inject({ method: 'POST', url: '/fn/postDriverLocationHttp' });
     for (let i = 0; i < 3; i++) await server.inject({ method: 'POST', url: '/auth/v1/token' });
     await server.inject({ method: 'GET', url: '/broken' });
