@@ -1,7 +1,7 @@
 // The whole app over HTTPS with a certificate from `npm run cert`: pages, the stand-in, a
 // payment whose notification comes back over HTTPS to a name only phones resolve, the download.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../config';
@@ -25,10 +25,15 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quorva-tls-'));
   const dataDir = path.join(dir, 'data');
   files = makeCertificates({ dataDir, names: ['quorva.test'], lan: [] });
+  // A built page of our own: the unit tests run before the site is built.
+  const siteDir = path.join(dir, 'dist');
+  mkdirSync(siteDir);
+  writeFileSync(path.join(siteDir, 'payments.html'), '<!doctype html><html><head><title>payments</title></head><body></body></html>');
   const port = await freePort();
   const config = loadConfig({
     PORT: String(port), QUORVA_GATEWAY_PORT: String(await freePort()), QUORVA_DATA_DIR: dataDir, QUORVA_BILLING_INTERVAL_MS: '0',
     QUORVA_TLS_CERT: files.serverCert, QUORVA_TLS_KEY: files.serverKey, QUORVA_ALLOWED_HOSTS: 'quorva.test',
+    QUORVA_SITE_DIR: siteDir,
   });
   app = await startApp(config, {}, '127.0.0.1');
   site = `https://quorva.test:${port}`;
