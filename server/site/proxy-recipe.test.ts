@@ -12,6 +12,7 @@ import { loadConfig } from '../config';
 import type { QuorvaApp } from '../app';
 import { startApp } from '../start';
 import { freePort } from '../tools/free-port';
+import { writeTestSite } from './test-site';
 
 const NAME = 'fleet.quorva.test';
 const hasCaddy = (() => {
@@ -53,6 +54,8 @@ describe.skipIf(!hasCaddy)('the Caddy recipe', () => {
     app = await startApp(loadConfig({
       PORT: String(appPort), QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: path.join(dir, 'data'), QUORVA_BILLING_INTERVAL_MS: '0',
       QUORVA_LISTEN_HOST: '127.0.0.1', QUORVA_PUBLIC_URL: site, QUORVA_TRUSTED_PROXIES: '127.0.0.1',
+      // The unit tests run before the site is built.
+      QUORVA_SITE_DIR: writeTestSite(path.join(dir, 'dist'), ['driver']),
     }), {}, '127.0.0.1');
     // The recipe with this test's name, ports and a local authority instead of a public one.
     const recipe = readmeCaddyfile()

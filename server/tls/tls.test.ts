@@ -1,7 +1,7 @@
 // The whole app over HTTPS with a certificate from `npm run cert`: pages, the stand-in, a
 // payment whose notification comes back over HTTPS to a name only phones resolve, the download.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../config';
@@ -11,6 +11,7 @@ import { freePort } from '../tools/free-port';
 import { returnAddresses } from '../payments/payment-request';
 import { signPayment } from '../payments/sign-payment';
 import { addressingOf } from '../site/addressing';
+import { writeTestSite } from '../site/test-site';
 import { CA_DOWNLOAD_PATH, makeCertificates } from './certificates';
 import { createOwnFetch } from './own-fetch';
 
@@ -26,9 +27,7 @@ beforeAll(async () => {
   const dataDir = path.join(dir, 'data');
   files = makeCertificates({ dataDir, names: ['quorva.test'], lan: [] });
   // A built page of our own: the unit tests run before the site is built.
-  const siteDir = path.join(dir, 'dist');
-  mkdirSync(siteDir);
-  writeFileSync(path.join(siteDir, 'payments.html'), '<!doctype html><html><head><title>payments</title></head><body></body></html>');
+  const siteDir = writeTestSite(path.join(dir, 'dist'), ['payments']);
   const port = await freePort();
   const config = loadConfig({
     PORT: String(port), QUORVA_GATEWAY_PORT: String(await freePort()), QUORVA_DATA_DIR: dataDir, QUORVA_BILLING_INTERVAL_MS: '0',
