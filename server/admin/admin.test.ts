@@ -77,6 +77,11 @@ describe('administrator operations', () => {
     const list = await asAdmin<{ rows: Array<Record<string, unknown>> }>('adminListNotifications', { outcome: 'refused' });
     expect(list.rows[0]).toMatchObject({ outcome: 'refused', status: 400, reason: 'The notification signature does not match.', paymentId: 'M_C1', pfPaymentId: '999' });
     expect(JSON.stringify(list)).not.toContain('forged');
+    h.clock.advance(1000);
+    const repeated = await h.server.inject({ method: 'POST', url: h.endpointPath('payfastITN'), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1&a=2' });
+    expect(repeated.statusCode).toBe(400);
+    const again = await asAdmin<{ rows: Array<Record<string, unknown>> }>('adminListNotifications', { outcome: 'refused' });
+    expect(again.rows[0]).toMatchObject({ status: 400, reason: 'A notification field repeats.' });
   });
 
   it('stores a few hundred notifications per sender and hour, and only counts the rest', async () => {

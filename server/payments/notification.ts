@@ -257,5 +257,9 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
     }
   }
 
-  return { handle };
+  /** Keeps a notification refused before it could be read (wrong encoding, a repeated field). */
+  const recordUnreadable = (sourceAddress: string | undefined, answer: NotificationAnswer): Promise<void> =>
+    notificationLog.record([], sourceAddress, 'refused', answer.status, answer.body);
+
+  return { handle, recordUnreadable };
 }

@@ -20,10 +20,15 @@ export const payfastITN = defineHttps({
   input: z.record(z.string(), z.string()),
   async run({ ctx, request, rawBody }) {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (type !== FORM || rawBody === undefined) return textReply('Send the notification form-encoded.', 415);
+    const { notifications } = paymentServicesOf(ctx);
+    const unreadable = async (body: string, status: number) => {
+      await notifications.recordUnreadable(request.ip, { status, body });
+      return textReply(body, status);
+    };
+    if (type !== FORM || rawBody === undefined) return unreadable('Send the notification form-encoded.', 415);
     const fields = parseNotificationBody(rawBody);
-    if (!fields) return textReply('A notification field repeats.', 400);
-    const answer = await paymentServicesOf(ctx).notifications.handle(fields, request.ip);
+    if (!fields) return unreadable('A notification field repeats.', 400);
+    const answer = await notifications.handle(fields, request.ip);
     return textReply(answer.body, answer.status);
   },
 });
