@@ -331,6 +331,9 @@ async function benchSqlite(): Promise<void> {
     console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
     await benchSqliteSync(rounds);
     await benchHistory(rounds, runLoad);
+    // The public nearby view at national scale, on a server of its own.
+    const nearbyModule = './nearby';
+    await ((await import(nearbyModule)) as { benchNearby(rounds: number): Promise<void> }).benchNearby(rounds);
 
   } finally {
     server.kill('SIGTERM');

@@ -46,75 +46,140 @@ export function cellsAround(lat: number, lng: number, radiusKm: number): CellKey
   return out;
 }
 
+const CODE_BYTES = 16;
+const USED = 1;
+const AVAILABLE = 2;
+
+/**
+ * The drivers in columns (typed arrays by slot) rather than an object each: 100,000 drivers
+ * take a few megabytes, and a search reads numbers in place.
+ */
 export class DriverGrid {
-  private readonly entries = new Map<string, GridEntry & { cell: CellKey }>();
-  private readonly cells = new Map<CellKey, Set<GridEntry & { cell: CellKey }>>();
+  private readonly slotOf = new Map<string, number>();
+  private readonly cells = new Map<CellKey, Set<number>>();
+  private readonly free: number[] = [];
+  private ids: string[] = [];
+  private lats = new Float64Array(0);
+  private lngs = new Float64Array(0);
+  private updated = new Float64Array(0);
+  private flags = new Uint8Array(0);
+  private cellKeys = new Int32Array(0);
+  private codes = Buffer.alloc(0);
 
   get size(): number {
-    return this.entries.size;
+    return this.slotOf.size;
   }
 
+  /** A copy of the driver's entry. */
   get(driverId: string): GridEntry | undefined {
-    return this.entries.get(driverId);
+    const slot = this.slotOf.get(driverId);
+    if (slot === undefined) return undefined;
+    const entry = this.entryAt(slot);
+    entry.code = Buffer.from(entry.code);
+    return entry;
   }
 
   /** Puts the driver at its position, out of its old cell when it moved to another. */
   put(entry: GridEntry): void {
     const cell = cellOf(entry.lat, entry.lng);
-    const held = this.entries.get(entry.driverId);
-    if (held) {
-      if (held.cell !== cell) {
-        this.leaveCell(held);
-        held.cell = cell;
-        this.joinCell(held);
-      }
-      held.lat = entry.lat;
-      held.lng = entry.lng;
-      held.updatedMs = entry.updatedMs;
-      held.available = entry.available;
-      return;
+    let slot = this.slotOf.get(entry.driverId);
+    if (slot === undefined) {
+      slot = this.free.pop() ?? this.grow();
+      this.slotOf.set(entry.driverId, slot);
+      this.ids[slot] = entry.driverId;
+      this.joinCell(cell, slot);
+    } else if (this.cellKeys[slot] !== cell) {
+      this.leaveCell(this.cellKeys[slot] as number, slot);
+      this.joinCell(cell, slot);
     }
-    const added = { ...entry, cell };
-    this.entries.set(entry.driverId, added);
-    this.joinCell(added);
+    this.cellKeys[slot] = cell;
+    this.lats[slot] = entry.lat;
+    this.lngs[slot] = entry.lng;
+    this.updated[slot] = entry.updatedMs;
+    this.flags[slot] = USED | (entry.available ? AVAILABLE : 0);
+    entry.code.copy(this.codes, slot * CODE_BYTES, 0, CODE_BYTES);
   }
 
   /** The entry that was removed, if the driver was held. */
   remove(driverId: string): GridEntry | undefined {
-    const held = this.entries.get(driverId);
-    if (!held) return undefined;
-    this.entries.delete(driverId);
-    this.leaveCell(held);
-    return held;
+    const removed = this.get(driverId);
+    const slot = this.slotOf.get(driverId);
+    if (slot === undefined) return undefined;
+    this.slotOf.delete(driverId);
+    this.leaveCell(this.cellKeys[slot] as number, slot);
+    this.flags[slot] = 0;
+    this.ids[slot] = '';
+    this.free.push(slot);
+    return removed;
   }
 
-  /** The drivers within `radiusKm` of the centre, by their true positions, fresh since `freshSince`. */
+  /**
+   * The drivers within `radiusKm` of the centre, by their true positions, fresh since
+   * `freshSince`. Their codes are views valid until the grid next changes.
+   */
   within(lat: number, lng: number, radiusKm: number, freshSince: number): Array<{ entry: GridEntry; km: number }> {
     const out: Array<{ entry: GridEntry; km: number }> = [];
     for (const key of cellsAround(lat, lng, radiusKm)) {
       const cell = this.cells.get(key);
       if (!cell) continue;
-      for (const entry of cell) {
-        if (entry.updatedMs < freshSince) continue;
-        const km = distanceKm(lat, lng, entry.lat, entry.lng);
-        if (km <= radiusKm) out.push({ entry, km });
+      for (const slot of cell) {
+        if ((this.updated[slot] as number) < freshSince) continue;
+        const km = distanceKm(lat, lng, this.lats[slot] as number, this.lngs[slot] as number);
+        if (km <= radiusKm) out.push({ entry: this.entryAt(slot), km });
       }
     }
     return out;
   }
 
-  all(): IterableIterator<GridEntry> {
-    return this.entries.values();
+  /** The drivers whose position was stored before `before`. */
+  staleIds(before: number): string[] {
+    const out: string[] = [];
+    for (const [id, slot] of this.slotOf) if ((this.updated[slot] as number) < before) out.push(id);
+    return out;
   }
 
-  private joinCell(entry: GridEntry & { cell: CellKey }): void {
-    let set = this.cells.get(entry.cell);
-    if (!set) this.cells.set(entry.cell, (set = new Set()));
-    set.add(entry);
+  private entryAt(slot: number): GridEntry {
+    return {
+      driverId: this.ids[slot] as string,
+      lat: this.lats[slot] as number,
+      lng: this.lngs[slot] as number,
+      updatedMs: this.updated[slot] as number,
+      available: ((this.flags[slot] as number) & AVAILABLE) !== 0,
+      code: this.codes.subarray(slot * CODE_BYTES, (slot + 1) * CODE_BYTES),
+    };
   }
 
-  private leaveCell(entry: GridEntry & { cell: CellKey }): void {
-    const set = this.cells.get(entry.cell);
-    if (set && set.delete(entry) && set.size === 0) this.cells.delete(entry.cell);
+  /** A new slot at the end, the columns doubled when full. */
+  private grow(): number {
+    const slot = this.ids.length;
+    if (slot >= this.lats.length) {
+      const cap = Math.max(1024, this.lats.length * 2);
+      const widen = <T extends Float64Array | Uint8Array | Int32Array>(old: T, make: (n: number) => T): T => {
+        const next = make(cap);
+        next.set(old);
+        return next;
+      };
+      this.lats = widen(this.lats, (n) => new Float64Array(n));
+      this.lngs = widen(this.lngs, (n) => new Float64Array(n));
+      this.updated = widen(this.updated, (n) => new Float64Array(n));
+      this.flags = widen(this.flags, (n) => new Uint8Array(n));
+      this.cellKeys = widen(this.cellKeys, (n) => new Int32Array(n));
+      const codes = Buffer.alloc(cap * CODE_BYTES);
+      this.codes.copy(codes);
+      this.codes = codes;
+    }
+    this.ids.push('');
+    return slot;
+  }
+
+  private joinCell(cell: CellKey, slot: number): void {
+    let set = this.cells.get(cell);
+    if (!set) this.cells.set(cell, (set = new Set()));
+    set.add(slot);
+  }
+
+  private leaveCell(cell: CellKey, slot: number): void {
+    const set = this.cells.get(cell);
+    if (set && set.delete(slot) && set.size === 0) this.cells.delete(cell);
   }
 }

@@ -111,9 +111,7 @@ export class NearbyIndex {
 
   private sweep(now: number): void {
     const staleBefore = now - this.freshMs;
-    const stale: string[] = [];
-    for (const entry of this.grid.all()) if (entry.updatedMs < staleBefore) stale.push(entry.driverId);
-    for (const id of stale) if (!this.pending.has(id)) this.drop(id);
+    for (const id of this.grid.staleIds(staleBefore)) if (!this.pending.has(id)) this.drop(id);
     for (const [id, at] of this.changedAt) if (now - at >= this.throttleMs && !this.pending.has(id)) this.changedAt.delete(id);
   }
 

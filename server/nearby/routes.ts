@@ -44,8 +44,12 @@ export function registerNearbyRoutes(server: FastifyInstance, view: NearbyView):
     const search = parseSearchQuery(request.query as Record<string, unknown>);
     const header = request.headers[NEARBY_VISIT_HEADER];
     const token = typeof header === 'string' && header !== '' ? header : undefined;
+    const started = performance.now();
     const answer = await view.search({ ...search, token, address: request.ip });
+    const body = JSON.stringify(answer);
+    // The search's own time, apart from the network: what the benchmark holds to its budget.
+    reply.header('server-timing', `search;dur=${(performance.now() - started).toFixed(2)}`);
     reply.header('cache-control', 'no-store');
-    return answer;
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }
