@@ -199,8 +199,10 @@ function readDoc(st: Statements, path: string): StoredDoc | null {
 
 function readQuery(st: Statements, collection: string, query: WireQuery): StoredDoc[] {
   const { sql, params } = compileQuery(collection, query);
-  const rows = st.get(sql).all(...params) as Row[];
-  return rows.map((r) => ({ path: `${collection}/${r.id}`, collection, id: r.id, data: JSON.parse(r.data) as WireData }));
+  // Row by row, so that a large result never holds its text and its parsed records at once.
+  const out: StoredDoc[] = [];
+  for (const r of st.get(sql).iterate(...params) as IterableIterator<Row>) out.push({ path: `${collection}/${r.id}`, collection, id: r.id, data: JSON.parse(r.data) as WireData });
+  return out;
 }
 
 function migrate(db: Db): void {
