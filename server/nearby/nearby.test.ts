@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NearbyAnswer } from '../../shared/nearby-wire';
 import { distanceKm, EARTH_RADIUS_KM, type Point } from '../../shared/geo';
 import { FixHooks } from '../intake/fix-hooks';
+import { openPostgresStorage } from '../documents/storage/postgres';
+import { createTestSchema, TEST_DATABASE_URL, TEST_ON_POSTGRES, testConfig } from '../documents/storage/postgres-testing';
 import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
 import { CELL_DEGREES } from './grid';
 import { feedNearbyIndex } from './feed';
@@ -216,5 +218,41 @@ describe('the per-address limit', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(JSON.parse((await get('198.51.100.4')).body).error.message).toBe('Too many nearby searches from this address; try again later.');
     expect((await get('198.51.100.5')).statusCode).toBe(200);
+  });
+});
+
+// Once, from the default project: the engine is named here.
+describe.skipIf(!TEST_DATABASE_URL || TEST_ON_POSTGRES)('the nearby index across processes on PostgreSQL', () => {
+  it('follows what another process writes: a new position, tracking off, a deletion', async () => {
+    const schema = await createTestSchema();
+    const shared = { QUORVA_TOKEN_KEY: 't'.repeat(32), QUORVA_ADMIN_CREATION_PASSWORD: 'creation-pass' };
+    const [one, two] = [testConfig(schema.databaseUrl, shared), testConfig(schema.databaseUrl, shared)];
+    const writer = await openPostgresStorage(one.config);
+    const reader = await openPostgresStorage(two.config);
+    const index = new NearbyIndex({ clock: { now: () => Date.now() }, codeOf: () => Buffer.alloc(16), throttleMs: 0 });
+    const feed = feedNearbyIndex(index, reader, new FixHooks());
+    try {
+      await feed.ready;
+      const until = async (check: () => boolean) => {
+        for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+        expect(check()).toBe(true);
+      };
+      const located = (at: Point) => ({ trackingEnabled: true, location: { lat: at.lat, lng: at.lng, latitude: at.lat, longitude: at.lng, updatedAt: { __ts: Date.now() } } });
+      await writer.put('drivers/p1', located(CORNER));
+      await until(() => index.grid.get('p1')?.lat === CORNER.lat);
+      await writer.put('drivers/p1', { ...located(CORNER), trackingEnabled: false });
+      await until(() => index.grid.get('p1') === undefined);
+      await writer.put('drivers/p2', located(CORNER));
+      await until(() => index.grid.get('p2') !== undefined);
+      await writer.delete('drivers/p2');
+      await until(() => index.grid.get('p2') === undefined);
+    } finally {
+      feed.stop();
+      await writer.close();
+      await reader.close();
+      await schema.drop();
+      one.cleanup();
+      two.cleanup();
+    }
   });
 });
