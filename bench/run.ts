@@ -17,6 +17,7 @@ import type { LiveServerMessage } from '../shared/wire';
 import type { LoadJob, LoadResult } from './load-worker';
 import { benchSqliteSync } from './sqlite-sync';
 import { benchHistory } from './history';
+import { benchAlerts } from './alerts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -334,6 +335,7 @@ async function benchSqlite(): Promise<void> {
     // The public nearby view at national scale, on a server of its own.
     const nearbyModule = './nearby';
     await ((await import(nearbyModule)) as { benchNearby(rounds: number): Promise<void> }).benchNearby(rounds);
+    await benchAlerts(rounds);
 
   } finally {
     server.kill('SIGTERM');

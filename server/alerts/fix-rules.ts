@@ -3,11 +3,12 @@
 // when several processes take one driver's fixes each crossing is raised exactly once: a
 // process whose memory is behind has its write refused and judges again from the record.
 import { alertTitles } from '../../shared/alert-records';
+import type { TimedPoint } from '../../shared/geo';
 import type { WireData } from '../../shared/wire';
 import type { AppContext } from '../context';
 import type { AcceptedFix, FixFields, FixHook } from '../intake/fix-hooks';
 import { driverFacts, writeAlert, type NewAlert } from './alert-store';
-import { emptyFixState, fixStateOf, stepFixState, type FixEvent, type FixState } from './fix-state';
+import { fixStateOf, sameStoredState, storedFixState, stepFixState, type FixEvent, type FixState } from './fix-state';
 import type { ZoneIndex } from './zone-index';
 
 /** Fields of the driver record that carry the state. */
@@ -24,10 +25,18 @@ interface DriverMemo {
   seq: number | null;
 }
 
+/** The stored position as the previous fix. */
+function lastFixOf(record: WireData): TimedPoint | null {
+  const loc = record.location as Record<string, unknown> | undefined;
+  if (typeof loc !== 'object' || loc === null) return null;
+  const { lat, lng, timestamp } = loc;
+  return typeof lat === 'number' && typeof lng === 'number' && typeof timestamp === 'number' ? { lat, lng, time: timestamp } : null;
+}
+
 function memoOf(record: WireData): DriverMemo {
   const { ownerId, driverName } = driverFacts(record);
   const seq = record[SEQ_FIELD];
-  return { ownerId, driverName, state: fixStateOf(record[STATE_FIELD]), seq: typeof seq === 'number' ? seq : null };
+  return { ownerId, driverName, state: fixStateOf(record[STATE_FIELD], lastFixOf(record)), seq: typeof seq === 'number' ? seq : null };
 }
 
 function alertOf(event: FixEvent, driverId: string, memo: DriverMemo): NewAlert {
@@ -43,13 +52,27 @@ function alertOf(event: FixEvent, driverId: string, memo: DriverMemo): NewAlert 
 export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>, zones: ZoneIndex): FixHook & { close(): void } {
   const drivers = new Map<string, DriverMemo>();
   /** What a write in flight raises once it is stored, by driver. */
-  const pending = new Map<string, { seq: number; alerts: NewAlert[] }>();
+  const pending = new Map<string, { seq: number; state: FixState; alerts: NewAlert[] }>();
+
+  /** Brings the memory of a driver up to a record just written (here or by another process). */
+  const refresh = (driverId: string, record: WireData, always: boolean): void => {
+    const known = drivers.get(driverId);
+    const seq = record[SEQ_FIELD];
+    // A position write that left the state alone (most of them): only the previous fix moves on.
+    if (known && (typeof seq === 'number' ? seq : null) === known.seq && (record.ownerId ?? null) === known.ownerId) {
+      known.state.last = lastFixOf(record);
+      const { driverName } = driverFacts(record);
+      if (driverName !== known.driverName) known.driverName = driverName;
+      return;
+    }
+    if (always || known || typeof seq === 'number') drivers.set(driverId, memoOf(record));
+  };
 
   // Every driver write, this process's or another's, keeps the memory current (owner, name, state).
   const unsubscribe = ctx.storage.onChange((change) => {
     if (change.collection !== 'drivers') return;
-    if (!change.after) drivers.delete(change.id);
-    else if (drivers.has(change.id) || typeof change.after[SEQ_FIELD] === 'number') drivers.set(change.id, memoOf(change.after));
+    if (change.after) refresh(change.id, change.after, false);
+    else drivers.delete(change.id);
   });
 
   return {
@@ -62,25 +85,34 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
         pending.delete(driverId);
         return null;
       }
-      // The first judgement of a driver from memory alone cannot be guarded: ask for the record.
-      if (!record && memo.seq === null) return { set: {}, guard: { [SEQ_FIELD]: UNKNOWN_SEQ } };
-      let state = memo.state ?? emptyFixState();
+      let state = memo.state;
       const alerts: NewAlert[] = [];
       for (const fix of fixes) {
         const step = stepFixState(state, fix, rules.zones, rules.limitKmh);
         state = step.state;
         for (const event of step.events) alerts.push(alertOf(event, driverId, memo));
       }
+      // Nothing to keep: the position is written as it would be without the alerts.
+      if (alerts.length === 0 && sameStoredState(state, memo.state)) {
+        pending.delete(driverId);
+        return null;
+      }
+      // The first state of a driver judged from memory alone cannot be guarded: ask for the record.
+      if (!record && memo.seq === null) return { set: {}, guard: { [SEQ_FIELD]: UNKNOWN_SEQ } };
       const seq = (memo.seq ?? 0) + 1;
-      pending.set(driverId, { seq, alerts });
-      return { set: { [STATE_FIELD]: state as unknown as WireData, [SEQ_FIELD]: seq }, guard: memo.seq === null ? {} : { [SEQ_FIELD]: memo.seq } };
+      pending.set(driverId, { seq, state, alerts });
+      return { set: { [STATE_FIELD]: storedFixState(state) as WireData, [SEQ_FIELD]: seq }, guard: memo.seq === null ? {} : { [SEQ_FIELD]: memo.seq } };
     },
     onAccepted(fix: AcceptedFix, record: WireData) {
-      drivers.set(fix.driverId, memoOf(record));
       const raised = pending.get(fix.driverId);
-      if (!raised) return;
       pending.delete(fix.driverId);
-      if (record[SEQ_FIELD] !== raised.seq) return;
+      if (!raised || record[SEQ_FIELD] !== raised.seq) {
+        refresh(fix.driverId, record, true);
+        return;
+      }
+      // The state just written is the one worked out: no need to read it back.
+      const { ownerId, driverName } = driverFacts(record);
+      drivers.set(fix.driverId, { ownerId, driverName, state: { ...raised.state, last: lastFixOf(record) }, seq: raised.seq });
       const now = ctx.clock.now();
       for (const alert of raised.alerts) {
         writeAlert(ctx.storage, alert, now).catch((err: unknown) => ctx.log.error({ err, driverId: fix.driverId, kind: alert.kind }, 'alert could not be stored'));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyFixState, stepFixState, type FixEvent, type ZoneCircle } from './fix-state';
 
 // A zone of 500 m around a depot; metres north of its centre as latitude offsets.
-const DEPOT: ZoneCircle = { id: 'z1', name: 'Depot', lat: -26.2, lng: 28.0, radiusMetres: 500 };
+const DEPOT: ZoneCircle = { id: 'z1', name: 'Depot', lat: -26.2, lng: 28.0, radiusMetres: 500, since: 0 };
 const north = (metres: number) => DEPOT.lat + metres / 111_195;
 /** A track of [metres north of the depot, seconds] fixes. */
 type Track = Array<[number, number]>;
@@ -32,7 +32,7 @@ describe('zone crossings', () => {
   });
 
   it('takes a zone added later as it stands and keeps each zone apart', () => {
-    const office: ZoneCircle = { id: 'z2', name: 'Office', lat: north(3000), lng: DEPOT.lng, radiusMetres: 200 };
+    const office: ZoneCircle = { id: 'z2', name: 'Office', lat: north(3000), lng: DEPOT.lng, radiusMetres: 200, since: 1 };
     let state = stepFixState(emptyFixState(), { lat: north(0), lng: DEPOT.lng, time: 0 }, [DEPOT], null).state;
     const events: string[] = [];
     for (const [m, s] of [[1500, 60], [3000, 120]] as const) {

@@ -9,6 +9,8 @@ export interface ZoneCircle {
   lat: number;
   lng: number;
   radiusMetres: number;
+  /** When the zone was drawn (milliseconds): a zone newer than the state is met for the first time. */
+  since: number;
 }
 
 export interface FixState {
@@ -16,8 +18,10 @@ export interface FixState {
   last: TimedPoint | null;
   /** Start of the current speed span: speed is judged over at least SPEED_SPAN_MS. */
   anchor: TimedPoint | null;
-  /** Zone id to whether the driver is inside it. */
-  zones: Record<string, boolean>;
+  /** Ids of the zones the driver is inside. */
+  inside: string[];
+  /** The newest zone the state has judged (its `since`); null before any. */
+  zonesAsOf: number | null;
   /** True from the span that went over the limit until one that does not. */
   speeding: boolean;
 }
@@ -30,7 +34,7 @@ export const SPEED_SPAN_MS = 30_000;
 /** An episode ends once a span is this far under the limit, so a speed hovering at it raises one alert. */
 export const SPEEDING_ENDS_BELOW = 0.9;
 
-export const emptyFixState = (): FixState => ({ last: null, anchor: null, zones: {}, speeding: false });
+export const emptyFixState = (): FixState => ({ last: null, anchor: null, inside: [], zonesAsOf: null, speeding: false });
 
 /** The margin a crossing must clear, so that jitter at the edge does not flap. */
 export const hysteresisMetres = (radiusMetres: number): number => Math.min(50, Math.max(10, radiusMetres * 0.1));
@@ -53,12 +57,15 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
   if (state.last && isImpossibleJump(state.last, at)) {
     return { state: { ...state, last: at, anchor: null }, events };
   }
-  const nextZones: Record<string, boolean> = {};
+  const inside: string[] = [];
+  let zonesAsOf = state.zonesAsOf;
   for (const zone of zones) {
-    const before = state.zones[zone.id];
-    const inside = zoneStep(before, zone, at);
-    nextZones[zone.id] = inside;
-    if (before !== undefined && inside !== before) events.push({ kind: inside ? 'zone-entered' : 'zone-left', zone, at });
+    const known = state.zonesAsOf !== null && zone.since <= state.zonesAsOf;
+    const before = known ? state.inside.includes(zone.id) : undefined;
+    const now = zoneStep(before, zone, at);
+    if (now) inside.push(zone.id);
+    if (before !== undefined && now !== before) events.push({ kind: now ? 'zone-entered' : 'zone-left', zone, at });
+    if (zonesAsOf === null || zone.since > zonesAsOf) zonesAsOf = zone.since;
   }
   let { anchor, speeding } = state;
   if (limitKmh === null) {
@@ -76,19 +83,53 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
     }
     anchor = at;
   }
-  return { state: { last: at, anchor, zones: nextZones, speeding }, events };
+  return { state: { last: at, anchor, inside, zonesAsOf, speeding }, events };
 }
 
-const isPoint = (v: unknown): v is TimedPoint =>
-  typeof v === 'object' && v !== null && typeof (v as TimedPoint).lat === 'number' && typeof (v as TimedPoint).lng === 'number' && typeof (v as TimedPoint).time === 'number';
+/**
+ * The state as stored with the position, in short names and [lat, lng, time] triples. The
+ * previous fix is the stored position itself, so the state changes (and is written) only at a
+ * crossing, a new speed span or a new zone.
+ */
+export interface StoredFixState {
+  a?: [number, number, number];
+  in?: string[];
+  z?: number;
+  s?: 1;
+}
 
-/** The state as stored on a driver record; an empty one for anything else. */
-export function fixStateOf(v: unknown): FixState {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return emptyFixState();
+/** Degrees to a tenth of a metre: all the judging needs, in fewer characters for every write. */
+const short = (deg: number): number => Math.round(deg * 1e6) / 1e6;
+const triple = (p: TimedPoint | null): [number, number, number] | undefined => (p ? [short(p.lat), short(p.lng), p.time] : undefined);
+const pointOf = (v: unknown): TimedPoint | null =>
+  Array.isArray(v) && v.length === 3 && v.every((x) => typeof x === 'number') ? { lat: v[0] as number, lng: v[1] as number, time: v[2] as number } : null;
+
+export function storedFixState(state: FixState): StoredFixState {
+  const out: StoredFixState = {};
+  const a = triple(state.anchor);
+  if (a) out.a = a;
+  if (state.inside.length) out.in = state.inside;
+  if (state.zonesAsOf !== null) out.z = state.zonesAsOf;
+  if (state.speeding) out.s = 1;
+  return out;
+}
+
+/** Whether two states would be stored alike. */
+export function sameStoredState(a: FixState, b: FixState): boolean {
+  return a.speeding === b.speeding && a.zonesAsOf === b.zonesAsOf
+    && a.anchor?.time === b.anchor?.time && a.anchor?.lat === b.anchor?.lat && a.anchor?.lng === b.anchor?.lng
+    && a.inside.length === b.inside.length && a.inside.every((id, i) => b.inside[i] === id);
+}
+
+/** The state as stored on a driver record, with `last` the record's stored position; an empty one for anything else. */
+export function fixStateOf(v: unknown, last: TimedPoint | null): FixState {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return { ...emptyFixState(), last };
   const s = v as Record<string, unknown>;
-  const zones: Record<string, boolean> = {};
-  if (typeof s.zones === 'object' && s.zones !== null) {
-    for (const [id, inside] of Object.entries(s.zones as Record<string, unknown>)) if (typeof inside === 'boolean') zones[id] = inside;
-  }
-  return { last: isPoint(s.last) ? s.last : null, anchor: isPoint(s.anchor) ? s.anchor : null, zones, speeding: s.speeding === true };
+  return {
+    last,
+    anchor: pointOf(s.a),
+    inside: Array.isArray(s.in) ? s.in.filter((x): x is string => typeof x === 'string') : [],
+    zonesAsOf: typeof s.z === 'number' ? s.z : null,
+    speeding: s.s === 1,
+  };
 }

@@ -4,6 +4,7 @@ import { ALERT_SETTINGS_COLLECTION, ZONES_COLLECTION } from '../../shared/alert-
 import type { WireData } from '../../shared/wire';
 import type { Storage } from '../documents/storage/storage';
 import type { ZoneCircle } from './fix-state';
+import { timeValueToMillis } from '../../shared/timestamp';
 
 export interface OwnerRules {
   zones: readonly ZoneCircle[];
@@ -20,7 +21,7 @@ export interface ZoneIndex {
 function zoneOf(id: string, data: WireData): (ZoneCircle & { ownerId: string }) | null {
   const { ownerId, name, lat, lng, radiusMetres } = data;
   if (typeof ownerId !== 'string' || typeof name !== 'string' || typeof lat !== 'number' || typeof lng !== 'number' || typeof radiusMetres !== 'number') return null;
-  return { id, ownerId, name, lat, lng, radiusMetres };
+  return { id, ownerId, name, lat, lng, radiusMetres, since: timeValueToMillis(data.createdAt) ?? 0 };
 }
 
 const limitOf = (data: WireData | null): number | null => (typeof data?.speedLimitKmh === 'number' ? data.speedLimitKmh : null);

@@ -95,7 +95,9 @@ export class FixHooks {
 /**
  * Stores fixes with one guarded write that carries the hooks' fields and track, then tells the
  * hooks. `refusalOf` says why the record as it stands refuses the fixes (null: it would take
- * them); a write refused only by a hook's guard is made once more with that record in hand.
+ * them). A write refused only by a hook's guard (its memory was behind) is made once more with
+ * the record in hand; should that be refused too (two writes for one driver racing), the fixes
+ * are stored without the hooks' fields: a position is never lost to a hook.
  */
 export async function writeFixes(
   hooks: FixHooks,
@@ -107,8 +109,8 @@ export async function writeFixes(
   // Asked once: the track describes these fixes whatever the attempt.
   const track = hooks.trackFor(driverId, fixes);
   let record: WireData | null = null;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const extra = hooks.fieldsFor(driverId, fixes, record);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const extra = attempt < 2 ? hooks.fieldsFor(driverId, fixes, record) : undefined;
     const result = await write(extra ? { ...request.set, ...extra.set } : request.set, extra ? { ...request.guard, ...extra.guard } : request.guard, track);
     if (result.ok) {
       for (const fix of fixes) hooks.accepted(fix, result.after);
