@@ -72,6 +72,23 @@ describe('zones and speeding on the intake', () => {
     expect(await alerts()).toEqual(['Driver tracked left Depot', 'Driver tracked entered Depot']);
   });
 
+  it('never refuses a position because one driver\'s writes raced for the alerts\' state', async () => {
+    await h.call('addZone', { name: 'Depot', ...DEPOT, radiusMetres: 500 }, f.ownerA.idToken);
+    await settle();
+    // Every reading of the clock a second on, so that each racing fix is newer than the last.
+    let t = h.clock.now();
+    const clock = h.ctx.clock as { now(): number };
+    const restore = clock.now;
+    clock.now = () => (t += 1000);
+    for (let i = 0; i < 10; i++) {
+      // Both in flight at once, on either side of the depot's edge.
+      const answers = await Promise.all([0, 1, 2, 3].map((k) =>
+        h.post(h.endpointPath('postDriverLocationHttp'), { deviceId: 'dev_tracked', location: { lat: north(k % 2 === 0 ? 100 : 900), lng: DEPOT.lng, accuracy: 5 } }, { token: f.tracked.idToken })));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    }
+    clock.now = restore;
+  });
+
   it.each([
     ['a zone with no name', 'addZone', { name: '   ', ...DEPOT, radiusMetres: 500 }, 'Give the zone a name.'],
     ['a radius under 50 m', 'addZone', { name: 'Yard', ...DEPOT, radiusMetres: 49 }, 'The radius must be between 50 m and 50 km.'],
