@@ -230,5 +230,10 @@ function listenToOwnRecord(ctx: ConsoleContext, user: AccountUser): void {
       if (typeof driver.trackingEnabled === 'boolean') followTrackingSwitch(ctx, driver.trackingEnabled);
     },
     (err) => env.log('Driver listener failed:', messageOf(err, 'unknown failure')),
+    // The console's own fixes change these at every position: hearing them back would cost the
+    // phone more than sending them.
+    { omit: OWN_FIX_FIELDS },
   );
 }
+
+const OWN_FIX_FIELDS = ['location', 'availability'];

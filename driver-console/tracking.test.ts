@@ -4,6 +4,7 @@ import { ClientError } from '../shared/errors';
 import { createFakeWrapper } from '../shared/android-wrapper-fake';
 import { createConsoleState, type ConsoleContext } from './console-context';
 import { createTestBed, loadConsolePage, settle, type TestBed, type TestBedOptions } from './console-fakes';
+import type { FixBatchPost } from '../shared/wire';
 import { bindDeviceWithRetry, enableLocation, openLocationSettings, startGeo, stopGeo, TRACKING_TEXTS } from './tracking';
 
 let bed: TestBed;
@@ -16,6 +17,7 @@ function setUp(opts: TestBedOptions = {}): void {
 }
 
 const inline = () => document.getElementById('inline-msg')?.textContent;
+const queueLine = () => document.getElementById('fix-queue-status');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -92,16 +94,11 @@ describe('bindDeviceWithRetry', () => {
 });
 
 describe('startGeo and stopGeo', () => {
-  it('the web path posts the first fix through the callable, then watches without a cache', async () => {
+  it('the web path asks for one position straight away, then watches without a cache', async () => {
     await startGeo(ctx);
     const [shot] = bed.positions.oneShots;
     expect(shot?.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 10000 });
     expect([...bed.positions.watches.values()][0]?.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
-    shot?.success({ coords: { latitude: -26.2, longitude: 28.04, accuracy: 7 } } as GeolocationPosition);
-    await settle();
-    expect(bed.functions.calls).toEqual([
-      { name: 'postDriverLocation', data: { deviceId: 'dev_abc123', location: { lat: -26.2, lng: 28.04, accuracy: 7 } }, options: { reuseToken: true } },
-    ]);
   });
 
   it('repeated starts leave exactly one background watcher, also while the first start waits', async () => {
@@ -196,25 +193,39 @@ describe('startGeo and stopGeo', () => {
   });
 });
 
-describe('posting positions', () => {
-  it('drops positions that arrive while a post is in flight', async () => {
+describe('sending positions', () => {
+  const sent = () => bed.functions.posts.map((p) => (p.body as FixBatchPost).fixes.map((f) => f.lat));
+
+  it('sends every position in order over HTTPS when the socket is down; those that came meanwhile go in the next batch', async () => {
     await startGeo(ctx);
     let finish!: () => void;
-    bed.functions.onHttps = () => new Promise((r) => (finish = () => r({ status: 200, text: 'ok' })));
+    bed.functions.onHttps = () => new Promise((r) => (finish = () => r({ status: 200, text: '{"accepted":1,"ignored":0,"refused":[]}' })));
     bed.positions.emit(1, 1, 5);
     await settle();
     bed.positions.emit(2, 2, 5);
     bed.positions.emit(3, 3, 5);
+    await settle();
+    bed.functions.onHttps = () => ({ status: 200, text: '{"accepted":2,"ignored":0,"refused":[]}' });
     finish();
-    await settle();
-    bed.functions.onHttps = () => ({ status: 200, text: 'ok' });
-    bed.positions.emit(4, 4, 5);
-    await settle();
-    const lats = bed.functions.posts.map((p) => (p.body as { location: { lat: number } }).location.lat);
-    expect(lats).toEqual([1, 4]);
-    expect(bed.functions.posts[0]?.address).toBe('http://127.0.0.1:9999/functions/postDriverLocationHttp');
-    expect(bed.functions.posts.every((p) => p.options?.reuseToken === true)).toBe(true);
+    await settle(60);
+    expect(sent()).toEqual([[1], [2, 3]]);
+    expect(bed.functions.posts.map((p) => [p.address, p.options?.reuseToken])).toEqual([
+      ['http://127.0.0.1:9999/functions/postDriverLocations', true],
+      ['http://127.0.0.1:9999/functions/postDriverLocations', true],
+    ]);
+    expect((bed.functions.posts[0]?.body as FixBatchPost).deviceId).toBe('dev_abc123');
     expect(inline()).toBe(TRACKING_TEXTS.active);
+  });
+
+  it('the first position goes the same way, with the time the phone took it', async () => {
+    await startGeo(ctx);
+    const [shot] = bed.positions.oneShots;
+    shot?.success({ coords: { latitude: -26.2000004, longitude: 28.04, accuracy: 7.04 }, timestamp: 1_766_000_000_123.4 } as GeolocationPosition);
+    await settle(60);
+    expect(bed.functions.calls).toEqual([]);
+    expect(bed.functions.posts.map((p) => p.body)).toEqual([
+      { deviceId: 'dev_abc123', fixes: [{ lat: -26.2, lng: 28.04, accuracy: 7, time: 1_766_000_000_123 }] },
+    ]);
   });
 
   it.each([
@@ -223,15 +234,15 @@ describe('posting positions', () => {
     ['background', 12.5, 12.5],
     ['web', 0, 0],
     ['web', 12.5, 12.5],
-  ])('a %s position with accuracy %s is posted with %s', async (kind, accuracy, posted) => {
+  ])('a %s position with accuracy %s is sent with %s', async (kind, accuracy, posted) => {
     const wrapper = createFakeWrapper();
     setUp(kind === 'background' ? { wrapper: wrapper.bridge } : {});
     await startGeo(ctx);
     if (kind === 'background') wrapper.deliver({ latitude: -33.9, longitude: 18.4, ...(accuracy === undefined ? {} : { accuracy }) });
     else bed.positions.emit(-33.9, 18.4, accuracy ?? 0);
-    await settle();
-    expect(bed.functions.posts.map((p) => p.body)).toEqual([
-      { deviceId: 'dev_abc123', location: { lat: -33.9, lng: 18.4, accuracy: posted } },
+    await settle(60);
+    expect(bed.functions.posts.map((p) => (p.body as FixBatchPost).fixes.map(({ time: _t, ...f }) => f))).toEqual([
+      [{ lat: -33.9, lng: 18.4, accuracy: posted }],
     ]);
   });
 
@@ -246,19 +257,64 @@ describe('posting positions', () => {
     expect(inline()).toBe('');
   });
 
-  it('a refused post is logged and changes nothing on screen', async () => {
+  it('a batch the server refuses is logged, changes nothing on screen and is not sent again', async () => {
     await startGeo(ctx);
-    document.getElementById('inline-msg')!.textContent = 'Device: dev_abc123 • Tracking: Off';
     bed.functions.onHttps = () => {
-      throw new ClientError('Tracking is switched off for this driver.', 'failed-precondition', 409);
+      throw new ClientError('Tracking is switched off for this driver.', 'failed-precondition', 412);
     };
-    // The web watch writes its status line first; the refusal must not change it.
     bed.positions.emit(1, 2, 3);
-    await settle();
+    await settle(60);
     expect(inline()).toBe(TRACKING_TEXTS.active);
-    expect(bed.logs.some((l) => l.includes(409) && l.includes('Tracking is switched off for this driver.'))).toBe(true);
+    expect(bed.logs.some((l) => l.includes('Tracking is switched off for this driver.'))).toBe(true);
     expect(bed.alerts).toEqual([]);
-    expect(ctx.state.posting).toBe(false);
+    bed.functions.onHttps = () => ({ status: 200, text: '{}' });
+    bed.positions.emit(5, 6, 3);
+    await settle(60);
+    expect(sent()).toEqual([[1], [5]]);
+    expect(queueLine()?.hidden).toBe(true);
+  });
+
+  it.each([
+    ['no network', () => new ClientError('Could not reach the server.', 'unavailable', 0)],
+    ['a busy server (503)', () => new ClientError('The database is busy.', 'unavailable', 503)],
+  ])('with %s the positions wait, the console says how many, and they go in order once the link is back', async (_what, failure) => {
+    await startGeo(ctx);
+    bed.functions.onHttps = () => {
+      throw failure();
+    };
+    for (const lat of [1, 2, 3]) {
+      bed.positions.emit(lat, lat, 5);
+      await settle(60);
+    }
+    expect(queueLine()?.hidden).toBe(false);
+    expect(queueLine()?.textContent).toBe('Offline: 3 positions waiting');
+    bed.functions.onHttps = () => ({ status: 200, text: '{"accepted":3,"ignored":0,"refused":[]}' });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle(60);
+    expect(sent().at(-1)).toEqual([1, 2, 3]);
+    expect(queueLine()?.hidden).toBe(true);
+  });
+
+  it('goes over the open socket when it speaks for the driver, and over HTTPS when the frame is lost', async () => {
+    const frames: FixBatchPost[] = [];
+    let lose = false;
+    bed.documents.fixes = {
+      ready: () => true,
+      send: async (batch) => {
+        frames.push(batch);
+        if (lose) throw new ClientError('The live connection dropped.', 'unavailable', 0);
+        return {};
+      },
+      onReady: () => () => {},
+    };
+    await startGeo(ctx);
+    bed.positions.emit(1, 1, 5);
+    await settle(60);
+    expect([frames.length, bed.functions.posts.length]).toEqual([1, 0]);
+    lose = true;
+    bed.positions.emit(2, 2, 5);
+    await settle(60);
+    expect([frames.length, sent()]).toEqual([2, [[2]]]);
   });
 });
 

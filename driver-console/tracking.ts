@@ -1,10 +1,11 @@
 // Device binding and always-on tracking: the wrapper's background watcher where it exists,
-// the web view's position watch otherwise, one position post in flight at a time.
+// the web view's position watch otherwise. Every position goes to the fix reporter.
 import { isAndroidPlatform, WRAPPER, type WrapperPosition } from '../shared/android-wrapper';
 import { ClientError, messageOf } from '../shared/errors';
-import type { LocationFix, PositionPost } from '../shared/records';
+import type { TimedFix } from '../shared/wire';
 import { byId, currentUid, setHidden, setInlineMessage, type ConsoleContext } from './console-context';
 import { clearPositionProblem, positionServiceProblem, reportPositionFailure, showPositionProblem } from './position-problems';
+import { reportFix, resumeWaitingFixes, timedFix } from './fix-reporter';
 
 export const TRACKING_TEXTS = {
   enabled: 'Tracking enabled',
@@ -154,18 +155,11 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
   const refused = (err: GeolocationPositionError) => {
     if (reportPositionFailure(ctx, err)) stopGeo(ctx);
   };
+  resumeWaitingFixes(ctx);
 
   // One position straight away, so the back end has a location before the device moves.
   positions.getCurrentPosition(
-    (pos) => {
-      const post: PositionPost = {
-        deviceId: state.deviceId,
-        location: { lat: pos.coords.latitude, lng: pos.coords.longitude, accuracy: pos.coords.accuracy },
-      };
-      env.session.functions?.call('postDriverLocation', post, { reuseToken: true }).catch((err: unknown) => {
-        env.log('First position post failed:', messageOf(err, 'unknown failure'));
-      });
-    },
+    (pos) => void reportFix(ctx, fixOfPosition(ctx, pos)),
     (err) => {
       env.log('First position failed:', err.message);
       refused(err);
@@ -178,7 +172,7 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
       hideEnableLocation(ctx);
       clearPositionProblem(ctx);
       setInlineMessage(ctx, TRACKING_TEXTS.active);
-      void postIfIdle(ctx, { lat: pos.coords.latitude, lng: pos.coords.longitude, accuracy: pos.coords.accuracy });
+      void reportFix(ctx, fixOfPosition(ctx, pos));
     },
     (err) => {
       env.log('Position watch error:', err.message);
@@ -198,37 +192,15 @@ function onBackgroundPosition(ctx: ConsoleContext, position?: WrapperPosition, e
   clearPositionProblem(ctx);
   setInlineMessage(ctx, TRACKING_TEXTS.active);
   const accuracy = typeof position.accuracy === 'number' && position.accuracy !== 0 ? position.accuracy : null;
-  void postIfIdle(ctx, { lat: position.latitude, lng: position.longitude, accuracy });
+  void reportFix(ctx, timedFix(position.latitude, position.longitude, accuracy, timeOf(ctx, position.time)));
 }
 
-/** Posts one position unless a post is in flight; a position arriving meanwhile is dropped. */
-async function postIfIdle(ctx: ConsoleContext, location: LocationFix): Promise<void> {
-  const { state } = ctx;
-  if (state.posting) return;
-  state.posting = true;
-  try {
-    await postPosition(ctx, location);
-  } finally {
-    state.posting = false;
-  }
-}
+/** When the phone took the fix; its own clock where the position service gives no time. */
+const timeOf = (ctx: ConsoleContext, time: number | null | undefined): number =>
+  typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : ctx.env.timers.now();
 
-/** One post to `postDriverLocationHttp`. Every outcome is only logged. */
-export async function postPosition(ctx: ConsoleContext, location: LocationFix): Promise<void> {
-  const { env, state } = ctx;
-  try {
-    const functions = env.session.functions;
-    if (!functions) throw new ClientError('The functions back end is not available.', 'no-functions');
-    if (!currentUid(ctx)) throw new ClientError('Nobody is signed in.', 'no-user');
-    const post: PositionPost = { deviceId: state.deviceId, location };
-    // Position posts reuse a token with more than 5 minutes left; the client refreshes on a 401.
-    const answer = await functions.https(functions.endpoint('postDriverLocationHttp'), post, { reuseToken: true });
-    env.log('Position post answered', answer.status, answer.text);
-  } catch (err) {
-    const status = err instanceof ClientError ? err.status : 0;
-    env.log('Position post failed', status, messageOf(err, 'unknown failure'));
-  }
-}
+const fixOfPosition = (ctx: ConsoleContext, pos: GeolocationPosition): TimedFix =>
+  timedFix(pos.coords.latitude, pos.coords.longitude, pos.coords.accuracy, timeOf(ctx, pos.timestamp));
 
 /** Stops every position watch that runs. Never throws. */
 export function stopGeo(ctx: ConsoleContext): void {

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
 import { Timestamp } from '../shared/timestamp';
+import { watchFixTraffic } from './fix-traffic';
 
 const JOBURG = { latitude: -26.2041, longitude: 28.0473, accuracy: 8 };
 const SANDTON = { latitude: -26.1076, longitude: 28.0567, accuracy: 6 };
@@ -62,10 +63,7 @@ test.describe('driver console', () => {
     const driver = await quorva.createDriver({ fields: { ownerId: owner.uid, trackingEnabled: true } });
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(JOBURG);
-    let posts = 0;
-    page.on('request', (req) => {
-      if (req.method() === 'POST' && req.url().endsWith('/postDriverLocationHttp')) posts += 1;
-    });
+    const traffic = await watchFixTraffic(page);
 
     await openConsole(page, quorva, driver);
     await expect(page.locator('#p-owner-business')).toHaveText('Olga Cabs');
@@ -74,16 +72,16 @@ test.describe('driver console', () => {
     await context.setGeolocation(SANDTON);
     await expect.poll(async () => (await storedLocation(quorva, driver.uid))?.lat).toBe(SANDTON.latitude);
     await expect(page.locator('#inline-msg')).toHaveText('ALWAYS-ON Tracking Active ✅');
-    expect(posts).toBeGreaterThan(0);
+    expect(traffic.fixes.length).toBeGreaterThan(0);
 
     // The owner's switch arrives through the driver's own record.
     const record = await quorva.readRecord(`drivers/${driver.uid}`);
     await quorva.writeRecord(`drivers/${driver.uid}`, { ...(record ?? {}), trackingEnabled: false });
     await page.waitForTimeout(500);
-    const postsWhenOff = posts;
+    const sentWhenOff = traffic.fixes.length;
     await context.setGeolocation(JOBURG);
     await page.waitForTimeout(1500);
-    expect(posts).toBe(postsWhenOff);
+    expect(traffic.fixes.length).toBe(sentWhenOff);
     expect((await storedLocation(quorva, driver.uid))?.lat).toBe(SANDTON.latitude);
   });
 

@@ -1,8 +1,9 @@
-// The road of a tracked position, seen from the owner's side: the driver console posts
+// The road of a tracked position, seen from the owner's side: the driver console sends
 // emulated positions, the owner's map and roster follow, and switching tracking off stops it.
 import type { BrowserContext, Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
+import { watchFixTraffic } from './fix-traffic';
 
 const DARK = 'rgb(0, 28, 29)';
 const RED = 'rgb(217, 37, 47)';
@@ -27,13 +28,10 @@ async function openDriverConsole(context: BrowserContext, quorva: AppFixture, dr
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const posts: number[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().includes('postDriverLocationHttp')) posts.push(Date.now());
-  });
+  const traffic = await watchFixTraffic(page);
   await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
   await page.waitForURL(/driverprofile\.html/);
-  return { page, errors, posts };
+  return { page, errors, traffic };
 }
 
 test('a tracked driver moves on the owner map, shows fresh or stale in the roster, and stops when switched off', async ({ page, browser, quorva }) => {
@@ -72,10 +70,10 @@ test('a tracked driver moves on the owner map, shows fresh or stale in the roste
   await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveText('Tracking: Off');
   await expect.poll(async () => (await quorva.readRecord(`drivers/${driver.uid}`))?.trackingEnabled).toBe(false);
   await page.waitForTimeout(1500);
-  const postsAfterOff = phone.posts.length;
+  const sentAfterOff = phone.traffic.fixes.length;
   await driverContext.setGeolocation({ latitude: -26.2, longitude: 28.2, accuracy: 5 });
   await page.waitForTimeout(3000);
-  expect(phone.posts.length).toBe(postsAfterOff);
+  expect(phone.traffic.fixes.length).toBe(sentAfterOff);
   await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1);
 
   await page.reload();

@@ -3,7 +3,7 @@
 import { ClientError } from './errors';
 import { defaultFetch, postJson, type FetchLike } from './http';
 import { createLiveSocket, type LiveSocket, type LiveStatus } from './live-socket';
-import type { AccountService, ClientConfig, DocChange, DocData, DocSnapshot, DocumentDatabase, QuerySpec } from './platform';
+import type { AccountService, ClientConfig, DocChange, DocData, DocSnapshot, DocumentDatabase, ListenDocOptions, QuerySpec } from './platform';
 import { decodeValue, encodeValue } from './timestamp';
 import type { QueryRequest, WireChange, WireData, WireDoc, WireQuery, WriteRequest } from './wire';
 
@@ -78,6 +78,11 @@ export function createDocumentDatabase(opts: DocumentDatabaseOptions): DocumentD
       statusListeners.add(listener);
       return () => void statusListeners.delete(listener);
     },
+    fixes: {
+      ready: () => liveSocket().fixes.ready(),
+      send: (batch) => liveSocket().fixes.send(batch),
+      onReady: (listener) => liveSocket().fixes.onReady(listener),
+    },
     async getDoc<T = DocData>(path: string): Promise<DocSnapshot<T>> {
       checkPath(path, true);
       const { doc } = await call<{ doc: WireDoc }>('get', { path });
@@ -98,7 +103,7 @@ export function createDocumentDatabase(opts: DocumentDatabaseOptions): DocumentD
       const { docs } = await call<{ docs: WireDoc[] }>('query', body);
       return docs.map((d) => toSnapshot<T>(d));
     },
-    listenDoc<T = DocData>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: (err: Error) => void) {
+    listenDoc<T = DocData>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: (err: Error) => void, options?: ListenDocOptions) {
       try {
         checkPath(path, true);
       } catch (err) {
@@ -107,7 +112,7 @@ export function createDocumentDatabase(opts: DocumentDatabaseOptions): DocumentD
       }
       const id = path.slice(path.lastIndexOf('/') + 1);
       return liveSocket().listen(
-        { kind: 'doc', path },
+        options?.omit?.length ? { kind: 'doc', path, omit: options.omit } : { kind: 'doc', path },
         {
           onResult: (docs) => onNext(toSnapshot<T>(docs[0] ?? { path, id, exists: false })),
           onError: (err) => onError?.(err),

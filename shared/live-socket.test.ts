@@ -320,3 +320,55 @@ describe('the link status', () => {
     vi.useRealTimers();
   });
 });
+
+describe('fixes over the live socket', () => {
+  const batch = { deviceId: 'dev_1', fixes: [{ lat: -26.2, lng: 28.04, accuracy: 5, time: 1_766_000_000_000 }] };
+
+  it('go only once the server says the socket speaks for the signed-in driver, and each is settled by its own acknowledgement', async () => {
+    const { live, socket } = setup();
+    const ready = vi.fn();
+    live.fixes.onReady(ready);
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, recorder().handlers);
+    await expect(live.fixes.send(batch)).rejects.toMatchObject({ code: 'unavailable' });
+    socket().open();
+    await flush();
+    expect(live.fixes.ready()).toBe(false);
+    socket().reply({ type: 'authed', uid: 'd1' });
+    expect([live.fixes.ready(), ready.mock.calls.length]).toEqual([true, 1]);
+
+    const first = live.fixes.send(batch);
+    const second = live.fixes.send(batch);
+    const frames = socket().sent.filter((m) => m.type === 'fixes');
+    expect(frames).toEqual([{ type: 'fixes', seq: 1, ...batch }, { type: 'fixes', seq: 2, ...batch }]);
+    socket().reply({ type: 'fixAck', seq: 2, ignored: 1 });
+    socket().reply({ type: 'fixAck', seq: 1, error: { code: 'failed-precondition', message: 'Tracking is switched off for this driver.' } });
+    expect(await second).toEqual({ ignored: 1 });
+    expect(await first).toEqual({ error: { code: 'failed-precondition', message: 'Tracking is switched off for this driver.' } });
+    vi.useRealTimers();
+  });
+
+  it('fail when the socket drops or the acknowledgement does not come, so that they go again', async () => {
+    const { live, socket } = setup();
+    live.listen({ kind: 'doc', path: 'drivers/d1' }, recorder().handlers);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'authed', uid: 'd1' });
+    const dropped = live.fixes.send(batch).catch((e: unknown) => e);
+    socket().drop();
+    expect(await dropped).toMatchObject({ code: 'unavailable' });
+    expect(live.fixes.ready()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    socket().open();
+    await flush();
+    socket().reply({ type: 'authed', uid: 'd1' });
+    const unanswered = live.fixes.send(batch).catch((e: unknown) => e);
+    // Pongs keep the socket itself alive; only the acknowledgement is missing.
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      socket().reply({ type: 'pong' });
+    }
+    expect(await unanswered).toMatchObject({ code: 'deadline-exceeded' });
+    vi.useRealTimers();
+  });
+});

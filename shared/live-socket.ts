@@ -4,8 +4,8 @@
 // dropped or silent socket reconnects with back-off, listens again and delivers a fresh
 // full result, so that a screen never stays stale.
 import { ClientError } from './errors';
-import type { AccountService, Unsubscribe } from './platform';
-import type { LiveClientMessage, LiveServerMessage, LiveTarget, WireChange, WireDoc, WireQuery } from './wire';
+import type { AccountService, FixAck, FixChannel, Unsubscribe } from './platform';
+import type { FixBatchPost, LiveClientMessage, LiveServerMessage, LiveTarget, WireChange, WireDoc, WireQuery } from './wire';
 import type { WireValue } from './timestamp';
 
 export interface LiveHandlers {
@@ -21,6 +21,8 @@ export type LiveStatus = 'up' | 'down';
 export interface LiveSocket {
   listen(target: LiveTarget, handlers: LiveHandlers): Unsubscribe;
   onStatus(listener: (status: LiveStatus) => void): Unsubscribe;
+  /** Position fixes over the open socket; the way for them while it carries the signed-in account. */
+  fixes: FixChannel;
   /** Closes the socket and forgets every listener. */
   close(): void;
 }
@@ -45,6 +47,8 @@ export interface LiveSocketOptions {
 }
 
 const BACKOFF_FIRST_MS = 250;
+/** A fix frame unanswered this long counts as lost (it goes again, by whichever way is up). */
+const FIX_ACK_TIMEOUT_MS = 10_000;
 const BACKOFF_MAX_MS = 10_000;
 /** A fresh token is sent this long before the current one runs out. */
 const TOKEN_MARGIN_MS = 120_000;
@@ -178,6 +182,23 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   let status: LiveStatus | null = null;
   /** The server answered on this socket (it said who we are): an open socket alone may lead nowhere. */
   let linked = false;
+  /** The account the server says this socket speaks for. */
+  let authedUid: string | null = null;
+  let fixSeq = 0;
+  const pendingFixes = new Map<number, { resolve(ack: FixAck): void; reject(err: ClientError): void; timer: unknown }>();
+  const fixReadyListeners = new Set<() => void>();
+
+  const settleFix = (seq: number): { resolve(ack: FixAck): void; reject(err: ClientError): void } | undefined => {
+    const pending = pendingFixes.get(seq);
+    if (!pending) return undefined;
+    pendingFixes.delete(seq);
+    timers.clearTimeout(pending.timer);
+    return pending;
+  };
+  const failPendingFixes = (): void => {
+    for (const seq of [...pendingFixes.keys()]) settleFix(seq)?.reject(new ClientError('The live connection dropped.', 'unavailable', 0));
+  };
+  const fixesReady = (): boolean => open && outbox === null && authedUid !== null && authedUid === (accounts?.currentUser()?.uid ?? null);
 
   /** Reports a change of the link's state; nothing before the link was first up. */
   const updateStatus = (): void => {
@@ -304,6 +325,8 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     open = false;
     linked = false;
     outbox = null;
+    authedUid = null;
+    failPendingFixes();
     authGeneration++;
     pingTimer = clear(pingTimer);
     pongTimer = clear(pongTimer);
@@ -351,6 +374,8 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
         attempts = 0;
         linked = true;
         updateStatus();
+        authedUid = msg.uid;
+        if (fixesReady()) for (const listener of [...fixReadyListeners]) listener();
         // The server no longer takes our token (it ran out): send a fresh one, at most every 10 s.
         if (msg.uid === null && accounts?.currentUser() && Date.now() - lastForcedAuth > 10_000) {
           lastForcedAuth = Date.now();
@@ -391,6 +416,11 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
           else entry.docs.set(change.doc.path, change.doc);
         }
         deliver(entry, msg.changes);
+        return;
+      }
+      case 'fixAck': {
+        const { type: _type, seq, ...ack } = msg;
+        settleFix(seq)?.resolve(ack);
         return;
       }
       case 'error': {
@@ -464,6 +494,22 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     onStatus(listener) {
       statusListeners.add(listener);
       return () => void statusListeners.delete(listener);
+    },
+    fixes: {
+      ready: fixesReady,
+      send(batch: FixBatchPost): Promise<FixAck> {
+        if (!ws || !fixesReady()) return Promise.reject(new ClientError('The live connection is not open.', 'unavailable', 0));
+        const seq = ++fixSeq;
+        return new Promise<FixAck>((resolve, reject) => {
+          const timer = timers.setTimeout(() => settleFix(seq)?.reject(new ClientError('The fixes were not acknowledged in time.', 'deadline-exceeded', 0)), FIX_ACK_TIMEOUT_MS);
+          pendingFixes.set(seq, { resolve, reject, timer });
+          rawSend({ type: 'fixes', seq, ...batch });
+        });
+      },
+      onReady(listener: () => void): Unsubscribe {
+        fixReadyListeners.add(listener);
+        return () => void fixReadyListeners.delete(listener);
+      },
     },
     close() {
       closedForGood = true;

@@ -1,5 +1,6 @@
 // The client-side contracts of the hosted services. Screens depend on these
 // interfaces only; the real clients live beside this file and unit tests pass fakes.
+import type { FixBatchPost, LiveServerMessage } from './wire';
 
 import type { NearbyClient } from './nearby-client';
 
@@ -92,6 +93,11 @@ export interface QuerySpec {
   limit?: number;
 }
 
+export interface ListenDocOptions {
+  /** Top-level fields the listener has no use for: they are left out, and a write that changes only them is not reported. */
+  omit?: string[];
+}
+
 export interface DocChange<T = DocData> {
   type: 'added' | 'modified' | 'removed';
   doc: DocSnapshot<T>;
@@ -110,6 +116,7 @@ export interface DocumentDatabase {
     path: string,
     onNext: (snap: DocSnapshot<T>) => void,
     onError?: (err: Error) => void,
+    options?: ListenDocOptions,
   ): Unsubscribe;
   /** First the whole result, then the whole current result at every change (with what changed). */
   listenQuery<T = DocData>(
@@ -120,6 +127,21 @@ export interface DocumentDatabase {
   ): Unsubscribe;
   /** "down" while the live link is lost (after it was first up), "up" once it is back. */
   onLiveStatus?(listener: (status: 'up' | 'down') => void): Unsubscribe;
+  /** Position fixes over the live socket (absent where the database has no socket). */
+  fixes?: FixChannel;
+}
+
+/** The acknowledgement of fixes sent over the live socket (see `fixAck` in wire.ts). */
+export type FixAck = Omit<Extract<LiveServerMessage, { type: 'fixAck' }>, 'type' | 'seq'>;
+
+/** Position fixes over the page's live socket. */
+export interface FixChannel {
+  /** Whether the socket is open and speaks for the signed-in account. */
+  ready(): boolean;
+  /** Rejects (code "unavailable" or "deadline-exceeded") when the frame may not have arrived. */
+  send(batch: FixBatchPost): Promise<FixAck>;
+  /** Called each time the socket becomes ready for fixes. */
+  onReady(listener: () => void): Unsubscribe;
 }
 
 export interface HttpsAnswer {

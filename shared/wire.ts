@@ -75,7 +75,8 @@ export interface QueryRequest extends WireQuery {
 }
 
 export type LiveTarget =
-  | { kind: 'doc'; path: string }
+  /** `omit`: top-level fields left out of the record; a write that changes only them sends nothing. */
+  | { kind: 'doc'; path: string; omit?: string[] }
   | ({ kind: 'query'; collection: string } & WireQuery);
 
 export type LiveClientMessage =
@@ -83,7 +84,9 @@ export type LiveClientMessage =
   | { type: 'auth'; idToken: string | null }
   | { type: 'listen'; id: string; target: LiveTarget }
   | { type: 'unlisten'; id: string }
-  | { type: 'ping' };
+  | { type: 'ping' }
+  /** Position fixes of the signed-in driver, answered by a `fixAck` with the same `seq`. */
+  | ({ type: 'fixes'; seq: number } & FixBatchPost);
 
 export interface WireChange {
   type: 'added' | 'modified' | 'removed';
@@ -99,7 +102,40 @@ export type LiveServerMessage =
   | { type: 'changes'; id: string; changes: WireChange[] }
   /** The listener is ended (access refused or lost, bad target). */
   | { type: 'error'; id: string; code: string; message: string }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  /** The answer to `fixes`: nothing more when every fix was taken; `error` when the whole batch was refused. */
+  | ({ type: 'fixAck'; seq: number; error?: { code: string; message: string } } & Partial<Omit<FixBatchAnswer, 'accepted'>>);
+
+// ---- Position fixes with their own time (socket frames and POST {functions base}/postDriverLocations) ----
+
+/** One position as the phone took it; `time` in milliseconds since the epoch by the phone's clock. */
+export interface TimedFix {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  time: number;
+}
+
+/** Fixes in the order they were taken, oldest first. */
+export interface FixBatchPost {
+  deviceId: string;
+  fixes: TimedFix[];
+}
+
+/** Why one fix of a batch was refused; `index` is its place in the batch. */
+export interface FixRefusal {
+  index: number;
+  code: string;
+  message: string;
+}
+
+export interface FixBatchAnswer {
+  /** Fixes stored (the newest of them became the live position). */
+  accepted: number;
+  /** Repeats of fixes stored already: not stored again. */
+  ignored: number;
+  refused: FixRefusal[];
+}
 
 // ---- Functions back end (base `functionsBaseAddress`, another host name) ----
 // Callable:  POST {base}/{region}/{name}  body { data }  -> 200 { result } | 4xx { error: { code, message } }

@@ -198,6 +198,22 @@ describe('live listeners', () => {
     s.close();
   });
 
+  it('leaves the fields a record listener omits out, and says nothing when only they change', async () => {
+    const s = await rawSocket(t);
+    s.send({ type: 'auth', idToken: tokenFor(user('d1')) });
+    s.send({ type: 'listen', id: 'me', target: { kind: 'doc', path: 'drivers/d1', omit: ['location', 'availability'] } });
+    const snap = await s.next(isType('snapshot', 'me'));
+    expect(snap.type === 'snapshot' && snap.docs[0]?.data).toEqual(driver('d1', { ownerId: 'o1', trackingEnabled: true }));
+    await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.7), availability: 'online' }));
+    expect(await s.quiet('me')).toEqual([]);
+    const from = s.messages.length;
+    await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: false, location: fresh(-33.6), availability: 'online' }));
+    expect(await s.next(isType('changes', 'me'), from)).toEqual({
+      type: 'changes', id: 'me', changes: [{ type: 'modified', doc: { path: 'drivers/d1', id: 'd1', exists: true, data: driver('d1', { ownerId: 'o1', trackingEnabled: false }) } }],
+    });
+    s.close();
+  });
+
   it('ends listeners when the ID token runs out', async () => {
     const s = await rawSocket(t);
     s.send({ type: 'auth', idToken: expiringTokenFor(user('d1'), Date.now() + 800) });

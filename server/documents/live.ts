@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { z } from 'zod';
-import type { LiveServerMessage, LiveTarget, WireChange, WireData, WireDoc, WireQuery } from '../../shared/wire';
+import type { FixBatchAnswer, LiveServerMessage, LiveTarget, WireChange, WireData, WireDoc, WireQuery } from '../../shared/wire';
 import type { Caller, IdTokenVerifier } from '../context';
 import { ServerError } from '../errors';
 import { REVOKED_MESSAGE } from '../accounts/id-tokens';
@@ -42,6 +42,8 @@ export interface LiveHubOptions {
   limits?: { anonymousPerAddress: number; perAccount: number };
   /** The client's address behind an upgrade request (the socket's own address when absent). */
   clientAddress?: (req: IncomingMessage) => string;
+  /** Takes the position fixes a driver's page sends over its socket (the position intake). */
+  fixes?: (caller: Caller | null, batch: { deviceId: unknown; fixes: unknown }) => Promise<FixBatchAnswer>;
 }
 
 export interface LiveHub {
@@ -59,7 +61,7 @@ export interface LiveHub {
 
 const filterSchema = z.unknown();
 const targetSchema = z.union([
-  z.strictObject({ kind: z.literal('doc'), path: z.string() }),
+  z.strictObject({ kind: z.literal('doc'), path: z.string(), omit: z.array(z.string().min(1).max(100)).max(20).optional() }),
   z.strictObject({
     kind: z.literal('query'),
     collection: z.string(),
@@ -73,11 +75,16 @@ const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('listen'), id: z.string().min(1).max(100), target: targetSchema }),
   z.strictObject({ type: z.literal('unlisten'), id: z.string().min(1).max(100) }),
   z.strictObject({ type: z.literal('ping') }),
+  // The intake checks the batch itself, alike for this socket and its HTTPS form.
+  z.strictObject({ type: z.literal('fixes'), seq: z.number().int().min(0), deviceId: z.unknown(), fixes: z.unknown() }),
 ]);
 
 type Work = { kind: 'change'; change: StorageChange } | { kind: 'recheck' } | { kind: 'refresh' };
 
-type Target = { kind: 'doc'; path: string } | { kind: 'query'; collection: string; query: WireQuery };
+type Target =
+  /** `omit`: top-level fields the page does not want; a write that changes only them sends nothing. */
+  | { kind: 'doc'; path: string; omit?: string[] }
+  | { kind: 'query'; collection: string; query: WireQuery };
 
 export function createLiveHub(opts: LiveHubOptions): LiveHub {
   const { service, verifier, log } = opts;
@@ -259,7 +266,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     if (target.kind === 'doc') {
       const path = checkRecordPath(target.path);
       if (path.startsWith('_')) throw new ServerError('permission-denied', `You may not read ${path}.`);
-      return { kind: 'doc', path };
+      return target.omit?.length ? { kind: 'doc', path, omit: [...target.omit] } : { kind: 'doc', path };
     }
     const { collection, kind: _kind, ...rest } = target;
     const col = checkCollectionPath(collection);
@@ -304,7 +311,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
           const decision = await access.decideRead(this.conn.caller, path, doc?.data ?? null, storage);
           if (this.closed) return;
           this.setDecision(decision);
-          const wire = toWireDoc(path, doc, this.fields);
+          const wire = withoutFields(toWireDoc(path, doc, this.fields), this.target.omit);
           this.current.set(path, wire);
           this.conn.send({ type: 'snapshot', id: this.id, docs: [wire] });
         } else {
@@ -455,12 +462,12 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
     }
 
     private async applyDocChange(after: WireData | null): Promise<void> {
-      const path = (this.target as { path: string }).path;
+      const { path, omit } = this.target as { path: string; omit?: string[] };
       const decision = await access.decideRead(this.conn.caller, path, after, storage);
       if (this.closed) return;
       this.setDecision(decision);
       const prev = this.current.get(path) as WireDoc;
-      const doc = toWireDoc(path, after ? { path, collection: '', id: prev.id, data: after } : null, this.fields);
+      const doc = withoutFields(toWireDoc(path, after ? { path, collection: '', id: prev.id, data: after } : null, this.fields), omit);
       if (prev.exists === doc.exists && sameValue(prev.data, doc.data)) return;
       this.current.set(path, doc);
       const type = !doc.exists ? 'removed' : prev.exists ? 'modified' : 'added';
@@ -645,6 +652,29 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
         conn.enqueue(async () => conn.unlisten(id));
         return;
       }
+      case 'fixes': {
+        const { seq, deviceId, fixes } = msg;
+        conn.enqueue(async () => conn.send(await fixAck(conn.caller, seq, { deviceId, fixes })));
+        return;
+      }
+    }
+  };
+
+  /** The acknowledgement of one fix frame: just its number when every fix was taken. */
+  const fixAck = async (caller: Caller | null, seq: number, batch: { deviceId: unknown; fixes: unknown }): Promise<LiveServerMessage> => {
+    if (!opts.fixes) return { type: 'fixAck', seq, error: { code: 'unavailable', message: 'This server takes no fixes over the socket.' } };
+    try {
+      const answer = await opts.fixes(caller, batch);
+      return {
+        type: 'fixAck',
+        seq,
+        ...(answer.ignored ? { ignored: answer.ignored } : {}),
+        ...(answer.refused.length ? { refused: answer.refused } : {}),
+      };
+    } catch (err) {
+      const e = err instanceof ServerError ? err : null;
+      if (!e) log.error({ err }, 'socket fixes failed');
+      return { type: 'fixAck', seq, error: { code: e?.code ?? 'internal', message: e?.message ?? 'Something went wrong on the server.' } };
     }
   };
 
@@ -736,6 +766,13 @@ function timesOf(idToken: string): { expiresAt: number | null; issuedAt: number 
   } catch {
     return { expiresAt: null, issuedAt: 0 };
   }
+}
+
+function withoutFields(doc: WireDoc, omit: string[] | undefined): WireDoc {
+  if (!omit || !doc.data) return doc;
+  const data = { ...doc.data };
+  for (const field of omit) delete data[field];
+  return { ...doc, data };
 }
 
 function removedDoc(doc: WireDoc): WireDoc {

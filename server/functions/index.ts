@@ -7,6 +7,7 @@ import { checkAdminCreationPassword } from './check-admin-creation-password';
 import { deleteDriver, deleteDriverHttp } from './delete-driver';
 import { manageDriverDevice } from './manage-driver-device';
 import { postDriverLocation, postDriverLocationHttp } from './post-driver-location';
+import { postDriverLocations } from './post-driver-locations';
 import { registerAdmin } from './register-admin';
 import type { Operation } from './registry';
 import { mountOperations } from './routes';
@@ -24,6 +25,7 @@ export const driverOperations: Operation[] = [
   setDriverDevice,
   postDriverLocation,
   postDriverLocationHttp,
+  postDriverLocations,
   setTrackingEnabled,
   manageDriverDevice,
   cancelDriverSubscription,

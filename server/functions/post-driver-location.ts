@@ -6,8 +6,9 @@ import type { AppContext, Caller } from '../context';
 import { ServerError } from '../errors';
 import { driverPath } from '../../shared/records';
 import type { WireData } from '../../shared/wire';
+import type { WireValue } from '../../shared/timestamp';
 import { patchRecord } from '../documents/storage/storage';
-import { FixWriteError, writeFixes } from '../intake/fix-hooks';
+import { FixWriteError, writeFixes, type AcceptedFix } from '../intake/fix-hooks';
 import { deviceIdText, MESSAGES } from './checks';
 import { defineCallable, defineHttps } from './registry';
 
@@ -23,26 +24,26 @@ export const fixCoordinate = (name: string, limit: number) =>
     .min(-limit, `The ${name} must be between -${limit} and ${limit}.`)
     .max(limit, `The ${name} must be between -${limit} and ${limit}.`);
 
+/** The coordinates of a fix, checked alike on every path a fix comes in by. */
+export const fixFields = {
+  lat: fixCoordinate('latitude', 90),
+  lng: fixCoordinate('longitude', 180),
+  accuracy: z
+    .number({ error: wrongType('The accuracy must be a number of metres or null.') })
+    .min(0, 'The accuracy must not be negative.')
+    .nullable()
+    .optional(),
+};
+
 export const positionPost = z.strictObject({
   deviceId: deviceIdText,
-  location: z.strictObject(
-    {
-      lat: fixCoordinate('latitude', 90),
-      lng: fixCoordinate('longitude', 180),
-      accuracy: z
-        .number({ error: wrongType('The accuracy must be a number of metres or null.') })
-        .min(0, 'The accuracy must not be negative.')
-        .nullable()
-        .optional(),
-    },
-    { error: wrongType('The location must be an object with lat, lng and accuracy.') },
-  ),
+  location: z.strictObject(fixFields, { error: wrongType('The location must be an object with lat, lng and accuracy.') }),
 });
 
 type PositionPost = z.output<typeof positionPost>;
 
-const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
-const within = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
+export const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+export const within = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
 
 /**
  * What positionPost gives for a well-formed fix, without zod's per-call work; undefined for
@@ -66,7 +67,7 @@ export function quickPositionPost(raw: unknown): PositionPost | undefined {
 }
 
 /** Why a fix was refused, read from the driver record as it stands; null when it would be accepted. */
-function refusalOf(current: WireData | null, deviceId: string): ServerError | null {
+export function refusalOf(current: WireData | null, deviceId: string): ServerError | null {
   if (!current) return new ServerError('not-found', MESSAGES.noDriverProfile);
   if (typeof current.deviceId !== 'string' || current.deviceId !== deviceId) {
     return new ServerError('permission-denied', LOCATION_MESSAGES.notBound);
@@ -75,32 +76,43 @@ function refusalOf(current: WireData | null, deviceId: string): ServerError | nu
   return null;
 }
 
-/** One guarded write: the fields change only while the device is bound and tracking is on. */
-async function storePosition(ctx: AppContext, caller: Caller, post: PositionPost): Promise<{ ok: true }> {
-  const now = ctx.clock.now();
-  const { lat, lng } = post.location;
-  const fix = { driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time: now, receivedAt: now };
-  const path = driverPath(caller.uid);
+/** The fields a fix writes into the driver record: `timestamp` is when the fix was taken. */
+export function positionFields(fix: { lat: number; lng: number; accuracy: number | null }, time: number, now: number): Record<string, WireValue> {
+  const { lat, lng, accuracy } = fix;
+  return {
+    location: { lat, lng, accuracy, latitude: lat, longitude: lng, timestamp: time, updatedAt: { __ts: now } },
+    // Availability has a field of its own, so the "connected" status is never overwritten.
+    availability: 'online',
+  };
+}
+
+/**
+ * Stores accepted fixes (oldest first): the newest as the live position, in one guarded write
+ * that changes the record only while the device is bound and tracking is on, with the track the
+ * hooks keep in the same commit; then tells the hooks of each fix.
+ */
+export async function storeNewestFix(ctx: AppContext, uid: string, deviceId: string, fixes: readonly AcceptedFix[], now: number): Promise<void> {
+  const newest = fixes[fixes.length - 1];
+  if (!newest) return;
+  const path = driverPath(uid);
   try {
     await writeFixes(
       ctx.fixHooks,
       (set, guard, track) => patchRecord(ctx.storage, path, set, guard, track),
-      {
-        driverId: caller.uid,
-        fixes: [fix],
-        set: {
-          location: { lat, lng, accuracy: post.location.accuracy ?? null, latitude: lat, longitude: lng, timestamp: now, updatedAt: { __ts: now } },
-          // Availability has a field of its own, so the "connected" status is never overwritten.
-          availability: 'online',
-        },
-        guard: { deviceId: post.deviceId, trackingEnabled: true },
-      },
-      (current) => refusalOf(current, post.deviceId),
+      { driverId: uid, fixes, set: positionFields(newest, newest.time, now), guard: { deviceId, trackingEnabled: true } },
+      (current) => refusalOf(current, deviceId),
     );
   } catch (err) {
     if (err instanceof FixWriteError) throw new ServerError('internal', err.message);
     throw err;
   }
+}
+
+async function storePosition(ctx: AppContext, caller: Caller, post: PositionPost): Promise<{ ok: true }> {
+  const now = ctx.clock.now();
+  const { lat, lng } = post.location;
+  const fix: AcceptedFix = { driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time: now, receivedAt: now };
+  await storeNewestFix(ctx, caller.uid, post.deviceId, [fix], now);
   return { ok: true };
 }
 

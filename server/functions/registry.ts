@@ -42,6 +42,8 @@ export interface Operation {
   /** Full address of a dedicated endpoint; HTTPS operations default to the functions base + "/" + name. */
   address?: (config: ServerConfig) => string;
   rawBody: boolean;
+  /** A body limit of its own, in bytes, where the app's is too small. */
+  bodyLimit?: number;
   /** Validates the input (body for POST, query for GET) and runs the operation. */
   execute(raw: unknown, caller: Caller | null, ctx: AppContext, request: FastifyRequest, rawBody?: string): Promise<unknown>;
 }
@@ -63,6 +65,7 @@ export interface HttpsDefinition<S extends z.ZodType, A extends AuthMode> extend
   address?: (config: ServerConfig) => string;
   /** Keep the body text as received (form-encoded notifications are checked against it). */
   rawBody?: boolean;
+  bodyLimit?: number;
   run(call: OperationCall<z.output<S>, A>): Promise<unknown | HttpsReply>;
 }
 
@@ -89,6 +92,7 @@ export function defineHttps<S extends z.ZodType, A extends AuthMode>(def: HttpsD
     method: def.method ?? 'POST',
     rawBody: def.rawBody ?? false,
     ...(def.address ? { address: def.address } : {}),
+    ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
     execute: executor(def),
   };
 }

@@ -119,7 +119,13 @@ export async function mountOperations(server: FastifyInstance, ctx: AppContext, 
         for (const { path, op } of routes) {
           const mount = (target: FastifyInstance) => {
             const config: PlainErrorRouteConfig = { plainErrors: op.kind === 'https' };
-            target.route({ method: op.method, url: path.slice(prefix.length), config, handler: handlerOf(op, ctx) });
+            target.route({
+              method: op.method,
+              url: path.slice(prefix.length),
+              config,
+              ...(op.bodyLimit ? { bodyLimit: op.bodyLimit } : {}),
+              handler: handlerOf(op, ctx),
+            });
           };
           if (op.rawBody) {
             await scope.register(async (inner) => {

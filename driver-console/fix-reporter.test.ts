@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ClientError } from '../shared/errors';
+import type { FixBatchPost, TimedFix } from '../shared/wire';
+import { createConsoleState, type ConsoleContext } from './console-context';
+import { createTestBed, loadConsolePage, type TestBed } from './console-fakes';
+import { reportFix, resumeWaitingFixes } from './fix-reporter';
+import { fixStoreName, openFixStore } from './fix-store';
+
+const T0 = Date.now() - 3600_000;
+const fix = (i: number): TimedFix => ({ lat: -26 - i / 1000, lng: 28, accuracy: 5, time: T0 + i * 2000 });
+
+/** A fresh page of the console: a new context, as after a reload; the phone's storage stays. */
+function openPage(): { bed: TestBed; ctx: ConsoleContext } {
+  loadConsolePage();
+  const bed = createTestBed();
+  const ctx: ConsoleContext = { env: bed.env, devices: bed.devices, state: createConsoleState() };
+  ctx.state.deviceId = 'dev_abc123';
+  return { bed, ctx };
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+beforeEach(async () => {
+  await new Promise<void>((resolve) => {
+    const req = indexedDB.deleteDatabase(fixStoreName('driver-1'));
+    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+  });
+});
+
+describe('waiting fixes in IndexedDB', () => {
+  it('outlive a reload of the page and go first, in order, once the server answers', async () => {
+    const first = openPage();
+    first.bed.functions.onHttps = () => {
+      throw new ClientError('Could not reach the server.', 'unavailable', 0);
+    };
+    for (const i of [1, 2, 3]) await reportFix(first.ctx, fix(i));
+    await until(() => document.getElementById('fix-queue-status')?.textContent === 'Offline: 3 positions waiting');
+
+    const second = openPage();
+    resumeWaitingFixes(second.ctx);
+    await until(() => second.bed.functions.posts.length === 1);
+    expect((second.bed.functions.posts[0]?.body as FixBatchPost).fixes).toEqual([fix(1), fix(2), fix(3)]);
+    await until(() => document.getElementById('fix-queue-status')?.hidden === true);
+    const store = openFixStore('driver-1');
+    expect(await store.count()).toBe(0);
+    store.close();
+  });
+
+  it('keep at most a day and 10,000 fixes, dropping the oldest first', async () => {
+    const store = openFixStore('driver-1');
+    await store.append(Array.from({ length: 12 }, (_, i) => fix(i)));
+    // Everything taken before fix 2 is too old; of the rest only the newest 8 stay.
+    expect(await store.trim(fix(2).time, 8)).toBe(4);
+    expect((await store.oldest(100)).map((f) => f.time)).toEqual([4, 5, 6, 7, 8, 9, 10, 11].map((i) => fix(i).time));
+    const [, second] = await store.oldest(2);
+    await store.removeThrough(second!.id);
+    expect((await store.oldest(1))[0]?.time).toBe(fix(6).time);
+    store.close();
+  });
+});
