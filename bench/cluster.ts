@@ -1,6 +1,7 @@
-// `npm run bench -- --engine postgres` (or `tsx bench/cluster.ts`): the hot path on PostgreSQL
-// with 1, 2 and 4 server processes on one database, and the fix-to-listener latency across
-// processes (every owner listens through one process, its drivers post through another).
+// `npm run bench -- --engine postgres` (or `tsx bench/cluster.ts`): fixes over the drivers' live
+// sockets on PostgreSQL with 1, 2 and 4 server processes on one database, alternating in rounds
+// (medians), and the fix-to-listener latency across processes (every owner listens through one
+// process, its drivers post through another).
 // Needs DATABASE_URL (or QUORVA_TEST_DATABASE_URL); works in a schema of its own, dropped after.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,7 @@ import { freePort } from '../server/tools/free-port';
 import { postJson, type Endpoints } from '../server/tools/load-generator';
 import type { LoadJob } from './load-worker';
 import { openOwnerListener, paced, percentile, rssMb, runLoadJobs, seedFleet, signInFleet, startServerProcess } from './run';
+import { figure, median, roundsNote } from './report';
 
 const PROCESS_COUNTS = (process.env.BENCH_PROCESS_COUNTS ?? '1,2,4').split(',').map(Number);
 const LAT_BASE = -26;
@@ -80,14 +82,14 @@ export async function runClusterBench(): Promise<void> {
     throw new Error('The PostgreSQL benchmark needs DATABASE_URL (a database it may create a schema in); .ci/postgres.sh prints one.');
   }
   const cores = cpus().length;
-  console.log(`cores: ${cores}`);
-  console.log('engine: postgres');
+  figure('cores', cores);
+  figure('engine', 'postgres');
   const seconds = Number(process.env.BENCH_SECONDS ?? 4);
   const latencySeconds = Number(process.env.BENCH_LATENCY_SECONDS ?? 8);
   // A multiple of every process count, so that each server process gets the same load.
   const loadProcs = Number(process.env.BENCH_LOAD_PROCESSES ?? (cores >= 8 ? 8 : 4));
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
-  const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 2));
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
   await withSchema(baseUrl, async (databaseUrl) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-pg-'));
@@ -107,36 +109,38 @@ export async function runClusterBench(): Promise<void> {
     };
     try {
       const accounts = await seedFleet(env);
-      const rates = new Map<number, number>();
-      for (const n of PROCESS_COUNTS) {
-        const servers = await startServers(n, env);
-        try {
-          const fleet = await signInFleet(servers[0]!.endpoints, accounts);
-          // Each load process posts for its own slice of drivers to one server, as a balancer would spread them.
-          const jobs: LoadJob[] = Array.from({ length: loadProcs }, (_, w) => ({
-            kind: 'fix',
-            url: `${servers[w % n]!.endpoints.functionsUrl}/postDriverLocationHttp`,
-            durationMs: seconds * 1000,
-            connections,
-            drivers: fleet.drivers.filter((_, i) => i % loadProcs === w),
-          }));
-          // Best of a few runs: other work on the machine only ever slows a run down.
-          let fixes = await runLoadJobs(jobs);
-          for (let r = 1; r < repeats; r++) {
-            const again = await runLoadJobs(jobs);
-            if (again.rate > fixes.rate) fixes = again;
+      // The tokens are signed with the shared key, so one sign-in serves every process count.
+      const first = await startServers(1, env);
+      const fleet = await signInFleet(first[0]!.endpoints, accounts).finally(() => stopServers(first));
+      const rates = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
+      const failures = new Map<number, string>();
+      // The process counts alternate in rounds, so that the machine's drift falls on all of them alike.
+      for (let r = 0; r < rounds; r++) {
+        for (const n of PROCESS_COUNTS) {
+          const servers = await startServers(n, env);
+          try {
+            // Each load process sends for its own slice of drivers, over the live sockets of one
+            // server, as a balancer would spread the phones.
+            const jobs: LoadJob[] = Array.from({ length: loadProcs }, (_, w) => {
+              const s = servers[w % n]!;
+              return { kind: 'socket-fix', url: `ws://localhost:${s.port}/db/v1/live`, origin: s.endpoints.siteUrl, durationMs: seconds * 1000, connections, drivers: fleet.drivers.filter((_, i) => i % loadProcs === w) };
+            });
+            const fixes = await runLoadJobs(jobs);
+            rates.get(n)!.push(fixes.rate);
+            if (fixes.failed && !failures.has(n)) failures.set(n, `refused: ${fixes.failed}, first: ${fixes.firstFailure}`);
+            if (r === rounds - 1 && n === PROCESS_COUNTS[PROCESS_COUNTS.length - 1]) await measureLatency(servers, fleet, latencySeconds);
+          } finally {
+            await stopServers(servers);
           }
-          rates.set(n, fixes.rate);
-          console.log(`fixes_per_second_${n}_process${n === 1 ? '' : 'es'}: ${fixes.rate.toFixed(0)}${fixes.failed ? ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})` : ''}`);
-
-          if (n === PROCESS_COUNTS[PROCESS_COUNTS.length - 1]) await measureLatency(servers, fleet, latencySeconds);
-        } finally {
-          await stopServers(servers);
         }
+      }
+      for (const n of PROCESS_COUNTS) {
+        const failure = failures.get(n);
+        figure(`fixes_socket_per_second_${n}_process${n === 1 ? '' : 'es'}`, median(rates.get(n)!).toFixed(0), `${roundsNote(rates.get(n)!)}${failure ? `; ${failure}` : ''}`);
       }
       const one = rates.get(1);
       const four = rates.get(4);
-      if (one && four) console.log(`fixes_4_to_1_ratio: ${(four / one).toFixed(2)} (budget >= 2.50 on 8 or more cores${cores < 8 ? `; this machine has ${cores}` : ''})`);
+      if (one && four) figure('fixes_4_to_1_ratio', (median(four) / median(one)).toFixed(2), `budget >= 2.50 on 8 or more cores${cores < 8 ? `; this machine has ${cores}` : ''}`);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -171,11 +175,11 @@ async function measureLatency(servers: Server[], fleet: Awaited<ReturnType<typeo
   clearInterval(rssTimer);
   for (const l of listeners) l.ws.close();
   lat.sort((a, b) => a - b);
-  console.log(`latency_processes: ${n} (listeners on one process, fixes posted through another)`);
-  console.log(`latency_fixes_sent: ${total} (delivered: ${lat.length}, refused: ${refused})`);
-  console.log(`fix_to_listener_p50_ms: ${percentile(lat, 50).toFixed(2)}`);
-  console.log(`fix_to_listener_p99_ms: ${percentile(lat, 99).toFixed(2)} (budget <= 30 across processes)`);
-  console.log(`server_rss_peak_mb: ${peak.map((m) => m.toFixed(0)).join(', ')}`);
+  figure('latency_processes', n, 'listeners on one process, fixes posted through another');
+  figure('latency_fixes_sent', total, `delivered: ${lat.length}, refused: ${refused}`);
+  figure('fix_to_listener_p50_ms', percentile(lat, 50).toFixed(2));
+  figure('fix_to_listener_p99_ms', percentile(lat, 99).toFixed(2), 'budget <= 30 across processes');
+  figure('server_rss_peak_mb', peak.map((m) => m.toFixed(0)).join(', '));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,10 +1,17 @@
-// One load process of the benchmark: keeps `connections` requests in flight until the deadline
-// and prints how many succeeded. The job comes as a JSON file named by BENCH_JOB_FILE.
+// One load process of the benchmark: keeps `connections` requests (or live sockets) busy until
+// the deadline and prints how many succeeded. The job comes as a JSON file named by BENCH_JOB_FILE.
+//   noop          a no-op POST on the functions path (the floor)
+//   fix           postDriverLocationHttp, as the Android wrapper posts
+//   https-fix     postDriverLocations with one fix and a reused token, as the driver console posts when its socket is down
+//   socket-fix    one live socket per connection, one fix frame in flight, as the driver console sends
+//   refresh       token refreshes
 import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
 import { postJson } from '../server/tools/load-generator';
+import type { LiveServerMessage, TimedFix } from '../shared/wire';
 
 export interface LoadJob {
-  kind: 'noop' | 'fix' | 'refresh';
+  kind: 'noop' | 'fix' | 'https-fix' | 'socket-fix' | 'refresh';
   url: string;
   durationMs: number;
   connections: number;
@@ -12,6 +19,8 @@ export interface LoadJob {
   drivers?: Array<{ idToken: string; deviceId: string }>;
   /** For refreshes. */
   refreshTokens?: string[];
+  /** For socket fixes: the site's origin, which the live socket checks. */
+  origin?: string;
 }
 
 export interface LoadResult {
@@ -21,25 +30,60 @@ export interface LoadResult {
   firstFailure?: string;
 }
 
-async function run(job: LoadJob): Promise<LoadResult> {
-  const result: LoadResult = { ok: 0, failed: 0, elapsedMs: 0 };
-  const start = performance.now();
-  const deadline = start + job.durationMs;
-  let next = 0;
-  const request = () => {
-    const i = next++;
+/** The headers a phone's Chromium sends with the console's fetch, beside the ones Node adds itself. */
+export const BROWSER_HEADERS: Record<string, string> = {
+  'sec-ch-ua-platform': '"Android"',
+  'sec-ch-ua': '"Chromium";v="131", "Not_A Brand";v="24"',
+  'sec-ch-ua-mobile': '?1',
+  'user-agent': 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  accept: '*/*',
+  'sec-fetch-site': 'cross-site',
+  'sec-fetch-mode': 'cors',
+  'sec-fetch-dest': 'empty',
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  'accept-language': 'en-ZA,en;q=0.9',
+};
+
+/** Each driver's fixes get times that only go up, as a phone's do (a repeat would be ignored, not stored). */
+export function fixClock(): (driver: number) => number {
+  const last = new Map<number, number>();
+  return (driver) => {
+    const t = Math.max(Date.now(), (last.get(driver) ?? 0) + 1);
+    last.set(driver, t);
+    return t;
+  };
+}
+
+export const benchFix = (time: number): TimedFix => ({
+  lat: Number((-26.2 + Math.random() * 0.05).toFixed(6)),
+  lng: Number((28.0 + Math.random() * 0.05).toFixed(6)),
+  accuracy: 10,
+  time,
+});
+
+async function runRequests(job: LoadJob, result: LoadResult, deadline: number): Promise<void> {
+  const drivers = job.drivers ?? [];
+  const timeOf = fixClock();
+  const request = (connection: number, i: number) => {
     if (job.kind === 'fix') {
-      const d = job.drivers![i % job.drivers!.length]!;
+      const d = drivers[i % drivers.length]!;
       const fix = { lat: -26.2 + Math.random() * 0.05, lng: 28.0 + Math.random() * 0.05, accuracy: 10 };
       return postJson(job.url, { deviceId: d.deviceId, location: fix }, { authorization: `Bearer ${d.idToken}` });
+    }
+    if (job.kind === 'https-fix') {
+      // Each connection posts for drivers of its own, so that one driver's fixes never overtake each other.
+      const index = (connection + i * job.connections) % drivers.length;
+      const d = drivers[index]!;
+      const headers = { ...BROWSER_HEADERS, authorization: `Bearer ${d.idToken}`, ...(job.origin ? { origin: job.origin, referer: `${job.origin}/` } : {}) };
+      return postJson(job.url, { deviceId: d.deviceId, fixes: [benchFix(timeOf(index))] }, headers);
     }
     if (job.kind === 'refresh') return postJson(job.url, { refreshToken: job.refreshTokens![i % job.refreshTokens!.length] });
     return postJson(job.url, { deviceId: 'dev_noop', location: { lat: -26.2, lng: 28.0, accuracy: 10 } });
   };
-  await Promise.all(Array.from({ length: job.connections }, async () => {
-    while (performance.now() < deadline) {
+  await Promise.all(Array.from({ length: job.connections }, async (_, connection) => {
+    for (let i = 0; performance.now() < deadline; i++) {
       try {
-        const res = await request();
+        const res = await request(connection, i);
         if (res.status >= 200 && res.status < 300) result.ok++;
         else {
           result.failed++;
@@ -51,6 +95,66 @@ async function run(job: LoadJob): Promise<LoadResult> {
       }
     }
   }));
+}
+
+/** A driver's live socket, signed in, sending one fix frame at a time. */
+export function openFixSocket(url: string, origin: string, driver: { idToken: string; deviceId: string }): Promise<{ ws: WebSocket; send(fix: TimedFix): Promise<Extract<LiveServerMessage, { type: 'fixAck' }>> }> {
+  const ws = new WebSocket(url, { headers: { origin }, perMessageDeflate: false });
+  let seq = 0;
+  const waiting = new Map<number, (ack: Extract<LiveServerMessage, { type: 'fixAck' }>) => void>();
+  return new Promise((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('message', (raw) => {
+      const msg = JSON.parse(String(raw)) as LiveServerMessage;
+      if (msg.type === 'authed') {
+        if (msg.uid) resolve({ ws, send });
+        else reject(new Error('The socket did not take the token.'));
+      } else if (msg.type === 'fixAck') {
+        waiting.get(msg.seq)?.(msg);
+        waiting.delete(msg.seq);
+      }
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', idToken: driver.idToken })));
+  });
+  function send(fix: TimedFix) {
+    const n = ++seq;
+    return new Promise<Extract<LiveServerMessage, { type: 'fixAck' }>>((resolve) => {
+      waiting.set(n, resolve);
+      ws.send(JSON.stringify({ type: 'fixes', seq: n, deviceId: driver.deviceId, fixes: [fix] }));
+    });
+  }
+}
+
+async function runSockets(job: LoadJob, result: LoadResult): Promise<void> {
+  const drivers = job.drivers ?? [];
+  const timeOf = fixClock();
+  const count = Math.min(job.connections, drivers.length);
+  // The sockets open before the clock starts, as a driver's page keeps its socket open.
+  const sockets = await Promise.all(Array.from({ length: count }, (_, c) => openFixSocket(job.url, job.origin ?? '', drivers[c]!)));
+  const start = performance.now();
+  const deadline = start + job.durationMs;
+  await Promise.all(sockets.map(async (socket, c) => {
+    while (performance.now() < deadline) {
+      const ack = await socket.send(benchFix(timeOf(c)));
+      if (!ack.error && !ack.refused && !ack.ignored) result.ok++;
+      else {
+        result.failed++;
+        result.firstFailure ??= JSON.stringify(ack).slice(0, 200);
+      }
+    }
+  }));
+  result.elapsedMs = performance.now() - start;
+  for (const s of sockets) s.ws.close();
+}
+
+async function run(job: LoadJob): Promise<LoadResult> {
+  const result: LoadResult = { ok: 0, failed: 0, elapsedMs: 0 };
+  if (job.kind === 'socket-fix') {
+    await runSockets(job, result);
+    return result;
+  }
+  const start = performance.now();
+  await runRequests(job, result, start + job.durationMs);
   result.elapsedMs = performance.now() - start;
   return result;
 }

@@ -1,5 +1,6 @@
-// `npm run bench`: the hot path of a position (token refresh, post, checks, write, fan-out to the
-// owner's live listeners) measured side by side with the same stack's floor, in one run.
+// `npm run bench`: the hot path of a position (a fix over the driver's live socket or HTTPS,
+// checks, write, fan-out to the owner's live listeners) measured side by side with the same
+// stack's floor, in one run; every figure is printed with the machine's load average.
 //   npm run bench                       SQLite, one server process
 //   npm run bench -- --engine postgres  PostgreSQL with 1, 2 and 4 processes (needs DATABASE_URL)
 // BENCH_ROUNDS, BENCH_SECONDS, BENCH_LATENCY_SECONDS and BENCH_CONNECTIONS (per load process) adjust a run.
@@ -15,9 +16,10 @@ import { freePort } from '../server/tools/free-port';
 import { postJson, SimulatedDriver, type Endpoints } from '../server/tools/load-generator';
 import type { LiveServerMessage } from '../shared/wire';
 import type { LoadJob, LoadResult } from './load-worker';
-import { benchSqliteSync } from './sqlite-sync';
-import { benchHistory } from './history';
-import { benchAlerts } from './alerts';
+import { figure, median, roundsNote } from './report';
+export { median };
+import { extraSections } from './sections';
+import { measureWireBytes } from './wire-bytes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -191,12 +193,6 @@ export function openOwnerListener(liveUrl: string, origin: string, idToken: stri
   return { ws, ready };
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 /** Sends `perSecond` requests a second for `durationMs`, in 5 ms slices. */
 export async function paced(perSecond: number, durationMs: number, send: (seq: number) => void): Promise<number> {
   const start = performance.now();
@@ -212,66 +208,62 @@ export async function paced(perSecond: number, durationMs: number, send: (seq: n
 const LAT_BASE = -26;
 const LAT_STEP = 1e-6;
 
-async function benchSqlite(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-'));
-  const port = await freePort();
-  const env: Env = {
-    PORT: String(port),
-    QUORVA_DATA_DIR: dataDir,
-    QUORVA_GATEWAY_PORT: '0',
-    QUORVA_BENCH_ROUTES: '1',
-    QUORVA_LOG_LEVEL: 'warn',
-    QUORVA_SIGNIN_LIMIT: '100000/1m',
-    QUORVA_LIVE_ANONYMOUS_PER_ADDRESS: '1000000',
-    QUORVA_LIVE_PER_ACCOUNT: '1000000',
-    QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_LISTEN_HOST: '127.0.0.1',
-  };
-  console.log(`cores: ${cpus().length}`);
-  console.log(`engine: sqlite`);
-  const accounts = await seedFleet(env);
-  const server = await startServerProcess(env);
-  const pid = server.pid!;
+/** What a section of the SQLite benchmark gets: one server process with the fleet signed in. */
+export interface BenchRun {
+  pid: number;
+  port: number;
+  siteUrl: string;
+  liveUrl: string;
+  endpoints: Endpoints;
+  fleet: BenchFleet;
+  rounds: number;
+  seconds: number;
+  connections: number;
+  loadProcs: number;
+}
+
+/** A part of the benchmark: capabilities add theirs in bench/sections.ts. */
+export interface BenchSection {
+  name: string;
+  run(bench: BenchRun): Promise<void>;
+}
+
+/** The server's peak RSS while `during` runs, sampled every 100 ms. */
+export async function withPeakRss<T>(pid: number, during: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  let peakMb = rssMb(pid);
+  const timer = setInterval(() => (peakMb = Math.max(peakMb, rssMb(pid))), 100);
   try {
-    const siteUrl = `http://localhost:${port}`;
-    const endpoints: Endpoints = { siteUrl, functionsUrl: `http://127.0.0.1:${port}/fn` };
-    const fleet = await signInFleet(endpoints, accounts);
-    const loadProcs = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
-    const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-    const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+    return { result: await during(), peakMb };
+  } finally {
+    clearInterval(timer);
+  }
+}
 
-    // Every comparison alternates its two sides in short rounds, so that a drift of the machine
-    // (another process, a frequency change) falls on both sides alike.
-    const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
-
-    // (b) fix-to-listener latency, with the floor: a no-op POST relayed to one raw WebSocket
-    const origin = siteUrl;
-    const floorLat: number[] = [];
-    const floorSent = new Map<number, number>();
-    const floorWs = new WebSocket(`ws://localhost:${port}/_bench/ws`);
-    await new Promise<void>((r, j) => { floorWs.on('open', () => r()); floorWs.on('error', j); });
-    floorWs.on('message', (raw) => {
-      const at = performance.now();
-      const seq = (JSON.parse(raw.toString()) as { seq: number }).seq;
-      const sent = floorSent.get(seq);
-      if (sent !== undefined) floorLat.push(at - sent);
-    });
-
-    const sent = new Map<number, number>();
-    const lat: number[] = [];
-    const listeners = fleet.owners.map((o) => openOwnerListener(`ws://localhost:${port}/db/v1/live`, origin, o.idToken, o.uid, (l, at) => {
-      const seq = Math.round((LAT_BASE - l) / LAT_STEP);
-      const t = sent.get(seq);
-      if (t !== undefined) lat.push(at - t);
-    }));
-    await Promise.all(listeners.map((l) => l.ready));
-    console.log(`server_rss_before_latency_mb: ${rssMb(pid).toFixed(0)}`);
-    let peakRss = rssMb(pid);
-    const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 100);
-    const latencyMs = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) * 1000;
-    let refused = 0;
-    let total = 0;
-    let floorTotal = 0;
+/** Fix-to-listener latency against the floor: a no-op POST relayed to one raw WebSocket. */
+async function latencySection(bench: BenchRun): Promise<void> {
+  const { port, endpoints, fleet, rounds, pid } = bench;
+  const floorLat: number[] = [];
+  const floorSent = new Map<number, number>();
+  const floorWs = new WebSocket(`ws://localhost:${port}/_bench/ws`);
+  await new Promise<void>((r, j) => { floorWs.on('open', () => r()); floorWs.on('error', j); });
+  floorWs.on('message', (raw) => {
+    const at = performance.now();
+    const seq = (JSON.parse(raw.toString()) as { seq: number }).seq;
+    const sent = floorSent.get(seq);
+    if (sent !== undefined) floorLat.push(at - sent);
+  });
+  const sent = new Map<number, number>();
+  const lat: number[] = [];
+  latencyProbe = (l, at) => {
+    const seq = Math.round((LAT_BASE - l) / LAT_STEP);
+    const t = sent.get(seq);
+    if (t !== undefined) lat.push(at - t);
+  };
+  const latencyMs = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) * 1000;
+  let refused = 0;
+  let total = 0;
+  let floorTotal = 0;
+  const { peakMb } = await withPeakRss(pid, async () => {
     for (let r = 0; r < rounds; r++) {
       const floorBase = floorTotal;
       floorTotal += await paced(1000, latencyMs / rounds, (i) => {
@@ -290,53 +282,138 @@ async function benchSqlite(): Promise<void> {
       await new Promise((res) => setTimeout(res, 300));
     }
     await new Promise((r) => setTimeout(r, 700));
-    clearInterval(rssTimer);
-    floorWs.close();
+  });
+  latencyProbe = null;
+  floorWs.close();
+  lat.sort((a, b) => a - b);
+  floorLat.sort((a, b) => a - b);
+  const p99 = percentile(lat, 99);
+  const floorP99 = percentile(floorLat, 99);
+  figure('latency_fixes_sent', total, `delivered: ${lat.length}, refused: ${refused}; floor: ${floorLat.length} of ${floorTotal}; ${rounds} rounds`);
+  figure('fix_to_listener_p50_ms', percentile(lat, 50).toFixed(2));
+  figure('fix_to_listener_p99_ms', p99.toFixed(2), 'budget <= 20');
+  figure('floor_p50_ms', percentile(floorLat, 50).toFixed(2));
+  figure('floor_p99_ms', floorP99.toFixed(2));
+  figure('p99_to_floor_ratio', (p99 / floorP99).toFixed(2), 'budget <= 2');
+  figure('server_rss_peak_latency_mb', peakMb.toFixed(0), 'budget <= 250');
+}
 
-    lat.sort((a, b) => a - b);
-    floorLat.sort((a, b) => a - b);
-    const p99 = percentile(lat, 99);
-    const floorP99 = percentile(floorLat, 99);
-    console.log(`latency_fixes_sent: ${total} (delivered: ${lat.length}, refused: ${refused}; floor: ${floorLat.length} of ${floorTotal}; ${rounds} rounds)`);
-    console.log(`fix_to_listener_p50_ms: ${percentile(lat, 50).toFixed(2)}`);
-    console.log(`fix_to_listener_p99_ms: ${p99.toFixed(2)} (budget <= 20)`);
-    console.log(`floor_p50_ms: ${percentile(floorLat, 50).toFixed(2)}`);
-    console.log(`floor_p99_ms: ${floorP99.toFixed(2)}`);
-    console.log(`p99_to_floor_ratio: ${(p99 / floorP99).toFixed(2)} (budget <= 2)`);
-    console.log(`server_rss_peak_mb: ${peakRss.toFixed(0)} (budget <= 250)`);
+/** Where the owners' listeners report the latitudes they see while the latency section runs. */
+let latencyProbe: ((lat: number, at: number) => void) | null = null;
 
-    // (a) throughput against the no-op floor, the median of the rounds of each: first with the
-    // owners listening (every fix stored and fanned out), then with nobody listening.
-    const throughput = async (label: string): Promise<void> => {
-      const noopRates: number[] = [];
-      const fixRates: number[] = [];
-      let fixFailure = '';
-      for (let r = 0; r < rounds; r++) {
-        const noop = await runLoad({ kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs: seconds * 1000, connections }, loadProcs);
-        const fixes = await runLoad({ kind: 'fix', url: `${endpoints.functionsUrl}/postDriverLocationHttp`, durationMs: seconds * 1000, connections, drivers: fleet.drivers }, loadProcs);
-        noopRates.push(noop.rate);
-        fixRates.push(fixes.rate);
-        if (fixes.failed && !fixFailure) fixFailure = ` (refused: ${fixes.failed}, first: ${fixes.firstFailure})`;
+/**
+ * Fixes per second as the driver console sends them, over its live socket and over HTTPS (one
+ * fix a post, the token reused), against the no-op floor; the three alternate in rounds and
+ * the server's RSS is sampled all through.
+ */
+function throughputSection(label: string): BenchSection {
+  return {
+    name: `throughput${label}`,
+    async run(bench) {
+      const { endpoints, fleet, seconds, connections, loadProcs, rounds, liveUrl, siteUrl, pid } = bench;
+      const durationMs = seconds * 1000;
+      const kinds = [
+        { name: 'noop_posts', job: { kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs, connections } },
+        { name: 'fixes_socket', job: { kind: 'socket-fix', url: liveUrl, origin: siteUrl, durationMs, connections, drivers: fleet.drivers } },
+        { name: 'fixes_https', job: { kind: 'https-fix', url: `${endpoints.functionsUrl}/postDriverLocations`, origin: siteUrl, durationMs, connections, drivers: fleet.drivers } },
+      ] satisfies Array<{ name: string; job: LoadJob }>;
+      const rates = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
+      const failures = new Map<string, string>();
+      const { peakMb } = await withPeakRss(pid, async () => {
+        for (let r = 0; r < rounds; r++) {
+          for (const k of kinds) {
+            const totals = await runLoad(k.job, loadProcs);
+            rates.get(k.name)!.push(totals.rate);
+            if (totals.failed && !failures.has(k.name)) failures.set(k.name, `refused: ${totals.failed}, first: ${totals.firstFailure}`);
+          }
+        }
+      });
+      const m = (name: string) => median(rates.get(name)!);
+      for (const k of kinds) {
+        const failure = failures.get(k.name);
+        figure(`${k.name}_per_second${label}`, m(k.name).toFixed(0), `${roundsNote(rates.get(k.name)!)}${failure ? `; ${failure}` : ''}`);
       }
-      const noopRate = median(noopRates);
-      const fixRate = median(fixRates);
-      console.log(`noop_posts_per_second${label}: ${noopRate.toFixed(0)} (rounds: ${noopRates.map((x) => x.toFixed(0)).join(', ')})`);
-      console.log(`fixes_per_second${label}: ${fixRate.toFixed(0)} (rounds: ${fixRates.map((x) => x.toFixed(0)).join(', ')})${fixFailure}`);
-      console.log(`fixes_to_noop_ratio${label}: ${(fixRate / noopRate).toFixed(2)}${label ? '' : ' (budget >= 0.50)'}`);
+      figure(`fixes_socket_to_noop_ratio${label}`, (m('fixes_socket') / m('noop_posts')).toFixed(2), label ? '' : 'budget >= 0.50');
+      figure(`fixes_https_to_noop_ratio${label}`, (m('fixes_https') / m('noop_posts')).toFixed(2));
+      figure(`fixes_socket_to_https_ratio${label}`, (m('fixes_socket') / m('fixes_https')).toFixed(2));
+      figure(`server_rss_peak_saturation_mb${label}`, peakMb.toFixed(0), 'budget <= 250');
+    },
+  };
+}
+
+const wireBytesSection: BenchSection = {
+  name: 'wire bytes',
+  async run(bench) {
+    const driver = bench.fleet.drivers[0]!;
+    const bytes = await measureWireBytes({ liveUrl: bench.liveUrl, functionsUrl: bench.endpoints.functionsUrl, origin: bench.siteUrl, driver });
+    figure('bytes_per_fix_socket', bytes.socketBytesPerFix.toFixed(0), 'both directions, framing included; budget <= 300');
+    figure('bytes_per_fix_https', bytes.httpsBytesPerFix.toFixed(0), 'both directions, a phone browser\'s headers and the bearer token included');
+    figure('bytes_cors_preflight', bytes.preflightBytes.toFixed(0), 'at most once in 10 minutes on the HTTPS path');
+    // The full-time driver: a fix every 10 s, 8 hours a day, 22 days a month.
+    const perMonth = (perFix: number) => ((perFix * 6 * 60 * 8 * 22) / 1e6).toFixed(1);
+    figure('mb_per_month_full_time_socket', perMonth(bytes.socketBytesPerFix), 'budget <= 20');
+    figure('mb_per_month_full_time_https', perMonth(bytes.httpsBytesPerFix));
+  },
+};
+
+const refreshSection: BenchSection = {
+  name: 'token refreshes',
+  async run(bench) {
+    const { siteUrl, seconds, connections, loadProcs, fleet } = bench;
+    const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
+    figure('token_refreshes_per_second', refresh.rate.toFixed(0), refresh.failed ? `failed: ${refresh.failed}` : 'a position post asks for one only when its token has 5 minutes left');
+  },
+};
+
+async function benchSqlite(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-'));
+  const port = await freePort();
+  const env: Env = {
+    PORT: String(port),
+    QUORVA_DATA_DIR: dataDir,
+    QUORVA_GATEWAY_PORT: '0',
+    QUORVA_BENCH_ROUTES: '1',
+    QUORVA_LOG_LEVEL: 'warn',
+    QUORVA_SIGNIN_LIMIT: '100000/1m',
+    QUORVA_LIVE_ANONYMOUS_PER_ADDRESS: '1000000',
+    QUORVA_LIVE_PER_ACCOUNT: '1000000',
+    QUORVA_BILLING_INTERVAL_MS: '0',
+    QUORVA_LISTEN_HOST: '127.0.0.1',
+  };
+  figure('cores', cpus().length);
+  figure('engine', 'sqlite');
+  const accounts = await seedFleet(env);
+  const server = await startServerProcess(env);
+  const pid = server.pid!;
+  try {
+    const siteUrl = `http://localhost:${port}`;
+    const endpoints: Endpoints = { siteUrl, functionsUrl: `http://127.0.0.1:${port}/fn` };
+    const bench: BenchRun = {
+      pid,
+      port,
+      siteUrl,
+      liveUrl: `ws://localhost:${port}/db/v1/live`,
+      endpoints,
+      fleet: await signInFleet(endpoints, accounts),
+      loadProcs: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
+      seconds: Number(process.env.BENCH_SECONDS ?? 3),
+      connections: Number(process.env.BENCH_CONNECTIONS ?? 32),
+      // Every comparison alternates its sides in short rounds, so that a drift of the machine
+      // (another process, a frequency change) falls on every side alike.
+      rounds: Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)),
     };
-    await throughput('');
+
+    // Every owner listens to its drivers while the first sections run, as the owner consoles would.
+    const listeners = bench.fleet.owners.map((o) => openOwnerListener(bench.liveUrl, siteUrl, o.idToken, o.uid, (l, at) => latencyProbe?.(l, at)));
+    await Promise.all(listeners.map((l) => l.ready));
+    figure('server_rss_before_mb', rssMb(pid).toFixed(0));
+    for (const section of [{ name: 'latency', run: latencySection }, throughputSection(''), wireBytesSection]) await section.run(bench);
     for (const l of listeners) l.ws.close();
     await new Promise((r) => setTimeout(r, 300));
-    await throughput('_nobody_listening');
-    const refresh = await runLoad({ kind: 'refresh', url: `${siteUrl}/auth/v1/token`, durationMs: seconds * 1000, connections, refreshTokens: fleet.drivers.map((d) => d.refreshToken) }, loadProcs);
-    console.log(`token_refreshes_per_second: ${refresh.rate.toFixed(0)}${refresh.failed ? ` (failed: ${refresh.failed})` : ''}`);
-    await benchSqliteSync(rounds);
-    await benchHistory(rounds, runLoad);
-    // The public nearby view at national scale, on a server of its own.
-    const nearbyModule = './nearby';
-    await ((await import(nearbyModule)) as { benchNearby(rounds: number): Promise<void> }).benchNearby(rounds);
-    await benchAlerts(rounds);
-
+    for (const section of [throughputSection('_nobody_listening'), refreshSection, ...extraSections]) {
+      console.log(`# ${section.name}`);
+      await section.run(bench);
+    }
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

@@ -14,8 +14,6 @@ export interface DriverConsoleState {
   watchId: number | null;
   /** The Android wrapper's background watcher. */
   bgWatcherId: string | null;
-  /** True while one position post is in flight (both kinds of watch). */
-  posting: boolean;
   /** True while `startGeo` is between its first step and its end. */
   startingGeo: boolean;
   /** A `stopGeo` arrived while a start was in progress: stop whatever that start yields. */
@@ -50,7 +48,6 @@ export function createConsoleState(): DriverConsoleState {
     binding: false,
     watchId: null,
     bgWatcherId: null,
-    posting: false,
     startingGeo: false,
     stopAfterStart: false,
     emergencyContact: '',

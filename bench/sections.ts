@@ -1,0 +1,21 @@
+// Sections of `npm run bench` that capabilities bring along: each is a module of its own under
+// bench/ exporting a BenchSection; list it here and run.ts runs it after the hot path, with
+// the same server and fleet.
+import { runLoad, type BenchSection } from './run';
+import { benchAlerts } from './alerts';
+import { benchHistory } from './history';
+import { benchSqliteSync } from './sqlite-sync';
+
+export const extraSections: BenchSection[] = [
+  { name: 'SQLite sync', run: (bench) => benchSqliteSync(bench.rounds) },
+  { name: 'trip history', run: (bench) => benchHistory(bench.rounds, runLoad) },
+  {
+    // The public nearby view at national scale, on a server of its own.
+    name: 'nearby view',
+    run: async (bench) => {
+      const nearbyModule = './nearby';
+      await ((await import(nearbyModule)) as { benchNearby(rounds: number): Promise<void> }).benchNearby(bench.rounds);
+    },
+  },
+  { name: 'alerts', run: (bench) => benchAlerts(bench.rounds) },
+];
