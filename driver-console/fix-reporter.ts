@@ -40,11 +40,9 @@ interface Reporter {
 
 const reporters = new WeakMap<ConsoleContext, Reporter>();
 
-const round = (v: number, places: number): number => Math.round(v * 10 ** places) / 10 ** places;
-
-/** A fix as it goes on the wire: a tenth of a metre is finer than any phone's GPS. */
+/** A fix as it goes on the wire: the position as the service gives it, the time in whole milliseconds. */
 export function timedFix(lat: number, lng: number, accuracy: number | null, time: number): TimedFix {
-  return { lat: round(lat, 6), lng: round(lng, 6), accuracy: accuracy === null ? null : round(accuracy, 1), time: Math.round(time) };
+  return { lat, lng, accuracy, time: Math.round(time) };
 }
 
 function reporterOf(ctx: ConsoleContext): Reporter | null {

@@ -224,7 +224,7 @@ describe('sending positions', () => {
     await settle(60);
     expect(bed.functions.calls).toEqual([]);
     expect(bed.functions.posts.map((p) => p.body)).toEqual([
-      { deviceId: 'dev_abc123', fixes: [{ lat: -26.2, lng: 28.04, accuracy: 7, time: 1_766_000_000_123 }] },
+      { deviceId: 'dev_abc123', fixes: [{ lat: -26.2000004, lng: 28.04, accuracy: 7.04, time: 1_766_000_000_123 }] },
     ]);
   });
 

@@ -26,7 +26,7 @@ test('a drive through a dead zone leaves no hole, and a minute of driving stays 
     const lats: number[] = [];
     for (let i = 0; i < steps; i++) {
       step += 1;
-      const latitude = Number((START.latitude + step * STEP_DEG).toFixed(6));
+      const latitude = START.latitude + step * STEP_DEG;
       lats.push(latitude);
       await context.setGeolocation({ latitude, longitude: START.longitude, accuracy: 5 });
       await page.waitForTimeout(FIX_EVERY_MS);
