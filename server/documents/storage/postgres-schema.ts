@@ -14,9 +14,9 @@ import type { WireData } from '../../../shared/wire';
 import { INDEXES } from '../indexes';
 import { KEY_LAYOUT, keysOf } from './keys';
 import { CHANGES, DOCS, INDEX_PREFIX, indexDefinition, META } from './postgres-sql';
-import { TRACK_MIGRATION } from '../../history/track-postgres';
+import { TRACK_MIGRATION, TRACK_RECENT_MIGRATION } from '../../history/track-postgres';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 /** First key of the engine's session advisory locks (the second names the lock). */
 export const LOCK_CLASS = 0x5155; // "QU"
 
@@ -140,6 +140,8 @@ export const MIGRATIONS: Record<number, string> = {
   `,
   // Each driver's track of fixes, appended in the same commit as the position.
   5: TRACK_MIGRATION,
+  // Fixes arrive as rows of their own and move into the blocks once their bucket has ended.
+  6: TRACK_RECENT_MIGRATION,
 };
 
 export class NewerSchemaError extends Error {}

@@ -24,7 +24,7 @@ import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
 import { CHANGES, compileQuery, DOCS, META } from './postgres-sql';
 import { checkPatch, patchInTransaction, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc, type TrackAppend } from './storage';
 import { blocksJson, TRACK_SQL, trackItem } from '../../history/track-postgres';
-import { PRUNE_STEP } from '../../history/track-codec';
+import { bucketOf, PRUNE_STEP } from '../../history/track-codec';
 
 
 export interface PostgresStorage extends Storage {
@@ -39,6 +39,8 @@ export interface PostgresStorage extends Storage {
   /** Records in (collection, id) order after `after` (tools: copying and checking a whole database). */
   scanRecords(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
   countRecords(): Promise<number>;
+  /** Moves the recent fixes of buckets before `beforeBucket` into the track's blocks; resolves to how many moved. */
+  compactTracks(beforeBucket: number): Promise<number>;
   /** Resolves once the change feed has looked for other processes' commits (tests). */
   catchUp(): Promise<void>;
 }
@@ -409,7 +411,10 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   };
   const housekeeping = setInterval(() => {
     seen.prune();
-    if (role === 'server') prune().catch(() => {});
+    if (role === 'server') {
+      prune().catch(() => {});
+      storage.compactTracks(bucketOf(Date.now())).catch((err: unknown) => warn('Moving recent fixes into the track failed', err));
+    }
   }, PRUNE_EVERY_MS);
   housekeeping.unref();
 
@@ -537,11 +542,11 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       },
       async removeDriver(driverId) {
         ensureOpen();
-        return (await writeOnce((client) => client.query(TRACK_SQL.removeDriver, [driverId]))).rowCount ?? 0;
+        return Number((await writeOnce((client) => client.query<{ n: string }>(TRACK_SQL.removeDriver, [driverId]))).rows[0]?.n ?? 0);
       },
       async prune(beforeBucket) {
         ensureOpen();
-        let total = 0;
+        let total = (await writeOnce((client) => client.query(TRACK_SQL.pruneRecent, [beforeBucket]))).rowCount ?? 0;
         for (;;) {
           const removed = (await writeOnce((client) => client.query(TRACK_SQL.pruneSome, [beforeBucket, PRUNE_STEP]))).rowCount ?? 0;
           total += removed;
@@ -647,6 +652,10 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     async countRecords() {
       ensureOpen();
       return read(async (client) => Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${DOCS}`)).rows[0]?.n ?? 0));
+    },
+    async compactTracks(beforeBucket) {
+      ensureOpen();
+      return Number((await writeOnce((client) => client.query<{ n: string }>(TRACK_SQL.compact, [beforeBucket]))).rows[0]?.n ?? 0);
     },
     async catchUp() {
       await feed?.pollNow();
