@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { loadConfig, loadDotEnv, type Env } from './config';
 import { isServerError } from './errors';
 import { startApp } from './start';
+import { lanAddresses, startBanner } from './banner';
 
 type WorkerMessage = { type: 'ready' } | { type: 'failed'; message: string };
 
@@ -67,11 +68,8 @@ async function runPrimary(): Promise<void> {
     worker.on('message', (msg: WorkerMessage) => {
       if (msg?.type === 'ready' && !started && ++ready === count) {
         started = true;
-        console.log([
-          `Quorva is running at ${config.publicUrl} with ${count} server processes`,
-          `  functions back end: ${config.functionsUrl}`,
-          '  storage: PostgreSQL',
-        ].join('\n'));
+        const [first, ...rest] = startBanner(config, { port: config.port, gatewayPorts: config.gatewayIsLocal ? [config.gatewayPort] : [], lan: lanAddresses(), tls: config.tls !== null });
+        console.log([`${first} with ${count} server processes`, ...rest].join('\n'));
       }
       if (msg?.type === 'failed' && !started) {
         stopping = true;

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadConfig, type Env } from './config';
+import { startBanner } from './banner';
+
+const configWith = (env: Env) => loadConfig({ QUORVA_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'quorva-banner-')), ...env });
+
+describe('the start banner', () => {
+  it('says where the site answers, where the data and the generated password file are', () => {
+    const config = configWith({});
+    const banner = startBanner(config, { port: 41234, gatewayPorts: [8090], lan: ['192.168.1.20'], tls: false }).join('\n');
+    expect(banner).toContain('Quorva is running at http://localhost:41234');
+    expect(banner).toContain('also at: http://192.168.1.20:41234');
+    expect(banner).toContain(`data: SQLite in ${config.dataDir}`);
+    expect(banner).toContain(`administrator creation password: in ${path.join(config.dataDir, 'admin-creation-password')}`);
+    expect(banner).toContain('phones get their position only over HTTPS');
+  });
+
+  it('with HTTPS and a given password names https addresses and no file', () => {
+    const config = configWith({ QUORVA_ADMIN_CREATION_PASSWORD: 'Given-Secret-1' });
+    const banner = startBanner(config, { port: 8443, gatewayPorts: [], lan: ['192.168.1.20'], tls: true }).join('\n');
+    expect(banner).toContain('https://192.168.1.20:8443');
+    expect(banner).toContain('as set in QUORVA_ADMIN_CREATION_PASSWORD');
+    expect(banner).not.toContain('Given-Secret-1');
+    expect(banner).not.toContain('only over HTTPS');
+  });
+});
