@@ -62,6 +62,25 @@ describe('a position the browser refuses', () => {
     expect(line().textContent).toBe('');
   });
 
+  it('starts again by itself once the driver allows the position in the site settings', async () => {
+    const status = Object.assign(new EventTarget(), { state: 'denied' as PermissionState });
+    const permissions = { query: async () => status };
+    Object.defineProperty(window.navigator, 'permissions', { value: permissions, configurable: true });
+    try {
+      await startGeo(ctx);
+      fail(1, 'User denied Geolocation');
+      await settle();
+      expect(bed.positions.watches.size).toBe(0);
+      status.state = 'granted';
+      status.dispatchEvent(new Event('change'));
+      await settle();
+      expect(bed.positions.watches.size).toBe(1);
+      expect(line().hidden).toBe(true);
+    } finally {
+      Reflect.deleteProperty(window.navigator, 'permissions');
+    }
+  });
+
   it('names plain http on an insecure page whatever the browser reports', async () => {
     Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
     await startGeo(ctx);

@@ -66,10 +66,30 @@ export function clearPositionProblem(ctx: ConsoleContext): void {
  * Tells the driver what went wrong. True when the web watch should end: a refused one stays
  * silent, and ending it lets Enable Location ask again; an unavailable or slow position keeps it.
  */
-export function reportPositionFailure(ctx: ConsoleContext, failure: PositionFailure): boolean {
+export function reportPositionFailure(ctx: ConsoleContext, failure: PositionFailure, restart?: () => void): boolean {
   const problem = problemOf(failure, isSecurePage(ctx));
   showPositionProblem(ctx, problem);
+  if (problem === 'denied' && restart) restartWhenAllowed(ctx, restart);
   return (problem === 'denied' || problem === 'insecure') && !isAndroidPlatform(ctx.devices.wrapper);
+}
+
+const following = new WeakSet<ConsoleContext>();
+
+/** Once the driver allows the position in the site settings, tracking starts again by itself. */
+function restartWhenAllowed(ctx: ConsoleContext, restart: () => void): void {
+  const permissions = ctx.env.document.defaultView?.navigator.permissions;
+  if (!permissions?.query || following.has(ctx)) return;
+  following.add(ctx);
+  permissions.query({ name: 'geolocation' }).then(
+    (status) => {
+      status.addEventListener('change', () => {
+        if (status.state !== 'granted') return;
+        clearPositionProblem(ctx);
+        restart();
+      });
+    },
+    () => following.delete(ctx),
+  );
 }
 
 /** Before any watch starts: a page that can never get a position says so at once. */

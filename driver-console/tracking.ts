@@ -153,7 +153,7 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
   if (missing) showPositionProblem(ctx, missing);
   if (!positions) return;
   const refused = (err: GeolocationPositionError) => {
-    if (reportPositionFailure(ctx, err)) stopGeo(ctx);
+    if (reportPositionFailure(ctx, err, () => void startGeo(ctx))) stopGeo(ctx);
   };
   resumeWaitingFixes(ctx);
 
