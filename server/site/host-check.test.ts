@@ -35,3 +35,15 @@ describe("the live socket's opening check", () => {
     expect(socketRefusal(fixed, upgrade('127.0.0.1:8080', 'https://other.quorva.test'))).toBe('403 Forbidden');
   });
 });
+
+describe('forwarded headers', () => {
+  it('from an address outside QUORVA_TRUSTED_PROXIES are ignored, with one warning per address', () => {
+    const behind = addressing({ QUORVA_TRUSTED_PROXIES: '10.0.0.5' });
+    const warnings: string[] = [];
+    const from = (remoteAddress: string) => ({ headers: { host: 'localhost:8080', 'x-forwarded-for': '198.51.100.7', 'x-forwarded-host': 'fleet.example', 'x-forwarded-proto': 'https' }, socket: { remoteAddress } });
+    expect(behind.requestOrigin(from('10.0.0.9'), (m) => warnings.push(m))?.origin).toBe('http://localhost:8080');
+    behind.requestOrigin(from('10.0.0.9'), (m) => warnings.push(m));
+    expect(behind.requestOrigin(from('10.0.0.5'), (m) => warnings.push(m))?.origin).toBe('https://fleet.example');
+    expect(warnings).toEqual([expect.stringMatching(/^Forwarded headers arrived from 10\.0\.0\.9, which is not in QUORVA_TRUSTED_PROXIES/)]);
+  });
+});
