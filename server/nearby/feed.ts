@@ -5,11 +5,12 @@
 import type { WireData } from '../../shared/wire';
 import { timeValueToMillis } from '../../shared/timestamp';
 import type { FixHooks } from '../intake/fix-hooks';
-import type { Storage, StorageChange } from '../documents/storage/storage';
+import type { Storage, StorageChange, StoredDoc } from '../documents/storage/storage';
 import { fieldValue } from '../documents/query';
 import type { NearbyIndex, PositionOffer } from './nearby-index';
 
 const DRIVERS = 'drivers';
+const LOAD_PAGE = 2000;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -56,13 +57,25 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
     },
   });
 
+  const take = (docs: StoredDoc[]): void => {
+    for (const doc of docs) {
+      if (changedDuringLoad?.has(doc.id)) continue;
+      const offer = offerOfRecord(doc.id, doc.data);
+      if (offer) index.offer(offer);
+    }
+  };
   const ready = (async () => {
     try {
-      const tracked = await storage.query(DRIVERS, { where: [{ field: 'trackingEnabled', op: '==', value: true }] });
-      for (const doc of tracked) {
-        if (changedDuringLoad?.has(doc.id)) continue;
-        const offer = offerOfRecord(doc.id, doc.data);
-        if (offer) index.offer(offer);
+      if (!storage.scan) {
+        take(await storage.query(DRIVERS, { where: [{ field: 'trackingEnabled', op: '==', value: true }] }));
+        return;
+      }
+      // Page by page, so that a national fleet is never held in memory whole.
+      for (let after: string | null = null; ; ) {
+        const page = await storage.scan(DRIVERS, after, LOAD_PAGE);
+        take(page);
+        if (page.length < LOAD_PAGE) return;
+        after = (page[page.length - 1] as StoredDoc).id;
       }
     } finally {
       changedDuringLoad = null;

@@ -188,6 +188,20 @@ export function describeStorageContract(engine: string, open: () => Promise<Stor
         expect((await storage.get('drivers/b/transactions/t1'))?.collection).toBe('drivers/b/transactions');
       });
 
+      it('reads a collection through page by page in id order, without its sub-collections', async () => {
+        for (const id of ['d', 'b', 'e', 'a', 'c']) await storage.put(`drivers/${id}`, { id });
+        await storage.put('drivers/a/transactions/t1', { amount: 1 });
+        const pages: string[][] = [];
+        for (let after: string | null = null; ; ) {
+          const page = await storage.scan!('drivers', after, 2);
+          pages.push(page.map((d) => d.id));
+          if (page.length < 2) break;
+          after = page[page.length - 1]!.id;
+        }
+        expect(pages).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+        expect((await storage.scan!('drivers', 'b', 1))[0]).toEqual({ path: 'drivers/c', collection: 'drivers', id: 'c', data: { id: 'c' } });
+      });
+
       it.each(['drivers', 'a/b/c', '', 'drivers//x', 'drivers/..'])('refuses the path %j', async (path) => {
         await expect(storage.put(path, { a: 1 })).rejects.toThrow();
         await expect(storage.get(path)).rejects.toThrow();

@@ -503,6 +503,17 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       compileQuery(collection, query);
       return read((client) => queryOn(client, collection, query));
     },
+    async scan(collection, afterId, limit) {
+      ensureOpen();
+      return read(async (client) => {
+        const res = await client.query<{ id: string; data: WireData }>({
+          name: 'quorva_scan',
+          text: `SELECT id, data FROM ${DOCS} WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3`,
+          values: [collection, afterId ?? '', limit],
+        });
+        return res.rows.map((r) => toDoc(collection, r.id, r.data));
+      });
+    },
     async put(path, data) {
       ensureOpen();
       checkPath(path);

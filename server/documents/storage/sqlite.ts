@@ -197,6 +197,8 @@ function readDoc(st: Statements, path: string): StoredDoc | null {
   return row ? { path, collection, id, data: JSON.parse(row.data) as WireData } : null;
 }
 
+const SCAN_SQL = 'SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?';
+
 function readQuery(st: Statements, collection: string, query: WireQuery): StoredDoc[] {
   const { sql, params } = compileQuery(collection, query);
   // Row by row, so that a large result never holds its text and its parsed records at once.
@@ -529,6 +531,11 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     async query(collection, query) {
       ensureOpen();
       return readQuery(readStatements(), collection, query);
+    },
+    async scan(collection, afterId, limit) {
+      ensureOpen();
+      const rows = readStatements().get(SCAN_SQL).all(collection, afterId ?? '', limit) as Row[];
+      return rows.map((r) => ({ path: `${collection}/${r.id}`, collection, id: r.id, data: JSON.parse(r.data) as WireData }));
     },
     async put(path, data) {
       await runWrite((changes) => {

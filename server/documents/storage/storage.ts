@@ -81,6 +81,11 @@ export interface Storage extends StorageWriter {
   describe?(): Promise<StorageDescription>;
   /** Calls `observer` with how long each commit took, in milliseconds (metrics). */
   observeCommits?(observer: (ms: number) => void): void;
+  /**
+   * One page of a collection's records in id order, after `afterId` (from the start when null):
+   * a large collection read through without holding it all at once. Optional.
+   */
+  scan?(collection: string, afterId: string | null, limit: number): Promise<StoredDoc[]>;
   /** Every committed change, including (for shared engines) those made by other server processes. */
   onChange(listener: (change: StorageChange) => void): () => void;
   close(): Promise<void>;
