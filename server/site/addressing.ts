@@ -103,7 +103,7 @@ export function createAddressing(config: ServerConfig): Addressing {
 
   /** The local stand-in follows the page's host name, on its own port and with its own scheme. */
   const gatewayFor = (configured: string, page: URL): string => {
-    if (!config.gatewayIsLocal || fixedOrigin !== null) return configured;
+    if (!config.gatewayIsLocal) return configured;
     const local = new URL(configured);
     if (local.hostname !== '127.0.0.1' || Number(local.port) !== config.gatewayPort) return configured;
     // URL keeps an IPv6 host in brackets, as an address needs it.

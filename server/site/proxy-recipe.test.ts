@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -12,6 +11,7 @@ import { loadConfig } from '../config';
 import type { QuorvaApp } from '../app';
 import { startApp } from '../start';
 import { freePort } from '../tools/free-port';
+import { toLoopback } from '../tls/own-fetch';
 import { writeTestSite } from './test-site';
 
 const NAME = 'fleet.quorva.test';
@@ -31,11 +31,6 @@ function readmeCaddyfile(): string {
   if (!block) throw new Error('README.md has no Caddyfile block');
   return block[1] as string;
 }
-
-const toLoopback: LookupFunction = (_h, options, cb) => {
-  if (options.all) (cb as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-  else cb(null, '127.0.0.1', 4);
-};
 
 describe.skipIf(!hasCaddy)('the Caddy recipe', () => {
   let dir: string;

@@ -124,7 +124,11 @@ describe('site pages', () => {
   it('gives every page the fixed public address when one is set, and answers for its host', async () => {
     const fixed = await siteApp({ QUORVA_PUBLIC_URL: 'https://fleet.quorva.test' });
     const served = await page(fixed, 'driverprofile', { host: '127.0.0.1:8080' });
-    expect(served.config).toMatchObject({ hostingBaseAddress: 'https://fleet.quorva.test', functionsBaseAddress: 'https://fleet.quorva.test/fn' });
+    expect(served.config).toMatchObject({
+      hostingBaseAddress: 'https://fleet.quorva.test',
+      functionsBaseAddress: 'https://fleet.quorva.test/fn',
+      gatewayLiveHost: 'http://fleet.quorva.test:8090',
+    });
     expect((await page(fixed, 'driverprofile', { host: 'fleet.quorva.test' })).status).toBe(200);
   });
 

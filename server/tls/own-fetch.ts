@@ -11,7 +11,8 @@ import { addressingOf } from '../site/addressing';
 
 export type FetchLike = typeof fetch;
 
-const toLoopback: LookupFunction = (_host, options, callback) => {
+/** A name lookup that answers this machine, whatever the name. */
+export const toLoopback: LookupFunction = (_host, options, callback) => {
   if (options.all) (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
   else callback(null, '127.0.0.1', 4);
 };
