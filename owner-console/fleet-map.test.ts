@@ -41,6 +41,21 @@ describe('fleet map', () => {
     expect(t.map.markers[0]!.popup).toEqual([{ text: '<i>New</i> M', bold: true }, 't@x.com', 'Reg: CA 9']);
   });
 
+  it("touches only the markers of drivers whose position or popup changed", async () => {
+    const t = await mapped();
+    const fleet = Array.from({ length: 50 }, (_, i) => tracked(`d${i}`, -26 - i / 100, 28));
+    updateDriversOnMap(t.ctx, fleet);
+    const touched: string[] = [];
+    t.map.markers.forEach((m, i) => {
+      const move = m.setPosition.bind(m);
+      m.setPosition = (p) => (touched.push(`d${i}`), move(p));
+    });
+    updateDriversOnMap(t.ctx, fleet.map((d) => (d.id === 'd7' ? tracked('d7', -25.5, 28.5) : d)));
+    updateDriversOnMap(t.ctx, fleet.map((d) => (d.id === 'd9' ? tracked('d9', -26.09, 28, { vehicleRegistration: 'GP 1' }) : d)));
+    expect(touched).toEqual(['d7', 'd7', 'd9']);
+    expect(t.map.markers[9]!.popup).toContain('Reg: GP 1');
+  });
+
   it('drops the marker of a driver whose tracking goes off, or who leaves the result', async () => {
     const t = await mapped();
     updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.2, 28.2)]);

@@ -4,7 +4,7 @@ import { COLLECTIONS } from '../shared/records';
 import type { DocSnapshot } from '../shared/platform';
 import { ClientError } from '../shared/errors';
 import { byId, documentsOf, type ConsoleContext } from './console-context';
-import type { DotStyle, LatLng, PopupLine } from '../shared/map-widget';
+import type { DotStyle, LatLng, MapMarker, PopupLine } from '../shared/map-widget';
 
 export const MAP_ELEMENT_ID = 'drivers-map';
 export const DEFAULT_CENTER: LatLng = { lat: -26.2041, lng: 28.0473 };
@@ -48,6 +48,10 @@ function placedPoint(driver: Record<string, unknown>): LatLng | null {
   return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
+/** What a marker shows, so that an unchanged driver's marker is left alone. */
+const shownAs = new WeakMap<MapMarker, string>();
+const shownKey = (point: LatLng, popup: PopupLine[]): string => JSON.stringify([point.lat, point.lng, popup]);
+
 /** Applies one live result to the markers and, when due, fits the view. */
 export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): void {
   const { state } = ctx;
@@ -63,15 +67,21 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     seen.add(snap.id);
     if (point && driver.trackingEnabled === true) {
       const popup = popupLines(driver);
+      const shown = shownKey(point, popup);
       if (marker) {
-        marker.setPosition(point);
-        try {
-          marker.setPopup(popup);
-        } catch (err) {
-          ctx.env.log('popup update failed', err);
+        // Every live result holds the whole fleet: only the drivers that changed are touched.
+        if (shownAs.get(marker) !== shown) {
+          shownAs.set(marker, shown);
+          marker.setPosition(point);
+          try {
+            marker.setPopup(popup);
+          } catch (err) {
+            ctx.env.log('popup update failed', err);
+          }
         }
       } else {
         const added = map.addDot(point, DRIVER_DOT, popup);
+        shownAs.set(added, shown);
         if (state.highlightedDrivers.has(snap.id)) added.setHighlighted(true);
         state.markers.set(snap.id, added);
       }
@@ -123,15 +133,24 @@ export function highlightDrivers(ctx: ConsoleContext, ids: ReadonlySet<string>, 
 }
 
 /** Starts (or restarts, after a new sign-in) the live query over the owner's drivers. */
-export function subscribeDriversOnMap(ctx: ConsoleContext): void {
+export function subscribeDriversOnMap(ctx: ConsoleContext): Promise<void> {
   const { state } = ctx;
   const ownerId = state.currentOwnerId;
-  if (!ownerId) return;
+  if (!ownerId) return Promise.resolve();
   state.mapListener?.();
-  state.mapListener = documentsOf(ctx).listenQuery(
-    COLLECTIONS.drivers,
-    { where: [{ field: 'ownerId', op: '==', value: ownerId }] },
-    (docs) => updateDriversOnMap(ctx, docs),
-    (err) => ctx.env.log('live driver query failed', err),
-  );
+  // Settles at the first result or failure, for work that should wait until the map is shown.
+  return new Promise((shown) => {
+    state.mapListener = documentsOf(ctx).listenQuery(
+      COLLECTIONS.drivers,
+      { where: [{ field: 'ownerId', op: '==', value: ownerId }] },
+      (docs) => {
+        updateDriversOnMap(ctx, docs);
+        shown();
+      },
+      (err) => {
+        ctx.env.log('live driver query failed', err);
+        shown();
+      },
+    );
+  });
 }

@@ -77,8 +77,11 @@ export interface MonthSearch {
   run(): Promise<void>;
 }
 
-/** `initOwnerPaylinks`: wires the card and runs the first search; a later search supersedes an earlier one. */
-export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
+/**
+ * `initOwnerPaylinks`: wires the card and runs the first search, once `startAfter` settles when
+ * given (unless the owner has searched by then); a later search supersedes an earlier one.
+ */
+export function initOwnerPaylinks(ctx: ConsoleContext, startAfter?: Promise<unknown>): MonthSearch | null {
   const doc = ctx.env.document;
   const [monthInput, emailInput, searchBtn, listEl, emptyEl] = IDS.map((id) => byId(doc, id));
   if (!monthInput || !emailInput || !searchBtn || !listEl || !emptyEl) return null;
@@ -154,6 +157,12 @@ export function initOwnerPaylinks(ctx: ConsoleContext): MonthSearch | null {
   }
 
   shared.run = run;
-  void run();
+  if (!startAfter) {
+    void run();
+  } else {
+    const before = shared.generation;
+    const first = () => (shared.generation === before && shared.run === run ? run() : undefined);
+    void startAfter.then(first, first);
+  }
   return { run };
 }

@@ -23,6 +23,19 @@ import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
 import { wireHistoryPanel } from './history/history-panel';
 
 export const ROSTER_REFRESH_MS = 60000;
+const FIRST_SEARCH_WAIT_MS = 5000;
+
+/** Settles when `work` does or `ms` later, whichever comes first; leaves no timer behind. */
+function settledOrAfter(env: ScreenEnvironment, work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = env.timers.setTimeout(done, ms);
+    const finish = () => {
+      env.timers.clearTimeout(timer);
+      done();
+    };
+    work.then(finish, finish);
+  });
+}
 
 export interface OwnerConsoleDeps {
   createMap: MapFactory;
@@ -140,13 +153,15 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       }
       removeOverlay();
       listenToOwner(ctx, user);
-      void ctx.loadMyDrivers();
+      const rosterShown = ctx.loadMyDrivers();
       initMap(ctx);
-      subscribeDriversOnMap(ctx);
+      const mapShown = subscribeDriversOnMap(ctx);
       startAlerts(ctx, deps.alarm ?? silentAlarmDevices);
       startZones(ctx);
       connection.listenForPaymentMessages(ctx);
-      initOwnerPaylinks(ctx);
+      // The month search reads every driver's transactions: its first search waits until the
+      // roster and the map are shown (or a few seconds), so a large fleet's console is ready sooner.
+      initOwnerPaylinks(ctx, settledOrAfter(env, Promise.all([rosterShown, mapShown]), FIRST_SEARCH_WAIT_MS));
       env.timers.clearInterval(state.__driversRefreshTimer);
       state.__driversRefreshTimer = env.timers.setInterval(() => void ctx.loadMyDrivers(), ROSTER_REFRESH_MS);
     } catch (err) {

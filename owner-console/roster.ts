@@ -172,6 +172,8 @@ interface RowHandle {
 
 interface RosterView {
   rows: Map<string, RowHandle>;
+  /** Every row element shown, to its handle: the list's own listeners find the row acted on. */
+  handles: WeakMap<Element, RowHandle>;
   /** Loads started and the latest one shown; an older load that finishes later is dropped. */
   started: number;
   shown: number;
@@ -179,13 +181,49 @@ interface RosterView {
 
 const views = new WeakMap<HTMLElement, RosterView>();
 
-function viewOf(list: HTMLElement): RosterView {
+/** The list's state; its first use wires one click and one change listener for every row. */
+function viewOf(ctx: ConsoleContext, list: HTMLElement): RosterView {
   let view = views.get(list);
   if (!view) {
-    view = { rows: new Map(), started: 0, shown: 0 };
-    views.set(list, view);
+    const created: RosterView = { rows: new Map(), handles: new WeakMap(), started: 0, shown: 0 };
+    list.addEventListener('click', (event) => onRowClick(ctx, created, event));
+    // Captured: a change event need not bubble to reach the list.
+    list.addEventListener('change', (event) => onRowChange(ctx, created, event), true);
+    views.set(list, created);
+    view = created;
   }
   return view;
+}
+
+function handleOf(view: RosterView, target: EventTarget | null): RowHandle | null {
+  const row = target instanceof Element ? target.closest('.roster-row') : null;
+  return row ? (view.handles.get(row) ?? null) : null;
+}
+
+function onRowClick(ctx: ConsoleContext, view: RosterView, event: Event): void {
+  const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button[data-action]') : null;
+  const handle = handleOf(view, button);
+  if (!button || !handle) return;
+  const entry = handle.entry;
+  switch (button.dataset.action) {
+    case 'connect': return connectDriver(ctx, entry);
+    case 'delete': return deletePendingDriver(ctx, entry, button);
+    case 'release': return void releaseDriver(ctx, entry, button, handle.row);
+    case 'reg': return void setVehicleReg(ctx, entry);
+    case 'message': return messageDriver(ctx, entry);
+    case 'add-device': return void addDevice(ctx, entry);
+    case 'remove-device': return void removeDevice(ctx, entry);
+    case 'history': return ctx.openHistory?.(entry);
+  }
+}
+
+function onRowChange(ctx: ConsoleContext, view: RosterView, event: Event): void {
+  const handle = handleOf(view, event.target);
+  if (!handle || event.target !== handle.box) return;
+  handle.switching = true;
+  void toggleTracking(ctx, handle.entry, handle.box, handle.label).finally(() => {
+    handle.switching = false;
+  });
 }
 
 const rowKey = (entry: RosterEntry): string => `${entry.status === 'connected' ? 'c' : 'p'}:${entry.id}`;
@@ -202,7 +240,7 @@ function showMessage(list: HTMLElement, view: RosterView, message: string, colou
 export async function loadMyDrivers(ctx: ConsoleContext): Promise<void> {
   const list = byId(ctx.env.document, DRIVERS_LIST_ID);
   if (!list) return;
-  const view = viewOf(list);
+  const view = viewOf(ctx, list);
   const load = ++view.started;
   const ownerId = ctx.state.currentOwnerId;
   if (!ownerId) {
@@ -236,7 +274,8 @@ function placeRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, ent
   for (const entry of entries) {
     const key = rowKey(entry);
     const known = next.has(key) ? undefined : view.rows.get(key);
-    const handle = known ?? createRow(ctx, entry);
+    const handle = known ?? createRow(ctx.env.document, entry);
+    if (!known) view.handles.set(handle.row, handle);
     fillRow(ctx, handle, entry, now, !known);
     if (!next.has(key)) next.set(key, handle);
     rows.push(handle.row);
@@ -262,15 +301,6 @@ function infoLine(doc: Document, className: string, value: string, colour?: stri
   return div;
 }
 
-function button(doc: Document, label: string, className: string, onClick: (b: HTMLButtonElement) => void): HTMLButtonElement {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = label;
-  b.addEventListener('click', () => onClick(b));
-  return b;
-}
-
 /** The information lines of an entry: class, text and colour. */
 function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, string?]> {
   const lines: Array<[string, string, string?]> = [['roster-name', `${entry.name} ${entry.surname}`]];
@@ -291,53 +321,64 @@ function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, st
   return lines;
 }
 
-/** The row's elements; its controls act on whatever entry the row shows at the time. */
-function createRow(ctx: ConsoleContext, entry: RosterEntry): RowHandle {
-  const doc = ctx.env.document;
-  const row = doc.createElement('div');
-  row.className = 'roster-row';
-  const toggle = doc.createElement('label');
-  toggle.className = 'roster-toggle';
-  const box = doc.createElement('input');
-  box.type = 'checkbox';
-  const label = doc.createElement('span');
-  label.className = 'tracking-label';
-  toggle.append(box, label);
-  const info = doc.createElement('div');
-  info.className = 'roster-info';
-  const buttons = doc.createElement('div');
-  buttons.className = 'roster-buttons';
-  row.append(toggle, info, buttons);
-  const handle: RowHandle = { row, entry, box, label, info, buttons, infoKey: '', switching: false };
-  box.addEventListener('change', () => {
-    handle.switching = true;
-    void toggleTracking(ctx, handle.entry, box, label).finally(() => {
-      handle.switching = false;
-    });
-  });
-  return handle;
+type ButtonSpec = [label: string, className: string, action: string];
+
+const PENDING_BUTTONS: ButtonSpec[] = [
+  ['Connect Driver', 'btn-primary', 'connect'], ['Delete', 'btn-danger', 'delete'],
+  ['Set Vehicle Reg', 'btn-secondary', 'reg'], ['Add Device', 'btn-secondary', 'add-device'], ['Remove Device', 'btn-secondary', 'remove-device'],
+];
+const CONNECTED_BUTTONS: ButtonSpec[] = [
+  ['Release', 'btn-danger', 'release'], ['Set Vehicle Reg', 'btn-secondary', 'reg'], ['💬 Message', 'btn-secondary', 'message'],
+  ['Add Device', 'btn-secondary', 'add-device'], ['Remove Device', 'btn-secondary', 'remove-device'],
+];
+
+/** Built once per document and cloned per row: a large fleet's rows cost a copy each. */
+const prototypes = new WeakMap<Document, { row: HTMLElement; pending: HTMLElement; connected: HTMLElement; withHistory: HTMLElement }>();
+
+function prototypesOf(doc: Document) {
+  let found = prototypes.get(doc);
+  if (!found) {
+    const row = doc.createElement('div');
+    row.className = 'roster-row';
+    const toggle = doc.createElement('label');
+    toggle.className = 'roster-toggle';
+    const box = doc.createElement('input');
+    box.type = 'checkbox';
+    const label = doc.createElement('span');
+    label.className = 'tracking-label';
+    toggle.append(box, label);
+    const info = doc.createElement('div');
+    info.className = 'roster-info';
+    const buttons = doc.createElement('div');
+    buttons.className = 'roster-buttons';
+    row.append(toggle, info, buttons);
+    const buttonSet = (specs: ButtonSpec[]) => {
+      const box = doc.createElement('div');
+      for (const [text, className, action] of specs) {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.className = className;
+        b.dataset.action = action;
+        b.textContent = text;
+        box.append(b);
+      }
+      return box;
+    };
+    found = {
+      row, pending: buttonSet(PENDING_BUTTONS), connected: buttonSet(CONNECTED_BUTTONS),
+      withHistory: buttonSet([...CONNECTED_BUTTONS, ['History', 'btn-secondary', 'history']]),
+    };
+    prototypes.set(doc, found);
+  }
+  return found;
 }
 
-function buildButtons(ctx: ConsoleContext, handle: RowHandle): HTMLElement[] {
-  const doc = ctx.env.document;
-  const entry = () => handle.entry;
-  const regButton = button(doc, 'Set Vehicle Reg', 'btn-secondary', () => void setVehicleReg(ctx, entry()));
-  const addButton = button(doc, 'Add Device', 'btn-secondary', () => void addDevice(ctx, entry()));
-  const removeButton = button(doc, 'Remove Device', 'btn-secondary', () => void removeDevice(ctx, entry()));
-  if (handle.entry.status === 'pending') {
-    return [
-      button(doc, 'Connect Driver', 'btn-primary', () => connectDriver(ctx, entry())),
-      button(doc, 'Delete', 'btn-danger', (b) => deletePendingDriver(ctx, entry(), b)),
-      regButton, addButton, removeButton,
-    ];
-  }
-  return [
-    button(doc, 'Release', 'btn-danger', (b) => void releaseDriver(ctx, entry(), b, handle.row)),
-    regButton,
-    button(doc, '💬 Message', 'btn-secondary', () => messageDriver(ctx, entry())),
-    addButton, removeButton,
-    ...(ctx.openHistory ? [button(doc, 'History', 'btn-secondary', () => ctx.openHistory?.(entry()))] : []),
-  ];
+/** The row's elements; the list's listeners act on whatever entry the row shows at the time. */
+function createRow(doc: Document, entry: RosterEntry): RowHandle {
+  const row = prototypesOf(doc).row.cloneNode(true) as HTMLElement;
+  const [toggle, info, buttons] = [...row.children] as [HTMLElement, HTMLElement, HTMLElement];
+  const [box, label] = [...toggle.children] as [HTMLInputElement, HTMLElement];
+  return { row, entry, box, label, info, buttons, infoKey: '', switching: false };
 }
 
 /** Shows `entry` in the row, touching only what changed. Values go in as text only. */
@@ -358,12 +399,8 @@ function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now
     handle.infoKey = infoKey;
     handle.info.replaceChildren(...lines.map(([className, value, colour]) => infoLine(doc, className, value, colour)));
   }
-  if (statusChanged) handle.buttons.replaceChildren(...buildButtons(ctx, handle));
-}
-
-/** One row: the tracking toggle, the information lines, the buttons. */
-export function buildRosterRow(ctx: ConsoleContext, entry: RosterEntry, now: number): HTMLElement {
-  const handle = createRow(ctx, entry);
-  fillRow(ctx, handle, entry, now, true);
-  return handle.row;
+  if (statusChanged) {
+    const set = prototypesOf(doc)[entry.status === 'pending' ? 'pending' : ctx.openHistory ? 'withHistory' : 'connected'];
+    handle.buttons.replaceChildren(...[...set.cloneNode(true).childNodes]);
+  }
 }

@@ -107,32 +107,71 @@ function dotIcon(doc: Document, style: DotStyle): L.DivIcon {
   return L.divIcon({ className: 'map-dot-icon', html: dot, iconSize: [style.size, style.size], iconAnchor: [style.size / 2, style.size / 2], popupAnchor: [0, -style.size / 2] });
 }
 
+/** The parts of Leaflet's marker that the fleet dot takes over. */
+interface MarkerInternals {
+  _initIcon(): void;
+  _removeIcon(): void;
+  _removeShadow(): void;
+  _animateZoom(e: L.ZoomAnimEvent): void;
+  update(): L.Marker;
+}
+
+/**
+ * A marker that leaves zooming to its map widget. Leaflet's own marker registers three map
+ * listeners, each checked against every listener already there, so adding n markers costs n²;
+ * the widget keeps one listener for all of its dots instead.
+ */
+const FleetDot = L.Marker.extend({
+  getEvents() {
+    return {};
+  },
+  onAdd(this: MarkerInternals) {
+    this._initIcon();
+    this.update();
+  },
+  onRemove(this: MarkerInternals) {
+    this._removeIcon();
+    this._removeShadow();
+  },
+}) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
+
 export const createMap: MapFactory = (container, options) => {
   const doc = container.ownerDocument;
   const map = L.map(container, { center: [options.center.lat, options.center.lng], zoom: options.zoom });
   L.tileLayer(options.tileUrl, { maxZoom: 19, attribution: options.attribution ?? OSM_ATTRIBUTION }).addTo(map);
+  const dots = new Set<L.Marker>();
+  const internals = (m: L.Marker) => m as unknown as MarkerInternals;
+  map.on('zoom viewreset', () => dots.forEach((m) => internals(m).update()));
+  map.on('zoomanim', (e) => dots.forEach((m) => internals(m)._animateZoom(e as L.ZoomAnimEvent)));
 
   return {
     setView: (center, zoom) => void map.setView([center.lat, center.lng], zoom),
     addDot(at, style, popup) {
-      const marker = L.marker([at.lat, at.lng], { icon: dotIcon(doc, style), keyboard: false }).addTo(map);
+      const marker = new FleetDot([at.lat, at.lng], { icon: dotIcon(doc, style), keyboard: false }).addTo(map);
+      dots.add(marker);
+      // The popup's content is built when it opens, from the latest lines.
+      let lines: PopupLine[] | null = null;
       const handle: MapMarker = {
         setPosition: (p) => void marker.setLatLng([p.lat, p.lng]),
         getPosition: () => {
           const at = marker.getLatLng();
           return { lat: at.lat, lng: at.lng };
         },
-        setPopup(lines) {
-          const content = popupContent(doc, lines);
-          if (marker.getPopup()) marker.setPopupContent(content);
-          else marker.bindPopup(content);
+        setPopup(next) {
+          const bound = lines !== null;
+          lines = next;
+          if (!bound) marker.bindPopup(() => popupContent(doc, lines ?? []));
+          else if (marker.isPopupOpen()) marker.getPopup()?.update();
         },
         openPopup: () => void marker.openPopup(),
         setHighlighted(on) {
           marker.getElement()?.classList.toggle('map-dot-alert', on);
           marker.setZIndexOffset(on ? 1000 : 0);
         },
-        remove: () => void marker.remove(),
+        remove: () => {
+          dots.delete(marker);
+          marker.remove();
+        },
       };
       if (popup) handle.setPopup(popup);
       return handle;
