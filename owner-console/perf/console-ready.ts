@@ -2,7 +2,8 @@
 // map marker placed, measured from navigation start in headless Chromium against the real server.
 // Fleets of 200 and 2,000 drivers are measured side by side, in alternating rounds.
 // Run: `npm run bench:owner` (DRIVERS=200,2000 and RUNS=n change the fleets and the rounds;
-// PROFILE=1 writes a Chromium trace of the last load of the largest fleet).
+// PROFILE=1 writes a Chromium trace of the last load of the largest fleet; SITE_DIR serves another
+// build, to compare two versions of the screens).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -100,7 +101,7 @@ async function main(): Promise<void> {
     QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
     QUORVA_SIGNIN_LIMIT: '1000/1m',
     QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_SITE_DIR: path.resolve('dist'),
+    QUORVA_SITE_DIR: path.resolve(process.env.SITE_DIR ?? 'dist'),
     // Seeding thousands of records need not wait for the disk at every commit.
     QUORVA_SQLITE_SYNCHRONOUS: 'normal',
   });
