@@ -31,6 +31,8 @@ export interface ConfigReport {
   addresses: { returnUrl: boolean; cancelUrl: boolean; notifyUrl: boolean };
   localGateway: boolean;
   notificationConfirmation: boolean;
+  /** Live and sandbox use the same merchant: the checkout's mode choice alone tells a payment's mode. */
+  modesShareCredentials: boolean;
 }
 
 export async function testPayfastConfig(config: ServerConfig, site: SiteAddresses, gateway: GatewayClient): Promise<ConfigReport> {
@@ -59,5 +61,6 @@ export async function testPayfastConfig(config: ServerConfig, site: SiteAddresse
   const modeOk = (r: ModeReport) => r.merchantIdValid && r.merchantKeyValid && r.hostValid && r.gatewayReachable;
   const success = modeOk(live) && modeOk(sandbox) && passphrase.set && passphrase.validCharacters &&
     addresses.returnUrl && addresses.cancelUrl && addresses.notifyUrl;
-  return { success, live, sandbox, passphrase, addresses, localGateway: config.gatewayIsLocal, notificationConfirmation: config.payfastValidate };
+  const modesShareCredentials = config.gatewayLive.merchantId === config.gatewaySandbox.merchantId && config.gatewayLive.merchantKey === config.gatewaySandbox.merchantKey;
+  return { success, live, sandbox, passphrase, addresses, localGateway: config.gatewayIsLocal, notificationConfirmation: config.payfastValidate, modesShareCredentials };
 }
