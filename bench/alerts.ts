@@ -91,7 +91,7 @@ async function benchIntake(rounds: number): Promise<void> {
     const ruled = await seedFleet(app, 'ruled', true);
     const plain = await seedFleet(app, 'plain', false);
     await new Promise((r) => setTimeout(r, 200));
-    const seconds = Number(process.env.BENCH_ALERTS_SECONDS ?? 2);
+    const seconds = Number(process.env.BENCH_ALERTS_SECONDS ?? 1);
     const inFlight = 64;
     // One warm-up pass each: the first fix of each driver teaches the process its state.
     await intakeRound(app, ruled, 0.5, inFlight);
@@ -107,9 +107,11 @@ async function benchIntake(rounds: number): Promise<void> {
     for (const a of all) kinds[String(a.data.kind)] = (kinds[String(a.data.kind)] ?? 0) + 1;
     const ruledRate = median(rates.ruled);
     const plainRate = median(rates.plain);
+    // Each round's two sides ran back to back: their ratio is the least disturbed by the machine's drift.
+    const pairRatio = median(rates.ruled.map((x, i) => x / (rates.plain[i] as number)));
     console.log(`alerts_intake_zones_fixes_per_second: ${ruledRate.toFixed(0)} (rounds: ${rates.ruled.map((x) => x.toFixed(0)).join(', ')}; ${ZONES_PER_OWNER} zones and a speed limit per owner; alerts raised: ${raised} ${JSON.stringify(kinds)})`);
     console.log(`alerts_intake_plain_fixes_per_second: ${plainRate.toFixed(0)} (rounds: ${rates.plain.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`alerts_intake_ratio: ${(ruledRate / plainRate).toFixed(2)} (aim >= 0.90)`);
+    console.log(`alerts_intake_ratio: ${(ruledRate / plainRate).toFixed(2)} (of the medians; median of the rounds' ratios: ${pairRatio.toFixed(2)}; aim >= 0.90)`);
     console.log(`alerts_intake_loadavg: ${load()}`);
   } finally {
     await app.close();
@@ -192,7 +194,8 @@ async function benchEmergency(presses: number): Promise<void> {
 
 /** Prints the `alerts_*` lines of `npm run bench`. */
 export async function benchAlerts(rounds: number): Promise<void> {
-  await benchIntake(rounds);
+  // Short rounds, many of them: the machine is shared and noisy.
+  await benchIntake(Math.max(rounds * 3, Number(process.env.BENCH_ALERTS_ROUNDS ?? 9)));
   await benchEmergency(Number(process.env.BENCH_EMERGENCY_PRESSES ?? 7));
 }
 

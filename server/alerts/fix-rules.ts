@@ -20,6 +20,9 @@ const UNKNOWN_SEQ = -1;
 interface DriverMemo {
   ownerId: string | null;
   driverName: string;
+  /** The record's name fields as last seen, to notice a change without building the name. */
+  name: unknown;
+  surname: unknown;
   state: FixState;
   /** The stored sequence; null when the record has none yet. */
   seq: number | null;
@@ -33,10 +36,11 @@ function lastFixOf(record: WireData): TimedPoint | null {
   return typeof lat === 'number' && typeof lng === 'number' && typeof timestamp === 'number' ? { lat, lng, time: timestamp } : null;
 }
 
+const namesOf = (record: WireData) => ({ driverName: driverFacts(record).driverName, name: record.name, surname: record.surname });
+
 function memoOf(record: WireData): DriverMemo {
-  const { ownerId, driverName } = driverFacts(record);
   const seq = record[SEQ_FIELD];
-  return { ownerId, driverName, state: fixStateOf(record[STATE_FIELD], lastFixOf(record)), seq: typeof seq === 'number' ? seq : null };
+  return { ownerId: driverFacts(record).ownerId, ...namesOf(record), state: fixStateOf(record[STATE_FIELD], lastFixOf(record)), seq: typeof seq === 'number' ? seq : null };
 }
 
 function alertOf(event: FixEvent, driverId: string, memo: DriverMemo): NewAlert {
@@ -52,7 +56,7 @@ function alertOf(event: FixEvent, driverId: string, memo: DriverMemo): NewAlert 
 export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>, zones: ZoneIndex): FixHook & { close(): void } {
   const drivers = new Map<string, DriverMemo>();
   /** What a write in flight raises once it is stored, by driver. */
-  const pending = new Map<string, { seq: number; state: FixState; alerts: NewAlert[] }>();
+  const pending = new Map<string, { seq: number | null; state: FixState; alerts: NewAlert[] }>();
 
   /** Brings the memory of a driver up to a record just written (here or by another process). */
   const refresh = (driverId: string, record: WireData, always: boolean): void => {
@@ -61,8 +65,7 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
     // A position write that left the state alone (most of them): only the previous fix moves on.
     if (known && (typeof seq === 'number' ? seq : null) === known.seq && (record.ownerId ?? null) === known.ownerId) {
       known.state.last = lastFixOf(record);
-      const { driverName } = driverFacts(record);
-      if (driverName !== known.driverName) known.driverName = driverName;
+      if (record.name !== known.name || record.surname !== known.surname) Object.assign(known, namesOf(record));
       return;
     }
     if (always || known || typeof seq === 'number') drivers.set(driverId, memoOf(record));
@@ -92,9 +95,10 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
         state = step.state;
         for (const event of step.events) alerts.push(alertOf(event, driverId, memo));
       }
-      // Nothing to keep: the position is written as it would be without the alerts.
+      // Nothing to keep: the position is written as it would be without the alerts (the speed
+      // span moves on in memory once it is stored).
       if (alerts.length === 0 && sameStoredState(state, memo.state)) {
-        pending.delete(driverId);
+        pending.set(driverId, { seq: memo.seq, state, alerts });
         return null;
       }
       // The first state of a driver judged from memory alone cannot be guarded: ask for the record.
@@ -106,13 +110,20 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
     onAccepted(fix: AcceptedFix, record: WireData) {
       const raised = pending.get(fix.driverId);
       pending.delete(fix.driverId);
-      if (!raised || record[SEQ_FIELD] !== raised.seq) {
+      const stored = typeof record[SEQ_FIELD] === 'number' ? record[SEQ_FIELD] : null;
+      if (!raised || stored !== raised.seq) {
         refresh(fix.driverId, record, true);
         return;
       }
       // The state just written is the one worked out: no need to read it back.
-      const { ownerId, driverName } = driverFacts(record);
-      drivers.set(fix.driverId, { ownerId, driverName, state: { ...raised.state, last: lastFixOf(record) }, seq: raised.seq });
+      raised.state.last = lastFixOf(record);
+      const known = drivers.get(fix.driverId);
+      if (known && (record.ownerId ?? null) === known.ownerId && record.name === known.name && record.surname === known.surname) {
+        known.state = raised.state;
+        known.seq = raised.seq;
+      } else {
+        drivers.set(fix.driverId, { ownerId: driverFacts(record).ownerId, ...namesOf(record), state: raised.state, seq: raised.seq });
+      }
       const now = ctx.clock.now();
       for (const alert of raised.alerts) {
         writeAlert(ctx.storage, alert, now).catch((err: unknown) => ctx.log.error({ err, driverId: fix.driverId, kind: alert.kind }, 'alert could not be stored'));

@@ -39,7 +39,11 @@ export const emptyFixState = (): FixState => ({ last: null, anchor: null, inside
 /** The margin a crossing must clear, so that jitter at the edge does not flap. */
 export const hysteresisMetres = (radiusMetres: number): number => Math.min(50, Math.max(10, radiusMetres * 0.1));
 
+/** Metres per degree of latitude: a point this far north or south of a zone is outside it, without trigonometry. */
+const METRES_PER_DEGREE = 111_195;
+
 function zoneStep(inside: boolean | undefined, zone: ZoneCircle, at: TimedPoint): boolean {
+  if (Math.abs(at.lat - zone.lat) * METRES_PER_DEGREE > zone.radiusMetres + hysteresisMetres(zone.radiusMetres)) return false;
   const d = distanceMetres(zone, at);
   // A zone met for the first time is taken as it stands: no crossing is raised for it.
   if (inside === undefined) return d <= zone.radiusMetres;
@@ -87,27 +91,20 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
 }
 
 /**
- * The state as stored with the position, in short names and [lat, lng, time] triples. The
- * previous fix is the stored position itself, so the state changes (and is written) only at a
- * crossing, a new speed span or a new zone.
+ * The state as stored with the position, in short names. The previous fix is the stored
+ * position itself and the speed span lives in memory (another process starts a span of its
+ * own), so the state changes, and is written, only at a crossing, a new zone or the start or
+ * end of a speeding episode.
  */
 export interface StoredFixState {
-  a?: [number, number, number];
   in?: string[];
   z?: number;
   s?: 1;
 }
 
-/** Degrees to a tenth of a metre: all the judging needs, in fewer characters for every write. */
-const short = (deg: number): number => Math.round(deg * 1e6) / 1e6;
-const triple = (p: TimedPoint | null): [number, number, number] | undefined => (p ? [short(p.lat), short(p.lng), p.time] : undefined);
-const pointOf = (v: unknown): TimedPoint | null =>
-  Array.isArray(v) && v.length === 3 && v.every((x) => typeof x === 'number') ? { lat: v[0] as number, lng: v[1] as number, time: v[2] as number } : null;
 
 export function storedFixState(state: FixState): StoredFixState {
   const out: StoredFixState = {};
-  const a = triple(state.anchor);
-  if (a) out.a = a;
   if (state.inside.length) out.in = state.inside;
   if (state.zonesAsOf !== null) out.z = state.zonesAsOf;
   if (state.speeding) out.s = 1;
@@ -117,7 +114,6 @@ export function storedFixState(state: FixState): StoredFixState {
 /** Whether two states would be stored alike. */
 export function sameStoredState(a: FixState, b: FixState): boolean {
   return a.speeding === b.speeding && a.zonesAsOf === b.zonesAsOf
-    && a.anchor?.time === b.anchor?.time && a.anchor?.lat === b.anchor?.lat && a.anchor?.lng === b.anchor?.lng
     && a.inside.length === b.inside.length && a.inside.every((id, i) => b.inside[i] === id);
 }
 
@@ -127,7 +123,7 @@ export function fixStateOf(v: unknown, last: TimedPoint | null): FixState {
   const s = v as Record<string, unknown>;
   return {
     last,
-    anchor: pointOf(s.a),
+    anchor: null,
     inside: Array.isArray(s.in) ? s.in.filter((x): x is string => typeof x === 'string') : [],
     zonesAsOf: typeof s.z === 'number' ? s.z : null,
     speeding: s.s === 1,
