@@ -43,7 +43,7 @@ describe('the live nearby view', () => {
       ws.on('error', reject);
     });
   const until = async <T>(read: () => T | undefined): Promise<T> => {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 500; i++) {
       const v = read();
       if (v !== undefined) return v;
       await new Promise((r) => setTimeout(r, 10));

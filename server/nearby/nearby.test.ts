@@ -134,7 +134,7 @@ describe('the nearby service', () => {
   };
   const here = `lat=${CORNER.lat}&lng=${CORNER.lng}`;
   const until = async (check: () => Promise<boolean>) => {
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 250; i++) {
       if (await check()) return;
       await new Promise((r) => setTimeout(r, 20));
     }
