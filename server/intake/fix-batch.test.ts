@@ -4,7 +4,7 @@ import { startHarness, START_MS, type Harness } from '../functions/testing/harne
 import { seedFleet, type Fleet } from '../functions/testing/fleet';
 import type { AcceptedFix } from './fix-hooks';
 import type { FixRefusal, LiveServerMessage, TimedFix } from '../../shared/wire';
-import { BATCH_MESSAGES, MAX_BATCH_FIXES } from './fix-batch';
+import { BATCH_MESSAGES, fixBatchPost, MAX_BATCH_FIXES, quickFixBatch } from './fix-batch';
 
 let h: Harness;
 let f: Fleet;
@@ -141,5 +141,26 @@ describe('a batch over the limit', () => {
       refused: [MAX_BATCH_FIXES, MAX_BATCH_FIXES + 1].map((index) => ({ index, code: 'invalid-argument', message: BATCH_MESSAGES.tooMany })),
     });
     expect(hooked).toHaveLength(MAX_BATCH_FIXES);
+  });
+});
+
+describe('quickFixBatch', () => {
+  const fixes = [at(5)];
+  it.each<[string, unknown]>([
+    ['a batch', { deviceId: 'dev_1', fixes }],
+    ['a device id to trim', { deviceId: ' dev_1 ', fixes }],
+    ['a blank device id', { deviceId: '  ', fixes }],
+    ['a device id too long', { deviceId: 'd'.repeat(201), fixes }],
+    ['no fixes', { deviceId: 'dev_1', fixes: [] }],
+    ['fixes that are no list', { deviceId: 'dev_1', fixes: at(5) }],
+    ['an extra field', { deviceId: 'dev_1', fixes, seq: 1 }],
+    ['no device id', { fixes }],
+    ['a list', [fixes]],
+    ['null', null],
+  ])('gives what the schema gives, or leaves it to the schema: %s', (_what, input) => {
+    const quick = quickFixBatch(input);
+    const full = fixBatchPost.safeParse(input);
+    if (quick === undefined) expect(full.success).toBe(false);
+    else expect(full.success && full.data).toEqual(quick);
   });
 });

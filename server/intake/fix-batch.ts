@@ -40,6 +40,17 @@ export const fixBatchPost = z.strictObject({
 
 export type FixBatchInput = z.output<typeof fixBatchPost>;
 
+/** What fixBatchPost gives for a well-formed batch, without zod's per-call work; undefined for anything else. */
+export function quickFixBatch(raw: unknown): FixBatchInput | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  if (Object.keys(raw).length !== 2 || !hasOwn(raw, 'deviceId') || !hasOwn(raw, 'fixes')) return undefined;
+  const { deviceId, fixes } = raw as { deviceId: unknown; fixes: unknown };
+  if (typeof deviceId !== 'string' || !Array.isArray(fixes) || fixes.length === 0) return undefined;
+  const id = deviceId.trim();
+  if (id.length < 1 || id.length > 200) return undefined;
+  return { deviceId: id, fixes };
+}
+
 /** The fix as the schema gives it, without zod's per-call work for a well-formed one. */
 function quickTimedFix(raw: unknown): TimedFix | undefined {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
@@ -109,5 +120,5 @@ export async function acceptFixBatch(ctx: AppContext, caller: Caller, batch: Fix
 /** A batch from the live socket: the same checks, with a caller that may be missing. */
 export async function acceptSocketFixes(ctx: AppContext, caller: Caller | null, raw: unknown): Promise<FixBatchAnswer> {
   if (!caller) throw new ServerError('unauthenticated', SIGN_IN_FIRST);
-  return acceptFixBatch(ctx, caller, parseInput(fixBatchPost, raw));
+  return acceptFixBatch(ctx, caller, quickFixBatch(raw) ?? parseInput(fixBatchPost, raw));
 }
