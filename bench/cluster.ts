@@ -123,7 +123,10 @@ export async function runClusterBench(): Promise<void> {
             // server, as a balancer would spread the phones.
             const jobs: LoadJob[] = Array.from({ length: loadProcs }, (_, w) => {
               const s = servers[w % n]!;
-              return { kind: 'socket-fix', url: `ws://localhost:${s.port}/db/v1/live`, origin: s.endpoints.siteUrl, durationMs: seconds * 1000, connections, drivers: fleet.drivers.filter((_, i) => i % loadProcs === w) };
+              return {
+                kind: 'socket-fix', url: `ws://localhost:${s.port}/db/v1/live`, origin: s.endpoints.siteUrl, tokenUrl: `${s.endpoints.siteUrl}/auth/v1/token`,
+                durationMs: seconds * 1000, connections, drivers: fleet.drivers.filter((_, i) => i % loadProcs === w),
+              };
             });
             const fixes = await runLoadJobs(jobs);
             rates.get(n)!.push(fixes.rate);

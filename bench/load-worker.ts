@@ -16,7 +16,9 @@ export interface LoadJob {
   durationMs: number;
   connections: number;
   /** For fixes: one per driver. */
-  drivers?: Array<{ idToken: string; deviceId: string }>;
+  drivers?: Array<{ idToken: string; deviceId: string; refreshToken?: string }>;
+  /** For the console's fixes: where a driver renews its ID token, as the console does once an hour. */
+  tokenUrl?: string;
   /** For refreshes. */
   refreshTokens?: string[];
   /** For socket fixes: the site's origin, which the live socket checks. */
@@ -44,6 +46,31 @@ export const BROWSER_HEADERS: Record<string, string> = {
   'accept-language': 'en-ZA,en;q=0.9',
 };
 
+/**
+ * The console keeps a token until it has 5 minutes left: with a fix every 10 seconds, a new one
+ * every 330 fixes. Each driver starts at another point of that cycle, so renewals spread out.
+ */
+export const FIXES_PER_TOKEN = 330;
+
+/** A driver's ID token, renewed every FIXES_PER_TOKEN fixes through the account service. */
+function tokenKeeper(job: LoadJob): (driver: number) => Promise<{ token: string; renewed: boolean }> {
+  const drivers = job.drivers ?? [];
+  const tokens = new Map<number, string>();
+  const counts = new Map<number, number>();
+  return async (i) => {
+    const d = drivers[i]!;
+    const count = (counts.get(i) ?? i % FIXES_PER_TOKEN) + 1;
+    counts.set(i, count);
+    if (job.tokenUrl && d.refreshToken && count % FIXES_PER_TOKEN === 0) {
+      const res = await postJson(job.tokenUrl, { refreshToken: d.refreshToken });
+      if (res.status !== 200) throw new Error(`Token renewal failed (${res.status}): ${res.body.slice(0, 200)}`);
+      tokens.set(i, (JSON.parse(res.body) as { idToken: string }).idToken);
+      return { token: tokens.get(i)!, renewed: true };
+    }
+    return { token: tokens.get(i) ?? d.idToken, renewed: false };
+  };
+}
+
 /** Each driver's fixes get times that only go up, as a phone's do (a repeat would be ignored, not stored). */
 export function fixClock(): (driver: number) => number {
   const last = new Map<number, number>();
@@ -64,7 +91,8 @@ export const benchFix = (time: number): TimedFix => ({
 async function runRequests(job: LoadJob, result: LoadResult, deadline: number): Promise<void> {
   const drivers = job.drivers ?? [];
   const timeOf = fixClock();
-  const request = (connection: number, i: number) => {
+  const tokenOf = tokenKeeper(job);
+  const request = async (connection: number, i: number) => {
     if (job.kind === 'fix') {
       const d = drivers[i % drivers.length]!;
       const fix = { lat: -26.2 + Math.random() * 0.05, lng: 28.0 + Math.random() * 0.05, accuracy: 10 };
@@ -74,7 +102,8 @@ async function runRequests(job: LoadJob, result: LoadResult, deadline: number): 
       // Each connection posts for drivers of its own, so that one driver's fixes never overtake each other.
       const index = (connection + i * job.connections) % drivers.length;
       const d = drivers[index]!;
-      const headers = { ...BROWSER_HEADERS, authorization: `Bearer ${d.idToken}`, ...(job.origin ? { origin: job.origin, referer: `${job.origin}/` } : {}) };
+      const { token } = await tokenOf(index);
+      const headers = { ...BROWSER_HEADERS, authorization: `Bearer ${token}`, ...(job.origin ? { origin: job.origin, referer: `${job.origin}/` } : {}) };
       return postJson(job.url, { deviceId: d.deviceId, fixes: [benchFix(timeOf(index))] }, headers);
     }
     if (job.kind === 'refresh') return postJson(job.url, { refreshToken: job.refreshTokens![i % job.refreshTokens!.length] });
@@ -98,7 +127,7 @@ async function runRequests(job: LoadJob, result: LoadResult, deadline: number): 
 }
 
 /** A driver's live socket, signed in, sending one fix frame at a time. */
-export function openFixSocket(url: string, origin: string, driver: { idToken: string; deviceId: string }): Promise<{ ws: WebSocket; send(fix: TimedFix): Promise<Extract<LiveServerMessage, { type: 'fixAck' }>> }> {
+export function openFixSocket(url: string, origin: string, driver: { idToken: string; deviceId: string }): Promise<{ ws: WebSocket; send(fix: TimedFix): Promise<Extract<LiveServerMessage, { type: 'fixAck' }>>; auth(idToken: string): void }> {
   const ws = new WebSocket(url, { headers: { origin }, perMessageDeflate: false });
   let seq = 0;
   const waiting = new Map<number, (ack: Extract<LiveServerMessage, { type: 'fixAck' }>) => void>();
@@ -107,7 +136,7 @@ export function openFixSocket(url: string, origin: string, driver: { idToken: st
     ws.on('message', (raw) => {
       const msg = JSON.parse(String(raw)) as LiveServerMessage;
       if (msg.type === 'authed') {
-        if (msg.uid) resolve({ ws, send });
+        if (msg.uid) resolve({ ws, send, auth: (idToken) => ws.send(JSON.stringify({ type: 'auth', idToken })) });
         else reject(new Error('The socket did not take the token.'));
       } else if (msg.type === 'fixAck') {
         waiting.get(msg.seq)?.(msg);
@@ -129,12 +158,16 @@ async function runSockets(job: LoadJob, result: LoadResult): Promise<void> {
   const drivers = job.drivers ?? [];
   const timeOf = fixClock();
   const count = Math.min(job.connections, drivers.length);
+  const tokenOf = tokenKeeper(job);
   // The sockets open before the clock starts, as a driver's page keeps its socket open.
   const sockets = await Promise.all(Array.from({ length: count }, (_, c) => openFixSocket(job.url, job.origin ?? '', drivers[c]!)));
   const start = performance.now();
   const deadline = start + job.durationMs;
   await Promise.all(sockets.map(async (socket, c) => {
     while (performance.now() < deadline) {
+      // As the page does: a renewed token goes to the socket, which then speaks with it.
+      const { token, renewed } = await tokenOf(c);
+      if (renewed) socket.auth(token);
       const ack = await socket.send(benchFix(timeOf(c)));
       if (!ack.error && !ack.refused && !ack.ignored) result.ok++;
       else {

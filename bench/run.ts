@@ -303,7 +303,7 @@ let latencyProbe: ((lat: number, at: number) => void) | null = null;
 
 /**
  * Fixes per second as the driver console sends them, over its live socket and over HTTPS (one
- * fix a post, the token reused), against the no-op floor; the three alternate in rounds and
+ * fix a post, the token reused and renewed as the console renews it), against the no-op floor; the three alternate in rounds and
  * the server's RSS is sampled all through.
  */
 function throughputSection(label: string): BenchSection {
@@ -312,10 +312,12 @@ function throughputSection(label: string): BenchSection {
     async run(bench) {
       const { endpoints, fleet, seconds, connections, loadProcs, rounds, liveUrl, siteUrl, pid } = bench;
       const durationMs = seconds * 1000;
+      // The console's token renewals go with its fixes: one a driver every FIXES_PER_TOKEN fixes.
+      const tokenUrl = `${siteUrl}/auth/v1/token`;
       const kinds = [
         { name: 'noop_posts', job: { kind: 'noop', url: `${endpoints.functionsUrl}/_bench/noop`, durationMs, connections } },
-        { name: 'fixes_socket', job: { kind: 'socket-fix', url: liveUrl, origin: siteUrl, durationMs, connections, drivers: fleet.drivers } },
-        { name: 'fixes_https', job: { kind: 'https-fix', url: `${endpoints.functionsUrl}/postDriverLocations`, origin: siteUrl, durationMs, connections, drivers: fleet.drivers } },
+        { name: 'fixes_socket', job: { kind: 'socket-fix', url: liveUrl, origin: siteUrl, durationMs, connections, drivers: fleet.drivers, tokenUrl } },
+        { name: 'fixes_https', job: { kind: 'https-fix', url: `${endpoints.functionsUrl}/postDriverLocations`, origin: siteUrl, durationMs, connections, drivers: fleet.drivers, tokenUrl } },
       ] satisfies Array<{ name: string; job: LoadJob }>;
       const rates = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
       const failures = new Map<string, string>();
