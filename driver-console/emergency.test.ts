@@ -237,4 +237,16 @@ describe('recording the press for the owner', () => {
     expect(bed.opened).toHaveLength(2);
     expect(bed.alerts).toEqual([EMERGENCY_TEXTS.sent, EMERGENCY_TEXTS.sent]);
   });
+
+  it('sends a quick fix afterwards when the back end had no stored position', async () => {
+    bed.documents.put(`drivers/${DRIVER.uid}`, { name: 'Dumi' });
+    ctx.state.emergencyContact = '';
+    bed.functions.onCall = (name) => (name === 'raiseEmergency' ? { alertId: 'a1', placed: false } : {});
+    await sendEmergencyAlert(ctx);
+    await settle();
+    bed.positions.oneShots[0]?.success(positionOf(-1.25, 2.5, 40));
+    await settle();
+    expect(bed.functions.calls.map((c) => c.name)).toEqual(['raiseEmergency', 'placeEmergency']);
+    expect(bed.functions.calls[1]?.data).toMatchObject({ alertId: 'a1', location: { lat: -1.25, lng: 2.5, accuracy: 40 } });
+  });
 });

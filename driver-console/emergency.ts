@@ -143,14 +143,22 @@ function fieldText(ctx: ConsoleContext, id: string): string {
 /**
  * Tells the back end about the press, so the owner's console raises the alarm. Never waited
  * for: WhatsApp must open in the press's own turn (a late open is blocked as a pop-up), and a
- * failure here must not stop it. The back end takes the driver's last stored position.
+ * failure here must not stop it. The back end takes the driver's last stored position; with
+ * none stored yet, a quick fix from the phone follows.
  */
 export function recordEmergency(ctx: ConsoleContext): void {
   const functions = ctx.env.session.functions;
   if (!functions || !currentUid(ctx)) return;
-  functions.call('raiseEmergency', {}).catch((err: unknown) => {
-    ctx.env.log('Recording the emergency failed:', messageOf(err, 'unknown failure'));
-  });
+  const failed = (err: unknown) => ctx.env.log('Recording the emergency failed:', messageOf(err, 'unknown failure'));
+  functions
+    .call<{ alertId?: string; placed?: boolean }>('raiseEmergency', {})
+    .then(async (answer) => {
+      if (answer?.placed !== false || typeof answer.alertId !== 'string') return;
+      const at = await quickPosition(ctx);
+      const location = { lat: at.lat, lng: at.lng, accuracy: at.accuracy, time: typeof at.timestamp === 'number' ? at.timestamp : null };
+      await functions.call('placeEmergency', { alertId: answer.alertId, location });
+    })
+    .catch(failed);
 }
 
 export async function sendEmergencyAlert(ctx: ConsoleContext): Promise<void> {

@@ -46,6 +46,28 @@ describe('raiseEmergency', () => {
   });
 });
 
+describe('placeEmergency', () => {
+  it('fills in the phone\'s position of an emergency raised without one, for its own driver only and once', async () => {
+    const raised = await h.call('raiseEmergency', {}, f.tracked.idToken);
+    expect(raised.json).toEqual({ result: { alertId: expect.any(String), placed: false } });
+    const alertId = alertIdOf(raised.json);
+    const location = { lat: -26.3, lng: 28.2, accuracy: 40, time: START_MS };
+    const stranger = await h.call('placeEmergency', { alertId, location }, f.other.idToken);
+    expect([stranger.status, errorOf(stranger.json).message]).toEqual([404, 'No emergency of yours with this id.']);
+    expect((await h.call('placeEmergency', { alertId, location }, f.tracked.idToken)).status).toBe(200);
+    await h.call('placeEmergency', { alertId, location: { lat: 1, lng: 1 } }, f.tracked.idToken);
+    expect((await h.read(`alerts/${alertId}`))?.place).toEqual(location);
+  });
+
+  it('refuses a position sent long after the press', async () => {
+    const alertId = alertIdOf((await h.call('raiseEmergency', {}, f.tracked.idToken)).json);
+    h.clock.advance(11 * 60_000);
+    const late = await h.call('placeEmergency', { alertId, location: { lat: 1, lng: 1 } }, f.tracked.idToken);
+    expect([late.status, errorOf(late.json).message]).toEqual([404, 'No emergency of yours with this id.']);
+    expect((await h.read(`alerts/${alertId}`))?.place).toBeNull();
+  });
+});
+
 describe('acknowledgeAlert', () => {
   it('records who acknowledged and when, once', async () => {
     const id = alertIdOf((await h.call('raiseEmergency', {}, f.tracked.idToken)).json);

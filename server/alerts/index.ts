@@ -4,12 +4,12 @@ import type { Operation } from '../functions/registry';
 import { acknowledgeAlert } from './acknowledge-alert';
 import { createFixRules } from './fix-rules';
 import { createAlertPruning } from './prune';
-import { raiseEmergency } from './raise-emergency';
+import { placeEmergency, raiseEmergency } from './raise-emergency';
 import { createSilentWatch } from './silent-watch';
 import { addZone, removeZone, setSpeedLimit } from './zone-operations';
 import { createZoneIndex, type ZoneIndex } from './zone-index';
 
-export const alertOperations: Operation[] = [raiseEmergency, acknowledgeAlert, addZone, removeZone, setSpeedLimit];
+export const alertOperations: Operation[] = [raiseEmergency, placeEmergency, acknowledgeAlert, addZone, removeZone, setSpeedLimit];
 
 export interface Alerts {
   /** Jobs that run beside the server: the silent-driver timer and the pruning. */

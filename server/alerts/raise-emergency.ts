@@ -1,7 +1,8 @@
 // A driver's press of "Emergency Alert": recorded for the driver's owner, whatever happens on
 // the phone afterwards (no contact, a declined confirmation, WhatsApp not opening).
 import { z } from 'zod';
-import { alertTitles } from '../../shared/alert-records';
+import { alertPath, alertTitles } from '../../shared/alert-records';
+import { timeValueToMillis } from '../../shared/timestamp';
 import { driverPath } from '../../shared/records';
 import { ServerError } from '../errors';
 import { MESSAGES, recordId } from '../functions/checks';
@@ -12,7 +13,11 @@ import { driverFacts, storedPlace, writeAlert } from './alert-store';
 
 export const EMERGENCY_MESSAGES = {
   onlyYourself: 'You can raise an emergency only for yourself.',
+  noSuchEmergency: 'No emergency of yours with this id.',
 } as const;
+
+/** How long after the press the phone may still send the position of an emergency raised without one. */
+export const PLACE_WINDOW_MS = 10 * 60_000;
 
 const place = z.strictObject(
   {
@@ -46,6 +51,28 @@ export const raiseEmergency = defineCallable({
       ctx.clock.now(),
     );
     ctx.log.warn({ alertId, driverId: caller.uid, ownerId: facts.ownerId }, 'emergency raised');
-    return { alertId };
+    return { alertId, placed: where !== null };
+  },
+});
+
+/** The phone's own position for an emergency that was raised without any (no stored fix yet). */
+export const placeEmergency = defineCallable({
+  name: 'placeEmergency',
+  auth: 'required',
+  input: z.strictObject({ alertId: recordId('alert id'), location: place }),
+  async run({ input, caller, ctx }) {
+    return ctx.storage.transaction(async (tx) => {
+      const doc = await tx.get(alertPath(input.alertId));
+      const now = ctx.clock.now();
+      const raisedAt = timeValueToMillis(doc?.data.createdAt);
+      if (!doc || doc.data.kind !== 'emergency' || doc.data.driverId !== caller.uid || raisedAt === null || now - raisedAt > PLACE_WINDOW_MS) {
+        throw new ServerError('not-found', EMERGENCY_MESSAGES.noSuchEmergency);
+      }
+      // A position already known is kept: this one only fills a gap.
+      if (doc.data.place !== null) return { placed: true };
+      const { lat, lng, accuracy, time } = input.location;
+      await tx.put(doc.path, { ...doc.data, place: { lat, lng, accuracy: accuracy ?? null, time: time ?? null } });
+      return { placed: true };
+    });
   },
 });
