@@ -11,7 +11,7 @@ const START = { lat: -26.1, lng: 28.05 };
 const STEP_DEG = 8 / 111_320;
 const STEPS = 12;
 
-async function driveRoute(quorva: AppFixture, driver: Person): Promise<void> {
+async function driveRoute(quorva: AppFixture, driver: Person): Promise<SimulatedDriver> {
   const functionsUrl = quorva.app.config.functionsUrl;
   const sim = new SimulatedDriver({ siteUrl: quorva.baseUrl, functionsUrl }, driver.email, driver.password, `dev-${driver.uid}`);
   await sim.signIn();
@@ -21,6 +21,7 @@ async function driveRoute(quorva: AppFixture, driver: Person): Promise<void> {
     expect(res.status).toBe(200);
     await new Promise((r) => setTimeout(r, 400));
   }
+  return sim;
 }
 
 async function openHistoryOf(page: Page, quorva: AppFixture, owner: Person, name: string): Promise<void> {
@@ -34,7 +35,7 @@ test('the owner replays the route a driver drove today and reads its summary', a
   test.setTimeout(60_000);
   const owner = await quorva.createOwner();
   const driver = await quorva.createDriver({ name: 'Route', surname: 'Runner', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: true } });
-  await driveRoute(quorva, driver);
+  const sim = await driveRoute(quorva, driver);
 
   await openHistoryOf(page, quorva, owner, 'Route Runner');
   await expect(page.locator('#history-title')).toHaveText('History: Route Runner');
@@ -72,7 +73,11 @@ test('the owner replays the route a driver drove today and reads its summary', a
   await expect(page.locator('#history-message')).toHaveText('No positions recorded on this day.');
   await expect(page.locator('#history-map path.history-trip')).toHaveCount(0);
 
+  // The driver moves on while the owner looks back: the hidden live map takes it, and shows it on return.
+  expect((await sim.postFix({ lat: START.lat + STEPS * STEP_DEG, lng: START.lng, accuracy: 5 })).status).toBe(200);
+  await page.waitForTimeout(1000);
   await page.getByRole('button', { name: 'Close History' }).click();
   await expect(page.locator('#history-panel')).toBeHidden();
   await expect(page.locator('#drivers-map')).toBeVisible();
+  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1);
 });

@@ -72,6 +72,8 @@ export interface MapWidget {
   fitToPoints(points: LatLng[], marginPx: number): void;
   /** Moves the view's centre to the point, keeping the zoom. */
   centerOn(at: LatLng): void;
+  /** Measures the map's area again, after it was hidden or resized (a hidden map is never fitted or moved). */
+  refreshSize?(): void;
   on(event: MapEvent, handler: () => void): () => void;
   /** Reports where the map was clicked. */
   onClick(handler: (at: LatLng) => void): () => void;
@@ -143,6 +145,8 @@ export const createMap: MapFactory = (container, options) => {
   const internals = (m: L.Marker) => m as unknown as MarkerInternals;
   map.on('zoom viewreset', () => dots.forEach((m) => internals(m).update()));
   map.on('zoomanim', (e) => dots.forEach((m) => internals(m)._animateZoom(e as L.ZoomAnimEvent)));
+  // A map whose area is hidden has no size: a view fitted to it would be meaningless.
+  const hidden = (): boolean => container.clientWidth === 0 || container.clientHeight === 0;
 
   return {
     setView: (center, zoom) => void map.setView([center.lat, center.lng], zoom),
@@ -194,11 +198,14 @@ export const createMap: MapFactory = (container, options) => {
       return { remove: () => void line.remove() };
     },
     fitToPoints(points, marginPx) {
-      if (points.length === 0) return;
+      if (points.length === 0 || hidden()) return;
       const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
       map.fitBounds(bounds, { padding: [marginPx, marginPx] });
     },
-    centerOn: (at) => void map.panTo([at.lat, at.lng]),
+    centerOn(at) {
+      if (!hidden()) map.panTo([at.lat, at.lng]);
+    },
+    refreshSize: () => void map.invalidateSize(),
     on(event, handler) {
       map.on(event, handler);
       return () => void map.off(event, handler);

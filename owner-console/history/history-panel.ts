@@ -184,6 +184,7 @@ export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
     if (panel) panel.hidden = !open;
     const live = el(MAP_ELEMENT_ID);
     if (live) live.hidden = open;
+    (open ? view.map : ctx.state.map)?.refreshSize?.();
   };
 
   async function open(driver: RosterEntry): Promise<void> {
