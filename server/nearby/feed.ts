@@ -10,7 +10,7 @@ import { fieldValue } from '../documents/query';
 import type { NearbyIndex, PositionOffer } from './nearby-index';
 
 const DRIVERS = 'drivers';
-const LOAD_PAGE = 2000;
+const LOAD_PAGE = 500;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
