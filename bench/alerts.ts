@@ -14,6 +14,7 @@ import { freePort } from '../server/tools/free-port';
 import { startApp } from '../server/start';
 import { encodeValue, Timestamp } from '../shared/timestamp';
 import type { WireData } from '../shared/wire';
+import { benchServerEnv } from './server-env';
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -84,7 +85,7 @@ async function intakeRound(app: QuorvaApp, fleet: Fleet, seconds: number, inFlig
 async function benchIntake(rounds: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-alerts-'));
   let t = Date.now();
-  const app = await buildApp(loadConfig({ PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: '0', QUORVA_LOG_LEVEL: 'warn', QUORVA_BILLING_INTERVAL_MS: '0' }), {
+  const app = await buildApp(loadConfig(benchServerEnv({ PORT: '0', QUORVA_DATA_DIR: dataDir })), {
     clock: { now: () => (t += CLOCK_STEP_MS) },
   });
   try {

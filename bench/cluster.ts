@@ -16,6 +16,7 @@ import { postJson, type Endpoints } from '../server/tools/load-generator';
 import type { LoadJob } from './load-worker';
 import { openOwnerListener, paced, percentile, rssMb, runLoadJobs, seedFleet, signInFleet, startServerProcess } from './run';
 import { figure, median, roundsNote } from './report';
+import { benchServerEnv } from './server-env';
 
 const PROCESS_COUNTS = (process.env.BENCH_PROCESS_COUNTS ?? '1,2,4').split(',').map(Number);
 const LAT_BASE = -26;
@@ -93,20 +94,12 @@ export async function runClusterBench(): Promise<void> {
 
   await withSchema(baseUrl, async (databaseUrl) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-pg-'));
-    const env: Env = {
+    const env: Env = benchServerEnv({
       DATABASE_URL: databaseUrl,
       QUORVA_DATA_DIR: dataDir,
       QUORVA_TOKEN_KEY: randomBytes(32).toString('base64url'),
       QUORVA_ADMIN_CREATION_PASSWORD: randomBytes(12).toString('base64url'),
-      QUORVA_GATEWAY_PORT: '0',
-      QUORVA_BENCH_ROUTES: '1',
-      QUORVA_LOG_LEVEL: 'warn',
-      QUORVA_SIGNIN_LIMIT: '100000/1m',
-      QUORVA_LIVE_ANONYMOUS_PER_ADDRESS: '1000000',
-      QUORVA_LIVE_PER_ACCOUNT: '1000000',
-      QUORVA_BILLING_INTERVAL_MS: '0',
-      QUORVA_LISTEN_HOST: '127.0.0.1',
-    };
+    });
     try {
       const accounts = await seedFleet(env);
       // The tokens are signed with the shared key, so one sign-in serves every process count.

@@ -16,6 +16,7 @@ import { OWNER_FIELD } from '../server/history/recorder';
 import { parseSaDate, saDateOf } from '../shared/time';
 import type { SessionAnswer } from '../shared/wire';
 import type { LoadJob } from './load-worker';
+import { benchServerEnv } from './server-env';
 
 type RunLoad = (job: LoadJob, processes: number) => Promise<{ rate: number; failed: number; firstFailure?: string }>;
 
@@ -43,10 +44,7 @@ async function signUp(app: QuorvaApp, email: string): Promise<SessionAnswer> {
 async function startServer(history: boolean, drivers: number): Promise<BenchServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-history-'));
   const port = await freePort();
-  const config = loadConfig({
-    PORT: String(port), QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: '0', QUORVA_LOG_LEVEL: 'warn', QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_SIGNIN_LIMIT: '100000/1m', QUORVA_LISTEN_HOST: '127.0.0.1', QUORVA_HISTORY: history ? 'on' : 'off',
-  });
+  const config = loadConfig(benchServerEnv({ PORT: String(port), QUORVA_DATA_DIR: dataDir, QUORVA_HISTORY: history ? 'on' : 'off' }));
   const app = await buildApp(config);
   await app.server.listen({ port, host: '127.0.0.1' });
   const owners = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(app, `owner${i}@history.bench`)));

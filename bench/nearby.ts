@@ -16,6 +16,7 @@ import type { NearbyAnswer } from '../shared/nearby-wire';
 import type { LiveServerMessage } from '../shared/wire';
 import { median, paced, percentile, rssMb, seedFleet, signInFleet, startServerProcess } from './run';
 import { pointInDisc, type ViewersJob } from './nearby-viewers';
+import { benchServerEnv } from './server-env';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DISCS = [
@@ -94,24 +95,14 @@ function startViewers(siteUrl: string, count: number): Promise<{ child: ChildPro
 export async function benchNearby(rounds: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-nearby-'));
   const port = await freePort();
-  const env: Env = {
+  const env: Env = benchServerEnv({
     PORT: String(port),
     QUORVA_DATA_DIR: dataDir,
-    QUORVA_GATEWAY_PORT: '0',
-    QUORVA_BENCH_ROUTES: '1',
-    QUORVA_LOG_LEVEL: 'warn',
-    QUORVA_SIGNIN_LIMIT: '100000/1m',
-    QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_LISTEN_HOST: '127.0.0.1',
-    // All of the benchmark's traffic comes from loopback: the per-address caps would stop it.
-    QUORVA_LIVE_ANONYMOUS_PER_ADDRESS: '1000000',
-    QUORVA_LIVE_PER_ACCOUNT: '1000000',
-    QUORVA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     QUORVA_NEARBY_VISIT_MOVES: '1000000/1m',
     QUORVA_NEARBY_ADDRESS_MOVES: '1000000/1h',
     QUORVA_NEARBY_VIEWERS_PER_ADDRESS: '1000000',
     QUORVA_NEARBY_VIEWERS: '1000000',
-  };
+  });
   console.log(`nearby_load_average_start: ${load()}`);
   const accounts = await seedFleet(env);
   const random = seeded(7);

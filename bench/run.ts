@@ -20,6 +20,7 @@ import { figure, median, roundsNote } from './report';
 export { median };
 import { extraSections } from './sections';
 import { measureWireBytes } from './wire-bytes';
+import { benchServerEnv } from './server-env';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -370,18 +371,7 @@ const refreshSection: BenchSection = {
 async function benchSqlite(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-'));
   const port = await freePort();
-  const env: Env = {
-    PORT: String(port),
-    QUORVA_DATA_DIR: dataDir,
-    QUORVA_GATEWAY_PORT: '0',
-    QUORVA_BENCH_ROUTES: '1',
-    QUORVA_LOG_LEVEL: 'warn',
-    QUORVA_SIGNIN_LIMIT: '100000/1m',
-    QUORVA_LIVE_ANONYMOUS_PER_ADDRESS: '1000000',
-    QUORVA_LIVE_PER_ACCOUNT: '1000000',
-    QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_LISTEN_HOST: '127.0.0.1',
-  };
+  const env: Env = benchServerEnv({ PORT: String(port), QUORVA_DATA_DIR: dataDir });
   figure('cores', cpus().length);
   figure('engine', 'sqlite');
   const accounts = await seedFleet(env);

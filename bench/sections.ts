@@ -4,6 +4,7 @@
 import { runLoad, type BenchSection } from './run';
 import { benchAlerts } from './alerts';
 import { benchHistory } from './history';
+import { benchNearby } from './nearby';
 import { benchSqliteSync } from './sqlite-sync';
 
 export const extraSections: BenchSection[] = [
@@ -12,10 +13,7 @@ export const extraSections: BenchSection[] = [
   {
     // The public nearby view at national scale, on a server of its own.
     name: 'nearby view',
-    run: async (bench) => {
-      const nearbyModule = './nearby';
-      await ((await import(nearbyModule)) as { benchNearby(rounds: number): Promise<void> }).benchNearby(bench.rounds);
-    },
+    run: (bench) => benchNearby(bench.rounds),
   },
   { name: 'alerts', run: (bench) => benchAlerts(bench.rounds) },
 ];

@@ -8,6 +8,7 @@ import { fakeScreenEnvironment, globalTimers, loadPageMarkup, testClientConfig, 
 import { memoryDatabase, type DatabaseCall, type MemoryDatabase } from '../shared/testing/memory-database';
 import type { WrapperBridge } from '../shared/android-wrapper';
 import type { DriverDevices, KeepAwakeFallback, PositionService, ScreenWakeLock, WakeLockHandle } from './devices';
+import { createConsoleState, type ConsoleContext } from './console-context';
 
 export const TEST_CONFIG: ClientConfig = testClientConfig({
   functionsBaseAddress: 'http://127.0.0.1:9999/functions',
@@ -238,4 +239,12 @@ export function createTestBed(opts: TestBedOptions = {}): TestBed {
     openDetached: (a) => void bed.opened.push(a),
   };
   return bed;
+}
+
+/** A test bed and a console context on it, its device identifier already known. */
+export function createTestConsole(opts: TestBedOptions = {}): { bed: TestBed; ctx: ConsoleContext } {
+  const bed = createTestBed(opts);
+  const ctx: ConsoleContext = { env: bed.env, devices: bed.devices, state: createConsoleState() };
+  ctx.state.deviceId = 'dev_abc123';
+  return { bed, ctx };
 }

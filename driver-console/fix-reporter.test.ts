@@ -3,8 +3,8 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientError } from '../shared/errors';
 import type { FixBatchPost, TimedFix } from '../shared/wire';
-import { createConsoleState, type ConsoleContext } from './console-context';
-import { createTestBed, loadConsolePage, type TestBed } from './console-fakes';
+import type { ConsoleContext } from './console-context';
+import { createTestConsole, loadConsolePage, type TestBed } from './console-fakes';
 import { reportFix, resumeWaitingFixes } from './fix-reporter';
 import { fixStoreName, openFixStore } from './fix-store';
 
@@ -14,10 +14,7 @@ const fix = (i: number): TimedFix => ({ lat: -26 - i / 1000, lng: 28, accuracy: 
 /** A fresh page of the console: a new context, as after a reload; the phone's storage stays. */
 function openPage(): { bed: TestBed; ctx: ConsoleContext } {
   loadConsolePage();
-  const bed = createTestBed();
-  const ctx: ConsoleContext = { env: bed.env, devices: bed.devices, state: createConsoleState() };
-  ctx.state.deviceId = 'dev_abc123';
-  return { bed, ctx };
+  return createTestConsole();
 }
 
 const until = async (check: () => boolean): Promise<void> => {

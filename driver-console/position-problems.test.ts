@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeWrapper } from '../shared/android-wrapper-fake';
-import { createConsoleState, type ConsoleContext } from './console-context';
-import { createTestBed, loadConsolePage, settle, type TestBed, type TestBedOptions } from './console-fakes';
+import type { ConsoleContext } from './console-context';
+import { createTestConsole, loadConsolePage, settle, type TestBed, type TestBedOptions } from './console-fakes';
 import { POSITION_PROBLEM_TEXTS, type PositionProblem } from './position-problems';
 import { startGeo } from './tracking';
 
@@ -10,9 +10,7 @@ let bed: TestBed;
 let ctx: ConsoleContext;
 
 function setUp(opts: TestBedOptions = {}): void {
-  bed = createTestBed(opts);
-  ctx = { env: bed.env, devices: bed.devices, state: createConsoleState() };
-  ctx.state.deviceId = 'dev_abc123';
+  ({ bed, ctx } = createTestConsole(opts));
 }
 
 const line = () => document.getElementById('position-problem')!;

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientError } from '../shared/errors';
 import { createFakeWrapper } from '../shared/android-wrapper-fake';
-import { createConsoleState, type ConsoleContext } from './console-context';
-import { createTestBed, loadConsolePage, settle, type TestBed, type TestBedOptions } from './console-fakes';
+import type { ConsoleContext } from './console-context';
+import { createTestConsole, loadConsolePage, settle, type TestBed, type TestBedOptions } from './console-fakes';
 import type { FixBatchPost } from '../shared/wire';
 import { bindDeviceWithRetry, enableLocation, openLocationSettings, startGeo, stopGeo, TRACKING_TEXTS } from './tracking';
 
@@ -11,9 +11,7 @@ let bed: TestBed;
 let ctx: ConsoleContext;
 
 function setUp(opts: TestBedOptions = {}): void {
-  bed = createTestBed(opts);
-  ctx = { env: bed.env, devices: bed.devices, state: createConsoleState() };
-  ctx.state.deviceId = 'dev_abc123';
+  ({ bed, ctx } = createTestConsole(opts));
 }
 
 const inline = () => document.getElementById('inline-msg')?.textContent;
