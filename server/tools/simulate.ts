@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { pointOnRoute, SimulatedDriver, type Endpoints } from './load-generator';
 import { SimulatedRun } from './simulated-run';
 
+/** The demo drivers drive at town speed, 45 km/h. */
+const SIMULATED_SPEED_M_PER_S = 12.5;
+
 interface DemoAccount {
   key: string;
   email: string;
@@ -40,7 +43,10 @@ async function main(): Promise<void> {
       const run = runs[i] as SimulatedRun;
       if (!run.due()) return;
       const centre = pointOnRoute(JOHANNESBURG, 2500, i / drivers.length);
-      const at = pointOnRoute(centre, 600 + i * 150, (tick * 0.02 + i * 0.13) % 1);
+      const radiusM = 600 + i * 150;
+      // Town speed whatever the interval, so that trips, stops and speed alerts look real.
+      const lap = (tick * intervalMs * SIMULATED_SPEED_M_PER_S) / 1000 / (2 * Math.PI * radiusM);
+      const at = pointOnRoute(centre, radiusM, (lap + i * 0.13) % 1);
       try {
         const token = await d.refreshToken();
         const res = await d.postFix({ lat: at.lat, lng: at.lng, accuracy: 8 + (i % 5) }, token);
