@@ -67,7 +67,7 @@ export function quickPositionPost(raw: unknown): PositionPost | undefined {
 }
 
 /** Why a fix was refused, read from the driver record as it stands; null when it would be accepted. */
-export function refusalOf(current: WireData | null, deviceId: string): ServerError | null {
+export function refusalOf(current: { deviceId?: unknown; trackingEnabled?: unknown } | null, deviceId: string): ServerError | null {
   if (!current) return new ServerError('not-found', MESSAGES.noDriverProfile);
   if (typeof current.deviceId !== 'string' || current.deviceId !== deviceId) {
     return new ServerError('permission-denied', LOCATION_MESSAGES.notBound);

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import type { AppContext, Caller } from '../context';
 import { ServerError } from '../errors';
-import { driverPath } from '../../shared/records';
+import { driverViews, readDriverView } from './driver-memo';
 import type { FixBatchAnswer, FixRefusal, TimedFix } from '../../shared/wire';
 import { deviceIdText } from '../functions/checks';
 import { parseInput, wrongType } from '../functions/input';
@@ -69,12 +69,6 @@ function parseFix(raw: unknown): TimedFix {
   return { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy ?? null, time: fix.time };
 }
 
-/** The time of the newest fix in a driver record, or -Infinity when it has none. */
-function newestStoredTime(location: unknown): number {
-  const t = typeof location === 'object' && location !== null ? (location as { timestamp?: unknown }).timestamp : undefined;
-  return typeof t === 'number' ? t : Number.NEGATIVE_INFINITY;
-}
-
 /**
  * Takes a batch for the caller's driver record. A batch the driver may not post at all (no
  * record, another device, tracking off) is refused as a whole; otherwise each fix is taken,
@@ -82,11 +76,13 @@ function newestStoredTime(location: unknown): number {
  */
 export async function acceptFixBatch(ctx: AppContext, caller: Caller, batch: FixBatchInput): Promise<FixBatchAnswer> {
   const now = ctx.clock.now();
-  const doc = await ctx.storage.get(driverPath(caller.uid));
-  const refusal = refusalOf(doc?.data ?? null, batch.deviceId);
-  if (refusal) throw refusal;
+  let view = await driverViews(ctx.storage)(caller.uid);
+  // A refusal is never taken from memory alone: the record as stored has the last word.
+  if (refusalOf(view, batch.deviceId)) view = await readDriverView(ctx.storage, caller.uid);
+  const refusal = refusalOf(view, batch.deviceId);
+  if (refusal || !view) throw refusal;
 
-  let newest = newestStoredTime(doc?.data.location);
+  let newest = view.newest;
   let previous = Number.NEGATIVE_INFINITY;
   const accepted: TimedFix[] = [];
   const refused: FixRefusal[] = [];

@@ -524,6 +524,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
 
   const storage: Storage = {
     engine: 'sqlite',
+    soleWriter: true,
     async get(path) {
       ensureOpen();
       return readDoc(readStatements(), path);

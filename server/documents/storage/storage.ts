@@ -86,6 +86,11 @@ export interface Storage extends StorageWriter {
    * a large collection read through without holding it all at once. Optional.
    */
   scan?(collection: string, afterId: string | null, limit: number): Promise<StoredDoc[]>;
+  /**
+   * True when every write to the data goes through this object, so that its changes, emitted
+   * at commit, are all there is to know of the committed records (SQLite: one server process).
+   */
+  readonly soleWriter?: boolean;
   /** Every committed change, including (for shared engines) those made by other server processes. */
   onChange(listener: (change: StorageChange) => void): () => void;
   close(): Promise<void>;
