@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn } from './fixtures';
+import { administratorScene } from './admin-steps';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -117,5 +118,37 @@ test.describe('every screen meets WCAG 2 AA', () => {
     await page.locator('.roster-row', { hasText: 'Pending' }).getByRole('button', { name: 'Connect Driver' }).click();
     await page.waitForURL(/payments\.html/);
     expect(await audit(page), 'payments (owner)').toEqual([]);
+  });
+
+  test('the administrator console, every tab with rows in it', async ({ page, quorva }) => {
+    const { adminEmail, adminPassword, owner, driver, paymentId } = await administratorScene(quorva, 'Sipho Cabs');
+    acceptDialogs(page);
+    await signIn(page, quorva.baseUrl, 'admin', adminEmail, adminPassword);
+    await page.waitForURL(/adminconsole\.html$/);
+
+    await page.getByLabel('Search by e-mail or name').fill(owner.email);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.locator('#fleets-table tbody tr')).toHaveCount(1);
+    await page.getByLabel('E-mail of an owner or driver').fill(driver.email);
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.locator('#account-result').getByRole('button', { name: 'Suspend' }).click();
+    await expect(page.locator('#account-message')).toHaveText(`${driver.email} is suspended.`);
+    expect(await audit(page), 'fleets').toEqual([]);
+
+    const tabs: Array<[string, () => Promise<void>]> = [
+      ['Payments', () => expect(page.locator('#payments-table tbody tr')).toHaveCount(1)],
+      ['Notifications', () => expect(page.locator('#notifications-table tbody tr')).toHaveCount(1)],
+      ['Billing', async () => {
+        await page.getByRole('button', { name: 'Run billing now' }).click();
+        await expect(page.locator('#billing-message')).toBeVisible();
+      }],
+      ['System', () => expect(page.locator('#system-engine')).toHaveText(/SQLite|PostgreSQL/)],
+      ['Audit', () => expect(page.locator('#audit-table tbody tr').first()).toContainText('Ran billing')],
+    ];
+    for (const [tab, filled] of tabs) {
+      await page.getByRole('tab', { name: tab }).click();
+      await filled();
+      expect(await audit(page), tab).toEqual([]);
+    }
   });
 });

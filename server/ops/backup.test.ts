@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,7 @@ describe('backup', () => {
 
     expect(duringBackup).toBeGreaterThan(0);
     expect(result.records).toBeGreaterThanOrEqual(before.length);
+    expect(statSync(result.target).mode & 0o777).toBe(0o600);
     const copy = openSqliteStorage(result.target);
     const held = await copy.query('owners', {});
     const names = new Set(held.map((d) => d.id));

@@ -3,6 +3,7 @@
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { keepPrivate } from '../documents/storage/open';
 
 export interface BackupResult {
   target: string;
@@ -16,6 +17,8 @@ export async function backupSqlite(source: string, target: string): Promise<Back
   // Written beside the target and renamed when complete and checked, so no half copy is left under its name.
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.partial`);
   rmSync(partial, { force: true });
+  // The copy holds what the database holds (password hashes, card tokens): private from its first byte.
+  keepPrivate(partial);
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');

@@ -12,7 +12,11 @@ function main(): void {
   const names = process.argv.slice(2).filter((a) => a !== '--');
   const lan = lanAddresses();
   const files = makeCertificates({ dataDir: config.dataDir, names, lan });
-  const rel = (file: string) => path.relative(process.cwd(), file) || file;
+  // Paths inside the working directory read shorter relative; a data directory elsewhere stays absolute.
+  const rel = (file: string) => {
+    const relative = path.relative(process.cwd(), file);
+    return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file;
+  };
   const port = config.port === 443 ? '' : `:${config.port}`;
   const downloadHost = lan[0] ?? 'localhost';
   console.log([

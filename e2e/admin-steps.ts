@@ -1,0 +1,36 @@
+// The operator's scene: an administrator, an owner with a connected driver, a paid connection
+// fee and a payment notification refused for its signature.
+import { expect, type AppFixture, type Person } from './fixtures';
+
+export interface AdministratorScene {
+  adminEmail: string;
+  adminPassword: string;
+  owner: Person;
+  driver: Person;
+  paymentId: string;
+  /** The gateway id of the refused notification. */
+  refusedGatewayId: string;
+}
+
+export async function administratorScene(quorva: AppFixture, businessName: string): Promise<AdministratorScene> {
+  const tag = Date.now().toString(36);
+  const adminEmail = `admin${tag}@example.com`;
+  const adminPassword = 'admin-pass-1';
+  const adminUid = await quorva.createAccount(adminEmail, adminPassword);
+  await quorva.writeRecord(`admins/${adminUid}`, { name: 'Ada', surname: 'Admin', email: adminEmail, uid: adminUid, role: 'admin', createdAt: new Date().toISOString() });
+  const owner = await quorva.createOwner({ businessName });
+  const driver = await quorva.createDriver({ fields: { ownerId: owner.uid, status: 'connected' } });
+  const paymentId = `E2E_${tag}`;
+  await quorva.writeRecord(`_payments/${paymentId}`, {
+    driverId: driver.uid, ownerId: owner.uid, kind: 'connection', amount: '99.00', status: 'PAID', mode: 'sandbox',
+    merchantId: '10000100', itemName: 'Driver Connection', createdAt: Date.now(), updatedAt: Date.now(),
+  });
+  const refusedGatewayId = '424242';
+  const itn = await fetch(`${quorva.app.config.functionsUrl}/payfastITN`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ m_payment_id: paymentId, pf_payment_id: refusedGatewayId, payment_status: 'COMPLETE', amount_gross: '99.00', merchant_id: '10000100', signature: 'not-a-signature' }).toString(),
+  });
+  expect(itn.status).toBe(400);
+  return { adminEmail, adminPassword, owner, driver, paymentId, refusedGatewayId };
+}
