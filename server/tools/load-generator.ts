@@ -48,11 +48,16 @@ export function postJson(address: string, body: unknown, headers: Record<string,
   });
 }
 
-export class LoadError extends Error {}
+export class LoadError extends Error {
+  /** The HTTP status of the refused request (0 for none). */
+  constructor(message: string, readonly status = 0) {
+    super(message);
+  }
+}
 
 async function expectOk(answer: Promise<JsonAnswer>, what: string): Promise<JsonAnswer> {
   const res = await answer;
-  if (res.status < 200 || res.status >= 300) throw new LoadError(`${what} failed (${res.status}): ${res.body}`);
+  if (res.status < 200 || res.status >= 300) throw new LoadError(`${what} failed (${res.status}): ${res.body}`, res.status);
   return res;
 }
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pointOnRoute, SimulatedDriver, type Endpoints } from './load-generator';
-import { SimulatedRun } from './simulated-run';
+import { driveOnce, SimulatedRun } from './simulated-run';
 
 /** The demo drivers drive at town speed, 45 km/h. */
 const SIMULATED_SPEED_M_PER_S = 12.5;
@@ -41,19 +41,12 @@ async function main(): Promise<void> {
     tick++;
     await Promise.all(drivers.map(async (d, i) => {
       const run = runs[i] as SimulatedRun;
-      if (!run.due()) return;
       const centre = pointOnRoute(JOHANNESBURG, 2500, i / drivers.length);
       const radiusM = 600 + i * 150;
       // Town speed whatever the interval, so that trips, stops and speed alerts look real.
       const lap = (tick * intervalMs * SIMULATED_SPEED_M_PER_S) / 1000 / (2 * Math.PI * radiusM);
       const at = pointOnRoute(centre, radiusM, (lap + i * 0.13) % 1);
-      try {
-        const token = await d.refreshToken();
-        const res = await d.postFix({ lat: at.lat, lng: at.lng, accuracy: 8 + (i % 5) }, token);
-        run.answered(res.status, res.body);
-      } catch (e) {
-        run.failed((e as Error).message);
-      }
+      await driveOnce(d, run, { lat: at.lat, lng: at.lng, accuracy: 8 + (i % 5) });
     }));
     if (runs.every((r) => r.state === 'dropped')) {
       console.log('No demo driver is left to drive (see the lines above); the simulator stops.');

@@ -6,7 +6,8 @@ import { loadConfig } from '../config';
 import type { QuorvaApp } from '../app';
 import { listeningPort, startApp } from '../start';
 import { SimulatedDriver } from './load-generator';
-import { SimulatedRun, WAITING_EVERY } from './simulated-run';
+import { reactivateAccount, suspendAccount } from '../accounts/suspensions';
+import { driveOnce, SimulatedRun, WAITING_EVERY } from './simulated-run';
 
 const EMAIL = 'driver1@demo.quorva.local';
 const PASSWORD = 'demo-driver-1';
@@ -28,13 +29,18 @@ afterAll(async () => {
 
 const driverOn = (device: string) => new SimulatedDriver({ siteUrl, functionsUrl: `${siteUrl}/fn` }, EMAIL, PASSWORD, device);
 
+/** A demo driver signed in with its device bound, and the lines its run says. */
+async function boundDemo(device: string) {
+  const demo = driverOn(device);
+  await demo.signIn();
+  await demo.bindDevice();
+  const lines: string[] = [];
+  return { demo, lines, run: new SimulatedRun(EMAIL, (l) => lines.push(l)) };
+}
+
 describe('a simulated driver', () => {
   it('whose account a real phone takes over is dropped with one message', async () => {
-    const demo = driverOn('dev_sim0demo');
-    await demo.signIn();
-    await demo.bindDevice();
-    const lines: string[] = [];
-    const run = new SimulatedRun(EMAIL, (l) => lines.push(l));
+    const { demo, lines, run } = await boundDemo('dev_sim0demo');
     run.answered((await demo.postFix({ lat: -26.2, lng: 28.04, accuracy: 5 }, await demo.refreshToken())).status, '');
     expect(run.state).toBe('driving');
 
@@ -48,6 +54,26 @@ describe('a simulated driver', () => {
     expect(run.state).toBe('dropped');
     expect(lines).toEqual([`${EMAIL}: the account was signed in on another device, which now holds it; the simulator stops driving this driver.`]);
     expect(run.due()).toBe(false);
+  });
+
+  it('waits out a suspension with one message and drives again once the account is reactivated', async () => {
+    const { demo, lines, run } = await boundDemo('dev_sim1demo');
+    const fix = { lat: -26.2, lng: 28.04, accuracy: 5 };
+    await driveOnce(demo, run, fix);
+    expect([run.state, lines]).toEqual(['driving', []]);
+
+    const { storage } = app.context;
+    const uid = demo.uid;
+    await storage.transaction((tx) => suspendAccount(tx, uid, 'admin-test', Date.now()));
+    for (let tick = 0; tick < WAITING_EVERY * 2; tick++) await driveOnce(demo, run, fix);
+    expect(run.state).toBe('waiting');
+    expect(lines).toEqual([expect.stringContaining('This account is suspended.')]);
+
+    await storage.transaction(async (tx) => void (await reactivateAccount(tx, uid)));
+    await new Promise((r) => setTimeout(r, 1100)); // a new session is issued after the revocation
+    for (let tick = 0; tick < WAITING_EVERY && run.state !== 'driving'; tick++) await driveOnce(demo, run, fix);
+    expect(run.state).toBe('driving');
+    expect(lines.slice(1)).toEqual([`${EMAIL}: positions accepted again.`]);
   });
 
   it('tells a switched-off tracking once, asks again now and then, and says when it is back', () => {

@@ -1,7 +1,9 @@
 // What the simulator does with each answer for one demo driver: it keeps driving, waits while
 // tracking is off, or lets the driver go when a real phone took the account over. Every change
 // is told once; the same refusal is never printed again and again.
+import type { LocationFix } from '../../shared/records';
 import { LOCATION_MESSAGES } from '../functions/post-driver-location';
+import { LoadError, type SimulatedDriver } from './load-generator';
 
 export type RunState = 'driving' | 'waiting' | 'dropped';
 
@@ -53,9 +55,50 @@ export class SimulatedRun {
     this.problem(message);
   }
 
+  /** Waits, asking again only now and then, saying why once. */
+  wait(reason: string): void {
+    if (this.state !== 'waiting' || reason !== this.lastProblem) this.say(`${this.email}: ${reason}`);
+    this.state = 'waiting';
+    this.lastProblem = reason;
+    this.skipped = 0;
+  }
+
   private problem(text: string): void {
     if (text === this.lastProblem) return;
     this.lastProblem = text;
     this.say(`${this.email}: ${text}`);
+  }
+}
+
+/**
+ * One tick of one driver: a fix posted with a fresh token. A session the server revoked (the
+ * account was suspended) is replaced by a new sign-in; while sign-in is refused the driver waits.
+ */
+export async function driveOnce(driver: SimulatedDriver, run: SimulatedRun, fix: LocationFix): Promise<void> {
+  if (!run.due()) return;
+  try {
+    const token = await tokenFor(driver, run);
+    if (token === null) return;
+    const res = await driver.postFix(fix, token);
+    run.answered(res.status, res.body);
+  } catch (e) {
+    run.failed((e as Error).message);
+  }
+}
+
+const refusedAs = (e: unknown, status: (s: number) => boolean) => e instanceof LoadError && status(e.status);
+
+async function tokenFor(driver: SimulatedDriver, run: SimulatedRun): Promise<string | null> {
+  try {
+    return await driver.refreshToken();
+  } catch (e) {
+    if (!refusedAs(e, (s) => s === 401)) throw e;
+  }
+  try {
+    return (await driver.signIn()).idToken;
+  } catch (e) {
+    if (!refusedAs(e, (s) => s >= 400 && s < 500 && s !== 429)) throw e;
+    run.wait(`${(e as Error).message}; trying again now and then.`);
+    return null;
   }
 }
