@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LocationFix } from '../../shared/records';
 import type { SessionAnswer } from '../../shared/wire';
+import { REUSE_MIN_VALIDITY_MS } from '../../shared/functions-client';
 
 export interface Endpoints {
   /** The site's base, e.g. http://localhost:8080 */
@@ -63,6 +64,7 @@ async function expectOk(answer: Promise<JsonAnswer>, what: string): Promise<Json
 
 export class SimulatedDriver {
   session: SessionAnswer | null = null;
+  private idTokenExpiresAt = 0;
   constructor(
     readonly endpoints: Endpoints,
     readonly email: string,
@@ -78,16 +80,24 @@ export class SimulatedDriver {
   async signIn(): Promise<SessionAnswer> {
     const res = await expectOk(postJson(`${this.endpoints.siteUrl}/auth/v1/signin`, { email: this.email, password: this.password }), `Sign-in of ${this.email}`);
     this.session = JSON.parse(res.body) as SessionAnswer;
+    this.idTokenExpiresAt = Date.now() + this.session.expiresIn * 1000;
     return this.session;
   }
 
-  /** The forced refresh the driver console asks for before every post. */
+  /** A forced refresh, as the console's calls other than position posts ask for. */
   async refreshToken(): Promise<string> {
     if (!this.session) throw new LoadError(`${this.email} is not signed in.`);
     const res = await expectOk(postJson(`${this.endpoints.siteUrl}/auth/v1/token`, { refreshToken: this.session.refreshToken }), 'Token refresh');
     const fresh = JSON.parse(res.body) as SessionAnswer;
     this.session = { ...this.session, idToken: fresh.idToken };
+    this.idTokenExpiresAt = Date.now() + fresh.expiresIn * 1000;
     return fresh.idToken;
+  }
+
+  /** The console's rule for position posts: the current ID token while it has over five minutes left. */
+  async tokenForPost(): Promise<string> {
+    if (this.session && this.idTokenExpiresAt - Date.now() > REUSE_MIN_VALIDITY_MS) return this.session.idToken;
+    return this.refreshToken();
   }
 
   async bindDevice(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -56,11 +56,13 @@ describe('a simulated driver', () => {
     expect(run.due()).toBe(false);
   });
 
-  it('waits out a suspension with one message and drives again once the account is reactivated', async () => {
+  it('reuses its token, waits out a suspension with one message and drives again once reactivated', async () => {
     const { demo, lines, run } = await boundDemo('dev_sim1demo');
     const fix = { lat: -26.2, lng: 28.04, accuracy: 5 };
-    await driveOnce(demo, run, fix);
-    expect([run.state, lines]).toEqual(['driving', []]);
+    const refresh = vi.spyOn(demo, 'refreshToken');
+    for (let tick = 0; tick < 3; tick++) await driveOnce(demo, run, fix);
+    // Position posts reuse a token with time left, as the console does: no refresh per fix.
+    expect([run.state, lines, refresh.mock.calls.length]).toEqual(['driving', [], 0]);
 
     const { storage } = app.context;
     const uid = demo.uid;

@@ -71,15 +71,19 @@ export class SimulatedRun {
 }
 
 /**
- * One tick of one driver: a fix posted with a fresh token. A session the server revoked (the
- * account was suspended) is replaced by a new sign-in; while sign-in is refused the driver waits.
+ * One tick of one driver: a fix posted with the token the console would use, renewed once on a
+ * 401. A session the server revoked (the account was suspended) is replaced by a new sign-in;
+ * while sign-in is refused the driver waits.
  */
 export async function driveOnce(driver: SimulatedDriver, run: SimulatedRun, fix: LocationFix): Promise<void> {
   if (!run.due()) return;
   try {
-    const token = await tokenFor(driver, run);
-    if (token === null) return;
-    const res = await driver.postFix(fix, token);
+    let res = await driver.postFix(fix, await driver.tokenForPost());
+    if (res.status === 401) {
+      const token = await renewedToken(driver, run);
+      if (token === null) return;
+      res = await driver.postFix(fix, token);
+    }
     run.answered(res.status, res.body);
   } catch (e) {
     run.failed((e as Error).message);
@@ -88,7 +92,7 @@ export async function driveOnce(driver: SimulatedDriver, run: SimulatedRun, fix:
 
 const refusedAs = (e: unknown, status: (s: number) => boolean) => e instanceof LoadError && status(e.status);
 
-async function tokenFor(driver: SimulatedDriver, run: SimulatedRun): Promise<string | null> {
+async function renewedToken(driver: SimulatedDriver, run: SimulatedRun): Promise<string | null> {
   try {
     return await driver.refreshToken();
   } catch (e) {
