@@ -1,10 +1,12 @@
-// The track table of the SQLite engine: one row per five-minute bucket, driver and owner, the
+// The track table of the SQLite engine: one row per five-minute bucket, driver, owner and part, the
 // packed fixes in a blob that each new fix extends in place (SQLite appends without the blob
 // ever passing through JavaScript). The bucket leads the key, so the blocks that are growing
 // sit side by side at the end of the table and a commit of many drivers' fixes writes few
-// pages; a second index finds one driver's blocks.
+// pages; a second index finds one driver's blocks. A block grows in parts: one that holds
+// PART_BYTES is left as it is and the next part takes the appends, so that an append never
+// rewrites more than a part, however many fixes the bucket gets.
 import type Database from 'better-sqlite3';
-import type { TrackBlock } from './track-codec';
+import { FIX_BYTES, type TrackBlock } from './track-codec';
 export { PRUNE_STEP } from './track-codec';
 
 type Db = Database.Database;
@@ -13,18 +15,23 @@ const CREATE = `CREATE TABLE IF NOT EXISTS track_blocks (
     bucket INTEGER NOT NULL,
     driver TEXT NOT NULL,
     owner TEXT NOT NULL,
+    part INTEGER NOT NULL,
     fixes BLOB NOT NULL,
-    PRIMARY KEY (bucket, driver, owner)
+    PRIMARY KEY (bucket, driver, owner, part)
   ) WITHOUT ROWID`;
+
+/** A part takes appends up to this size: 64 fixes, small enough to stay in its b-tree page. */
+export const PART_BYTES = 64 * FIX_BYTES;
 
 export function createTrackTable(db: Db): void {
   const columns = (db.prepare('PRAGMA table_info(track_blocks)').all() as Array<{ name: string; pk: number }>);
-  // The first layout led with the driver: rebuilt in the new key order, keeping every block.
-  if (columns.some((c) => c.name === 'driver' && c.pk === 1)) {
+  // Earlier layouts (led by the driver, or without parts): rebuilt, each block its bucket's first part.
+  if (columns.length > 0 && !columns.some((c) => c.name === 'part')) {
     db.exec('ALTER TABLE track_blocks RENAME TO track_blocks_old');
     db.exec('DROP INDEX IF EXISTS track_blocks_bucket');
+    db.exec('DROP INDEX IF EXISTS track_blocks_driver');
     db.exec(CREATE);
-    db.exec('INSERT INTO track_blocks (bucket, driver, owner, fixes) SELECT bucket, driver, owner, fixes FROM track_blocks_old');
+    db.exec('INSERT INTO track_blocks (bucket, driver, owner, part, fixes) SELECT bucket, driver, owner, 0, fixes FROM track_blocks_old');
     db.exec('DROP TABLE track_blocks_old');
   }
   db.exec(CREATE);
@@ -33,14 +40,19 @@ export function createTrackTable(db: Db): void {
 
 /** Statement text, prepared through the engine's own statement cache. */
 export const TRACK_SQL = {
+  // Onto the bucket's last part while it has room (`||` gives text; the cast keeps the bytes a blob).
   append:
-    'INSERT INTO track_blocks (driver, owner, bucket, fixes) VALUES (?, ?, ?, ?) ' +
-    // `||` gives text; the cast keeps the bytes as a blob.
-    'ON CONFLICT (bucket, driver, owner) DO UPDATE SET fixes = CAST(fixes || excluded.fixes AS BLOB)',
-  read: 'SELECT bucket, fixes FROM track_blocks WHERE driver = ? AND owner = ? AND bucket BETWEEN ? AND ? ORDER BY bucket',
+    'INSERT INTO track_blocks (bucket, driver, owner, part, fixes) VALUES (@bucket, @driver, @owner, ' +
+    '(SELECT coalesce(max(part), 0) FROM track_blocks WHERE bucket = @bucket AND driver = @driver AND owner = @owner), @fixes) ' +
+    `ON CONFLICT (bucket, driver, owner, part) DO UPDATE SET fixes = CAST(fixes || excluded.fixes AS BLOB) WHERE length(fixes) < ${PART_BYTES}`,
+  /** The last part is full: the fixes start the next one. */
+  appendPart:
+    'INSERT INTO track_blocks (bucket, driver, owner, part, fixes) VALUES (@bucket, @driver, @owner, ' +
+    '(SELECT max(part) + 1 FROM track_blocks WHERE bucket = @bucket AND driver = @driver AND owner = @owner), @fixes)',
+  read: 'SELECT bucket, fixes FROM track_blocks WHERE driver = ? AND owner = ? AND bucket BETWEEN ? AND ? ORDER BY bucket, part',
   removeDriver: 'DELETE FROM track_blocks WHERE driver = ?',
   pruneSome:
-    'DELETE FROM track_blocks WHERE (bucket, driver, owner) IN (SELECT bucket, driver, owner FROM track_blocks WHERE bucket < ? LIMIT ?)',
+    'DELETE FROM track_blocks WHERE (bucket, driver, owner, part) IN (SELECT bucket, driver, owner, part FROM track_blocks WHERE bucket < ? LIMIT ?)',
 } as const;
 
 interface Prepared {
@@ -50,7 +62,10 @@ interface Prepared {
 
 export function appendBlocks(prepare: (sql: string) => Prepared, driverId: string, ownerId: string, blocks: readonly TrackBlock[]): void {
   const st = prepare(TRACK_SQL.append);
-  for (const b of blocks) st.run(driverId, ownerId, b.bucket, Buffer.from(b.fixes.buffer, b.fixes.byteOffset, b.fixes.byteLength));
+  for (const b of blocks) {
+    const row = { bucket: b.bucket, driver: driverId, owner: ownerId, fixes: Buffer.from(b.fixes.buffer, b.fixes.byteOffset, b.fixes.byteLength) };
+    if (st.run(row).changes === 0) prepare(TRACK_SQL.appendPart).run(row);
+  }
 }
 
 export function readBlocks(prepare: (sql: string) => Prepared, driverId: string, ownerId: string, from: number, to: number): TrackBlock[] {

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from '../documents/storage/storage';
 import { openSqliteStorage } from '../documents/storage/sqlite';
 import { openTestPostgresStorage, TEST_DATABASE_URL } from '../documents/storage/postgres-testing';
-import { BUCKET_MS, bucketOf, packFixes, unpackBlocks, type TrackFix } from './track-codec';
+import { BUCKET_MS, bucketOf, FIX_BYTES, packFixes, unpackBlocks, type TrackFix } from './track-codec';
+import { PART_BYTES } from './track-sqlite';
 import { OWNER_FIELD } from './recorder';
 
 const dirs: string[] = [];
@@ -76,6 +77,39 @@ describe('sqlite track table', () => {
     const check = new Database(file, { readonly: true });
     expect((check.prepare('PRAGMA table_info(track_blocks)').all() as Array<{ name: string; pk: number }>).find((c) => c.pk === 1)?.name).toBe('bucket');
     check.close();
+  });
+});
+
+describe('sqlite track parts', () => {
+  it.each([
+    ['one fix at a time', 1],
+    ['a queue of fixes at a time', 50],
+  ])('keep every fix of a busy bucket, in order, no part past its size but for one append: %s', async (_, perAppend) => {
+    const s = await openSqlite();
+    const times = Array.from({ length: 200 }, (_, i) => i);
+    for (let i = 0; i < times.length; i += perAppend) await s.tracks.append('d1', 'o1', packFixes(times.slice(i, i + perAppend).map((t) => fixAt(t))));
+    expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / 1000)).toEqual(times);
+    const parts = await s.tracks.read('d1', 'o1', bucketOf(T0), bucketOf(T0));
+    for (const p of parts) expect(p.fixes.byteLength).toBeLessThan(PART_BYTES + perAppend * FIX_BYTES);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(await s.tracks.prune(bucketOf(T0) + 1)).toBe(parts.length);
+    await s.close();
+  });
+
+  it('rebuilds a bucket-first table without parts, keeping its blocks', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorva-track-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'quorva.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE track_blocks (bucket INTEGER NOT NULL, driver TEXT NOT NULL, owner TEXT NOT NULL, fixes BLOB NOT NULL, PRIMARY KEY (bucket, driver, owner)) WITHOUT ROWID');
+    db.exec('CREATE INDEX track_blocks_driver ON track_blocks (driver, owner, bucket)');
+    const [block] = packFixes([fixAt(7), fixAt(8)]);
+    db.prepare('INSERT INTO track_blocks VALUES (?, ?, ?, ?)').run(block!.bucket, 'd1', 'o1', Buffer.from(block!.fixes));
+    db.close();
+    const s = openSqliteStorage(file);
+    await s.tracks.append('d1', 'o1', packFixes([fixAt(9)]));
+    expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / 1000)).toEqual([7, 8, 9]);
+    await s.close();
   });
 });
 
