@@ -19,6 +19,8 @@ import { figure, median, roundsNote } from './report';
 import { benchServerEnv } from './server-env';
 
 const PROCESS_COUNTS = (process.env.BENCH_PROCESS_COUNTS ?? '1,2,4').split(',').map(Number);
+/** Node arguments for the server processes, as for a CPU profile: BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const LAT_BASE = -26;
 const LAT_STEP = 1e-6;
 
@@ -55,7 +57,7 @@ async function startServers(n: number, env: Env): Promise<Server[]> {
   const servers: Server[] = [];
   for (let i = 0; i < n; i++) {
     const port = await freePort();
-    const child = await startServerProcess({ ...env, PORT: String(port), QUORVA_PUBLIC_URL: `http://localhost:${port}` });
+    const child = await startServerProcess({ ...env, PORT: String(port), QUORVA_PUBLIC_URL: `http://localhost:${port}` }, NODE_ARGS);
     let tail = '';
     child.stderr!.on('data', (b: Buffer) => (tail = (tail + b.toString()).slice(-4000)));
     child.stdout!.on('data', (b: Buffer) => (tail = (tail + b.toString()).slice(-4000)));
