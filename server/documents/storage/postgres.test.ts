@@ -159,6 +159,35 @@ onPostgres('postgres engine', () => {
     }
   });
 
+  it('answers the reads of one turn with one query, each with its own record', async () => {
+    const storage = await openTestPostgresStorage();
+    try {
+      await storage.put('drivers/a', { deviceId: 'dev-a' });
+      await storage.put('owners/a', { name: 'A' });
+      await storage.put('drivers/a/transactions/t1', { amount: 5 });
+      const cases: Array<[string, unknown]> = [
+        ['drivers/a', { deviceId: 'dev-a' }],
+        ['drivers/missing', null],
+        ['owners/a', { name: 'A' }],
+        ['drivers/a', { deviceId: 'dev-a' }],
+        ['drivers/a/transactions/t1', { amount: 5 }],
+        ['owners/missing', null],
+      ];
+      const docs = await Promise.all(cases.map(([path]) => storage.get(path)));
+      expect(docs.map((d) => d?.data ?? null)).toEqual(cases.map(([, data]) => data));
+      expect(docs.map((d) => d?.path ?? null)).toEqual(cases.map(([path, data]) => (data ? path : null)));
+      // The two reads of one record are copies of their own.
+      expect(docs[0]).not.toBe(docs[3]);
+      expect(docs[0]!.data).not.toBe(docs[3]!.data);
+      // A read asked after a commit sees it, whatever else its turn asks for.
+      const [, after] = await Promise.all([storage.get('owners/a'), storage.put('drivers/a', { deviceId: 'dev-b' }).then(() => storage.get('drivers/a'))]);
+      expect(after?.data.deviceId).toBe('dev-b');
+      await expect(storage.get('not a path')).rejects.toThrow(/not a record path/);
+    } finally {
+      await storage.close();
+    }
+  });
+
   it('refuses text that JSONB cannot hold with a clear error, and keeps the record as it was', async () => {
     const storage = await openTestPostgresStorage();
     try {

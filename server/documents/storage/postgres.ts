@@ -70,9 +70,12 @@ export const CHANGE_LOG_KEEP_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 /** The most guarded updates that share one transaction. */
 const PATCH_BATCH_MAX = 256;
+/** The most reads that share one query. */
+const GET_BATCH_MAX = 256;
 
 const SQL = {
   get: `SELECT data FROM ${DOCS} WHERE collection = $1 AND id = $2`,
+  getMany: `SELECT t.n, d.data FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(collection, id, n) JOIN ${DOCS} d ON d.collection = t.collection AND d.id = t.id`,
   getLocked: 'SELECT quorva_get_locked($1, $2) AS data',
   put: 'SELECT quorva_put($1, $2, $3, $4::jsonb, $5::jsonb) AS seq',
   delete: 'SELECT quorva_delete($1, $2) AS seq',
@@ -258,6 +261,51 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     const data = res.rows[0]?.data;
     return data ? toDoc(collection, id, data) : null;
   }
+
+  // Reads of one turn of the event loop share one query, and so one pooled connection and one
+  // round trip: under load a read costs its trip far more than its look-up. Each is sent after
+  // it was asked for, so it sees every commit before it.
+  interface QueuedGet {
+    collection: string;
+    id: string;
+    resolve(doc: StoredDoc | null): void;
+    reject(err: unknown): void;
+  }
+  let getQueue: QueuedGet[] = [];
+  let getFlushScheduled = false;
+
+  async function flushGets(): Promise<void> {
+    getFlushScheduled = false;
+    const batch = getQueue;
+    getQueue = [];
+    if (batch.length === 0) return;
+    try {
+      if (batch.length === 1) {
+        const only = batch[0]!;
+        only.resolve(await read((client) => getOn(client, `${only.collection}/${only.id}`, false)));
+        return;
+      }
+      const res = await read((client) =>
+        client.query<{ n: string; data: WireData }>({ name: 'quorva_get_many', text: SQL.getMany, values: [batch.map((g) => g.collection), batch.map((g) => g.id)] }));
+      const found = new Map(res.rows.map((r) => [Number(r.n), r.data]));
+      batch.forEach((g, i) => {
+        const data = found.get(i + 1);
+        g.resolve(data ? toDoc(g.collection, g.id, data) : null);
+      });
+    } catch (err) {
+      for (const g of batch) g.reject(err);
+    }
+  }
+
+  const queueGet = (collection: string, id: string): Promise<StoredDoc | null> =>
+    new Promise((resolve, reject) => {
+      getQueue.push({ collection, id, resolve, reject });
+      if (getQueue.length >= GET_BATCH_MAX) void flushGets();
+      else if (!getFlushScheduled) {
+        getFlushScheduled = true;
+        setImmediate(() => void flushGets());
+      }
+    });
 
   async function queryOn(client: Client, collection: string, query: WireQuery): Promise<StoredDoc[]> {
     const { text, values } = compileQuery(collection, query);
@@ -495,8 +543,8 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     engine: 'postgres',
     async get(path) {
       ensureOpen();
-      checkPath(path);
-      return read((client) => getOn(client, path, false));
+      const { collection, id } = checkPath(path);
+      return queueGet(collection, id);
     },
     async query(collection, query) {
       ensureOpen();
