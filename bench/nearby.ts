@@ -7,14 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { buildApp } from '../server/app';
 import { loadConfig, type Env } from '../server/config';
 import { freePort } from '../server/tools/free-port';
 import { postJson } from '../server/tools/load-generator';
 import type { NearbyAnswer } from '../shared/nearby-wire';
-import type { LiveServerMessage } from '../shared/wire';
-import { median, paced, percentile, rssMb, seedFleet, signInFleet, startServerProcess } from './run';
+import { median, openOwnerListener, paced, percentile, rssMb, seedFleet, signInFleet, startServerProcess } from './run';
 import { pointInDisc, type ViewersJob } from './nearby-viewers';
 import { benchServerEnv } from './server-env';
 
@@ -156,32 +154,14 @@ export async function benchNearby(rounds: number): Promise<void> {
     const indexOf = new Map(fleet.drivers.map((d, i) => [d.uid, i]));
     const sent = new Map<number, number>();
     let lat: number[] = [];
-    const listeners = fleet.owners.map((o) => {
-      const ws = new WebSocket(`ws://localhost:${port}/db/v1/live`, { headers: { origin: siteUrl } });
-      const ready = new Promise<void>((resolve, reject) => {
-        ws.on('open', () => {
-          ws.send(JSON.stringify({ type: 'auth', idToken: o.idToken }));
-          ws.send(JSON.stringify({ type: 'listen', id: 'fleet', target: { kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: o.uid }] } }));
-        });
-        ws.on('message', (raw) => {
-          const at = performance.now();
-          const msg = JSON.parse(raw.toString()) as LiveServerMessage;
-          if (msg.type === 'snapshot') resolve();
-          else if (msg.type === 'error') reject(new Error(msg.message));
-          else if (msg.type === 'changes') {
-            for (const c of msg.changes) {
-              const i = indexOf.get(c.doc.id);
-              const lng = (c.doc.data?.location as { lng?: number } | undefined)?.lng;
-              if (i === undefined || typeof lng !== 'number') continue;
-              const t = sent.get(Math.round((lng - homes[i]!.lng) / LNG_STEP));
-              if (t !== undefined) lat.push(at - t);
-            }
-          }
-        });
-        ws.on('error', reject);
-      });
-      return { ws, ready };
-    });
+    const listeners = fleet.owners.map((o) =>
+      openOwnerListener(`ws://localhost:${port}/db/v1/live`, siteUrl, o.idToken, o.uid, (_lat, at, driver) => {
+        const i = indexOf.get(driver.id);
+        if (i === undefined || typeof driver.lng !== 'number') return;
+        const t = sent.get(Math.round((driver.lng - homes[i]!.lng) / LNG_STEP));
+        if (t !== undefined) lat.push(at - t);
+      }),
+    );
     await Promise.all(listeners.map((l) => l.ready));
     const seconds = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) / rounds;
     let seq = 0;

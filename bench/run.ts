@@ -170,7 +170,14 @@ interface Listener {
   ready: Promise<void>;
 }
 
-export function openOwnerListener(liveUrl: string, origin: string, idToken: string, ownerId: string, onDriver: (lat: number, at: number) => void): Listener {
+/** Listens to an owner's drivers; `onDriver` hears each changed driver with a position, and when it arrived. */
+export function openOwnerListener(
+  liveUrl: string,
+  origin: string,
+  idToken: string,
+  ownerId: string,
+  onDriver: (lat: number, at: number, driver: { id: string; lng: number | undefined }) => void,
+): Listener {
   const ws = new WebSocket(liveUrl, { headers: { origin } });
   const ready = new Promise<void>((resolve, reject) => {
     ws.on('open', () => {
@@ -184,8 +191,8 @@ export function openOwnerListener(liveUrl: string, origin: string, idToken: stri
       else if (msg.type === 'error') reject(new Error(msg.message));
       else if (msg.type === 'changes') {
         for (const c of msg.changes) {
-          const lat = (c.doc.data?.location as { lat?: number } | undefined)?.lat;
-          if (typeof lat === 'number') onDriver(lat, at);
+          const location = c.doc.data?.location as { lat?: number; lng?: number } | undefined;
+          if (typeof location?.lat === 'number') onDriver(location.lat, at, { id: c.doc.id, lng: location.lng });
         }
       }
     });

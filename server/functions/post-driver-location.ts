@@ -44,6 +44,8 @@ type PositionPost = z.output<typeof positionPost>;
 
 export const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 export const within = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
+/** An accuracy the schema takes: absent, null, or metres not below zero. */
+export const isAccuracy = (v: unknown): v is number | null | undefined => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
 
 /**
  * What positionPost gives for a well-formed fix, without zod's per-call work; undefined for
@@ -62,7 +64,7 @@ export function quickPositionPost(raw: unknown): PositionPost | undefined {
   const { lat, lng, accuracy } = location as { lat: unknown; lng: unknown; accuracy?: unknown };
   if (!within(lat, 90) || !within(lng, 180)) return undefined;
   if (!withAccuracy) return { deviceId: id, location: { lat, lng } };
-  if (accuracy !== undefined && accuracy !== null && !(typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0)) return undefined;
+  if (!isAccuracy(accuracy)) return undefined;
   return { deviceId: id, location: { lat, lng, accuracy } };
 }
 

@@ -8,7 +8,7 @@ import { driverViews, readDriverView } from './driver-memo';
 import type { FixBatchAnswer, FixRefusal, TimedFix } from '../../shared/wire';
 import { deviceIdText } from '../functions/checks';
 import { parseInput, wrongType } from '../functions/input';
-import { fixFields, hasOwn, refusalOf, storeNewestFix, within } from '../functions/post-driver-location';
+import { fixFields, hasOwn, isAccuracy, refusalOf, storeNewestFix, within } from '../functions/post-driver-location';
 import { SIGN_IN_FIRST } from '../functions/routes';
 
 export const MAX_BATCH_FIXES = 1000;
@@ -58,8 +58,8 @@ function quickTimedFix(raw: unknown): TimedFix | undefined {
   if (!hasOwn(raw, 'lat') || !hasOwn(raw, 'lng') || !hasOwn(raw, 'time') || keys !== (hasOwn(raw, 'accuracy') ? 4 : 3)) return undefined;
   const { lat, lng, accuracy, time } = raw as Record<string, unknown>;
   if (!within(lat, 90) || !within(lng, 180) || !Number.isSafeInteger(time)) return undefined;
-  if (accuracy !== undefined && accuracy !== null && !(typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0)) return undefined;
-  return { lat, lng, accuracy: (accuracy as number | null | undefined) ?? null, time: time as number };
+  if (!isAccuracy(accuracy)) return undefined;
+  return { lat, lng, accuracy: accuracy ?? null, time: time as number };
 }
 
 function parseFix(raw: unknown): TimedFix {
