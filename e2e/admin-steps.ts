@@ -12,8 +12,13 @@ export interface AdministratorScene {
   refusedGatewayId: string;
 }
 
+let scenes = 0;
+
 export async function administratorScene(quorva: AppFixture, businessName: string): Promise<AdministratorScene> {
-  const tag = Date.now().toString(36);
+  // A worker's app outlives its tests: every scene's names and ids are its own.
+  const scene = scenes++;
+  const tag = `${Date.now().toString(36)}${scene.toString(36)}`;
+  const serial = `${Date.now()}${scene}`;
   const adminEmail = `admin${tag}@example.com`;
   const adminPassword = 'admin-pass-1';
   const adminUid = await quorva.createAccount(adminEmail, adminPassword);
@@ -25,7 +30,7 @@ export async function administratorScene(quorva: AppFixture, businessName: strin
     driverId: driver.uid, ownerId: owner.uid, kind: 'connection', amount: '99.00', status: 'PAID', mode: 'sandbox',
     merchantId: '10000100', itemName: 'Driver Connection', createdAt: Date.now(), updatedAt: Date.now(),
   });
-  const refusedGatewayId = '424242';
+  const refusedGatewayId = serial;
   const itn = await fetch(`${quorva.app.config.functionsUrl}/payfastITN`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
