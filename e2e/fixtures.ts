@@ -41,23 +41,29 @@ export interface Person {
 
 export async function startTestApp(extraEnv: Env = {}): Promise<{ app: QuorvaApp; baseUrl: string; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-e2e-'));
-  const port = await freePort();
-  const gatewayPort = await freePort();
-  const env: Env = {
-    PORT: String(port),
-    QUORVA_DATA_DIR: dataDir,
-    QUORVA_GATEWAY_PORT: String(gatewayPort),
-    QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
-    QUORVA_SIGNIN_LIMIT: '1000/1m',
-    // Every page of the tests comes from one address.
-    QUORVA_NEARBY_ADDRESS_MOVES: '100000/1h',
-    QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_SITE_DIR: path.resolve('dist'),
-    ...extraEnv,
-  };
-  const config = loadConfig(env);
-  const app = await startApp(config, {}, '127.0.0.1');
-  return { app, baseUrl: config.publicUrl, dataDir };
+  // A port found free can be taken by another worker before we listen on it: try fresh ones.
+  for (let attempt = 1; ; attempt++) {
+    const env: Env = {
+      PORT: String(await freePort()),
+      QUORVA_DATA_DIR: dataDir,
+      QUORVA_GATEWAY_PORT: String(await freePort()),
+      QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
+      QUORVA_SIGNIN_LIMIT: '1000/1m',
+      // Every page of the tests comes from one address.
+      QUORVA_NEARBY_ADDRESS_MOVES: '100000/1h',
+      QUORVA_BILLING_INTERVAL_MS: '0',
+      QUORVA_SITE_DIR: path.resolve('dist'),
+      ...extraEnv,
+    };
+    const config = loadConfig(env);
+    try {
+      const app = await startApp(config, {}, '127.0.0.1');
+      return { app, baseUrl: config.publicUrl, dataDir };
+    } catch (err) {
+      const portTaken = err instanceof Error && / is in use/.test(err.message) && !extraEnv.PORT && !extraEnv.QUORVA_GATEWAY_PORT;
+      if (!portTaken || attempt >= 3) throw err;
+    }
+  }
 }
 
 let counter = 0;
