@@ -14,7 +14,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'default', include: ['{shared,site,driver-console,owner-console,payments,server,bench}/**/*.test.ts'] },
+        test: { name: 'default', include: ['{shared,site,driver-console,owner-console,payments,admin-console,server,bench}/**/*.test.ts'] },
       },
       ...(onPostgres
         ? [{

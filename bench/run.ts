@@ -4,7 +4,7 @@
 //   npm run bench                       SQLite, one server process
 //   npm run bench -- --engine postgres  PostgreSQL with 1, 2 and 4 processes (needs DATABASE_URL)
 // BENCH_ROUNDS, BENCH_SECONDS, BENCH_LATENCY_SECONDS and BENCH_CONNECTIONS (per load process) adjust a run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -82,10 +82,23 @@ export async function seedFleet(env: Env): Promise<Array<{ email: string; uid: s
   }
 }
 
+let serverBuilt = false;
+
+/** The server as `npm start` runs it (compiled), or from source with BENCH_SERVER=source. */
+function serverArgs(): string[] {
+  if (process.env.BENCH_SERVER === 'source') return ['--import', 'tsx', path.join(root, 'server/main.ts')];
+  if (!serverBuilt) {
+    const build = spawnSync(process.execPath, [path.join(root, 'server/tools/build.mjs'), '--if-stale', '--server'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('The server build failed.');
+    serverBuilt = true;
+  }
+  return [path.join(root, 'dist-server/main.js')];
+}
+
 export function startServerProcess(env: Env, nodeArgs: string[] = []): Promise<ChildProcess> {
   // The server runs with Node's default thread pool; only the seeding here uses a larger one.
   const { UV_THREADPOOL_SIZE: _pool, ...inherited } = process.env;
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, ...serverArgs()], {
     cwd: root,
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

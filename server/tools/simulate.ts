@@ -1,8 +1,6 @@
 // `npm run simulate`: the demo drivers sign in and drive around Johannesburg through the real
 // position intake, so the owner's map shows a live fleet.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import demo from './demo.json';
 import { pointOnRoute, SimulatedDriver, type Endpoints } from './load-generator';
 import { driveOnce, SimulatedRun } from './simulated-run';
 
@@ -21,8 +19,7 @@ async function main(): Promise<void> {
   const siteUrl = (process.env.SIMULATE_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
   const endpoints: Endpoints = { siteUrl, functionsUrl: process.env.SIMULATE_FUNCTIONS_URL ?? `${siteUrl}/fn` };
   const intervalMs = Number(process.env.SIMULATE_INTERVAL_MS ?? 3000);
-  const demoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo.json');
-  const accounts = (JSON.parse(readFileSync(demoFile, 'utf8')) as { accounts: DemoAccount[] }).accounts.filter((a) => a.key.startsWith('driver'));
+  const accounts = (demo as { accounts: DemoAccount[] }).accounts.filter((a) => a.key.startsWith('driver'));
   const count = Math.min(Number(process.env.SIMULATE_DRIVERS ?? accounts.length), accounts.length);
 
   const drivers = accounts.slice(0, count).map((a, i) => new SimulatedDriver(endpoints, a.email, a.password, `dev_sim${i}demo`));

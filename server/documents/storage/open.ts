@@ -15,8 +15,8 @@ interface PostgresModule {
 export async function openStorage(config: ServerConfig): Promise<Storage> {
   if (config.databaseUrl) {
     // Loaded only when asked for, so a SQLite deployment never loads the PostgreSQL client.
-    const modulePath = './postgres';
-    const pg = (await import(/* @vite-ignore */ modulePath)) as PostgresModule;
+    // A literal path, so that the server bundle carries the engine as a chunk of its own.
+    const pg: PostgresModule = await import('./postgres');
     return pg.openPostgresStorage(config);
   }
   const file = path.join(config.dataDir, SQLITE_FILE);
