@@ -1,8 +1,10 @@
-// The server's figures in the Prometheus text format: requests by route and status, fixes
-// accepted and refused, live sockets and listener deliveries, commit time and billing
-// outcomes. Each server process counts its own; Prometheus scrapes each process.
+// The server's figures in the Prometheus text format: requests by route and status and their
+// latency, fixes accepted and refused, live sockets and listener deliveries, commit time,
+// billing outcomes, and Node's own process figures (event-loop lag, memory, CPU, handles).
+// Each server process counts its own; Prometheus scrapes each process. ops/ holds the
+// dashboard and alert rules built on these names.
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AppContext } from '../context';
 import type { LiveHub } from '../documents/live';
 import type { BillingJob } from '../payments/billing';
@@ -43,6 +45,12 @@ export function createMetrics(server: FastifyInstance, ctx: AppContext, deps: { 
   const requests = new Counter({
     name: 'quorva_http_requests_total', help: 'HTTP requests answered, by route and status.', labelNames: ['method', 'route', 'status'], registers: [registry],
   });
+  const latency = new Histogram({
+    name: 'quorva_http_request_duration_seconds', help: 'Time from a request to its answer, by route.', labelNames: ['method', 'route'], registers: [registry],
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+  });
+  // Event-loop lag, heap, CPU, handles: prom-client's standard process figures.
+  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
   const fixesAccepted = new Counter({ name: 'quorva_fixes_accepted_total', help: 'Positions accepted and stored.', registers: [registry] });
   const fixesRefused = new Counter({ name: 'quorva_fixes_refused_total', help: 'Position posts refused, by status.', labelNames: ['status'], registers: [registry] });
   const commits = new Histogram({
@@ -103,6 +111,7 @@ export function createMetrics(server: FastifyInstance, ctx: AppContext, deps: { 
     const route = request.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     requests.inc({ method: request.method, route, status: String(status) });
+    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
     if (status >= 400 && INTAKE_ROUTE.test(route)) fixesRefused.inc({ status: String(status) });
   });
 

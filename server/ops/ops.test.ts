@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../functions/testing/harness';
 import { seedFleet, type Fleet } from '../functions/testing/fleet';
@@ -59,6 +62,29 @@ describe('health and metrics', () => {
     expect(samples.get(`quorva_http_requests_total{method="POST",route="${h.endpointPath('postDriverLocationHttp')}",status="200"}`)).toBe(1);
     expect(samples.get('quorva_live_sockets')).toBe(0);
     expect(samples.get('quorva_storage_commit_seconds_count')).toBeGreaterThan(0);
+    expect(samples.get(`quorva_http_request_duration_seconds_count{method="POST",route="${h.endpointPath('postDriverLocationHttp')}"}`)).toBe(2);
+    expect(samples.get('nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
+    expect(samples.get('process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  describe('the dashboard and alert rules in ops/', () => {
+    const opsDir = path.resolve(import.meta.dirname, '../../ops');
+    const rules = readFileSync(path.join(opsDir, 'prometheus-rules.yml'), 'utf8');
+    const dashboard = readFileSync(path.join(opsDir, 'grafana-dashboard.json'), 'utf8');
+    const promtool = spawnSync('promtool', ['--version']).status === 0;
+
+    it('name only figures that the server serves', async () => {
+      const served = new Set([...(await get('/metrics')).body.matchAll(/^# TYPE (\S+) /gm)].map((m) => m[1]));
+      const named = new Set([...`${rules}\n${dashboard}`.matchAll(/\b(?:quorva|nodejs|process)_[a-z0-9_]+/g)].map((m) => m[0].replace(/_(bucket|sum|count)$/, '')));
+      expect(named.size).toBeGreaterThan(5);
+      expect([...named].filter((n) => !served.has(n))).toEqual([]);
+    });
+
+    it.runIf(promtool)('pass promtool', () => {
+      const check = spawnSync('promtool', ['check', 'rules', path.join(opsDir, 'prometheus-rules.yml')], { encoding: 'utf8' });
+      expect(check.stdout + check.stderr).toContain('SUCCESS');
+      expect(check.status).toBe(0);
+    });
   });
 
   it.each([
