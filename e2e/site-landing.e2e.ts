@@ -60,23 +60,23 @@ test('a registration with an e-mail in use shows the service\'s message and writ
   expect(record).toMatchObject({ name: driver.name, surname: driver.surname });
 });
 
-test('nearby drivers: a fresh driver at 4.96 km shows as one green dot, one at 5.01 km does not, and no identity reaches the page', async ({ page, context, quorva }) => {
-  // A spot of its own, so that positions of other tests stay out of range; the driver at 4.96 km
-  // sits on the 100 m grid the view rounds to, so the page sees its true distance.
-  const kmToDeg = (km: number) => (km / 6371) * (180 / Math.PI);
-  const onGrid = (deg: number) => Math.round(deg * 1000) / 1000;
-  const longitude = onGrid(21.5 + Math.random() * 0.5);
-  const visitor = { latitude: onGrid(-30.5 + Math.random() * 0.5) - kmToDeg(4.96), longitude };
-  const north = (km: number) => visitor.latitude + kmToDeg(km);
+test('nearby drivers: a fresh driver at 4.95 km shows as one green dot, one at 5.005 km does not, and no identity reaches the page', async ({ page, context, quorva }) => {
+  // A spot of its own, so that positions of other tests stay out of range. The visitor stands on
+  // the grid the search centre snaps to and the drivers on the grid positions are rounded to,
+  // so the server's distances are the true ones: 4.95 km (0.044° north, 0.008° east) and
+  // 5.005 km (0.045° north, 0.001° east).
+  const onGrid = (deg: number, steps: number) => Math.round(deg * steps) / steps;
+  const visitor = { latitude: onGrid(-30.5 + Math.random() * 0.5, 200), longitude: onGrid(21.5 + Math.random() * 0.5, 200) };
   const secretName = unique('Zanele');
   const people = [];
-  for (const km of [4.96, 5.01]) {
-    const lat = north(km);
+  for (const [north, east] of [[0.044, 0.008], [0.045, 0.001]] as const) {
+    const lat = onGrid(visitor.latitude + north, 1000);
+    const lng = onGrid(visitor.longitude + east, 1000);
     people.push(await quorva.createDriver({
       name: secretName, surname: 'Hidden',
       fields: {
         trackingEnabled: true, status: 'connected', deviceId: unique('dev_'), phone: '0821234567',
-        location: { lat, lng: visitor.longitude, latitude: lat, longitude: visitor.longitude, accuracy: 5, timestamp: Date.now(), updatedAt: Timestamp.now() },
+        location: { lat, lng, latitude: lat, longitude: lng, accuracy: 5, timestamp: Date.now(), updatedAt: Timestamp.now() },
       },
     }));
   }

@@ -4,11 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { NearbyLiveMessage } from '../../shared/nearby-wire';
 import { ViewerCaps } from './limits';
-import { CLOSE_REFUSED, createNearbyLive, type NearbyLive } from './live-view';
+import { CLOSE_EXPIRED, CLOSE_REFUSED, createNearbyLive, type NearbyLive } from './live-view';
 import { NearbyIndex } from './nearby-index';
 import { createNearbyView } from './view';
 import { createVisits, type Visit } from './visits';
 
+/** Stands in for the address a trusted proxy would name. */
+const ADDRESS_HEADER = 'x-test-address';
+const VISITOR = '203.0.113.1';
 const JOBURG = { lat: -26.2041, lng: 28.0473 };
 const CAPE_TOWN = { lat: -33.9249, lng: 18.4241 };
 const north = (from: { lat: number; lng: number }, km: number) => ({ lat: from.lat + (km / 6371) * (180 / Math.PI), lng: from.lng });
@@ -29,12 +32,13 @@ describe('the live nearby view', () => {
   const clients: WebSocket[] = [];
 
   const place = (id: string, at: { lat: number; lng: number }) => index.offer({ driverId: id, ...at, updatedMs: now, available: true });
-  const visitAt = (at: { lat: number; lng: number }, address = '203.0.113.1'): Visit => visits.begin(at.lat, at.lng, 5, address, now);
+  const visitAt = (at: { lat: number; lng: number }, address = VISITOR): Visit => visits.begin(at.lat, at.lng, 5, address, now);
   const idOf = (visit: Visit, driverId: string) => visits.idsFor(visit, [visits.driverCode(driverId)])[0];
 
-  const open = (token: string, origin?: string): Promise<Client> =>
+  const open = (token: string, from: { origin?: string; address?: string } = {}): Promise<Client> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/nearby/v1/live?visit=${token}`, origin ? { origin } : {});
+      const headers = { [ADDRESS_HEADER]: from.address ?? VISITOR };
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/nearby/v1/live?visit=${token}`, { headers, ...(from.origin ? { origin: from.origin } : {}) });
       clients.push(ws);
       const messages: NearbyLiveMessage[] = [];
       const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
@@ -61,6 +65,7 @@ describe('the live nearby view', () => {
     live = createNearbyLive({
       index, view, visits, clock, caps: new ViewerCaps({ viewers: 3, viewersPerAddress: 2 }),
       log: { warn: () => {}, error: () => {} }, siteOrigin: 'http://site.test', otherPaths: [], flushMs: 20,
+      clientAddress: (req) => String(req.headers[ADDRESS_HEADER]),
     });
     live.attach(server);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -111,19 +116,27 @@ describe('the live nearby view', () => {
     expect(await nth(c, 2)).toEqual({ t: 'changes', put: [], del: [idOf(visit, 'd')] });
   });
 
+  it('ends a visit followed from another address than it began from', async () => {
+    const visit = visitAt(JOBURG, '198.51.100.7');
+    const c = await open(visits.token(visit), { address: '198.51.100.8' });
+    expect(await nth(c, 0)).toEqual({ t: 'expired' });
+    expect(await c.closed).toBe(CLOSE_EXPIRED);
+  });
+
   it('refuses a forged visit, another origin, and viewers past the caps, with a clear message', async () => {
     const forged = await open('AAAA');
     expect(await nth(forged, 0)).toEqual({ t: 'error', code: 'unauthenticated', message: 'This visit is not valid or has ended; search again.' });
     expect(await forged.closed).toBe(CLOSE_REFUSED);
-    await expect(open(visits.token(visitAt(JOBURG)), 'http://evil.test')).rejects.toThrow(/403/);
+    await expect(open(visits.token(visitAt(JOBURG)), { origin: 'http://evil.test' })).rejects.toThrow(/403/);
 
     const one = visitAt(JOBURG, '198.51.100.1');
-    await open(visits.token(one));
-    await open(visits.token(one));
-    const third = await open(visits.token(one));
+    const from = { address: '198.51.100.1' };
+    await open(visits.token(one), from);
+    await open(visits.token(one), from);
+    const third = await open(visits.token(one), from);
     expect(await nth(third, 0)).toMatchObject({ t: 'error', message: 'Too many live nearby maps are open from this address; close one and try again.' });
-    await open(visits.token(visitAt(JOBURG, '198.51.100.2')));
-    const full = await open(visits.token(visitAt(JOBURG, '198.51.100.3')));
+    await open(visits.token(visitAt(JOBURG, '198.51.100.2')), { address: '198.51.100.2' });
+    const full = await open(visits.token(visitAt(JOBURG, '198.51.100.3')), { address: '198.51.100.3' });
     expect(await nth(full, 0)).toMatchObject({ t: 'error', message: 'The live nearby map is full right now; try again later.' });
   });
 });

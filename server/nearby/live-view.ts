@@ -13,7 +13,8 @@ import { isServerError } from '../errors';
 import { cellOf, cellsAround, type CellKey, type GridEntry } from './grid';
 import type { ViewerCaps } from './limits';
 import type { IndexChange, NearbyIndex } from './nearby-index';
-import { roundPosition, type NearbyView } from './view';
+import { roundPosition } from './coarse';
+import type { NearbyView } from './view';
 import type { Visit, Visits } from './visits';
 
 const HEARTBEAT_MS = 30_000;
@@ -35,6 +36,8 @@ export interface NearbyLiveOptions {
   siteOrigin: string;
   /** Paths other upgrade handlers of the same server answer. */
   otherPaths: readonly string[];
+  /** The caller's address (after the trusted proxies): a visit is followed only from where it began. */
+  clientAddress?: (req: IncomingMessage) => string;
   flushMs?: number;
   heartbeatMs?: number;
 }
@@ -63,7 +66,7 @@ class Viewer {
     readonly visit: Visit,
   ) {}
 
-  /** Whether the entry lies within this viewer's radius. */
+  /** Whether the entry lies within this viewer's radius (both are coarse: see coarse.ts). */
   holds(entry: GridEntry | null): boolean {
     return entry !== null && distanceKm(this.visit.lat, this.visit.lng, entry.lat, entry.lng) <= this.visit.radiusKm;
   }
@@ -73,12 +76,15 @@ const send = (ws: WebSocket, msg: NearbyLiveMessage): void => {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
 };
 
+const byId = (a: NearbyDriverWire, b: NearbyDriverWire): number => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
 const sameSight = (a: GridEntry, b: GridEntry): boolean =>
   roundPosition(a.lat) === roundPosition(b.lat) && roundPosition(a.lng) === roundPosition(b.lng) && a.available === b.available;
 
 export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
   const { index, view, visits, caps, clock, log } = opts;
   const flushMs = opts.flushMs ?? FLUSH_MS;
+  const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const byCell = new Map<CellKey, Set<Viewer>>();
   const viewers = new Set<Viewer>();
 
@@ -116,7 +122,8 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
       if (p.put) put.push([id, ...p.put]);
       else del.push(id);
     });
-    send(v.ws, { t: 'changes', put, del });
+    // In the visit's id order, as the whole view: the order of arrival would join two visits' ids.
+    send(v.ws, { t: 'changes', put: put.sort(byId), del: del.sort() });
   };
 
   const queue = (v: Viewer, entry: GridEntry, put: boolean): void => {
@@ -168,6 +175,13 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
     const visit = visits.read(token, clock.now());
     if (!visit) {
       refuse(ws, 'unauthenticated', 'This visit is not valid or has ended; search again.');
+      return;
+    }
+    // From another address (a phone that changed networks, or a token passed on) the visit is
+    // over: the page searches again and gets a visit of its own there.
+    if (!visits.beganFrom(visit, addressOf(req))) {
+      send(ws, { t: 'expired' });
+      ws.close(CLOSE_EXPIRED, 'visit began elsewhere');
       return;
     }
     try {

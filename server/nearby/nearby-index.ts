@@ -1,7 +1,8 @@
-// What anonymous visitors may see of tracked drivers, kept in the grid: a driver's position
-// reaches it at most once per 15 seconds (a newer one waits for its turn), and leaves it at
-// once when tracking stops, the driver goes, or the position goes stale.
+// What anonymous visitors may see of tracked drivers, kept in the grid: a driver's position,
+// rounded before it enters, reaches it at most once per 15 seconds (a newer one waits for its
+// turn), and leaves it at once when tracking stops, the driver goes, or the position goes stale.
 import type { Clock } from '../context';
+import { roundPosition } from './coarse';
 import { DriverGrid, type GridEntry } from './grid';
 
 export const NEARBY_THROTTLE_MS = 15_000;
@@ -120,8 +121,9 @@ export class NearbyIndex {
     const before = held ? { ...held } : null;
     this.grid.put({
       driverId: offer.driverId,
-      lat: offer.lat,
-      lng: offer.lng,
+      // Nothing finer than the rounding is ever held, so nothing finer can be told.
+      lat: roundPosition(offer.lat),
+      lng: roundPosition(offer.lng),
       updatedMs: offer.updatedMs,
       available: offer.available,
       code: held?.code ?? this.opts.codeOf(offer.driverId),

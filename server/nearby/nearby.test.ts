@@ -5,6 +5,7 @@ import { FixHooks } from '../intake/fix-hooks';
 import { openPostgresStorage } from '../documents/storage/postgres';
 import { createTestSchema, TEST_DATABASE_URL, TEST_ON_POSTGRES, testConfig } from '../documents/storage/postgres-testing';
 import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
+import { roundPosition } from './coarse';
 import { CELL_DEGREES } from './grid';
 import { feedNearbyIndex } from './feed';
 import { NearbyIndex } from './nearby-index';
@@ -59,20 +60,46 @@ describe('the nearby index and view', () => {
     expect(shown(visitAt(CORNER))).toEqual(expected.sort());
   });
 
-  it('sends a driver at 4.97 km even when its rounded position lies past 5 km, rounded to about 100 m', async () => {
-    // Some bearing where the rounding pushes a point at 4.97 km past the circle.
-    let at: Point | null = null;
-    for (let bearing = 0; bearing < 360 && !at; bearing += 1) {
-      const p = offset(CORNER, 4.97, bearing);
-      const rounded = { lat: Math.round(p.lat * 1000) / 1000, lng: Math.round(p.lng * 1000) / 1000 };
-      if (distanceKm(CORNER.lat, CORNER.lng, rounded.lat, rounded.lng) > 5) at = p;
+  it('tells a visitor who steps the centre across the edge nothing finer than the rounding', async () => {
+    // True positions spread over one rounding cell: all are shown at the same rounded position.
+    const cell = { lat: CORNER.lat - 0.003, lng: CORNER.lng + 0.004 };
+    const truths = [[0, 0], [0.0004, 0.0004], [-0.0004, -0.0004], [0.0004, -0.0004], [-0.0004, 0.0004], [0, 0.00049]].map(([dLat, dLng]) => ({ lat: cell.lat + dLat!, lng: cell.lng + dLng! }));
+    // Fifteen fresh visits, 10 m apart, west of the cell across the 5 km edge.
+    const steps = Array.from({ length: 15 }, (_, i) => 4.93 + i * 0.01);
+    const centres = steps.map((km) => offset(cell, km, 270));
+    const attack = async (truth: Point) => {
+      index = new NearbyIndex({ clock, codeOf: (id) => visits.driverCode(id) });
+      view = createNearbyView({ index, visits, limits: { move: async () => {} }, clock });
+      place('target', truth);
+      const seen: boolean[] = [];
+      for (const at of centres) seen.push((await view.search({ ...at, radiusKm: 5, token: undefined, address: '203.0.113.9' })).drivers.length === 1);
+      // The edge lies between the last centre that saw the driver and the first that did not.
+      const last = seen.lastIndexOf(true);
+      const edgeKm = last < 0 ? steps[0]! : last === steps.length - 1 ? steps[last]! : (steps[last]! + steps[last + 1]!) / 2;
+      return { seen, estimate: offset(offset(cell, edgeKm, 270), 5, 90) };
+    };
+    const runs = [];
+    for (const truth of truths) runs.push({ truth, ...(await attack(truth)) });
+    // The answers depend on the rounded position alone ...
+    for (const run of runs) expect(run.seen).toEqual(runs[0]!.seen);
+    // ... so the best estimate is no closer than the rounding for some driver in the cell.
+    const worstMetres = Math.max(...runs.map((r) => distanceKm(r.truth.lat, r.truth.lng, r.estimate.lat, r.estimate.lng) * 1000));
+    expect(worstMetres).toBeGreaterThan(40);
+  });
+
+  it('sends the same list in an order of its own to every visit, so drivers in one cell cannot be told apart', async () => {
+    const cell = offset(CORNER, 1, 0);
+    place('a', cell);
+    place('b', { lat: cell.lat + 0.0001, lng: cell.lng });
+    const firsts = new Set<string>();
+    for (let i = 0; i < 24; i++) {
+      const answer = await view.search({ ...CORNER, radiusKm: 5, token: undefined, address: '203.0.113.9' });
+      const visit = visits.read(answer.visit, now)!;
+      const [idA] = idsIn(visit, ['a']);
+      expect(answer.drivers.map((d) => d.slice(1))).toEqual([answer.drivers[0]!.slice(1), answer.drivers[0]!.slice(1)]);
+      firsts.add(answer.drivers[0]![0] === idA ? 'a' : 'b');
     }
-    expect(at).not.toBeNull();
-    place('edge', at as Point);
-    const answer = await view.search({ lat: CORNER.lat, lng: CORNER.lng, radiusKm: 5, token: undefined, address: '203.0.113.9' });
-    expect(answer.drivers).toHaveLength(1);
-    const [, lat, lng, available] = answer.drivers[0]!;
-    expect([lat, lng, available]).toEqual([Math.round(at!.lat * 1000) / 1000, Math.round(at!.lng * 1000) / 1000, 1]);
+    expect([...firsts].sort()).toEqual(['a', 'b']);
   });
 
   it('gives ids that stay within a visit and differ between visits, and no driver id', async () => {
@@ -171,7 +198,7 @@ describe('the nearby service', () => {
     const feed = feedNearbyIndex(index, h.storage, new FixHooks());
     await feed.ready;
     feed.stop();
-    expect(index.grid.get('s1')).toMatchObject({ lat: offset(CORNER, 2, 180).lat });
+    expect(index.grid.get('s1')).toMatchObject({ lat: roundPosition(offset(CORNER, 2, 180).lat) });
     expect(index.grid.get('s2')).toBeUndefined();
     await h.storage.delete('drivers/s1');
     await h.storage.delete('drivers/s2');
@@ -187,6 +214,19 @@ describe('the nearby service', () => {
     const res = await get(query);
     expect(res.status).toBe(400);
     expect(res.json.error?.message).toMatch(message);
+  });
+
+  it('honours a visit only from the address it began from: elsewhere a new visit begins, with ids of its own', async () => {
+    await h.put('drivers/b1', { trackingEnabled: true, location: fresh(near) });
+    await until(async () => (await count()) === 1);
+    const first = (await get(here, undefined, '198.51.100.20')).json;
+    const same = (await get(here, first.visit, '198.51.100.20')).json;
+    const elsewhere = (await get(here, first.visit, '198.51.100.21')).json;
+    expect(same.visit).toBe(first.visit);
+    expect(same.drivers[0]![0]).toBe(first.drivers[0]![0]);
+    expect(elsewhere.visit).not.toBe(first.visit);
+    expect(elsewhere.drivers[0]![0]).not.toBe(first.drivers[0]![0]);
+    await h.storage.delete('drivers/b1');
   });
 
   it('lets a visit move its centre only a few times a minute', async () => {
@@ -239,7 +279,7 @@ describe.skipIf(!TEST_DATABASE_URL || TEST_ON_POSTGRES)('the nearby index across
       };
       const located = (at: Point) => ({ trackingEnabled: true, location: { lat: at.lat, lng: at.lng, latitude: at.lat, longitude: at.lng, updatedAt: { __ts: Date.now() } } });
       await writer.put('drivers/p1', located(CORNER));
-      await until(() => index.grid.get('p1')?.lat === CORNER.lat);
+      await until(() => index.grid.get('p1')?.lat === roundPosition(CORNER.lat));
       await writer.put('drivers/p1', { ...located(CORNER), trackingEnabled: false });
       await until(() => index.grid.get('p1') === undefined);
       await writer.put('drivers/p2', located(CORNER));

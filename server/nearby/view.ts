@@ -1,18 +1,20 @@
-// The anonymous view a visit sees: who is in range is decided from the true positions in the
-// index; what is sent is rounded to about 100 m and named by the visit's own ids.
+// The anonymous view a visit sees: who is in range is decided from the rounded positions in
+// the index against the visit's snapped centre; what is sent is those rounded positions, named
+// by the visit's own ids and in the order of those ids, so that neither the edge of the circle
+// nor the order of the list tells more than the rounding.
 import type { NearbyAnswer, NearbyDriverWire } from '../../shared/nearby-wire';
-import { distanceMetres } from '../../shared/geo';
+import { EARTH_RADIUS_KM } from '../../shared/geo';
 import type { Clock } from '../context';
+import { CENTRE_STEPS_PER_DEGREE, roundPosition } from './coarse';
 import type { GridEntry } from './grid';
 import type { MoveLimits } from './limits';
 import type { NearbyIndex } from './nearby-index';
 import type { Visit, Visits } from './visits';
 
-/** A new centre closer than this to the visit's own is the same place (a phone's jitter). */
+/** A phone's jitter: a new position this close to the visit's centre cell is the same place. */
 export const SAME_PLACE_METRES = 25;
-
-/** About 100 m: three decimals of a degree. */
-export const roundPosition = (deg: number): number => Math.round(deg * 1000) / 1000;
+const METRES_PER_DEGREE = (EARTH_RADIUS_KM * 1000 * Math.PI) / 180;
+const HALF_CELL_METRES = METRES_PER_DEGREE / CENTRE_STEPS_PER_DEGREE / 2;
 
 export interface SearchRequest {
   lat: number;
@@ -20,25 +22,40 @@ export interface SearchRequest {
   radiusKm: number;
   /** The visit's token, if the page has one. */
   token: string | undefined;
-  /** The caller's address, for the per-address limits. */
+  /** The caller's address, for the per-address limits and the visit's binding. */
   address: string;
 }
 
 export interface NearbyView {
   search(req: SearchRequest): Promise<NearbyAnswer>;
-  /** The visit's view of the given entries, in their order. */
+  /** The visit's view of the given entries, ordered by the visit's ids. */
   wire(visit: Visit, entries: readonly GridEntry[]): NearbyDriverWire[];
   /** Everyone in range of the visit now. */
   inRange(visit: Visit): GridEntry[];
 }
 
+/**
+ * Whether the point lies in the visit's centre cell widened by a phone's jitter, so that a
+ * visitor standing on a cell's edge does not move the search at every fix.
+ */
+export function staysInCentreCell(visit: Pick<Visit, 'lat' | 'lng'>, at: { lat: number; lng: number }): boolean {
+  const reach = HALF_CELL_METRES + SAME_PLACE_METRES;
+  const north = Math.abs(at.lat - visit.lat) * METRES_PER_DEGREE;
+  const east = Math.abs(at.lng - visit.lng) * METRES_PER_DEGREE * Math.cos((visit.lat * Math.PI) / 180);
+  return north <= reach && east <= reach;
+}
+
+/** Each driver as [id, lat, lng, available], ordered by id: a fresh order for every visit. */
+export function wireEntries(ids: readonly string[], entries: readonly GridEntry[]): NearbyDriverWire[] {
+  const out: NearbyDriverWire[] = entries.map((e, i) => [ids[i] as string, roundPosition(e.lat), roundPosition(e.lng), e.available ? 1 : 0]);
+  return out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
 export function createNearbyView(deps: { index: NearbyIndex; visits: Visits; limits: MoveLimits; clock: Clock }): NearbyView {
   const { index, visits, limits, clock } = deps;
 
-  const wire = (visit: Visit, entries: readonly GridEntry[]): NearbyDriverWire[] => {
-    const ids = visits.idsFor(visit, entries.map((e) => e.code));
-    return entries.map((e, i) => [ids[i] as string, roundPosition(e.lat), roundPosition(e.lng), e.available ? 1 : 0]);
-  };
+  const wire = (visit: Visit, entries: readonly GridEntry[]): NearbyDriverWire[] =>
+    wireEntries(visits.idsFor(visit, entries.map((e) => e.code)), entries);
 
   const inRange = (visit: Visit): GridEntry[] =>
     index.grid.within(visit.lat, visit.lng, visit.radiusKm, clock.now() - index.freshMs).map((f) => f.entry);
@@ -48,12 +65,14 @@ export function createNearbyView(deps: { index: NearbyIndex; visits: Visits; lim
     inRange,
     async search(req) {
       const now = clock.now();
-      const held = req.token ? visits.read(req.token, now) : null;
+      const token = req.token ? visits.read(req.token, now) : null;
+      // A visit answers only the address it began from; from anywhere else a new one begins.
+      const held = token && visits.beganFrom(token, req.address) ? token : null;
       let visit: Visit;
       if (!held) {
         visit = visits.begin(req.lat, req.lng, req.radiusKm, req.address, now);
         await limits.move(visit.key, req.address);
-      } else if (held.radiusKm !== req.radiusKm || distanceMetres(held, req) > SAME_PLACE_METRES) {
+      } else if (held.radiusKm !== req.radiusKm || !staysInCentreCell(held, req)) {
         await limits.move(held.key, req.address);
         visit = visits.moveTo(held, req.lat, req.lng, req.radiusKm);
       } else {

@@ -1,8 +1,10 @@
 // Visits of the anonymous nearby view. A visit is a signed token the server issues (so any
-// server process accepts it without shared state); it carries the visit's search centre and
-// a tag of the address it was issued to, and lives at most an hour. The ids a visit sees are
+// server process accepts it without shared state); it carries the visit's search centre,
+// snapped to the centre grid, and a tag of the address it began from, which it is bound to,
+// and lives at most an hour. The ids a visit sees are
 // a keyed hash of each driver under the visit's own key, so two visits' ids cannot be joined.
 import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { snapCentre } from './coarse';
 
 export const VISIT_LIFETIME_MS = 60 * 60_000;
 
@@ -31,10 +33,12 @@ export interface Visit {
 }
 
 export interface Visits {
-  /** A new visit centred on the point, for the address. */
+  /** A new visit centred on the point's snapped centre, for the address. */
   begin(lat: number, lng: number, radiusKm: number, address: string, now: number): Visit;
-  /** The same visit with another centre or radius. */
+  /** The same visit with another centre (snapped) or radius. */
   moveTo(visit: Visit, lat: number, lng: number, radiusKm: number): Visit;
+  /** Whether the visit began from this address: a token is honoured only there. */
+  beganFrom(visit: Visit, address: string): boolean;
   token(visit: Visit): string;
   /** The visit a token names; null when it is forged, malformed or past its hour. */
   read(token: string, now: number): Visit | null;
@@ -53,6 +57,8 @@ export function createVisits(serverKey: string): Visits {
   const visitKeyBase = derive('visit ids');
   const tagKey = derive('address tags');
 
+  // An IPv4 caller may appear in IPv6 form on one socket and not on another.
+  const tagOf = (address: string): string => createHmac('sha256', tagKey).update(address.replace(/^::ffff:/, '')).digest().subarray(0, TAG_BYTES).toString('base64url');
   const mac = (body: Buffer): Buffer => createHmac('sha256', macKey).update(body).digest().subarray(0, MAC_BYTES);
   const visitKeys = new Map<string, Buffer>();
   const visitKeyOf = (visit: Visit): Buffer => {
@@ -78,13 +84,16 @@ export function createVisits(serverKey: string): Visits {
 
   return {
     begin(lat, lng, radiusKm, address, now) {
-      const tag = createHmac('sha256', tagKey).update(address).digest().subarray(0, TAG_BYTES).toString('base64url');
       // Whole seconds, so that the token says exactly when the visit began.
-      return make(randomBytes(NONCE_BYTES), Math.floor(now / 1000) * 1000, lat, lng, radiusKm, tag);
+      return make(randomBytes(NONCE_BYTES), Math.floor(now / 1000) * 1000, snapCentre(lat), snapCentre(lng), radiusKm, tagOf(address));
     },
 
     moveTo(visit, lat, lng, radiusKm) {
-      return make(visit.nonce, visit.issuedMs, lat, lng, radiusKm, visit.addressTag);
+      return make(visit.nonce, visit.issuedMs, snapCentre(lat), snapCentre(lng), radiusKm, visit.addressTag);
+    },
+
+    beganFrom(visit, address) {
+      return timingSafeEqual(Buffer.from(visit.addressTag, 'base64url'), Buffer.from(tagOf(address), 'base64url'));
     },
 
     token(visit) {

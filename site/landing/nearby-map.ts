@@ -100,8 +100,9 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
   }
 
   /**
-   * The server decided who is in range from true positions; the rounded position may lie a
-   * little past the circle, so the distance shown never says more than the radius.
+   * The server decided who is in range from coarse places (its own centre near the visitor,
+   * the rounded positions), which may lie a little past the circle drawn around the visitor:
+   * the distance shown never says more than the radius.
    */
   function popupOf(number: number, driver: NearbyDriverWire, from: LatLng): string[] {
     const distance = Math.min(SEARCH_RADIUS_KM, calculateDistance(from.lat, from.lng, driver[1], driver[2]));
