@@ -4,7 +4,7 @@
 // - a driver's press of "Emergency Alert" to the red banner on the owner's open console, in
 //   headless Chromium against the real server (aim: <= 1000 ms).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { buildApp, type QuorvaApp } from '../server/app';
@@ -15,12 +15,8 @@ import { startApp } from '../server/start';
 import { encodeValue, Timestamp } from '../shared/timestamp';
 import type { WireData } from '../shared/wire';
 import { benchServerEnv } from './server-env';
+import { loadAverage as load, median } from './report';
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : (s[Math.floor((s.length - 1) / 2)] as number);
-};
-const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
 
 const OWNERS = 20;
 const DRIVERS_PER_OWNER = 10;

@@ -5,7 +5,7 @@
 //   - bytes per fix on disk: SQLite's growth after a checkpoint, indexes included, over a million fixes.
 // BENCH_HISTORY_FIXES and BENCH_HISTORY_DRIVERS adjust the last two.
 import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, type QuorvaApp } from '../server/app';
 import { loadConfig } from '../server/config';
@@ -17,15 +17,10 @@ import { parseSaDate, saDateOf } from '../shared/time';
 import type { SessionAnswer } from '../shared/wire';
 import type { LoadJob } from './load-worker';
 import { benchServerEnv } from './server-env';
+import { loadAverage as load, median } from './report';
 
 type RunLoad = (job: LoadJob, processes: number) => Promise<{ rate: number; failed: number; firstFailure?: string }>;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
 
 interface BenchServer {
   app: QuorvaApp;

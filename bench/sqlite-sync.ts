@@ -5,11 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { openSqliteStorage, type SqliteSync } from '../server/documents/storage/sqlite';
+import { median } from './report';
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : (s[Math.floor((s.length - 1) / 2)] as number);
-};
 
 async function oneRound(mode: SqliteSync, seconds: number, writers: number): Promise<{ rate: number; p50: number; p99: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-sync-'));

@@ -4,8 +4,8 @@
 import { loadavg } from 'node:os';
 import { createIdTokens } from '../server/accounts/id-tokens';
 import type { RevocationList } from '../server/accounts/revocations';
+import { median } from './report';
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] as number;
 
 const clock = { now: () => Date.UTC(2026, 11, 24, 12) };
 const revoked = new Map<string, number>(Array.from({ length: 10_000 }, (_, i) => [`gone${i}`, clock.now() - 1000]));

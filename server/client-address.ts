@@ -1,7 +1,30 @@
-// The address of the client behind a raw request (a WebSocket upgrade), as Fastify's request.ip
-// gives it for routes: X-Forwarded-For is believed only from the proxies named in the settings.
+// Client addresses: whether an address is in a list of ranges (the gateway's senders, trusted
+// proxies, loopback), and the address of the client behind a raw request (a WebSocket upgrade),
+// as Fastify's request.ip gives it for routes: X-Forwarded-For is believed only from the
+// proxies named in the settings.
 import type { IncomingMessage } from 'node:http';
-import { createSourceCheck } from './payments/sources';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
+
+/** A check of addresses against ranges ("10.0.0.0/8", "::1/128") and single addresses. */
+
+export function createSourceCheck(ranges: readonly string[]): (address: string | undefined) => boolean {
+  const list = new BlockList();
+  for (const range of ranges) {
+    const [base, bits] = range.split('/') as [string, string | undefined];
+    const family = isIPv6(base) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(base, family);
+    else list.addSubnet(base, Number(bits), family);
+  }
+  return (address) => {
+    if (!address) return false;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    const plain = mapped ? (mapped[1] as string) : address;
+    if (isIPv4(plain)) return list.check(plain, 'ipv4');
+    if (isIPv6(plain)) return list.check(plain, 'ipv6');
+    return false;
+  };
+}
+
 
 export function clientAddressOf(trustedProxies: readonly string[]): (req: IncomingMessage) => string {
   const trusted = createSourceCheck(trustedProxies);

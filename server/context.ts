@@ -31,6 +31,16 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Capabilities that follow every accepted fix. */
   fixHooks: FixHooks;
+  /** This process's running figures for the operators' screens; set once the ops room is up. */
+  ops?: OpsFigures;
+}
+
+export interface OpsFigures {
+  liveSockets(): number;
+  /** Fixes accepted by this process in the last minute. */
+  fixesLastMinute(): number;
+  /** When this process's app started (ms). */
+  startedAt: number;
 }
 
 /** The caller named by an "Authorization: Bearer <token>" header; null when there is none. */

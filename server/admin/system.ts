@@ -1,6 +1,5 @@
 // "System": the storage engine and its figures, and this process's live sockets and fix rate.
 import { z } from 'zod';
-import { opsRuntimeOf } from '../ops/runtime';
 import { defineAdminCallable } from './define';
 
 export interface SystemFigures {
@@ -19,15 +18,15 @@ export const adminSystem = defineAdminCallable({
   input: z.strictObject({}),
   async run({ ctx }): Promise<SystemFigures> {
     const described = (await ctx.storage.describe?.()) ?? null;
-    const runtime = opsRuntimeOf(ctx);
+    const ops = ctx.ops;
     return {
       engine: ctx.storage.engine,
       schemaVersion: described?.schemaVersion ?? null,
       serverProcesses: described?.serverProcesses ?? null,
       databaseBytes: described?.sizeBytes ?? null,
-      liveSockets: runtime?.live.stats().sockets ?? 0,
-      fixesPerMinute: runtime?.metrics.fixesLastMinute() ?? 0,
-      uptimeSeconds: runtime ? Math.round((ctx.clock.now() - runtime.startedAt) / 1000) : 0,
+      liveSockets: ops?.liveSockets() ?? 0,
+      fixesPerMinute: ops?.fixesLastMinute() ?? 0,
+      uptimeSeconds: ops ? Math.round((ctx.clock.now() - ops.startedAt) / 1000) : 0,
     };
   },
 });

@@ -15,7 +15,7 @@ import type { Clock } from '../context';
 import type { Storage } from '../documents/storage/storage';
 import type { WireData } from '../../shared/wire';
 import { apiSignature, requestSignature, sameSignature } from '../payments/signing';
-import { createSourceCheck } from '../payments/sources';
+import { createSourceCheck } from '../client-address';
 import { PAYMENT_ID_PATTERN, paymentPath, type PaymentRecord } from '../payments/records';
 import { errorPage, escapeHtml, page, rows } from './html';
 import { notificationFields, notificationPath, sendNotification, type NotificationInput } from './notifier';

@@ -4,7 +4,7 @@
 // by Node itself (see app.ts).
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { createSourceCheck } from '../payments/sources';
+import { createSourceCheck } from '../client-address';
 
 export interface ConnectionLimits {
   /** Open connections per address now (metrics and tests). */

@@ -5,11 +5,10 @@ import type { LiveHub } from '../documents/live';
 import type { BillingJob } from '../payments/billing';
 import { createMetrics, type OpsMetrics } from './metrics';
 import { registerOpsRoutes } from './routes';
-import { setOpsRuntime } from './runtime';
 
 export function registerOps(server: FastifyInstance, ctx: AppContext, deps: { live: LiveHub; billing: BillingJob }): OpsMetrics {
   const metrics = createMetrics(server, ctx, deps);
   registerOpsRoutes(server, ctx, metrics);
-  setOpsRuntime(ctx, { live: deps.live, metrics, startedAt: ctx.clock.now() });
+  ctx.ops = { liveSockets: () => deps.live.stats().sockets, fixesLastMinute: () => metrics.fixesLastMinute(), startedAt: ctx.clock.now() };
   return metrics;
 }

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { createSourceCheck } from '../payments/sources';
+import { createSourceCheck } from '../client-address';
 import type { OpsMetrics } from './metrics';
 
 const READY_TIMEOUT_MS = 2000;

@@ -8,6 +8,7 @@ import type { WireData } from '../../shared/wire';
 import type { StoredDoc } from '../documents/storage/storage';
 import type { GatewayClient } from './gateway-client';
 import { isAccountSuspended } from '../accounts/suspensions';
+import { createPeriodicJob } from '../periodic-job';
 import { dateFieldToMillis } from '../../shared/timestamp';
 import { DAY_MS, paymentPath, text, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
 
@@ -78,7 +79,6 @@ export function isDue(connection: WireData, now: number): boolean {
 
 export function createBillingJob(ctx: AppContext, gateway: GatewayClient): BillingJob {
   const { storage, clock, log, config } = ctx;
-  let timer: NodeJS.Timeout | null = null;
   let running: Promise<BillingRun> | null = null;
   const observers: Array<(run: BillingRunRecord) => void> = [];
 
@@ -161,21 +161,18 @@ export function createBillingJob(ctx: AppContext, gateway: GatewayClient): Billi
     return running;
   }
 
+  const timer = createPeriodicJob({ name: 'billing pass', everyMs: config.billingIntervalMs, runAtStart: false, log, run: () => runNow() });
+
   return {
     runNow,
     observe(observer) {
       observers.push(observer);
     },
     start() {
-      if (timer || config.billingIntervalMs === 0) return;
-      timer = setInterval(() => {
-        runNow().catch((err: Error) => log.error({ err: err.message }, 'billing pass failed'));
-      }, config.billingIntervalMs);
-      timer.unref();
+      if (config.billingIntervalMs > 0) timer.start();
     },
     async stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
+      await timer.stop();
       if (running) await running.catch(() => {});
     },
   };

@@ -14,7 +14,7 @@ import {
 import {
   diagnosticsSignature, fieldsBeforeSignature, notificationParameterString, notificationSignature, sameSignature, type FieldList,
 } from './signing';
-import { createSourceCheck } from './sources';
+import { createSourceCheck } from '../client-address';
 import { createNotificationLog } from './notification-log';
 import { tokenPath } from './tokens';
 

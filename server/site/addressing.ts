@@ -4,7 +4,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { hostname as machineName, networkInterfaces } from 'node:os';
 import type { ServerConfig } from '../config';
-import { createSourceCheck } from '../payments/sources';
+import { createSourceCheck } from '../client-address';
 
 /** What the resolver needs of a request: a Fastify request's raw message or an upgrade request. */
 export interface RequestLike {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSourceCheck } from './sources';
+import { createSourceCheck } from './client-address';
 
 describe('notification sender check', () => {
   const check = createSourceCheck(['197.97.145.144/28', '144.126.193.139', '127.0.0.0/8', '::1/128']);
