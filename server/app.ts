@@ -103,6 +103,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       [status, code, message] = [500, 'internal', 'Something went wrong on the server.'];
     }
     reply.status(status);
+    if (isServerError(err) && err.retryAfterMs !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
     // The database is away for a moment (a lost connection is being retried): say when to try again.
     if (status === 503) reply.header('retry-after', '2');
     if (plain) return reply.type('text/plain; charset=utf-8').send(message);

@@ -29,12 +29,19 @@ const STATUS: Record<ServerErrorCode, number> = {
   internal: 500,
 };
 
+export interface ServerErrorOptions {
+  /** When the caller may try again (a limit's window), sent as Retry-After. */
+  retryAfterMs?: number;
+}
+
 export class ServerError extends Error {
   readonly status: number;
-  constructor(readonly code: ServerErrorCode, message: string) {
+  readonly retryAfterMs: number | undefined;
+  constructor(readonly code: ServerErrorCode, message: string, options: ServerErrorOptions = {}) {
     super(message);
     this.name = 'ServerError';
     this.status = STATUS[code];
+    this.retryAfterMs = options.retryAfterMs;
   }
 }
 

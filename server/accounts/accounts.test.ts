@@ -101,11 +101,28 @@ describe('failed sign-in limit', () => {
     expect(count(answers, 429)).toBe(59);
     expect(answers[60]).toBe(429);
     const locked = await signIn('target@example.com', 'right-password', '10.0.0.1');
-    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many failed sign-in attempts. Try again later.' } });
+    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many failed sign-in attempts. Try again in 1 minute.' } });
     // A stranger's guesses do not lock the driver out of its own phone.
     expect((await signIn('target@example.com', 'right-password', '10.0.0.2')).status).toBe(200);
     h.clock.advance(61_000);
     expect((await signIn('target@example.com', 'right-password', '10.0.0.1')).status).toBe(200);
+  });
+
+  it.each([
+    // [minutes since the first failure, the answer]
+    [0, 'Try again in 15 minutes.', '900'],
+    [3, 'Try again in 12 minutes.', '720'],
+    [14.99, 'Try again in 1 minute.', '1'],
+  ])('says when to try again %s minutes after the first failure', async (minutes, words, retryAfter) => {
+    await h.close();
+    await start({ QUORVA_SIGNIN_LIMIT: '2/15m' });
+    await h.signUp('target@example.com', 'right-password');
+    for (let i = 0; i < 2; i++) expect((await signIn('target@example.com', 'wrong', '10.4.0.1')).status).toBe(401);
+    h.clock.advance(minutes * 60_000);
+    const locked = await signIn('target@example.com', 'right-password', '10.4.0.1');
+    expect(locked.status).toBe(429);
+    expect((locked.json as { error: { message: string } }).error.message).toBe(`Too many failed sign-in attempts. ${words}`);
+    expect(locked.headers['retry-after']).toBe(retryAfter);
   });
 
   it.each<[string, (i: number) => [string, string], [string, string], [string, string]]>([

@@ -38,7 +38,16 @@ export interface AttemptLimiter {
 
 const counterPath = (key: string): string => `${RATE_LIMITS}/${sha256Hex(key)}`;
 
-export function createAttemptLimiter(storage: Storage, clock: Clock, windowMs: number, message: string): AttemptLimiter {
+/** A refusal's words: fixed, or built from how long until the next attempt is allowed. */
+export type LimitMessage = string | ((retryInMs: number) => string);
+
+/** "Try again in 12 minutes.": whole minutes, rounded up, at least one. */
+export function tryAgainIn(retryInMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryInMs / 60_000));
+  return `Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+export function createAttemptLimiter(storage: Storage, clock: Clock, windowMs: number, message: LimitMessage): AttemptLimiter {
   const live = (data: unknown, now: number): CounterData | null => {
     const c = data as Partial<CounterData> | undefined;
     return c && typeof c.count === 'number' && typeof c.resetAt === 'number' && c.resetAt > now ? (c as CounterData) : null;
@@ -47,11 +56,17 @@ export function createAttemptLimiter(storage: Storage, clock: Clock, windowMs: n
 
   return {
     async reserve(counters) {
+      let retryInMs = 0;
       const taken = await storage.transaction(async (tx) => {
         const now = clock.now();
         const current: Array<CounterData | null> = [];
         for (const c of counters) current.push(await read(tx, c.key, now));
-        if (counters.some((c, i) => (current[i]?.count ?? 0) >= c.limit)) return null;
+        const full = counters.map((c, i) => ((current[i]?.count ?? 0) >= c.limit ? current[i] : null)).filter((c): c is CounterData => c !== null);
+        if (full.length > 0) {
+          // Every used-up counter must have started again before an attempt gets through.
+          retryInMs = Math.max(...full.map((c) => c.resetAt - now));
+          return null;
+        }
         const windows: Array<{ key: string; resetAt: number }> = [];
         for (const [i, c] of counters.entries()) {
           const before = current[i];
@@ -63,7 +78,7 @@ export function createAttemptLimiter(storage: Storage, clock: Clock, windowMs: n
         }
         return windows;
       });
-      if (!taken) throw new ServerError('resource-exhausted', message);
+      if (!taken) throw new ServerError('resource-exhausted', typeof message === 'string' ? message : message(retryInMs), { retryAfterMs: retryInMs });
       return {
         async release(forget = []) {
           await storage.transaction(async (tx) => {

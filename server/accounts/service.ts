@@ -8,7 +8,7 @@ import type { SessionAnswer } from '../../shared/wire';
 import { requireEmail } from './email';
 import { createIdTokens, SESSION_EXPIRED_MESSAGE, type IdTokens } from './id-tokens';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
-import { createAttemptLimiter } from './rate-limit';
+import { createAttemptLimiter, tryAgainIn } from './rate-limit';
 import { deleteAccountRecords, type RevocationList } from './revocations';
 import { isAccountSuspended, SUSPENDED_MESSAGE } from './suspensions';
 import {
@@ -27,7 +27,7 @@ export const MESSAGES = {
   shortPassword: 'The password must be at least 6 characters.',
   longPassword: 'The password must be at most 256 characters.',
   noPassword: 'Please enter your password.',
-  tooManyFailures: 'Too many failed sign-in attempts. Try again later.',
+  tooManyFailures: (retryInMs: number) => `Too many failed sign-in attempts. ${tryAgainIn(retryInMs)}`,
   sessionExpired: SESSION_EXPIRED_MESSAGE,
 } as const;
 
