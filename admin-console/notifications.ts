@@ -1,5 +1,7 @@
-// "Notifications": every payment notification received, accepted or refused with its reason.
+// "Notifications": every payment notification received, accepted or refused with its reason,
+// and the messages to people (mail, push) that could not be delivered, with the provider's answer.
 import type { DroppedNotifications } from '../server/admin/notifications';
+import type { UndeliveredMessage } from '../server/admin/undelivered';
 import type { Page } from '../server/admin/paging';
 import type { NotificationLogEntry } from '../server/payments/notification-log';
 import type { AdminConsoleContext, AdminTab } from './console-context';
@@ -36,6 +38,23 @@ export function setUpNotificationsTab(ctx: AdminConsoleContext): AdminTab {
       }
     },
   });
+  const STATES: Record<UndeliveredMessage['state'], string> = { pending: 'Waiting to retry', sending: 'Sending', sent: 'Sent later', failed: 'Given up' };
+  const undelivered = createListTab<UndeliveredMessage>({
+    doc,
+    prefix: 'undelivered',
+    empty: 'Every message was delivered.',
+    columns: [
+      { title: 'Last failure', cell: (r) => saDateTime(r.lastFailureAt) },
+      { title: 'State', cell: (r) => (r.nextAttemptAt !== null ? `${STATES[r.state]} (${saDateTime(r.nextAttemptAt)})` : STATES[r.state]) },
+      { title: 'Channel', cell: (r) => r.channel },
+      { title: 'To', cell: (r) => r.to },
+      { title: 'Message', cell: (r) => r.summary },
+      { title: 'Attempts', cell: (r) => String(r.attempts) },
+      { title: "Provider's answer", cell: (r) => r.lastAnswer || '—' },
+      { title: 'Queued', cell: (r) => saDateTime(r.createdAt) },
+    ],
+    fetchPage: (page) => ctx.call<Page<UndeliveredMessage>>('adminListUndelivered', { page }),
+  });
   outcome?.addEventListener('change', () => void list.load(0));
-  return { load: () => list.load() };
+  return { load: async () => void (await Promise.all([list.load(), undelivered.load()])) };
 }

@@ -126,7 +126,7 @@ async function benchEmergency(presses: number): Promise<void> {
   const { chromiumPath } = await import('../e2e/support/chromium');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-emergency-'));
   const config = loadConfig({
-    PORT: String(await freePort()), QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: '0', QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
+    PORT: String(await freePort()), QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: '0', QUORVA_MAILBOX_PORT: '0', QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
     QUORVA_SIGNIN_LIMIT: '1000/1m', QUORVA_BILLING_INTERVAL_MS: '0', QUORVA_SITE_DIR: path.resolve('dist'), QUORVA_LOG_LEVEL: 'warn',
   });
   const app = await startApp(config, {}, '127.0.0.1');

@@ -5,6 +5,7 @@ import type { Env } from '../server/config';
 export function benchServerEnv(extra: Env): Env {
   return {
     QUORVA_GATEWAY_PORT: '0',
+    QUORVA_MAILBOX_PORT: '0',
     QUORVA_BENCH_ROUTES: '1',
     QUORVA_LOG_LEVEL: 'warn',
     QUORVA_SIGNIN_LIMIT: '100000/1m',

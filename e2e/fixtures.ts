@@ -47,6 +47,7 @@ export async function startTestApp(extraEnv: Env = {}): Promise<{ app: QuorvaApp
       PORT: String(await freePort()),
       QUORVA_DATA_DIR: dataDir,
       QUORVA_GATEWAY_PORT: String(await freePort()),
+      QUORVA_MAILBOX_PORT: '0',
       QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
       QUORVA_SIGNIN_LIMIT: '1000/1m',
       // Every page of the tests comes from one address.

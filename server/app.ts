@@ -15,7 +15,6 @@ import { listenerOptions } from './tls/https-options';
 import { registerAuthorityDownload } from './tls/ca-download';
 import { logsEveryRequest, registerRequestLog } from './request-log';
 import { setUpPayments } from './payments/services';
-import { buildGatewayStandIn } from './gateway';
 import { registerBenchRoutes } from './bench-routes';
 import { FixHooks } from './intake/fix-hooks';
 import { addCommonHeaders } from './http-headers';
@@ -27,6 +26,11 @@ import { registerOps } from './ops';
 import { setUpHistory } from './history';
 import { registerNearby, type NearbyHandle } from './nearby';
 import { setUpAlerts } from './alerts';
+import { setUpOutbox } from './outbox';
+import { setUpMail, type Mail } from './mail';
+import { buildStandIns, type StandInPart } from './stand-ins';
+import { registerGatewayStandIn } from './gateway';
+import { registerMailboxPage } from './mail/mailbox-page';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -37,8 +41,11 @@ export interface QuorvaApp {
   nearby: NearbyHandle;
   /** Programmatic account management (seeding, tests). */
   accounts: Pick<Awaited<ReturnType<typeof createAccounts>>, 'createAccount' | 'deleteAccount' | 'revokeTokens'>;
-  /** Servers that listen on ports of their own (the local gateway stand-in), with their ports. */
+  /** Servers that listen on ports of their own (the local stand-ins: gateway, mailbox), with their ports. */
   sideServers: Array<{ name: string; server: FastifyInstance; port: number }>;
+  /** Other listeners started after the servers and before the background jobs (the local mail catcher). */
+  sideListeners: Array<{ name: string; listen(): Promise<number | null> }>;
+  mail: Mail;
   /** Timers that run beside the server (the billing job); started once the servers listen. */
   background: Array<{ start(): void; stop(): Promise<void> }>;
   close(): Promise<void>;
@@ -117,7 +124,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const opened = await openStorage(config);
   const storage = options.wrapStorage ? options.wrapStorage(opened) : opened;
   const accounts = await createAccounts({ config, storage, clock });
-  const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log, fixHooks: new FixHooks(server.log) };
+  const outbox = setUpOutbox({ storage, clock, log: server.log });
+  const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log, fixHooks: new FixHooks(server.log), outbox: outbox.outbox };
+  const mail = setUpMail(context, outbox.outbox);
 
   const closers: Array<() => Promise<void>> = [];
   await accounts.register(server, context);
@@ -126,7 +135,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const nearby = await registerNearby(server, context);
   closers.push(() => nearby.close());
   const payments = setUpPayments(context);
-  registerOps(server, context, { live: documents.live, billing: payments.billing });
+  registerOps(server, context, { live: documents.live, billing: payments.billing, outbox: outbox.outbox });
   const history = setUpHistory(context);
   closers.push(async () => history.close());
   const alerts = setUpAlerts(context);
@@ -138,10 +147,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const sideServers: QuorvaApp['sideServers'] = [];
   const background: QuorvaApp['background'] = [];
-  background.push(payments.billing, history.retention, ...alerts.background);
-  if (config.gatewayIsLocal) {
-    sideServers.push({ name: 'gateway', server: await buildGatewayStandIn(config, storage, { clock }), port: config.gatewayPort });
+  background.push(payments.billing, history.retention, ...alerts.background, ...outbox.background);
+  // One port for the local stand-ins: the payment gateway while its hosts point here, the mailbox while mail stays local.
+  const standIns: StandInPart[] = [];
+  if (config.gatewayIsLocal) standIns.push((side) => registerGatewayStandIn(side, config, storage, { clock }));
+  const mailbox = mail.mailbox;
+  if (mailbox) standIns.push((side) => registerMailboxPage(side, mailbox));
+  if (standIns.length > 0 && config.gatewayPort !== 0) {
+    sideServers.push({ name: 'gateway', server: await buildStandIns(config, standIns), port: config.gatewayPort });
   }
+  const sideListeners: QuorvaApp['sideListeners'] = [{ name: 'mailbox', listen: () => mail.listen() }];
 
   return {
     config,
@@ -150,10 +165,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     nearby,
     accounts,
     sideServers,
+    sideListeners,
+    mail,
     background,
     async close() {
       for (const job of background) await job.stop().catch(() => {});
       for (const side of sideServers) await side.server.close().catch(() => {});
+      await mail.close().catch(() => {});
       for (const close of closers.reverse()) await close().catch(() => {});
       await server.close();
       accounts.close();

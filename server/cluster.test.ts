@@ -104,7 +104,7 @@ onPostgres('two server processes on one database', () => {
   let seeder: PostgresStorage;
   const servers: ServerProcess[] = [];
   const cleanups: Array<() => void> = [];
-  const shared = { QUORVA_TOKEN_KEY: 's'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'cluster-admin-1' };
+  const shared = { QUORVA_TOKEN_KEY: 's'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'cluster-admin-1', QUORVA_MAILBOX_PORT: '0' };
 
   beforeAll(async () => {
     test = await createTestSchema();

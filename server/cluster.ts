@@ -68,7 +68,11 @@ async function runPrimary(): Promise<void> {
     worker.on('message', (msg: WorkerMessage) => {
       if (msg?.type === 'ready' && !started && ++ready === count) {
         started = true;
-        const [first, ...rest] = startBanner(config, { port: config.port, gatewayPorts: config.gatewayIsLocal ? [config.gatewayPort] : [], lan: lanAddresses(), tls: config.tls !== null });
+        const [first, ...rest] = startBanner(config, { port: config.port, gatewayPorts: (config.gatewayIsLocal || config.mail.local) && config.gatewayPort ? [config.gatewayPort] : [],
+          lan: lanAddresses(),
+          tls: config.tls !== null,
+          mailboxPort: config.mail.local && config.mail.mailboxPort ? config.mail.mailboxPort : null,
+        });
         console.log([`${first} with ${count} server processes`, ...rest].join('\n'));
       }
       if (msg?.type === 'failed' && !started) {

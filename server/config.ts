@@ -96,6 +96,20 @@ export interface ServerConfig {
   nearby: { visitMoves: WindowLimit; addressMoves: WindowLimit; viewersPerAddress: number; viewers: number };
   /** The certificate (chain) and key the site and the gateway stand-in answer HTTPS with; null for plain HTTP. */
   tls: TlsFiles | null;
+  mail: MailConfig;
+}
+
+export interface MailConfig {
+  /** The provider's SMTP address (smtp:// or smtps://, credentials included); null: the local mail catcher. */
+  smtpUrl: string | null;
+  /** The sender of every mail, e.g. "Quorva <no-reply@example.com>". */
+  from: string;
+  /** The address part of `from`. */
+  fromAddress: string;
+  /** True while mail goes to the local mail catcher. */
+  local: boolean;
+  /** The local mail catcher's SMTP port on loopback; 0 takes a free one. */
+  mailboxPort: number;
 }
 
 export interface TlsFiles {
@@ -260,6 +274,43 @@ function ownSources(): string[] {
   return [...LOOPBACK_SOURCES, ...own];
 }
 
+/** "Name <address>" or a bare address, on one line. */
+const MAIL_FROM = /^(?:([^<>\r\n"]*?)\s*<([^\s<>@]+@[^\s<>@]+)>|([^\s<>@]+@[^\s<>@]+))$/;
+
+/** An SMTP address as it may be shown: the password replaced. */
+export function maskedSmtpUrl(raw: string): string {
+  return raw.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/i, '$1:***@');
+}
+
+function readMail(env: Env): MailConfig {
+  const rawUrl = (env.QUORVA_SMTP_URL ?? '').trim();
+  let smtpUrl: string | null = null;
+  if (rawUrl) {
+    const form = 'smtp://user:password@host:587 or smtps://user:password@host:465';
+    let u: URL | null = null;
+    try {
+      u = new URL(rawUrl);
+    } catch {
+      u = null;
+    }
+    if (!u || (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') || !u.hostname) fail('QUORVA_SMTP_URL', `expected ${form}, got "${maskedSmtpUrl(rawUrl)}"`);
+    if (u.port && Number(u.port) === 0) fail('QUORVA_SMTP_URL', 'the port must be between 1 and 65535');
+    smtpUrl = rawUrl;
+  }
+  const rawFrom = (env.QUORVA_MAIL_FROM ?? '').trim();
+  if (smtpUrl && !rawFrom) fail('QUORVA_MAIL_FROM', 'QUORVA_SMTP_URL is set, so give the sender your provider accepts, e.g. "Quorva <no-reply@example.com>"');
+  const from = rawFrom || 'Quorva <no-reply@quorva.local>';
+  const m = MAIL_FROM.exec(from);
+  if (!m) fail('QUORVA_MAIL_FROM', `expected "Name <address@example.com>" or an address on one line, got "${from.replace(/[\r\n]/g, ' ')}"`);
+  return {
+    smtpUrl,
+    from,
+    fromAddress: (m[2] ?? m[3]) as string,
+    local: smtpUrl === null,
+    mailboxPort: readInt(env, 'QUORVA_MAILBOX_PORT', 2525, 0, 65535),
+  };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const port = readInt(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, readText(env, 'QUORVA_DATA_DIR', './data'));
@@ -367,5 +418,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       viewers: readInt(env, 'QUORVA_NEARBY_VIEWERS', 5000, 1, 10_000_000),
     },
     tls,
+    mail: readMail(env),
   };
 }

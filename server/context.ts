@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import type { Storage } from './documents/storage/storage';
 import { ServerError } from './errors';
 import type { FixHooks } from './intake/fix-hooks';
+import type { Outbox } from './outbox/outbox';
 
 /** The verified caller of a request. */
 export interface Caller {
@@ -31,6 +32,8 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Capabilities that follow every accepted fix. */
   fixHooks: FixHooks;
+  /** Messages to people: channels register their senders here (`outbox.registerChannel`). */
+  outbox: Outbox;
   /** This process's running figures for the operators' screens; set once the ops room is up. */
   ops?: OpsFigures;
 }

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     gatewayPorts: app.sideServers.filter((s) => s.name === 'gateway').map((s) => s.port),
     lan: lanAddresses(),
     tls: config.tls !== null,
+    mailboxPort: await app.mail.listen(),
   });
   console.log(banner.join('\n'));
   const stop = async () => {

@@ -26,6 +26,7 @@ const settings = async (extra: Env): Promise<Env> => ({
   QUORVA_DATA_DIR: path.join(tempDir(), 'data'),
   PORT: String(await freePort()),
   QUORVA_GATEWAY_PORT: '0',
+  QUORVA_MAILBOX_PORT: '0',
   QUORVA_BILLING_INTERVAL_MS: '0',
   ...extra,
 });

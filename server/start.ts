@@ -6,7 +6,7 @@ import { ServerError } from './errors';
 import { buildApp, type BuildOptions, type QuorvaApp } from './app';
 
 /** The setting behind each server's port. */
-const PORT_SETTING: Record<string, string> = { site: 'PORT', gateway: 'QUORVA_GATEWAY_PORT' };
+const PORT_SETTING: Record<string, string> = { site: 'PORT', gateway: 'QUORVA_GATEWAY_PORT', mailbox: 'QUORVA_MAILBOX_PORT' };
 
 /** A listen failure in words that name the port and the setting to change. */
 export function listenFailure(err: unknown, server: string, port: number, host: string): Error {
@@ -17,6 +17,9 @@ export function listenFailure(err: unknown, server: string, port: number, host: 
   }
   if (code === 'EACCES') {
     return new ServerError('bad-config', `Port ${port} (${setting}) may not be opened by this user: ports below 1024 need extra rights. Set ${setting} to 1024 or above, or put a proxy in front.`);
+  }
+  if (code === 'EADDRNOTAVAIL' && server === 'mailbox') {
+    return new ServerError('bad-config', `This machine has no loopback address for the local mailbox's port ${port} (${setting}).`);
   }
   if (code === 'EADDRNOTAVAIL') {
     return new ServerError('bad-config', `This machine has no address ${host} (QUORVA_LISTEN_HOST) to listen on for port ${port} (${setting}).`);
@@ -38,6 +41,11 @@ export async function startApp(config: ServerConfig, options: BuildOptions = {},
     for (const side of app.sideServers) {
       await side.server.listen({ port: side.port, host }).catch((e: unknown) => {
         throw listenFailure(e, side.name, side.port, host);
+      });
+    }
+    for (const side of app.sideListeners) {
+      await side.listen().catch((e: unknown) => {
+        throw listenFailure(e, side.name, side.name === 'mailbox' ? config.mail.mailboxPort : 0, '127.0.0.1');
       });
     }
     for (const job of app.background) job.start();

@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     PORT: String(await freePort()),
     QUORVA_DATA_DIR: dataDir,
     QUORVA_GATEWAY_PORT: '0',
+    QUORVA_MAILBOX_PORT: '0',
     QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
     QUORVA_SIGNIN_LIMIT: '1000/1m',
     QUORVA_BILLING_INTERVAL_MS: '0',

@@ -49,6 +49,18 @@ describe('administrator operations', () => {
     expect(found.rows.map((r) => r.email)).toEqual(['owner.b@fleet.test']);
   });
 
+  it('lists the messages that could not be delivered with the provider\'s answer, newest failure first', async () => {
+    const base = { channel: 'mail', payload: {}, open: true, createdAt: START_MS, failed: true, sentAt: null, claimedBy: null, lastAttemptAt: START_MS };
+    await h.put('_outbox/mail:a', { ...base, to: 'a@fleet.test', summary: 'Reset your Quorva password', state: 'pending', dueAt: START_MS + 60_000, attempts: 1, lastFailureAt: START_MS, lastAnswer: '421 try later' });
+    await h.put('_outbox/mail:b', { ...base, to: 'b@fleet.test', summary: 'Receipt', state: 'failed', open: false, dueAt: START_MS, attempts: 9, lastFailureAt: START_MS + 5, lastAnswer: '550 no such user' });
+    await h.put('_outbox/mail:c', { ...base, to: 'c@fleet.test', summary: 'Fine', state: 'sent', open: false, dueAt: START_MS, attempts: 1, failed: false, lastFailureAt: null, lastAnswer: '250 OK' });
+    const list = await asAdmin<{ rows: Array<Record<string, unknown>> }>('adminListUndelivered');
+    expect(list.rows.map((r) => [r.to, r.state, r.lastAnswer, r.nextAttemptAt])).toEqual([
+      ['b@fleet.test', 'failed', '550 no such user', null],
+      ['a@fleet.test', 'pending', '421 try later', START_MS + 60_000],
+    ]);
+  });
+
   it('totals a month\'s paid connection fees, renewals and trip fees in South African months', async () => {
     // 31 March 22:30 UTC is already 1 April in Johannesburg.
     const march = Date.UTC(2026, 2, 10, 8, 0);

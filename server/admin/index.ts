@@ -6,11 +6,13 @@ import { adminListFleets } from './fleets';
 import { adminListNotifications } from './notifications';
 import { adminListPayments } from './payments';
 import { adminSystem } from './system';
+import { adminListUndelivered } from './undelivered';
 
 export const consoleOperations: Operation[] = [
   adminListFleets,
   adminListPayments,
   adminListNotifications,
+  adminListUndelivered,
   adminListBillingRuns,
   adminRunBilling,
   adminSystem,

@@ -27,6 +27,9 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'alerts_owner_open', group: 'alerts', fields: ['ownerId', 'open'], usedBy: "owner console's alerts (an owner's open alerts)" },
   { name: 'zones_owner', group: 'zones', fields: ['ownerId'], usedBy: "fleet map's zones and the zone count of an owner" },
   { name: 'alerts_created', group: 'alerts', fields: ['createdAt'], usedBy: 'alert pruning (alerts past their keeping time)' },
+  { name: 'outbox_channel_due', group: '_outbox', fields: ['channel', 'open', 'dueAt'], usedBy: 'outbox sender (due messages of a channel)' },
+  { name: 'outbox_failed', group: '_outbox', fields: ['failed', 'lastFailureAt'], usedBy: "administrator console's notifications (messages not delivered)" },
+  { name: 'outbox_open_created', group: '_outbox', fields: ['open', 'createdAt'], usedBy: 'outbox pruning (messages done long ago)' },
   { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },
 ];
 

@@ -11,6 +11,7 @@ import { registerDocuments, type DocumentsHandle } from './index';
 import { openSqliteStorage } from './storage/sqlite';
 import { openTestPostgresStorage, TEST_ON_POSTGRES } from './storage/postgres-testing';
 import type { Storage } from './storage/storage';
+import { createOutbox } from '../outbox/outbox';
 import { FixHooks } from '../intake/fix-hooks';
 
 /** Tokens of the stand-in verifier: "test:<uid>:<email>"; "test-expired" has run out. */
@@ -60,7 +61,7 @@ export async function startTestServer(options: { now?: number; heartbeatMs?: num
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     return reply.status(status).send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message: err.message } });
   });
-  const ctx: AppContext = { config, storage, verifier: fakeVerifier, clock, log: server.log, fixHooks: new FixHooks(server.log) };
+  const ctx: AppContext = { config, storage, verifier: fakeVerifier, clock, log: server.log, fixHooks: new FixHooks(server.log), outbox: createOutbox({ storage, clock, log: server.log }) };
   const documents = await registerDocuments(server, ctx, options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {});
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -78,7 +78,7 @@ describe('operations added by other subsystems', () => {
     const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0' });
     const server = Fastify();
     await server.register(formbody);
-    const ctx = { config, verifier: h.ctx.verifier, clock: h.clock, storage: h.storage, log: server.log, fixHooks: new FixHooks() } as AppContext;
+    const ctx = { config, verifier: h.ctx.verifier, clock: h.clock, storage: h.storage, log: server.log, fixHooks: new FixHooks(), outbox: h.ctx.outbox } as AppContext;
     const seen: Array<{ fields: unknown; raw: string | undefined }> = [];
     await mountOperations(server, ctx, [
       defineHttps({ name: 'probe', method: 'GET', auth: 'none', input: z.strictObject({}), run: async () => ({ success: true }) }),

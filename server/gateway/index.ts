@@ -4,12 +4,10 @@
 // validation, and the recurring API's ad-hoc charge and cancel. Its state lives in storage
 // (collections starting with `_gateway`), so several server processes share it.
 import { randomBytes, randomUUID } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerHostCheck } from '../site/host-check';
-import { listenerOptions } from '../tls/https-options';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { buildStandIns } from '../stand-ins';
 import { createOwnFetch } from '../tls/own-fetch';
 import { addressingOf } from '../site/addressing';
-import { addCommonHeaders } from '../http-headers';
 import type { ServerConfig } from '../config';
 import type { Clock } from '../context';
 import type { Storage } from '../documents/storage/storage';
@@ -84,11 +82,14 @@ const isHttpAddress = (s: string): boolean => {
 const newPfPaymentId = (): string => String(1_000_000 + Number(randomBytes(4).readUInt32BE(0) % 9_000_000));
 const centsToRand = (cents: number): string => (cents / 100).toFixed(2);
 
+/** The stand-in alone on a server of its own (its tests). */
 export async function buildGatewayStandIn(config: ServerConfig, storage: Storage, options: GatewayStandInOptions = {}): Promise<FastifyInstance> {
+  return buildStandIns(config, [(server) => registerGatewayStandIn(server, config, storage, options)], options.logger ?? false);
+}
+
+/** Adds the gateway's pages and API to the stand-ins' server. */
+export async function registerGatewayStandIn(server: FastifyInstance, config: ServerConfig, storage: Storage, options: GatewayStandInOptions = {}): Promise<void> {
   const clock = options.clock ?? { now: () => Date.now() };
-  const server = Fastify({ ...listenerOptions(config), logger: options.logger ?? false, bodyLimit: 64 * 1024, forceCloseConnections: true });
-  addCommonHeaders(server);
-  registerHostCheck(server, config);
   const ownFetch = createOwnFetch(config);
   const loopback = createSourceCheck(['127.0.0.0/8', '::1/128']);
   const pass = config.payfastPassphrase;
@@ -357,7 +358,4 @@ ${rows([['Item', state.itemName], ['Recurring amount', `R${state.amount}`]])}
     if (String(request.headers.accept ?? '').includes('text/html')) return reply.redirect(`/_operator?charged=${encodeURIComponent(result.pfPaymentId)}`, 303);
     return reply.send({ ok: result.notifyStatus === 200, ...result });
   });
-
-  server.setNotFoundHandler((_request, reply) => html(reply, 404, errorPage('Not found', 'Nothing is served at this address.')));
-  return server;
 }

@@ -9,6 +9,7 @@ import type { AppContext } from '../context';
 import { openSqliteStorage } from '../documents/storage/sqlite';
 import type { WireData } from '../../shared/wire';
 import { FixHooks } from '../intake/fix-hooks';
+import { createOutbox } from '../outbox/outbox';
 
 export interface TestContext extends AppContext {
   setNow(ms: number): void;
@@ -24,10 +25,12 @@ export function makeContext(env: Env = {}): TestContext {
   const config = loadConfig({ QUORVA_DATA_DIR: dir, PORT: '8080', QUORVA_GATEWAY_PORT: '8090', QUORVA_BILLING_INTERVAL_MS: '0', QUORVA_PAYFAST_VALIDATE: 'true', ...env });
   const storage = openSqliteStorage(path.join(dir, 'test.sqlite'));
   let now = Date.UTC(2026, 0, 15, 10, 0, 0);
+  const clock = { now: () => now };
   return {
     config,
     storage,
-    clock: { now: () => now },
+    clock,
+    outbox: createOutbox({ storage, clock, log: quiet }),
     verifier: { verify: () => Promise.reject(new Error('no tokens in these tests')) },
     log: quiet,
     fixHooks: new FixHooks(),

@@ -47,7 +47,7 @@ describe.skipIf(!hasCaddy)('the Caddy recipe', () => {
     httpsPort = await freePort();
     site = `https://${NAME}:${httpsPort}`;
     app = await startApp(loadConfig({
-      PORT: String(appPort), QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: path.join(dir, 'data'), QUORVA_BILLING_INTERVAL_MS: '0',
+      PORT: String(appPort), QUORVA_GATEWAY_PORT: '0', QUORVA_MAILBOX_PORT: '0', QUORVA_DATA_DIR: path.join(dir, 'data'), QUORVA_BILLING_INTERVAL_MS: '0',
       QUORVA_LISTEN_HOST: '127.0.0.1', QUORVA_PUBLIC_URL: site, QUORVA_TRUSTED_PROXIES: '127.0.0.1',
       // The unit tests run before the site is built.
       QUORVA_SITE_DIR: writeTestSite(path.join(dir, 'dist'), ['driver']),

@@ -30,7 +30,7 @@ beforeAll(async () => {
   const siteDir = writeTestSite(path.join(dir, 'dist'), ['payments']);
   const port = await freePort();
   const config = loadConfig({
-    PORT: String(port), QUORVA_GATEWAY_PORT: String(await freePort()), QUORVA_DATA_DIR: dataDir, QUORVA_BILLING_INTERVAL_MS: '0',
+    PORT: String(port), QUORVA_GATEWAY_PORT: String(await freePort()), QUORVA_MAILBOX_PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_BILLING_INTERVAL_MS: '0',
     QUORVA_TLS_CERT: files.serverCert, QUORVA_TLS_KEY: files.serverKey, QUORVA_ALLOWED_HOSTS: 'quorva.test',
     QUORVA_SITE_DIR: siteDir,
   });

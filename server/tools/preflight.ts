@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   loadDotEnv('.env', process.env);
   const config = loadConfig();
   await portFree(config.port, config.host, 'site');
-  if (config.gatewayIsLocal) await portFree(config.gatewayPort, config.host, 'gateway');
+  if (config.gatewayIsLocal || config.mail.local) await portFree(config.gatewayPort, config.host, 'gateway');
+  if (config.mail.local) await portFree(config.mail.mailboxPort, '127.0.0.1', 'mailbox');
 }
 
 main().catch((e: unknown) => {

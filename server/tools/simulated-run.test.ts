@@ -17,7 +17,7 @@ let siteUrl: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quorva-sim-'));
-  app = await startApp(loadConfig({ PORT: '0', QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: dir, QUORVA_BILLING_INTERVAL_MS: '0' }), {}, '127.0.0.1');
+  app = await startApp(loadConfig({ PORT: '0', QUORVA_GATEWAY_PORT: '0', QUORVA_MAILBOX_PORT: '0', QUORVA_DATA_DIR: dir, QUORVA_BILLING_INTERVAL_MS: '0' }), {}, '127.0.0.1');
   siteUrl = `http://127.0.0.1:${listeningPort(app)}`;
   const { uid } = await app.accounts.createAccount(EMAIL, PASSWORD);
   await app.context.storage.put(`drivers/${uid}`, { name: 'Demo', email: EMAIL, uid, trackingEnabled: true });

@@ -46,6 +46,9 @@ describe('sqlite engine', () => {
       ['alerts_owner_created', 'alerts', { where: [eq('ownerId', 'o')], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 }],
       ['alerts_owner_open', 'alerts', { where: [eq('ownerId', 'o'), eq('open', true)], limit: 200 }],
       ['zones_owner', 'zones', { where: [eq('ownerId', 'o')] }],
+      ['outbox_channel_due', '_outbox', { where: [eq('channel', 'mail'), eq('open', true), { field: 'dueAt', op: '<=', value: 5 }], orderBy: { field: 'dueAt' }, limit: 50 }],
+      ['outbox_failed', '_outbox', { where: [eq('failed', true)], orderBy: { field: 'lastFailureAt', direction: 'desc' }, limit: 51 }],
+      ['outbox_open_created', '_outbox', { where: [eq('open', false), { field: 'createdAt', op: '<', value: 5 }], orderBy: { field: 'createdAt' }, limit: 500 }],
       ['alerts_created', 'alerts', { where: [{ field: 'createdAt', op: '<', value: { __ts: 1 } }], orderBy: { field: 'createdAt' }, limit: 500 }],
     ];
     for (const [index, collection, query] of cases) {

@@ -1,0 +1,234 @@
+// The outbox sender: every server process looks for due messages, claims a batch in one
+// transaction (so that each message is sent by one process), hands each to its channel, and
+// records the outcome. A failure is tried again with growing pauses for up to a day; a claim
+// left by a process that died lapses and the message is tried again. Each message keeps the
+// id its event gave it, and the channels send it under that id (mail: the Message-ID), so a
+// message sent just before a crash is recognised by the receiver when it is sent once more.
+import { randomUUID } from 'node:crypto';
+import type { WireData } from '../../shared/wire';
+import type { AppContext } from '../context';
+import type { StorageChange, StoredDoc } from '../documents/storage/storage';
+import { OUTBOX, outboxPath, type OutboxRecord } from './records';
+
+/** What a channel is handed: the message's id (stable per event) and its record. */
+export interface OutboxMessage {
+  id: string;
+  record: OutboxRecord;
+}
+
+/** A channel's sender: resolves to the provider's answer once the message is accepted; rejects with the reason otherwise. */
+export type OutboxSender = (message: OutboxMessage) => Promise<{ answer: string }>;
+
+/** What happened to one attempt: for metrics and tests. */
+export interface OutboxAttempt {
+  id: string;
+  channel: string;
+  outcome: 'sent' | 'failed' | 'given-up';
+  answer: string;
+  /** From the event to this outcome, in milliseconds. */
+  ageMs: number;
+}
+
+export interface Outbox {
+  /** Registers the sender of a channel; messages of a channel without one wait. */
+  registerChannel(name: string, send: OutboxSender): void;
+  /** Sends every message due now; resolves to the number of attempts made. */
+  runNow(): Promise<number>;
+  observe(observer: (attempt: OutboxAttempt) => void): void;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export interface OutboxOptions {
+  /** Messages claimed per transaction. */
+  batchSize?: number;
+  /** How long a claim holds before another process may take the message. */
+  claimMs?: number;
+  /** How often the sender looks for due messages when nothing wakes it. */
+  pollMs?: number;
+}
+
+/** A message is given up this long after its event. */
+export const OUTBOX_GIVE_UP_MS = 24 * 3_600_000;
+const FIRST_RETRY_MS = 30_000;
+const LONGEST_PAUSE_MS = 3_600_000;
+/** Answers kept for the operators are cut to this length. */
+const ANSWER_LENGTH = 500;
+
+/** The pause before attempt `attempts + 1`: 30 s, 1 min, 2 min, … up to an hour, with a little jitter. */
+export function retryPause(attempts: number, random = Math.random): number {
+  const base = Math.min(LONGEST_PAUSE_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+  return Math.round(base * (0.9 + 0.2 * random()));
+}
+
+/** A done message keeps no secret: the sealed part of its payload goes. */
+function withoutSealed(payload: WireData): WireData {
+  if (!('sealed' in payload)) return payload;
+  const { sealed: _sealed, ...rest } = payload;
+  return rest;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err)).slice(0, ANSWER_LENGTH);
+
+export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>, options: OutboxOptions = {}): Outbox {
+  const { storage, clock, log } = ctx;
+  const batchSize = options.batchSize ?? 50;
+  const claimMs = options.claimMs ?? 120_000;
+  const pollMs = options.pollMs ?? 5_000;
+  const processId = randomUUID();
+  const channels = new Map<string, OutboxSender>();
+  const observers: Array<(attempt: OutboxAttempt) => void> = [];
+  let timer: NodeJS.Timeout | null = null;
+  let unsubscribe: (() => void) | null = null;
+  let running: Promise<number> | null = null;
+  let again = false;
+  let stopped = true;
+
+  const note = (attempt: OutboxAttempt) => {
+    for (const observer of observers) observer(attempt);
+  };
+
+  /** Due messages of the channels this process can send, claimed for this process in one transaction. */
+  async function claimBatch(now: number): Promise<OutboxMessage[]> {
+    const wanted: StoredDoc[] = [];
+    for (const channel of channels.keys()) {
+      wanted.push(...(await storage.query(OUTBOX, {
+        where: [{ field: 'channel', op: '==', value: channel }, { field: 'open', op: '==', value: true }, { field: 'dueAt', op: '<=', value: now }],
+        orderBy: { field: 'dueAt' },
+        limit: batchSize,
+      })));
+    }
+    if (wanted.length === 0) return [];
+    return storage.transaction(async (tx) => {
+      const claimed: OutboxMessage[] = [];
+      for (const doc of wanted) {
+        const fresh = await tx.get(doc.path);
+        const record = fresh?.data as unknown as OutboxRecord | undefined;
+        if (!record || record.open !== true || record.dueAt > now) continue;
+        const next: OutboxRecord = { ...record, state: 'sending', dueAt: now + claimMs, claimedBy: processId, attempts: record.attempts + 1, lastAttemptAt: now };
+        await tx.put(doc.path, { ...next } as unknown as WireData);
+        claimed.push({ id: doc.id, record: next });
+      }
+      return claimed;
+    });
+  }
+
+  type Outcome = { message: OutboxMessage; ok: true; answer: string } | { message: OutboxMessage; ok: false; answer: string };
+
+  async function attempt(message: OutboxMessage): Promise<Outcome> {
+    const send = channels.get(message.record.channel) as OutboxSender;
+    try {
+      const { answer } = await send(message);
+      return { message, ok: true, answer: answer.slice(0, ANSWER_LENGTH) };
+    } catch (err) {
+      return { message, ok: false, answer: errorText(err) };
+    }
+  }
+
+  /** Records the outcomes of one batch; a message whose claim was taken over meanwhile is left to its new holder. */
+  async function record(outcomes: Outcome[]): Promise<void> {
+    const now = clock.now();
+    const attempts: OutboxAttempt[] = [];
+    await storage.transaction(async (tx) => {
+      attempts.length = 0;
+      for (const o of outcomes) {
+        const doc = await tx.get(outboxPath(o.message.id));
+        const current = doc?.data as unknown as OutboxRecord | undefined;
+        if (!current || current.claimedBy !== processId || current.attempts !== o.message.record.attempts) continue;
+        let next: OutboxRecord;
+        let outcome: OutboxAttempt['outcome'];
+        if (o.ok) {
+          next = { ...current, state: 'sent', open: false, sentAt: now, lastAnswer: o.answer, claimedBy: null, payload: withoutSealed(current.payload) };
+          outcome = 'sent';
+        } else {
+          const retryAt = now + retryPause(current.attempts);
+          const givingUp = retryAt > current.createdAt + OUTBOX_GIVE_UP_MS;
+          next = {
+            ...current,
+            state: givingUp ? 'failed' : 'pending',
+            open: !givingUp,
+            dueAt: givingUp ? now : retryAt,
+            failed: true,
+            lastFailureAt: now,
+            lastAnswer: o.answer,
+            claimedBy: null,
+            payload: givingUp ? withoutSealed(current.payload) : current.payload,
+          };
+          outcome = givingUp ? 'given-up' : 'failed';
+        }
+        await tx.put(outboxPath(o.message.id), { ...next } as unknown as WireData);
+        attempts.push({ id: o.message.id, channel: current.channel, outcome, answer: o.answer, ageMs: now - current.createdAt });
+      }
+    });
+    for (const a of attempts) {
+      if (a.outcome !== 'sent') log.warn({ outbox: a.id, channel: a.channel, answer: a.answer, outcome: a.outcome }, 'message not delivered');
+      note(a);
+    }
+  }
+
+  async function drain(): Promise<number> {
+    let made = 0;
+    for (;;) {
+      again = false;
+      const batch = await claimBatch(clock.now());
+      if (batch.length === 0) {
+        if (again) continue;
+        return made;
+      }
+      await record(await Promise.all(batch.map(attempt)));
+      made += batch.length;
+    }
+  }
+
+  function runNow(): Promise<number> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = drain().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  const runLogged = () => {
+    if (stopped) return;
+    runNow().catch((err: unknown) => log.error({ err: errorText(err) }, 'outbox pass failed'));
+  };
+
+  /** A message queued now (here or, on a shared database, by another process) is sent without waiting for the poll. */
+  const wakeOnNew = (change: StorageChange) => {
+    if (change.collection !== OUTBOX || !change.after) return;
+    const after = change.after as Partial<OutboxRecord>;
+    if (after.state === 'pending' && after.attempts === 0 && typeof after.dueAt === 'number' && after.dueAt <= clock.now()) {
+      queueMicrotask(runLogged);
+    }
+  };
+
+  return {
+    registerChannel(name, send) {
+      if (channels.has(name)) throw new Error(`The outbox channel "${name}" is registered already.`);
+      channels.set(name, send);
+    },
+    runNow,
+    observe(observer) {
+      observers.push(observer);
+    },
+    start() {
+      if (!stopped) return;
+      stopped = false;
+      unsubscribe = storage.onChange(wakeOnNew);
+      timer = setInterval(runLogged, pollMs);
+      timer.unref();
+      runLogged();
+    },
+    async stop() {
+      stopped = true;
+      unsubscribe?.();
+      unsubscribe = null;
+      if (timer) clearInterval(timer);
+      timer = null;
+      await running?.catch(() => {});
+    },
+  };
+}
