@@ -135,7 +135,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const nearby = await registerNearby(server, context);
   closers.push(() => nearby.close());
   const payments = setUpPayments(context);
-  registerOps(server, context, { live: documents.live, billing: payments.billing, outbox: outbox.outbox });
+  registerOps(server, context, { live: documents.live, billing: payments.billing });
   const history = setUpHistory(context);
   closers.push(async () => history.close());
   const alerts = setUpAlerts(context);

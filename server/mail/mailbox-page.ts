@@ -3,7 +3,7 @@
 // its links are made clickable from the text part, and its HTML part is shown in a sandbox
 // that runs no script.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createSourceCheck } from '../payments/sources';
+import { createSourceCheck } from '../client-address';
 import { escapeHtml } from '../gateway/html';
 import type { Mailbox, MailSummary } from './mailbox';
 

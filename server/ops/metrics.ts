@@ -8,7 +8,6 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { AppContext } from '../context';
 import type { LiveHub } from '../documents/live';
 import type { BillingJob } from '../payments/billing';
-import type { Outbox } from '../outbox/outbox';
 
 export interface OpsMetrics {
   registry: Registry;
@@ -41,7 +40,7 @@ class MinuteRate {
   }
 }
 
-export function createMetrics(server: FastifyInstance, ctx: AppContext, deps: { live: LiveHub; billing: BillingJob; outbox: Outbox }): OpsMetrics {
+export function createMetrics(server: FastifyInstance, ctx: AppContext, deps: { live: LiveHub; billing: BillingJob }): OpsMetrics {
   const registry = new Registry();
   const requests = new Counter({
     name: 'quorva_http_requests_total', help: 'HTTP requests answered, by route and status.', labelNames: ['method', 'route', 'status'], registers: [registry],
@@ -66,7 +65,7 @@ export function createMetrics(server: FastifyInstance, ctx: AppContext, deps: { 
     name: 'quorva_outbox_attempts_total', help: 'Outbox send attempts by channel and outcome (sent, failed and to be retried, given up).',
     labelNames: ['channel', 'outcome'], registers: [registry],
   });
-  deps.outbox.observe((a) => outboxAttempts.inc({ channel: a.channel, outcome: a.outcome }));
+  ctx.outbox.observe((a) => outboxAttempts.inc({ channel: a.channel, outcome: a.outcome }));
   let deliveredBefore = 0;
   const deliveries = new Counter({
     name: 'quorva_listener_deliveries_total', help: 'Results and changes sent to live listeners.', registers: [registry],
