@@ -46,3 +46,6 @@ export class ServerError extends Error {
 }
 
 export const isServerError = (e: unknown): e is ServerError => e instanceof ServerError;
+
+/** The refusal of an operation that needs a signed-in caller and got none. */
+export const SIGN_IN_FIRST = 'Please sign in first.';

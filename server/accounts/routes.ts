@@ -1,7 +1,7 @@
 // The account service's HTTP routes (same origin as the site).
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseInput } from '../functions/input';
+import { parseInput } from '../input';
 import { INVALID_EMAIL_MESSAGE } from './email';
 import { MESSAGES, type AccountCore } from './service';
 

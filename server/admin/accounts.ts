@@ -1,7 +1,7 @@
 // Finding an owner or driver account by e-mail, suspending and reactivating it, and the audit list.
 import { z } from 'zod';
-import { wrongType } from '../functions/input';
-import { recordId } from '../functions/checks';
+import { wrongType } from '../input';
+import { recordId } from '../checks';
 import { ServerError } from '../errors';
 import { adminPath, driverPath, ownerPath } from '../../shared/records';
 import { findAccountByEmail, readAccount } from '../accounts/records';

@@ -1,7 +1,7 @@
 // "Fleets": every owner with its business name, e-mail and how many drivers it has connected
 // and pending (a connection fee signed but not yet paid), searchable by e-mail or name.
 import { z } from 'zod';
-import { wrongType } from '../functions/input';
+import { wrongType } from '../input';
 import { COLLECTIONS } from '../../shared/records';
 import { isAccountSuspended } from '../accounts/suspensions';
 import { text } from '../payments/records';

@@ -1,6 +1,6 @@
 // The administrator console's tables page through their rows, 50 at a time.
 import { z } from 'zod';
-import { wrongType } from '../functions/input';
+import { wrongType } from '../input';
 
 export const PAGE_SIZE = 50;
 /** Deep pages cost a longer read; nobody pages this far by hand. */

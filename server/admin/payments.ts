@@ -1,7 +1,7 @@
 // "Payments": the ledger of signed payments, newest first, by South African month, status and
 // kind, with each month's paid totals (connection fees, renewals, trip fees).
 import { z } from 'zod';
-import { wrongType } from '../functions/input';
+import { wrongType } from '../input';
 import { ServerError } from '../errors';
 import { parseSaMonth, saMonthOf } from '../../shared/time';
 import { driverPath } from '../../shared/records';

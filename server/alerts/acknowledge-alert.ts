@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { alertPath } from '../../shared/alert-records';
 import { ServerError } from '../errors';
-import { recordId } from '../functions/checks';
+import { recordId } from '../checks';
 import { defineCallable } from '../functions/registry';
 
 export const ACKNOWLEDGE_MESSAGES = {

@@ -5,10 +5,10 @@ import { alertPath, alertTitles } from '../../shared/alert-records';
 import { timeValueToMillis } from '../../shared/timestamp';
 import { driverPath } from '../../shared/records';
 import { ServerError } from '../errors';
-import { MESSAGES, recordId } from '../functions/checks';
-import { wrongType } from '../functions/input';
+import { MESSAGES, recordId } from '../checks';
+import { wrongType } from '../input';
 import { defineCallable } from '../functions/registry';
-import { fixCoordinate } from '../functions/post-driver-location';
+import { fixCoordinate } from '../intake/position-post';
 import { driverFacts, storedPlace, writeAlert } from './alert-store';
 
 export const EMERGENCY_MESSAGES = {

@@ -4,10 +4,10 @@ import { alertSettingsPath, SPEED_LIMITS, ZONE_LIMITS, ZONE_MESSAGES, ZONES_COLL
 import { ownerPath } from '../../shared/records';
 import type { AppContext, Caller } from '../context';
 import { ServerError } from '../errors';
-import { recordId } from '../functions/checks';
-import { wrongType } from '../functions/input';
+import { recordId } from '../checks';
+import { wrongType } from '../input';
 import { defineCallable } from '../functions/registry';
-import { fixCoordinate } from '../functions/post-driver-location';
+import { fixCoordinate } from '../intake/position-post';
 import { newAlertId } from './alert-store';
 
 export const OWNER_ONLY = 'Only an owner account can change zones and speed limits.';

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { ServerError } from '../errors';
 import { COLLECTIONS, driverPath } from '../../shared/records';
-import { MESSAGES, recordId } from './checks';
+import { MESSAGES, recordId } from '../checks';
 import { endActiveRecords } from './driver-records';
 import { cancelGatewayTokens } from './hooks';
 import { defineCallable } from './registry';

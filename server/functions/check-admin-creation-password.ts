@@ -1,6 +1,6 @@
 // Opens the Register tab of the admin screen; no sign-in needed.
 import { z } from 'zod';
-import { wrongType } from './input';
+import { wrongType } from '../input';
 import { checkCreationPassword } from './admin-creation';
 import { defineCallable } from './registry';
 

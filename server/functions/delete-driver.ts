@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppContext, Caller } from '../context';
 import { deleteAccountRecords } from '../accounts/revocations';
 import { transactionsPath } from '../../shared/records';
-import { readOwnedDriver, recordId } from './checks';
+import { readOwnedDriver, recordId } from '../checks';
 import { deleteCollection, endActiveRecords } from './driver-records';
 import { cancelGatewayTokens } from './hooks';
 import { defineCallable, defineHttps } from './registry';

@@ -1,6 +1,7 @@
 // The owner sets or clears a driver's device identifier from the roster.
 import { z } from 'zod';
-import { deviceIdText, readOwnedDriver, recordId } from './checks';
+import { readOwnedDriver, recordId } from '../checks';
+import { deviceIdText } from '../intake/device-id';
 import { defineCallable } from './registry';
 
 const driverId = recordId('driver id');

@@ -1,7 +1,7 @@
 // Writes the signed-in account's administrator record once the creation password holds;
 // browsers cannot write administrator records themselves.
 import { z } from 'zod';
-import { wrongType } from './input';
+import { wrongType } from '../input';
 import { ServerError } from '../errors';
 import { adminPath, type AdminRecord } from '../../shared/records';
 import { ADMIN_CREATION_MESSAGES, checkCreationPassword } from './admin-creation';

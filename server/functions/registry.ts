@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { ServerConfig } from '../config';
 import type { AppContext, Caller } from '../context';
-import { parseInput } from './input';
+import { parseInput } from '../input';
 
 /** Who may call: a signed-in account, anyone (a token is checked when given), or anyone with no token looked at. */
 export type AuthMode = 'required' | 'optional' | 'none';

@@ -4,12 +4,11 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { callerFromHeader } from '../context';
-import { ServerError } from '../errors';
+import { ServerError, SIGN_IN_FIRST } from '../errors';
 import { addressingOf } from '../site/addressing';
 import type { PlainErrorRouteConfig } from '../app';
 import { HttpsReply, type Operation } from './registry';
 
-export const SIGN_IN_FIRST = 'Please sign in first.';
 const FORM = 'application/x-www-form-urlencoded';
 
 interface MountedRoute {

@@ -2,7 +2,8 @@
 import { z } from 'zod';
 import { ServerError } from '../errors';
 import { driverPath } from '../../shared/records';
-import { deviceIdText, MESSAGES } from './checks';
+import { MESSAGES } from '../checks';
+import { deviceIdText } from '../intake/device-id';
 import { defineCallable } from './registry';
 
 export const setDriverDevice = defineCallable({

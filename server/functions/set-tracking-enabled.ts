@@ -1,8 +1,8 @@
 // The owner's tracking switch, at its dedicated address.
 import { z } from 'zod';
-import { wrongType } from './input';
+import { wrongType } from '../input';
 import type { WireData } from '../../shared/wire';
-import { readOwnedDriver, recordId } from './checks';
+import { readOwnedDriver, recordId } from '../checks';
 import { defineHttps } from './registry';
 
 export const setTrackingEnabled = defineHttps({

@@ -1,8 +1,8 @@
 // Which stretch of time a history request asks for: a South African day ("YYYY-MM-DD") or a
 // range in milliseconds of at most seven days; never one that starts in the future.
 import { z } from 'zod';
-import { wrongType } from '../functions/input';
-import { recordId } from '../functions/checks';
+import { wrongType } from '../input';
+import { recordId } from '../checks';
 import { ServerError } from '../errors';
 import { parseSaDate } from '../../shared/time';
 

@@ -4,8 +4,8 @@ import { HISTORY_EXPORT_OPERATION, HISTORY_OPERATION, type HistoryAnswer } from 
 import type { ServerConfig } from '../config';
 import { z } from 'zod';
 import { defineCallable, defineHttps, HttpsReply, type Operation } from '../functions/registry';
-import { wrongType } from '../functions/input';
-import { recordId } from '../functions/checks';
+import { wrongType } from '../input';
+import { recordId } from '../checks';
 import { EXPORT_TYPES, exportFilename, historyCsv, historyGpx } from './export';
 import { HISTORY_MESSAGES, historyRequest, resolveRange } from './history-range';
 import { readDriverHistory } from './read-history';

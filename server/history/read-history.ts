@@ -1,7 +1,7 @@
 // A driver's kept fixes for its current owner: only what was recorded while the driver was
 // connected to that owner, and nothing for anybody else.
 import type { AppContext, Caller } from '../context';
-import { readOwnedDriver } from '../functions/checks';
+import { readOwnedDriver } from '../checks';
 import type { StoredDoc } from '../documents/storage/storage';
 import { bucketOf, unpackBlocks, type TrackFix } from './track-codec';
 import type { HistoryRange } from './history-range';

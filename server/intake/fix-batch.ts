@@ -3,13 +3,12 @@
 // newest fix becomes the live position and every accepted fix goes to the fix hooks.
 import { z } from 'zod';
 import type { AppContext, Caller } from '../context';
-import { ServerError } from '../errors';
+import { ServerError, SIGN_IN_FIRST } from '../errors';
 import { driverViews, readDriverView } from './driver-memo';
 import type { FixBatchAnswer, FixRefusal, TimedFix } from '../../shared/wire';
-import { deviceIdText } from '../functions/checks';
-import { parseInput, wrongType } from '../functions/input';
-import { fixFields, hasOwn, isAccuracy, refusalOf, storeNewestFix, within } from '../functions/post-driver-location';
-import { SIGN_IN_FIRST } from '../functions/routes';
+import { deviceIdText } from './device-id';
+import { parseInput, wrongType } from '../input';
+import { fixFields, hasOwn, isAccuracy, refusalOf, storeNewestFix, within } from './position-post';
 
 export const MAX_BATCH_FIXES = 1000;
 export const MAX_FIX_AGE_MS = 24 * 3600_000;

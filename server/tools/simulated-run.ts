@@ -2,7 +2,7 @@
 // tracking is off, or lets the driver go when a real phone took the account over. Every change
 // is told once; the same refusal is never printed again and again.
 import type { LocationFix } from '../../shared/records';
-import { LOCATION_MESSAGES } from '../functions/post-driver-location';
+import { LOCATION_MESSAGES } from '../intake/position-post';
 import { LoadError, type SimulatedDriver } from './load-generator';
 
 export type RunState = 'driving' | 'waiting' | 'dropped';

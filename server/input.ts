@@ -1,6 +1,6 @@
 // Input checking with zod, turned into one clear message per refusal.
 import type { z } from 'zod';
-import { ServerError } from '../errors';
+import { ServerError } from './errors';
 
 type Issue = z.core.$ZodIssue;
 

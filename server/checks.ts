@@ -1,10 +1,10 @@
-// Input pieces and caller checks that several operations share.
+// Input pieces and caller checks that the operations of several rooms share.
 import { z } from 'zod';
 import { wrongType } from './input';
-import type { Caller } from '../context';
-import type { StorageReader, StoredDoc } from '../documents/storage/storage';
-import { ServerError } from '../errors';
-import { driverPath } from '../../shared/records';
+import type { Caller } from './context';
+import type { StorageReader, StoredDoc } from './documents/storage/storage';
+import { ServerError } from './errors';
+import { driverPath } from '../shared/records';
 
 export const MESSAGES = {
   noDriverProfile: 'No driver profile found for this account.',
@@ -17,12 +17,6 @@ export const recordId = (what: string) =>
   z
     .string({ error: wrongType(`The ${what} must be a text.`) })
     .regex(/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/, `The ${what} is not a valid id.`);
-
-export const deviceIdText = z
-  .string({ error: wrongType('The device identifier must be a text.') })
-  .trim()
-  .min(1, 'The device identifier must not be empty.')
-  .max(200, 'The device identifier must be at most 200 characters.');
 
 /** The driver record of `driverId`, when the caller is its owner. */
 export async function readOwnedDriver(reader: StorageReader, caller: Caller, driverId: string): Promise<StoredDoc> {
