@@ -1,6 +1,7 @@
 // A day of a driver's fixes as files: CSV and GPX, one row or track point per fix with its
 // time, position, accuracy and the speed from the fix before.
 import { impliedSpeedKmh } from '../../shared/geo';
+import { csvLine, xmlText } from '../export-text';
 import type { TrackFix } from './track-codec';
 
 export type ExportFormat = 'csv' | 'gpx';
@@ -22,11 +23,9 @@ const fixed = (n: number | null, digits: number): string => (n === null ? '' : n
 
 export function historyCsv(fixes: readonly TrackFix[]): string {
   const speeds = speedsOf(fixes);
-  const rows = fixes.map((f, i) => [saIso(f.time), f.lat.toFixed(7), f.lng.toFixed(7), fixed(f.accuracy, 1), fixed(speeds[i] ?? null, 1)].join(','));
-  return ['time,latitude,longitude,accuracy_m,speed_kmh', ...rows].join('\r\n') + '\r\n';
+  const rows = fixes.map((f, i) => csvLine([saIso(f.time), f.lat.toFixed(7), f.lng.toFixed(7), fixed(f.accuracy, 1), fixed(speeds[i] ?? null, 1)]));
+  return [csvLine(['time', 'latitude', 'longitude', 'accuracy_m', 'speed_kmh']), ...rows].join('\r\n') + '\r\n';
 }
-
-const xmlText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 
 export function historyGpx(fixes: readonly TrackFix[], title: string): string {
   const speeds = speedsOf(fixes);
