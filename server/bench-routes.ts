@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppContext } from './context';
+import { upgradeRouterOf } from './upgrade-router';
 
 export const BENCH_SOCKET_PATH = '/_bench/ws';
 
@@ -14,8 +15,7 @@ export async function registerBenchRoutes(server: FastifyInstance, ctx: AppConte
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
   });
-  server.server.on('upgrade', (req, socket, head) => {
-    if (req.url?.split('?')[0] !== BENCH_SOCKET_PATH) return;
+  upgradeRouterOf(server.server).route(BENCH_SOCKET_PATH, (req, socket, head) => {
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 

@@ -18,6 +18,7 @@ import { comparatorOf, equalityFilters, fieldValue, matchesQuery, parseQuery, va
 import { checkCollectionPath, checkRecordPath, toWireDoc, type DocumentService } from './service';
 import type { StorageChange } from './storage/storage';
 import { projectFields, sameValue } from './values';
+import { refuseUpgrade, upgradeRouterOf } from '../upgrade-router';
 
 export const LIVE_PATH = '/db/v1/live';
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -602,12 +603,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   // ---- sockets ----
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
-  let attached: { server: Server; handler: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | null = null;
-
-  const refuseUpgrade = (socket: Duplex, status: string, message = ''): void => {
-    const body = Buffer.from(message, 'utf8');
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${body.length}\r\n\r\n${message}`);
-  };
+  let detach: (() => void) | null = null;
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
 
   /** A well-formed fix frame as the schema gives it, without zod's per-call work; undefined for anything else. */
@@ -720,13 +716,6 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
   return {
     attach(server, path = LIVE_PATH) {
       const handler = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-        const url = req.url ?? '';
-        const pathname = url.split('?')[0];
-        if (pathname !== path) {
-          // Leave other upgrade paths to whoever else listens; refuse them if nobody does.
-          if (server.listeners('upgrade').length === 1) refuseUpgrade(socket, '404 Not Found');
-          return;
-        }
         const refusal = opts.admit(req);
         if (refusal !== null) {
           refuseUpgrade(socket, refusal);
@@ -739,8 +728,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
         }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       };
-      server.on('upgrade', handler);
-      attached = { server, handler };
+      detach = upgradeRouterOf(server).route(path, handler);
     },
     stats() {
       let listeners = 0;
@@ -758,7 +746,7 @@ export function createLiveHub(opts: LiveHubOptions): LiveHub {
       clearInterval(heartbeat);
       unsubscribe();
       unsubscribeRevoked?.();
-      if (attached) attached.server.off('upgrade', attached.handler);
+      detach?.();
       for (const conn of [...connections]) {
         conn.close();
         conn.ws.terminate();

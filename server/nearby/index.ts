@@ -2,9 +2,7 @@
 // anonymous search, and its limits.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { BENCH_SOCKET_PATH } from '../bench-routes';
 import { clientAddressOf } from '../client-address';
-import { LIVE_PATH } from '../documents/live';
 import { feedNearbyIndex } from './feed';
 import { createMoveLimits, ViewerCaps } from './limits';
 import { createNearbyLive, type NearbyLive } from './live-view';
@@ -38,7 +36,6 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext): 
     clock: ctx.clock,
     log: ctx.log,
     siteOrigin: new URL(ctx.config.publicUrl).origin,
-    otherPaths: [LIVE_PATH, BENCH_SOCKET_PATH],
     clientAddress: clientAddressOf(ctx.config.trustedProxies),
   });
   live.attach(server.server);

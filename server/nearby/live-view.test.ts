@@ -64,7 +64,7 @@ describe('the live nearby view', () => {
     server = createServer();
     live = createNearbyLive({
       index, view, visits, clock, caps: new ViewerCaps({ viewers: 3, viewersPerAddress: 2 }),
-      log: { warn: () => {}, error: () => {} }, siteOrigin: 'http://site.test', otherPaths: [], flushMs: 20,
+      log: { warn: () => {}, error: () => {} }, siteOrigin: 'http://site.test', flushMs: 20,
       clientAddress: (req) => String(req.headers[ADDRESS_HEADER]),
     });
     live.attach(server);

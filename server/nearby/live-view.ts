@@ -16,6 +16,7 @@ import type { IndexChange, NearbyIndex } from './nearby-index';
 import { roundPosition } from './coarse';
 import type { NearbyView } from './view';
 import type { Visit, Visits } from './visits';
+import { refuseUpgrade, upgradeRouterOf } from '../upgrade-router';
 
 const HEARTBEAT_MS = 30_000;
 const FLUSH_MS = 1_000;
@@ -34,8 +35,6 @@ export interface NearbyLiveOptions {
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   /** A browser socket from any other origin is refused. */
   siteOrigin: string;
-  /** Paths other upgrade handlers of the same server answer. */
-  otherPaths: readonly string[];
   /** The caller's address (after the trusted proxies): a visit is followed only from where it began. */
   clientAddress?: (req: IncomingMessage) => string;
   flushMs?: number;
@@ -226,31 +225,25 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
   }, opts.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
-  let attached: { server: Server; handler: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | null = null;
+  let detach: (() => void) | null = null;
 
   return {
     attach(server) {
       const handler = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-        const pathname = (req.url ?? '').split('?')[0] ?? '';
-        if (pathname !== NEARBY_LIVE_PATH) {
-          if (!opts.otherPaths.includes(pathname)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-          return;
-        }
         const origin = req.headers.origin;
         if (origin !== undefined && origin !== opts.siteOrigin) {
-          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          refuseUpgrade(socket, '403 Forbidden');
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       };
-      server.on('upgrade', handler);
-      attached = { server, handler };
+      detach = upgradeRouterOf(server).route(NEARBY_LIVE_PATH, handler);
     },
     stats: () => ({ viewers: viewers.size }),
     async close() {
       clearInterval(heartbeat);
       unsubscribe();
-      if (attached) attached.server.off('upgrade', attached.handler);
+      detach?.();
       for (const v of [...viewers]) {
         drop(v);
         v.ws.terminate();
