@@ -21,6 +21,7 @@ import { startAlerts } from './alerts/alerts';
 import { startZones } from './alerts/zones-control';
 import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
 import { wireHistoryPanel } from './history/history-panel';
+import { startNotificationSettings } from './notifications/notifications-card';
 
 export const ROSTER_REFRESH_MS = 60000;
 const FIRST_SEARCH_WAIT_MS = 5000;
@@ -158,6 +159,7 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       const mapShown = subscribeDriversOnMap(ctx);
       startAlerts(ctx, deps.alarm ?? silentAlarmDevices);
       startZones(ctx);
+      void startNotificationSettings(ctx);
       connection.listenForPaymentMessages(ctx);
       // The month search reads every driver's transactions: its first search waits until the
       // roster and the map are shown (or a few seconds), so a large fleet's console is ready sooner.

@@ -17,8 +17,12 @@ export interface AlertsState {
   message: string;
   /** Controls are wired once per page. */
   wired: boolean;
+  /** The alert a mail's link opened the console on, shown once it is listed; null otherwise. */
+  focusId: string | null;
+  /** Whether it was scrolled into view already. */
+  focusShown: boolean;
 }
 
 export function createAlertsState(): AlertsState {
-  return { latest: [], open: [], listeners: [], seen: null, pending: new Set(), alarmTimer: undefined, soundBlocked: false, message: '', wired: false };
+  return { latest: [], open: [], listeners: [], seen: null, pending: new Set(), alarmTimer: undefined, soundBlocked: false, message: '', wired: false, focusId: null, focusShown: false };
 }

@@ -75,6 +75,17 @@ export function refresh(ctx: ConsoleContext, devices: AlarmDevices): void {
   const top = emergencies[0];
   highlightDrivers(ctx, new Set(emergencies.map((a) => a.driverId)), top ? { driverId: top.driverId, at: top.place } : null);
   runAlarm(ctx, devices, emergencies.length > 0);
+  if (s.focusId) focusAlert(ctx, s.focusId);
+}
+
+/** Brings the alert a mail linked to into view and marks it, once it is in the list. */
+function focusAlert(ctx: ConsoleContext, alertId: string): void {
+  const row = [...ctx.env.document.querySelectorAll<HTMLElement>('#alerts-list [data-alert-id]')].find((r) => r.dataset.alertId === alertId);
+  if (!row) return;
+  row.classList.add('alert-focused');
+  if (ctx.state.alerts.focusShown) return;
+  ctx.state.alerts.focusShown = true;
+  row.scrollIntoView?.({ block: 'center' });
 }
 
 export async function acknowledgeAlert(ctx: ConsoleContext, devices: AlarmDevices, alertId: string): Promise<void> {
@@ -128,6 +139,9 @@ export function startAlerts(ctx: ConsoleContext, devices: AlarmDevices): void {
   const ownerId = ctx.state.currentOwnerId;
   if (!ownerId) return;
   wireControls(ctx, devices);
+  // "?alert=<id>": opened from an alert mail.
+  s.focusId = new URLSearchParams(ctx.env.currentAddress().search).get('alert');
+  s.focusShown = false;
   s.latest = [];
   s.open = [];
   s.seen = null;

@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { alertPath, driverDisplayName, type AlertKind, type AlertPlace } from '../../shared/alert-records';
 import type { WireData } from '../../shared/wire';
-import type { StorageWriter } from '../documents/storage/storage';
+import type { Storage, StorageWriter } from '../documents/storage/storage';
+import { runAlertFollowers } from './alert-followers';
 
 export interface NewAlert {
   kind: AlertKind;
@@ -35,9 +36,16 @@ export function alertData(alert: NewAlert, now: number): WireData {
   };
 }
 
-/** Stores a new alert and resolves to its id. */
-export async function writeAlert(writer: Pick<StorageWriter, 'put'>, alert: NewAlert, now: number, id = newAlertId(now)): Promise<string> {
-  await writer.put(alertPath(id), alertData(alert, now));
+/** Stores a new alert, with what follows it, in one transaction and resolves to its id. */
+export async function writeAlert(storage: Storage, alert: NewAlert, now: number, id = newAlertId(now), siteUrl: string | null = null): Promise<string> {
+  await storage.transaction((tx) => writeAlertIn(storage, tx, alert, now, id, siteUrl));
+  return id;
+}
+
+/** Stores a new alert, with what follows it, inside the caller's transaction on `storage`. */
+export async function writeAlertIn(storage: Storage, tx: StorageWriter, alert: NewAlert, now: number, id = newAlertId(now), siteUrl: string | null = null): Promise<string> {
+  await tx.put(alertPath(id), alertData(alert, now));
+  await runAlertFollowers(storage, tx, { id, alert, now, siteUrl });
   return id;
 }
 

@@ -10,6 +10,7 @@ import { wrongType } from '../input';
 import { defineCallable } from '../functions/registry';
 import { fixCoordinate } from '../intake/position-post';
 import { driverFacts, storedPlace, writeAlert } from './alert-store';
+import { siteAddressFor } from '../site/site-address';
 
 export const EMERGENCY_MESSAGES = {
   onlyYourself: 'You can raise an emergency only for yourself.',
@@ -36,7 +37,7 @@ export const raiseEmergency = defineCallable({
     driverId: recordId('driver id').optional(),
     location: place.nullable().optional(),
   }),
-  async run({ input, caller, ctx }) {
+  async run({ input, caller, ctx, request }) {
     if (input.driverId !== undefined && input.driverId !== caller.uid) throw new ServerError('permission-denied', EMERGENCY_MESSAGES.onlyYourself);
     const driver = await ctx.storage.get(driverPath(caller.uid));
     if (!driver) throw new ServerError('not-found', MESSAGES.noDriverProfile);
@@ -49,6 +50,8 @@ export const raiseEmergency = defineCallable({
       ctx.storage,
       { kind: 'emergency', driverId: caller.uid, ...facts, title: alertTitles.emergency(facts.driverName), place: where },
       ctx.clock.now(),
+      undefined,
+      siteAddressFor(ctx.config, request.raw),
     );
     ctx.log.warn({ alertId, driverId: caller.uid, ownerId: facts.ownerId }, 'emergency raised');
     return { alertId, placed: where !== null };

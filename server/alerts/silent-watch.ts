@@ -9,7 +9,7 @@ import type { WireData } from '../../shared/wire';
 import type { AppContext } from '../context';
 import type { AcceptedFix, FixHook } from '../intake/fix-hooks';
 import { createPeriodicJob, type PeriodicJob } from '../periodic-job';
-import { driverFacts, newAlertId, alertData, storedPlace } from './alert-store';
+import { driverFacts, newAlertId, storedPlace, writeAlertIn } from './alert-store';
 
 /** The driver record's field naming its open silent alert. */
 export const SILENT_FIELD = 'silentAlertId';
@@ -45,7 +45,7 @@ export function createSilentWatch(ctx: Pick<AppContext, 'storage' | 'clock' | 'l
       const id = newAlertId(now);
       const facts = driverFacts(doc.data);
       await tx.put(doc.path, { ...doc.data, [SILENT_FIELD]: id });
-      await tx.put(alertPath(id), alertData({ kind: 'silent', driverId, ...facts, title: alertTitles.silent(facts.driverName), place: storedPlace(doc.data) }, now));
+      await writeAlertIn(storage, tx, { kind: 'silent', driverId, ...facts, title: alertTitles.silent(facts.driverName), place: storedPlace(doc.data) }, now, id);
       return true;
     });
   }

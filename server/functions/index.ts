@@ -15,6 +15,7 @@ import { paymentOperations } from '../payments/operations';
 import { historyOperations } from '../history/operations';
 import { alertOperations } from '../alerts';
 import { consoleOperations } from '../admin';
+import { notificationOperations } from '../notifications/settings-operations';
 import { setDriverDevice } from './set-driver-device';
 import { setTrackingEnabled } from './set-tracking-enabled';
 
@@ -35,7 +36,7 @@ export const driverOperations: Operation[] = [
 
 export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
 
-export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...consoleOperations];
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...consoleOperations, ...notificationOperations];
 
 export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
   await mountOperations(server, ctx, operations);

@@ -8,6 +8,8 @@ import { createMailChannel } from './mail-channel';
 import { createMailTransport, type MailTransport } from './mail-transport';
 import { openMailbox, type Mailbox } from './mailbox';
 import { MAIL_CHANNEL } from './queue-mail';
+import { followNewAlerts } from '../alerts/alert-followers';
+import { createAlertMails } from './alert-mails';
 
 export { MAIL_CHANNEL, queueMail } from './queue-mail';
 
@@ -19,8 +21,9 @@ export interface Mail {
   close(): Promise<void>;
 }
 
-export function setUpMail(ctx: Pick<AppContext, 'config'>, outbox: Outbox): Mail {
+export function setUpMail(ctx: Pick<AppContext, 'config' | 'storage'>, outbox: Outbox): Mail {
   const { config } = ctx;
+  followNewAlerts(ctx.storage, createAlertMails(ctx));
   let catcher: MailCatcher | null = null;
   let transport: MailTransport | null = null;
   const transportNow = (): MailTransport => {

@@ -56,7 +56,7 @@ describe('mail parts', () => {
   const hostile = '<img src=x onerror=alert(1)> & "Bob"';
   const cases: MailValues[] = [
     { template: 'emergency', driverName: hostile, raisedAt: 0, place: { lat: -26.2, lng: 28.04, accuracy: 12, time: 0 }, mapLink: 'https://maps.test/?q=-26.2,28.04', consoleLink: 'http://localhost/ownerprofile.html?alert=a' },
-    { template: 'alert-digest', items: [{ title: `${hostile} entered Depot`, at: 0 }], consoleLink: 'http://localhost/ownerprofile.html' },
+    { template: 'alert-digest', items: [{ title: `${hostile} entered Depot`, at: 0 }], more: 0, consoleLink: 'http://localhost/ownerprofile.html' },
     { template: 'receipt', amount: '99.00', item: hostile, paidAt: 0, gatewayPaymentId: '123', paymentId: 'P1' },
     { template: 'renewal-failed', driverName: hostile, amount: '99.00', answer: hostile, updateCardLink: 'javascript:alert(1)', consoleLink: 'http://localhost/ownerprofile.html' },
   ];

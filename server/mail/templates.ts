@@ -16,7 +16,7 @@ export type MailValues =
   | { template: 'password-reset'; screen: string; minutes: number; link: string }
   | { template: 'password-changed'; at: number; resetLink: string }
   | { template: 'emergency'; driverName: string; raisedAt: number; place: AlertPlace | null; mapLink: string | null; consoleLink: string }
-  | { template: 'alert-digest'; items: DigestItem[]; consoleLink: string }
+  | { template: 'alert-digest'; items: DigestItem[]; more: number; consoleLink: string }
   | { template: 'receipt'; amount: string; item: string; paidAt: number; gatewayPaymentId: string; paymentId: string }
   | { template: 'renewal-failed'; driverName: string; amount: string; answer: string; updateCardLink: string; consoleLink: string };
 
@@ -68,10 +68,11 @@ export function mailContent(values: MailValues): MailContent {
       };
     case 'alert-digest':
       return {
-        subject: values.items.length === 1 ? `Quorva alert: ${values.items[0]!.title}` : `Quorva: ${values.items.length} alerts`,
+        subject: values.items.length === 1 ? `Quorva alert: ${values.items[0]!.title}` : `Quorva: ${values.items.length + values.more} alerts`,
         blocks: [
           { kind: 'text', text: values.items.length === 1 ? 'This happened in your fleet:' : 'These happened in your fleet:' },
           { kind: 'list', items: values.items.map((i) => `${saTime(i.at)}: ${i.title}`) },
+          ...(values.more > 0 ? [{ kind: 'text' as const, text: `… and ${values.more} more: the owner console lists them all.` }] : []),
           { kind: 'link', label: 'Open the alerts in the owner console', href: values.consoleLink },
         ],
         reason: `${ALERT_REASON} Such alerts are gathered into at most one mail every 10 minutes.`,
