@@ -10,7 +10,7 @@ import { requireEmail } from '../accounts/email';
 import type { AppContext } from '../context';
 import { ServerError } from '../errors';
 import { defineCallable } from '../functions/registry';
-import { wrongType } from '../functions/input';
+import { wrongType } from '../input';
 
 export const NOTIFICATION_MESSAGES = {
   ownersOnly: 'Only an owner has notification settings.',
