@@ -8,6 +8,7 @@ import { isServerError, ServerError } from './errors';
 import { openStorage } from './documents/storage/open';
 import { createAccounts } from './accounts';
 import { registerDocuments } from './documents';
+import { registerSocketFixes } from './intake/socket-fixes';
 import { registerFunctions } from './functions';
 import { registerSite } from './site';
 import { registerHostCheck } from './site/host-check';
@@ -131,6 +132,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const closers: Array<() => Promise<void>> = [];
   await accounts.register(server, context);
   const documents = await registerDocuments(server, context);
+  registerSocketFixes(documents.live, context);
   closers.push(() => documents.close());
   const nearby = await registerNearby(server, context);
   closers.push(() => nearby.close());

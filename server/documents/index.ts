@@ -7,7 +7,6 @@ import { registerDocumentRoutes } from './routes';
 import { createDocumentService, type DocumentService } from './service';
 import { addressingOf } from '../site/addressing';
 import { socketRefusal } from '../site/host-check';
-import { acceptSocketFixes } from '../intake/fix-batch';
 
 export interface DocumentsHandle {
   service: DocumentService;
@@ -30,7 +29,6 @@ export async function registerDocuments(server: FastifyInstance, ctx: AppContext
     log: ctx.log,
     limits: ctx.config.liveSocketLimits,
     clientAddress: clientAddressOf(ctx.config.trustedProxies),
-    fixes: (caller, batch) => acceptSocketFixes(ctx, caller, batch),
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
   });
   live.attach(server.server, LIVE_PATH);

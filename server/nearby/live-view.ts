@@ -17,6 +17,7 @@ import { roundPosition } from './coarse';
 import type { NearbyView } from './view';
 import type { Visit, Visits } from './visits';
 import { refuseUpgrade, upgradeRouterOf } from '../upgrade-router';
+import { startHeartbeat, watchAlive } from '../socket-heartbeat';
 
 const HEARTBEAT_MS = 30_000;
 const FLUSH_MS = 1_000;
@@ -196,34 +197,14 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
       send(ws, { t: 'expired' });
       ws.close(CLOSE_EXPIRED, 'visit ended');
     }, Math.max(0, visit.expiresMs - clock.now()));
-    ws.on('pong', () => {
-      v.alive = true;
-    });
-    // The page sends nothing; anything it does send changes nothing.
-    ws.on('message', () => {
-      v.alive = true;
-    });
+    // The page sends nothing; anything it does send only shows it is alive.
+    watchAlive(v);
     ws.on('close', () => drop(v));
     ws.on('error', () => drop(v));
     send(ws, { t: 'all', drivers: view.wire(visit, view.inRange(visit)) });
   });
 
-  const heartbeat = setInterval(() => {
-    for (const v of viewers) {
-      if (!v.alive) {
-        v.ws.terminate();
-        drop(v);
-        continue;
-      }
-      v.alive = false;
-      try {
-        v.ws.ping();
-      } catch {
-        drop(v);
-      }
-    }
-  }, opts.heartbeatMs ?? HEARTBEAT_MS);
-  heartbeat.unref();
+  const stopHeartbeat = startHeartbeat(() => viewers, opts.heartbeatMs ?? HEARTBEAT_MS, drop);
 
   let detach: (() => void) | null = null;
 
@@ -241,7 +222,7 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
     },
     stats: () => ({ viewers: viewers.size }),
     async close() {
-      clearInterval(heartbeat);
+      stopHeartbeat();
       unsubscribe();
       detach?.();
       for (const v of [...viewers]) {
