@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLiveSocket, orderResult, type LiveHandlers } from './live-socket';
 import type { AccountService, AccountUser } from './platform';
 import type { LiveClientMessage, LiveServerMessage, WireChange, WireDoc } from './wire';
@@ -34,6 +34,11 @@ class FakeSocket {
     return this.sent.map((m) => m.type);
   }
 }
+
+// A test that fails half-way must not leave the next one on fake timers.
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup(initialUser: AccountUser | null = { uid: 'd1', email: 'd1@example.com' }) {
   FakeSocket.all = [];
@@ -97,7 +102,6 @@ describe('live socket', () => {
     await flush();
     expect(socket().types()).toEqual(['auth', 'listen', 'listen']);
     expect(socket().sent[0]).toEqual({ type: 'auth', idToken: 'token-d1-1' });
-    vi.useRealTimers();
   });
 
   it('sends a new identity at every sign-in change, ahead of later listens', async () => {
@@ -115,7 +119,6 @@ describe('live socket', () => {
     signIn(null);
     await flush();
     expect(socket().sent.at(-1)).toEqual({ type: 'auth', idToken: null });
-    vi.useRealTimers();
   });
 
   it('hands over the whole result in query order, applying changes', async () => {
@@ -131,7 +134,6 @@ describe('live socket', () => {
       { ids: ['c', 'b', 'a'], changes: [['added', 'a'], ['added', 'c'], ['added', 'b']] },
       { ids: ['d', 'c', 'b'], changes: [['added', 'd'], ['removed', 'a']] },
     ]);
-    vi.useRealTimers();
   });
 
   it('keeps a missing record as "exists: false" for a doc listener', async () => {
@@ -144,7 +146,6 @@ describe('live socket', () => {
     socket().reply({ type: 'changes', id: 'l1', changes: [{ type: 'added', doc: doc('d1', { name: 'A' }) }] });
     socket().reply({ type: 'changes', id: 'l1', changes: [{ type: 'removed', doc: { path: 'drivers/d1', id: 'd1', exists: false } }] });
     expect(r.results.map((x) => x.ids)).toEqual([['!d1'], ['d1'], ['!d1']]);
-    vi.useRealTimers();
   });
 
   it('reconnects with growing back-off, listens again and says what differs', async () => {
@@ -176,7 +177,6 @@ describe('live socket', () => {
     socket().drop();
     await vi.advanceTimersByTimeAsync(250);
     expect(FakeSocket.all).toHaveLength(9);
-    vi.useRealTimers();
   });
 
   it('counts a socket that stops answering pings as dead and replaces it', async () => {
@@ -193,7 +193,6 @@ describe('live socket', () => {
     expect(socket(0).closed).toBe(true);
     await vi.advanceTimersByTimeAsync(250);
     expect(FakeSocket.all).toHaveLength(2);
-    vi.useRealTimers();
   });
 
   it('passes on a listener ended by the server, and closes when no listener is left', async () => {
@@ -213,7 +212,6 @@ describe('live socket', () => {
     socket().drop();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(FakeSocket.all).toHaveLength(1);
-    vi.useRealTimers();
   });
 
   it('sends a fresh token when the server stops taking the old one', async () => {
@@ -225,7 +223,6 @@ describe('live socket', () => {
     await flush();
     expect(accounts.getIdToken).toHaveBeenLastCalledWith(true);
     expect(socket().sent.at(-1)).toEqual({ type: 'auth', idToken: 'token-d1-2-forced' });
-    vi.useRealTimers();
   });
 });
 
@@ -274,7 +271,6 @@ describe('a listener the server answers "unavailable"', () => {
     socket().reply({ type: 'snapshot', id: 'l1', docs: [doc('a', { lat: 2 }), doc('b', { lat: 1 })] });
     expect(r.results.at(-1)).toEqual({ ids: ['a', 'b'], changes: [['modified', 'a']] });
     expect(statuses).toEqual(['up', 'down', 'up']);
-    vi.useRealTimers();
   });
 
   it('leaves the waiting to a new socket when the old one drops', async () => {
@@ -293,7 +289,6 @@ describe('a listener the server answers "unavailable"', () => {
     // One listen on the new socket, none sent twice by the old retry.
     expect(FakeSocket.all).toHaveLength(2);
     expect(socket(1).types().filter((t) => t === 'listen')).toHaveLength(1);
-    vi.useRealTimers();
   });
 });
 
@@ -317,7 +312,6 @@ describe('the link status', () => {
     expect(statuses).toEqual(['up', 'down']);
     socket().reply({ type: 'authed', uid: 'd1' });
     expect(statuses).toEqual(['up', 'down', 'up']);
-    vi.useRealTimers();
   });
 });
 
@@ -344,7 +338,6 @@ describe('fixes over the live socket', () => {
     socket().reply({ type: 'fixAck', seq: 1, error: { code: 'failed-precondition', message: 'Tracking is switched off for this driver.' } });
     expect(await second).toEqual({ ignored: 1 });
     expect(await first).toEqual({ error: { code: 'failed-precondition', message: 'Tracking is switched off for this driver.' } });
-    vi.useRealTimers();
   });
 
   it('fail when the socket drops or the acknowledgement does not come, so that they go again', async () => {
@@ -369,6 +362,5 @@ describe('fixes over the live socket', () => {
       socket().reply({ type: 'pong' });
     }
     expect(await unanswered).toMatchObject({ code: 'deadline-exceeded' });
-    vi.useRealTimers();
   });
 });
