@@ -3,6 +3,7 @@
 import type { Unsubscribe } from '../shared/platform';
 import type { ScreenEnvironment } from '../shared/screen-env';
 import type { DriverDevices, KeepAwakeFallback, WakeLockHandle } from './devices';
+import { createConsentCardsState, type ConsentCardsState } from './consent/consent-state';
 
 /** Screen-wide state, one object per page. */
 export interface DriverConsoleState {
@@ -40,6 +41,10 @@ export interface DriverConsoleState {
   ownerTracking: boolean | null;
   /** Log Out was pressed: it opens the landing page itself, so the signed-out report stays put. */
   signingOut: boolean;
+  /** The driver is off duty: no position is taken, whatever the owner's switch says. */
+  offDuty: boolean;
+  /** The consent cards' own state (invitations, duty, my data). */
+  consent: ConsentCardsState;
 }
 
 export function createConsoleState(): DriverConsoleState {
@@ -64,6 +69,8 @@ export function createConsoleState(): DriverConsoleState {
     cardToken: null,
     ownerTracking: null,
     signingOut: false,
+    offDuty: false,
+    consent: createConsentCardsState(),
   };
 }
 

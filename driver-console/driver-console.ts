@@ -27,6 +27,7 @@ import { ensureDriverDoc, loadOwner, onDriverReport, showDriverFields, type Driv
 import { bindDeviceWithRetry, wireLocationButtons } from './tracking';
 import { followTrackingSwitch } from './tracking-switch';
 import { checkCardUpdate, loadTransactions, wireRefresh } from './transactions';
+import { followOwnRecord, wireConsentCards } from './consent/consent-cards';
 
 export const PAYMENT_SUCCESS_TEXT = 'Payment successful! Your transaction has been processed.';
 export const PAYMENT_CANCELLED_TEXT = 'Payment was cancelled.';
@@ -48,6 +49,7 @@ export async function startDriverConsole(env: ScreenEnvironment, devices: Driver
   byId(ctx, 'make-payment-btn')?.addEventListener('click', () => openPayment(ctx));
   wireEmergencyControls(ctx);
   wirePhoneEdit(ctx);
+  wireConsentCards(ctx);
   showHistoryNotice(env.document, env.session.config);
   return ctx;
 }
@@ -165,6 +167,7 @@ async function loadConsole(ctx: ConsoleContext, user: AccountUser): Promise<void
     }
     driver = snap.data;
     showDriverFields(ctx, driver, user.email);
+    followOwnRecord(ctx, driver);
     await loadOwner(ctx, driver.ownerId);
   } catch (err) {
     env.log('Loading the profile failed:', messageOf(err, 'unknown failure'));
@@ -227,6 +230,7 @@ function listenToOwnRecord(ctx: ConsoleContext, user: AccountUser): void {
       if (currentUid(ctx) !== user.uid) return;
       const driver = onDriverReport(ctx, snap, user.email);
       if (!driver) return;
+      followOwnRecord(ctx, driver);
       if (typeof driver.trackingEnabled === 'boolean') followTrackingSwitch(ctx, driver.trackingEnabled);
     },
     (err) => env.log('Driver listener failed:', messageOf(err, 'unknown failure')),

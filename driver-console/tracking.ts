@@ -76,6 +76,8 @@ function hideEnableLocation(ctx: ConsoleContext): void {
 /** Starts position tracking unless it runs or is being started. Never rejects. */
 export async function startGeo(ctx: ConsoleContext): Promise<void> {
   const { state } = ctx;
+  // Off duty, nothing is taken: the duty card starts tracking again on the way back.
+  if (state.offDuty) return;
   if (state.startingGeo) {
     // The latest request wins: a start after a pending stop keeps the coming watch.
     state.stopAfterStart = false;

@@ -2,7 +2,8 @@
 // checkout, the roster's prompts, the month search and Release.
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
-import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
+import { test, expect } from './fixtures';
+import { openOwnerConsole } from './console-steps';
 
 /** Answers the page's dialogs in order; records what they said. */
 function scriptDialogs(page: Page, answers: Array<string | boolean>) {
@@ -16,12 +17,6 @@ function scriptDialogs(page: Page, answers: Array<string | boolean>) {
     else await d.accept();
   });
   return seen;
-}
-
-async function openOwnerConsole(page: Page, quorva: AppFixture, owner: Person): Promise<void> {
-  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
-  await page.waitForURL(/ownerprofile\.html/);
-  await expect(page.locator('#profile-content')).toBeVisible();
 }
 
 const row = (page: Page, name: string) => page.locator('#drivers-list .roster-row', { hasText: name });

@@ -1,19 +1,13 @@
 // The road of a tracked position, seen from the owner's side: the driver console sends
 // emulated positions, the owner's map and roster follow, and switching tracking off stops it.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
-import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
-import { watchFixTraffic } from './fix-traffic';
+import { test, expect, signIn } from './fixtures';
+import { openDriverConsole, openOwnerConsole } from './console-steps';
 
 const DARK = 'rgb(0, 28, 29)';
 const RED = 'rgb(217, 37, 47)';
 const GREY = 'rgb(107, 114, 128)';
-
-async function openOwnerConsole(page: Page, quorva: AppFixture, owner: Person): Promise<void> {
-  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
-  await page.waitForURL(/ownerprofile\.html/);
-  await expect(page.locator('#profile-content')).toBeVisible();
-}
 
 function rowOf(page: Page, name: string) {
   return page.locator('#drivers-list .roster-row', { hasText: name });
@@ -21,17 +15,6 @@ function rowOf(page: Page, name: string) {
 
 async function markerTransforms(page: Page): Promise<string[]> {
   return page.locator('#drivers-map .map-dot-icon').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
-}
-
-/** A driver console in a browser of its own, with emulated positions; fails the test on a page error. */
-async function openDriverConsole(context: BrowserContext, quorva: AppFixture, driver: Person) {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const traffic = await watchFixTraffic(page);
-  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
-  await page.waitForURL(/driverprofile\.html/);
-  return { page, errors, traffic };
 }
 
 test('a tracked driver moves on the owner map, shows fresh or stale in the roster, and stops when switched off', async ({ page, browser, quorva }) => {

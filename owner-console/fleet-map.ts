@@ -5,6 +5,7 @@ import type { DocSnapshot } from '../shared/platform';
 import { ClientError } from '../shared/errors';
 import { byId, documentsOf, type ConsoleContext } from './console-context';
 import type { DotStyle, LatLng, MapMarker, PopupLine } from '../shared/map-widget';
+import { dutyOf, offDutyText } from './consent/duty-view';
 
 export const MAP_ELEMENT_ID = 'drivers-map';
 export const DEFAULT_CENTER: LatLng = { lat: -26.2041, lng: 28.0473 };
@@ -33,11 +34,13 @@ export function initMap(ctx: ConsoleContext): void {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Popup: bold name, then e-mail, then "Reg: " when there is one (the widget renders text only). */
-export function popupLines(driver: Record<string, unknown>): PopupLine[] {
+/** Popup: bold name, then e-mail, then "Reg: " when there is one, then off duty (the widget renders text only). */
+export function popupLines(driver: Record<string, unknown>, now = 0): PopupLine[] {
   const lines: PopupLine[] = [{ text: `${text(driver.name)} ${text(driver.surname)}`, bold: true }, text(driver.email)];
   const reg = text(driver.vehicleRegistration);
   if (reg) lines.push(`Reg: ${reg}`);
+  const duty = offDutyText(dutyOf(driver), now);
+  if (duty) lines.push(duty);
   return lines;
 }
 
@@ -60,13 +63,14 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
   const points: LatLng[] = [];
   let followed: LatLng | null = null;
   const seen = new Set<string>();
+  const now = ctx.env.timers.now();
   for (const snap of docs) {
     const driver = (snap.data ?? {}) as Record<string, unknown>;
     const point = placedPoint(driver);
     const marker = state.markers.get(snap.id);
     seen.add(snap.id);
     if (point && driver.trackingEnabled === true) {
-      const popup = popupLines(driver);
+      const popup = popupLines(driver, now);
       const shown = shownKey(point, popup);
       if (marker) {
         // Every live result holds the whole fleet: only the drivers that changed are touched.
@@ -105,7 +109,6 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     if (!state.__userMovingMap) map.centerOn(followed);
     return;
   }
-  const now = ctx.env.timers.now();
   const due = state.__lastFitBoundsAt === undefined || now - state.__lastFitBoundsAt > FIT_EVERY_MS;
   if (due && !state.__userMovingMap) {
     map.fitToPoints(points, FIT_MARGIN_PX);

@@ -22,6 +22,7 @@ import { startZones } from './alerts/zones-control';
 import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
 import { wireHistoryPanel } from './history/history-panel';
 import { startNotificationSettings } from './notifications/notifications-card';
+import { startFleetPolicy, wireFleetPolicyCard } from './consent/fleet-policy-card';
 
 export const ROSTER_REFRESH_MS = 60000;
 const FIRST_SEARCH_WAIT_MS = 5000;
@@ -110,6 +111,7 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
   });
   wireProfileControls(ctx);
   wireDriverLookup(ctx);
+  wireFleetPolicyCard(ctx);
   const history = wireHistoryPanel(ctx);
   ctx.openHistory = (entry) => void history.open(entry);
 
@@ -160,6 +162,7 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       startAlerts(ctx, deps.alarm ?? silentAlarmDevices);
       startZones(ctx);
       void startNotificationSettings(ctx);
+      startFleetPolicy(ctx);
       connection.listenForPaymentMessages(ctx);
       // The month search reads every driver's transactions: its first search waits until the
       // roster and the map are shown (or a few seconds), so a large fleet's console is ready sooner.

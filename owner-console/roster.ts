@@ -11,11 +11,12 @@ import {
   addDevice, deletePendingDriver, messageDriver, releaseDriver, removeDevice, setVehicleReg, toggleTracking,
 } from './roster-actions';
 import { connectDriver } from './driver-lookup';
+import { dutyOf, offDutyText, type DutyView } from './consent/duty-view';
 
 export const DRIVERS_LIST_ID = 'drivers-list';
 
 /** One roster row's values, read afresh at every load. */
-export interface RosterEntry {
+export interface RosterEntry extends DutyView {
   id: string;
   name: string;
   surname: string;
@@ -99,6 +100,7 @@ export function connectedEntry(snap: DocSnapshot, connectionInfo: ConnectionInfo
     updatedAtMillis: fixTimeOf(d),
     status: 'connected',
     connectionInfo,
+    ...dutyOf(d),
   };
 }
 
@@ -116,6 +118,8 @@ export function pendingEntry(t: PendingListEntry): RosterEntry {
     updatedAtMillis: null,
     status: text(t.status),
     connectionInfo: null,
+    offDutySince: null,
+    offDutyReason: '',
   };
 }
 
@@ -316,6 +320,8 @@ function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, st
   }
   const status = statusLine(entry.status);
   if (status) lines.push(['roster-status', status.text, status.colour]);
+  const duty = offDutyText(entry, now);
+  if (duty) lines.push(['roster-duty', `🌙 ${duty}`, COLOURS.grey]);
   const sub = entry.status === 'connected' ? subscriptionLine(entry.connectionInfo, now) : null;
   if (sub) lines.push(['roster-subscription', sub.text, sub.colour]);
   return lines;
@@ -391,7 +397,8 @@ function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now
   if (!handle.switching) {
     handle.box.checked = entry.trackingEnabled;
     handle.label.textContent = entry.trackingEnabled ? 'Tracking: On' : 'Tracking: Off';
-    handle.label.style.color = trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
+    // Off duty, an old position is the driver's choice, not a fault: not red.
+    handle.label.style.color = entry.offDutySince !== null ? COLOURS.grey : trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
   }
   const lines = infoLinesOf(entry, now);
   const infoKey = JSON.stringify(lines);

@@ -32,6 +32,7 @@ import { setUpMail, type Mail } from './mail';
 import { buildStandIns, type StandInPart } from './stand-ins';
 import { registerGatewayStandIn } from './gateway';
 import { registerMailboxPage } from './mail/mailbox-page';
+import { setUpConsent } from './consent';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -134,8 +135,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const documents = await registerDocuments(server, context);
   registerSocketFixes(documents.live, context);
   closers.push(() => documents.close());
-  const nearby = await registerNearby(server, context);
+  const consent = await setUpConsent(context);
+  closers.push(async () => consent.close());
+  const nearby = await registerNearby(server, context, consent.publicMap.admits);
   closers.push(() => nearby.close());
+  consent.followInNearby(nearby.index);
   const payments = setUpPayments(context);
   registerOps(server, context, { live: documents.live, billing: payments.billing });
   const history = setUpHistory(context);

@@ -1,11 +1,12 @@
 // Owner alerts as stored by the back end and read by the owner console: a driver's emergency,
-// a silent driver, a zone crossing, speeding. Only the back end writes them.
+// a silent driver, a zone crossing, speeding, a driver going off or back on duty. Only the
+// back end writes them.
 import type { Timestamp } from './timestamp';
 
 export const ALERTS_COLLECTION = 'alerts';
 export const alertPath = (id: string): string => `${ALERTS_COLLECTION}/${id}`;
 
-export type AlertKind = 'emergency' | 'silent' | 'zone-entered' | 'zone-left' | 'speeding';
+export type AlertKind = 'emergency' | 'silent' | 'zone-entered' | 'zone-left' | 'speeding' | 'off-duty' | 'on-duty';
 
 /** Where the driver was when the alert was raised. */
 export interface AlertPlace {
@@ -50,6 +51,8 @@ export const alertTitles = {
   entered: (driver: string, zone: string) => `${driver} entered ${zone}`,
   left: (driver: string, zone: string) => `${driver} left ${zone}`,
   speeding: (driver: string, limitKmh: number) => `${driver} over ${limitKmh} km/h`,
+  offDuty: (driver: string, reason: string | null) => (reason ? `${driver} is off duty: ${reason}` : `${driver} is off duty`),
+  onDuty: (driver: string) => `${driver} is back on duty`,
 } as const;
 
 /** "Name Surname", or "Unknown Driver" when both are empty. */

@@ -3,7 +3,7 @@
 // listing it here with its defaults, and the settings card shows it.
 import type { AlertKind } from './alert-records';
 
-export const NOTIFICATION_KINDS = ['emergency', 'silent', 'zone', 'speeding'] as const;
+export const NOTIFICATION_KINDS = ['emergency', 'silent', 'zone', 'speeding', 'duty'] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
 export const NOTIFICATION_KIND_LABELS: Record<NotificationKind, string> = {
@@ -11,6 +11,7 @@ export const NOTIFICATION_KIND_LABELS: Record<NotificationKind, string> = {
   silent: 'Driver silent',
   zone: 'Zone crossings',
   speeding: 'Speeding',
+  duty: 'Off and back on duty',
 };
 
 export interface NotificationChannel {
@@ -21,7 +22,7 @@ export interface NotificationChannel {
 }
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
-  { name: 'mail', label: 'E-mail', defaults: { emergency: true, silent: false, zone: false, speeding: false } },
+  { name: 'mail', label: 'E-mail', defaults: { emergency: true, silent: false, zone: false, speeding: false, duty: false } },
 ];
 
 export interface NotificationSwitch {
@@ -46,7 +47,9 @@ export const notificationSettingsPath = (ownerId: string): string => `${NOTIFICA
 
 /** The kind of notification an alert is. */
 export function notificationKindOf(kind: AlertKind): NotificationKind {
-  return kind === 'zone-entered' || kind === 'zone-left' ? 'zone' : kind;
+  if (kind === 'zone-entered' || kind === 'zone-left') return 'zone';
+  if (kind === 'off-duty' || kind === 'on-duty') return 'duty';
+  return kind;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

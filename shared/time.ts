@@ -44,3 +44,20 @@ export function parseSaMonth(text: string): { start: number; end: number } | nul
 export function saClockOf(ms: number): string {
   return new Date(ms + SA_OFFSET_MS).toISOString().slice(11, 16);
 }
+
+/** Day of the week of the South African day holding the instant: 1 (Monday) to 7 (Sunday). */
+export function saWeekdayOf(ms: number): number {
+  const day = new Date(ms + SA_OFFSET_MS).getUTCDay();
+  return day === 0 ? 7 : day;
+}
+
+/** Minutes since South African midnight, 0 to 1439. */
+export function saMinuteOfDay(ms: number): number {
+  const shifted = new Date(ms + SA_OFFSET_MS);
+  return shifted.getUTCHours() * 60 + shifted.getUTCMinutes();
+}
+
+/** "14:32" on the same South African day as `now`, else "2026-12-23 14:32". */
+export function saShortTime(ms: number, now: number): string {
+  return saDateOf(ms) === saDateOf(now) ? saClockOf(ms) : `${saDateOf(ms)} ${saClockOf(ms)}`;
+}

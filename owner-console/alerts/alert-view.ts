@@ -1,7 +1,7 @@
 // How an alert reads on the console: its order, its time and place, its kind's label.
 import type { DocSnapshot } from '../../shared/platform';
 import type { AlertKind, AlertPlace } from '../../shared/alert-records';
-import { saClockOf, saDateOf } from '../../shared/time';
+import { saShortTime } from '../../shared/time';
 import { timeValueToMillis } from '../../shared/timestamp';
 
 /** An alert as the console works with it. */
@@ -19,7 +19,7 @@ export interface AlertItem {
   clearedAt: number | null;
 }
 
-const KINDS: readonly AlertKind[] = ['emergency', 'silent', 'zone-entered', 'zone-left', 'speeding'];
+const KINDS: readonly AlertKind[] = ['emergency', 'silent', 'zone-entered', 'zone-left', 'speeding', 'off-duty', 'on-duty'];
 
 export const KIND_LABELS: Record<AlertKind, string> = {
   emergency: 'Emergency',
@@ -27,6 +27,8 @@ export const KIND_LABELS: Record<AlertKind, string> = {
   'zone-entered': 'Zone entered',
   'zone-left': 'Zone left',
   speeding: 'Speeding',
+  'off-duty': 'Off duty',
+  'on-duty': 'On duty',
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -67,9 +69,7 @@ export function sortAlerts(items: AlertItem[]): AlertItem[] {
 }
 
 /** "14:32" on the same South African day as now, else "2026-12-23 14:32". */
-export function alertTime(ms: number, now: number): string {
-  return saDateOf(ms) === saDateOf(now) ? saClockOf(ms) : `${saDateOf(ms)} ${saClockOf(ms)}`;
-}
+export const alertTime = saShortTime;
 
 /** The web map link of a place: the configured base followed by "lat,lng". */
 export function placeLink(mapLinkUrl: string, place: AlertPlace): string {

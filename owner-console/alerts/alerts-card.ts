@@ -58,7 +58,7 @@ export function renderAlertsCard(doc: Document, view: AlertsCardView): void {
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       detail.append(link);
-    } else {
+    } else if (item.kind !== 'on-duty') {
       detail.append(el(doc, 'span', 'alert-place', 'Position unknown'));
     }
     row.append(main, detail, stateOf(doc, item, view));

@@ -53,11 +53,15 @@ function notifyNew(ctx: ConsoleContext, devices: AlarmDevices, items: AlertItem[
   const s = ctx.state.alerts;
   const first = s.seen === null;
   s.seen ??= new Set();
+  let dutyChanged = false;
   for (const item of items) {
     if (s.seen.has(item.id)) continue;
     s.seen.add(item.id);
     if (!first && item.open && devices.isHidden()) devices.notify(item.title, 'Open the Quorva owner console to respond.', item.id);
+    if (!first && (item.kind === 'off-duty' || item.kind === 'on-duty')) dutyChanged = true;
   }
+  // The roster says who is off duty: it need not wait for its next refresh.
+  if (dutyChanged) void ctx.loadMyDrivers();
 }
 
 /** Draws everything the alerts show from the state as it stands. */

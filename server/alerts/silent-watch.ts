@@ -25,9 +25,12 @@ export function lastFixAt(driver: WireData): number | null {
 }
 
 function isSilent(driver: WireData, now: number, silentMs: number): boolean {
-  if (driver.trackingEnabled !== true || typeof driver[SILENT_FIELD] === 'string') return false;
+  // An off-duty driver sends nothing by choice; one back on duty is judged from their return.
+  if (driver.trackingEnabled !== true || driver.offDuty === true || typeof driver[SILENT_FIELD] === 'string') return false;
   const last = lastFixAt(driver);
-  return last !== null && now - last >= silentMs;
+  const back = typeof driver.dutyChangedAt === 'number' ? driver.dutyChangedAt : null;
+  const since = last !== null && back !== null ? Math.max(last, back) : last;
+  return since !== null && now - since >= silentMs;
 }
 
 /** `runNow` looks over the tracked drivers and resolves to the number of alerts this process raised. */

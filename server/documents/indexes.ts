@@ -30,6 +30,12 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'outbox_channel_due', group: '_outbox', fields: ['channel', 'open', 'dueAt'], usedBy: 'outbox sender (due messages of a channel)' },
   { name: 'outbox_failed', group: '_outbox', fields: ['failed', 'lastFailureAt'], usedBy: "administrator console's notifications (messages not delivered)" },
   { name: 'outbox_open_created', group: '_outbox', fields: ['open', 'createdAt'], usedBy: 'outbox pruning (messages done long ago)' },
+  { name: 'alerts_driver', group: 'alerts', fields: ['driverId'], usedBy: "Release and a driver's own data (the alerts about one driver)" },
+  { name: 'invitations_owner', group: 'invitations', fields: ['ownerId'], usedBy: "roster (an owner's invitations)" },
+  { name: 'invitations_driver', group: 'invitations', fields: ['driverId'], usedBy: "driver console (a driver's invitations) and a driver's own data" },
+  { name: 'consents_driver', group: 'consents', fields: ['driverId'], usedBy: "a driver's own data (their answers to invitations)" },
+  { name: 'fleet_policies_public_map', group: 'fleet-policies', fields: ['publicMap'], usedBy: 'nearby view (fleets kept off the public map, read at start)' },
+  { name: 'deletion_requests_status', group: 'deletion-requests', fields: ['status'], usedBy: "administrator console (accounts that asked to be deleted)" },
   { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },
 ];
 

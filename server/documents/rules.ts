@@ -172,6 +172,15 @@ export const RULES: readonly CollectionRules[] = [
     query: [{ needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' }],
   },
   {
+    // Written through setFleetPolicy only; the owner's drivers see the rule they work under.
+    match: 'fleet-policies/{ownerId}',
+    noun: 'fleet policy',
+    read: [
+      { who: callerIs('ownerId'), fields: 'all' },
+      { who: { eq: [{ lookup: 'drivers/{caller.uid}', field: 'ownerId' }, { param: 'ownerId' }] }, fields: 'all' },
+    ],
+  },
+  {
     // Written through setSpeedLimit only.
     match: 'alert-settings/{ownerId}',
     noun: 'alert settings',

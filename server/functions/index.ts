@@ -16,6 +16,7 @@ import { historyOperations } from '../history/operations';
 import { alertOperations } from '../alerts';
 import { consoleOperations } from '../admin';
 import { notificationOperations } from '../notifications/settings-operations';
+import { consentOperations } from '../consent';
 import { setDriverDevice } from './set-driver-device';
 import { setTrackingEnabled } from './set-tracking-enabled';
 
@@ -36,7 +37,7 @@ export const driverOperations: Operation[] = [
 
 export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
 
-export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...consoleOperations, ...notificationOperations];
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...consoleOperations, ...notificationOperations, ...consentOperations];
 
 export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
   await mountOperations(server, ctx, operations);

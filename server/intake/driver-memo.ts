@@ -1,5 +1,5 @@
 // What the intake reads of a driver record before taking fixes (the bound device, tracking,
-// the newest stored fix), answered from memory where the storage is the data's sole writer:
+// off duty, the newest stored fix), answered from memory where the storage is the data's sole writer:
 // its committed changes keep the memory exact, so a fix costs no read. The guarded write
 // still checks the device and tracking as the record stands.
 import type { WireData } from '../../shared/wire';
@@ -14,6 +14,7 @@ export const MAX_REMEMBERED_DRIVERS = 20_000;
 export interface IntakeView {
   deviceId: unknown;
   trackingEnabled: unknown;
+  offDuty: unknown;
   /** The time of the newest stored fix; -Infinity when there is none. */
   newest: number;
 }
@@ -24,7 +25,12 @@ export function newestStoredTime(location: unknown): number {
   return typeof t === 'number' ? t : Number.NEGATIVE_INFINITY;
 }
 
-export const intakeViewOf = (data: WireData): IntakeView => ({ deviceId: data.deviceId, trackingEnabled: data.trackingEnabled, newest: newestStoredTime(data.location) });
+export const intakeViewOf = (data: WireData): IntakeView => ({
+  deviceId: data.deviceId,
+  trackingEnabled: data.trackingEnabled,
+  offDuty: data.offDuty,
+  newest: newestStoredTime(data.location),
+});
 
 export type DriverViews = (uid: string) => Promise<IntakeView | null>;
 

@@ -1,5 +1,6 @@
 // A single position post, the hot path: one token check and one guarded write per fix.
-// Accepted only from the driver's bound device while its owner has tracking on.
+// Accepted only from the driver's bound device while its owner has tracking on and the driver
+// is not off duty.
 import { z } from 'zod';
 import { wrongType } from '../input';
 import type { AppContext, Caller } from '../context';
@@ -15,6 +16,7 @@ import { MESSAGES } from '../checks';
 export const LOCATION_MESSAGES = {
   notBound: 'This device is not bound to your driver account.',
   trackingOff: 'Tracking is switched off for this driver.',
+  offDuty: 'You are off duty: no positions are taken until you are back on duty.',
 } as const;
 
 /** A latitude or longitude in degrees, with its message; shared with the other position inputs. */
@@ -69,12 +71,13 @@ export function quickPositionPost(raw: unknown): PositionPost | undefined {
 }
 
 /** Why a fix was refused, read from the driver record as it stands; null when it would be accepted. */
-export function refusalOf(current: { deviceId?: unknown; trackingEnabled?: unknown } | null, deviceId: string): ServerError | null {
+export function refusalOf(current: { deviceId?: unknown; trackingEnabled?: unknown; offDuty?: unknown } | null, deviceId: string): ServerError | null {
   if (!current) return new ServerError('not-found', MESSAGES.noDriverProfile);
   if (typeof current.deviceId !== 'string' || current.deviceId !== deviceId) {
     return new ServerError('permission-denied', LOCATION_MESSAGES.notBound);
   }
   if (current.trackingEnabled !== true) return new ServerError('failed-precondition', LOCATION_MESSAGES.trackingOff);
+  if (current.offDuty === true) return new ServerError('failed-precondition', LOCATION_MESSAGES.offDuty);
   return null;
 }
 
@@ -90,8 +93,8 @@ export function positionFields(fix: { lat: number; lng: number; accuracy: number
 
 /**
  * Stores accepted fixes (oldest first): the newest as the live position, in one guarded write
- * that changes the record only while the device is bound and tracking is on, with the track the
- * hooks keep in the same commit; then tells the hooks of each fix.
+ * that changes the record only while the device is bound, tracking is on and the driver is on
+ * duty, with the track the hooks keep in the same commit; then tells the hooks of each fix.
  */
 export async function storeNewestFix(ctx: AppContext, uid: string, deviceId: string, fixes: readonly AcceptedFix[], now: number): Promise<void> {
   const newest = fixes[fixes.length - 1];
@@ -101,7 +104,8 @@ export async function storeNewestFix(ctx: AppContext, uid: string, deviceId: str
     await writeFixes(
       ctx.fixHooks,
       (set, guard, track) => patchRecord(ctx.storage, path, set, guard, track),
-      { driverId: uid, fixes, set: positionFields(newest, newest.time, now), guard: { deviceId, trackingEnabled: true } },
+      // A missing offDuty holds the guard: a driver who never went off duty is on duty.
+      { driverId: uid, fixes, set: positionFields(newest, newest.time, now), guard: { deviceId, trackingEnabled: true, offDuty: false } },
       (current) => refusalOf(current, deviceId),
     );
   } catch (err) {

@@ -96,7 +96,7 @@ describe('notification settings', () => {
   it('start with emergency mail on and the rest off, at the account\'s address', async () => {
     const res = await h.call('getNotificationSettings', {}, f.ownerA.idToken);
     expect((res.json as { result: unknown }).result).toEqual({
-      alerts: { emergency: { mail: true }, silent: { mail: false }, zone: { mail: false }, speeding: { mail: false } },
+      alerts: { emergency: { mail: true }, silent: { mail: false }, zone: { mail: false }, speeding: { mail: false }, duty: { mail: false } },
       mailAddress: '',
       switches: {},
       accountEmail: f.ownerA.email,

@@ -35,14 +35,17 @@ export interface NearbyFeed {
   stop(): void;
 }
 
-export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: FixHooks): NearbyFeed {
+/** Whether a driver record may be shown at all (its fleet's choice, its duty); every record is by default. */
+export type NearbyAdmission = (driver: WireData) => boolean;
+
+export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: FixHooks, admits: NearbyAdmission = () => true): NearbyFeed {
   /** Drivers that changed while the start-up read ran: the read's copy of them is older. */
   let changedDuringLoad: Set<string> | null = new Set();
 
   const onRecord = (change: StorageChange): void => {
     if (change.collection !== DRIVERS) return;
     changedDuringLoad?.add(change.id);
-    const offer = offerOfRecord(change.id, change.after);
+    const offer = change.after && admits(change.after) ? offerOfRecord(change.id, change.after) : null;
     if (!offer) index.drop(change.id);
     else index.offer(offer);
   };
@@ -51,15 +54,15 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
   let stopped = false;
   fixHooks.add({
     name: 'nearby',
-    onAccepted(fix) {
-      if (stopped) return;
+    onAccepted(fix, record) {
+      if (stopped || !admits(record)) return;
       index.offer({ driverId: fix.driverId, lat: fix.lat, lng: fix.lng, updatedMs: fix.receivedAt, available: true });
     },
   });
 
   const take = (docs: StoredDoc[]): void => {
     for (const doc of docs) {
-      if (changedDuringLoad?.has(doc.id)) continue;
+      if (changedDuringLoad?.has(doc.id) || !admits(doc.data)) continue;
       const offer = offerOfRecord(doc.id, doc.data);
       if (offer) index.offer(offer);
     }

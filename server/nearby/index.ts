@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { clientAddressOf } from '../client-address';
-import { feedNearbyIndex } from './feed';
+import { feedNearbyIndex, type NearbyAdmission } from './feed';
 import { createMoveLimits, ViewerCaps } from './limits';
 import { createNearbyLive, type NearbyLive } from './live-view';
 import { NearbyIndex } from './nearby-index';
@@ -21,10 +21,10 @@ export interface NearbyHandle {
   close(): Promise<void>;
 }
 
-export async function registerNearby(server: FastifyInstance, ctx: AppContext): Promise<NearbyHandle> {
+export async function registerNearby(server: FastifyInstance, ctx: AppContext, admits?: NearbyAdmission): Promise<NearbyHandle> {
   const visits = createVisits(ctx.config.tokenKey);
   const index = new NearbyIndex({ clock: ctx.clock, codeOf: (id) => visits.driverCode(id) });
-  const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks);
+  const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks, admits);
   const limits = createMoveLimits(ctx.storage, ctx.clock, ctx.config.nearby);
   const view = createNearbyView({ index, visits, limits, clock: ctx.clock });
   registerNearbyRoutes(server, view);

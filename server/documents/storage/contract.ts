@@ -68,11 +68,20 @@ export function describePatchContract(engine: string, open: () => Promise<Storag
       ['null for a missing field', { emergencyContact: null }],
       ['text for a map', { location: 'x' }],
       ['one guard of two failing', { deviceId: 'dev-1', trackingEnabled: false }],
+      ['false for true', { trackingEnabled: false }],
     ])('changes nothing when a guard fails (%s) and answers the record as it is', async ([, guard], { skip }) => {
       if (!patch) return skip();
       expect(await patch('drivers/d1', located, guard)).toEqual({ ok: false, current: driver });
       expect((await storage.get('drivers/d1'))?.data).toEqual(driver);
       expect(changes).toEqual([]);
+    });
+
+    it('takes a missing field as false, and as nothing else', async ({ skip }) => {
+      if (!patch) return skip();
+      expect((await patch('drivers/d1', { offDuty: true }, { offDuty: false, deviceId: 'dev-1' })).ok).toBe(true);
+      expect(await patch('drivers/d1', located, { offDuty: false })).toEqual({ ok: false, current: { ...driver, offDuty: true } });
+      expect((await patch('drivers/d1', { offDuty: false }, { offDuty: true })).ok).toBe(true);
+      expect((await patch('drivers/d1', located, { offDuty: false })).ok).toBe(true);
     });
 
     it('creates nothing for a missing record', async ({ skip }) => {

@@ -16,7 +16,7 @@ import { KEY_LAYOUT, keysOf } from './keys';
 import { CHANGES, DOCS, INDEX_PREFIX, indexDefinition, META } from './postgres-sql';
 import { TRACK_MIGRATION, TRACK_RECENT_MIGRATION } from '../../history/track-postgres';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 /** First key of the engine's session advisory locks (the second names the lock). */
 export const LOCK_CLASS = 0x5155; // "QU"
 
@@ -142,6 +142,27 @@ export const MIGRATIONS: Record<number, string> = {
   5: TRACK_MIGRATION,
   // Fixes arrive as rows of their own and move into the blocks once their bucket has ended.
   6: TRACK_RECENT_MIGRATION,
+  // A guard of false holds for a missing field too: a flag never set is off.
+  7: `
+    CREATE OR REPLACE FUNCTION quorva_patch(p_collection text, p_id text, p_set jsonb, p_guard jsonb, OUT ok boolean, OUT data jsonb, OUT seq bigint)
+    LANGUAGE plpgsql VOLATILE AS $$
+    DECLARE cur jsonb;
+    BEGIN
+      PERFORM quorva_lock_path(p_collection, p_id);
+      SELECT d.data INTO cur FROM ${DOCS} d WHERE d.collection = p_collection AND d.id = p_id;
+      ok := false;
+      data := cur;
+      IF cur IS NULL THEN RETURN; END IF;
+      IF EXISTS (
+        SELECT 1 FROM jsonb_each(p_guard) g
+        WHERE CASE WHEN cur ? g.key THEN (cur -> g.key) IS DISTINCT FROM g.value ELSE g.value <> 'false'::jsonb END
+      ) THEN RETURN; END IF;
+      data := cur || p_set;
+      seq := quorva_log_change(p_collection, p_id);
+      UPDATE ${DOCS} d SET data = quorva_patch.data, seq = quorva_patch.seq WHERE d.collection = p_collection AND d.id = p_id;
+      ok := true;
+    END $$;
+  `,
 };
 
 export class NewerSchemaError extends Error {}

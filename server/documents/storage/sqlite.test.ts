@@ -49,6 +49,12 @@ describe('sqlite engine', () => {
       ['outbox_channel_due', '_outbox', { where: [eq('channel', 'mail'), eq('open', true), { field: 'dueAt', op: '<=', value: 5 }], orderBy: { field: 'dueAt' }, limit: 50 }],
       ['outbox_failed', '_outbox', { where: [eq('failed', true)], orderBy: { field: 'lastFailureAt', direction: 'desc' }, limit: 51 }],
       ['outbox_open_created', '_outbox', { where: [eq('open', false), { field: 'createdAt', op: '<', value: 5 }], orderBy: { field: 'createdAt' }, limit: 500 }],
+      ['alerts_driver', 'alerts', { where: [eq('driverId', 'a')] }],
+      ['invitations_owner', 'invitations', { where: [eq('ownerId', 'o')] }],
+      ['invitations_driver', 'invitations', { where: [eq('driverId', 'a')] }],
+      ['consents_driver', 'consents', { where: [eq('driverId', 'a')] }],
+      ['fleet_policies_public_map', 'fleet-policies', { where: [eq('publicMap', false)] }],
+      ['deletion_requests_status', 'deletion-requests', { where: [eq('status', 'requested')] }],
       ['alerts_created', 'alerts', { where: [{ field: 'createdAt', op: '<', value: { __ts: 1 } }], orderBy: { field: 'createdAt' }, limit: 500 }],
     ];
     for (const [index, collection, query] of cases) {

@@ -71,7 +71,8 @@ export interface Storage extends StorageWriter {
   transaction<T>(fn: (tx: StorageWriter) => Promise<T>): Promise<T>;
   /**
    * Sets the top-level fields of `set` on an existing record when every field of `guard` equals
-   * its value (text, number, true/false or null; a missing field equals nothing), in one atomic
+   * its value (text, number, true/false or null; a missing field equals nothing but `false`,
+   * since a flag never set is off), in one atomic
    * step, emitting the change after commit. Optional: `patchRecord` falls back to a transaction.
    * `track` is appended in the same commit when the patch applies.
    */
@@ -135,10 +136,13 @@ export function checkPatch(set: PatchFields, guard: PatchFields): void {
   }
 }
 
-/** Whether every guard field of `data` holds exactly its value. */
+/** Whether every guard field of `data` holds exactly its value; a missing field holds `false` only. */
 export function guardHolds(data: WireData, guard: PatchFields): boolean {
   for (const name in guard) {
-    if (!Object.prototype.hasOwnProperty.call(data, name) || data[name] !== guard[name]) return false;
+    const wanted = guard[name];
+    if (!Object.prototype.hasOwnProperty.call(data, name)) {
+      if (wanted !== false) return false;
+    } else if (data[name] !== wanted) return false;
   }
   return true;
 }
