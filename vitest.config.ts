@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Half the cores: the machine is shared with other test runs and browsers.
+    maxWorkers: '50%',
     projects: [
       {
         extends: true,
