@@ -6,6 +6,8 @@ import type { Storage } from '../documents/storage/storage';
 import { registerAccountRoutes } from './routes';
 import { openRevocationList, revokeAccountTokens } from './revocations';
 import { createAccountCore } from './service';
+import { createPasswordResets } from './password-reset';
+import { registerPasswordResetRoutes } from './reset-routes';
 
 export { ACCOUNTS_BASE } from './routes';
 export { MESSAGES as ACCOUNT_MESSAGES } from './service';
@@ -31,7 +33,10 @@ export async function createAccounts(deps: { config: ServerConfig; storage: Stor
       verify: (idToken) => core.tokens.verify(idToken),
       onRevoked: (listener) => revocations.onRevoked(listener),
     },
-    register: (server) => registerAccountRoutes(server, core),
+    async register(server) {
+      await registerAccountRoutes(server, core);
+      registerPasswordResetRoutes(server, createPasswordResets({ ...deps, core }), deps.config);
+    },
     createAccount: (email, password) => core.createAccount(email, password),
     deleteAccount: (uid) => core.deleteAccount(uid),
     revokeTokens: (uid) => revokeAccountTokens(deps, uid),

@@ -53,6 +53,8 @@ export interface AccountCore {
   signOut(refreshToken: string): Promise<void>;
   createAccount(email: unknown, password: unknown): Promise<Caller>;
   deleteAccount(uid: string): Promise<void>;
+  /** A new session (refresh token and ID token) for an account whose password was just proven. */
+  openSession(caller: Caller): Promise<SessionAnswer>;
 }
 
 function newUid(): string {
@@ -61,7 +63,7 @@ function newUid(): string {
   return uid;
 }
 
-function requireNewPassword(password: unknown): string {
+export function requireNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw new ServerError('invalid-argument', MESSAGES.shortPassword);
   if (password.length > MAX_PASSWORD) throw new ServerError('invalid-argument', MESSAGES.longPassword);
   return password;
@@ -100,6 +102,7 @@ export function createAccountCore({ config, storage, clock, revocations }: Accou
 
   return {
     tokens,
+    openSession,
 
     async signIn(rawEmail, rawPassword, clientAddress) {
       const email = requireEmail(rawEmail);

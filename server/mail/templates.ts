@@ -14,7 +14,7 @@ export interface DigestItem {
 
 export type MailValues =
   | { template: 'password-reset'; screen: string; minutes: number; link: string }
-  | { template: 'password-changed'; at: number; resetLink: string }
+  | { template: 'password-changed'; at: number; signInLink: string }
   | { template: 'emergency'; driverName: string; raisedAt: number; place: AlertPlace | null; mapLink: string | null; consoleLink: string }
   | { template: 'alert-digest'; items: DigestItem[]; more: number; consoleLink: string }
   | { template: 'receipt'; amount: string; item: string; paidAt: number; gatewayPaymentId: string; paymentId: string }
@@ -50,8 +50,8 @@ export function mailContent(values: MailValues): MailContent {
         subject: 'Your Quorva password was changed',
         blocks: [
           { kind: 'text', text: `The password of your Quorva account was changed on ${saTime(values.at)}, and every device that was signed in has been signed out.` },
-          { kind: 'text', text: 'If this was not you, someone else can reach this mailbox or knew a reset link: ask for a new link at once, choose a new password, and change the password of this mailbox too.' },
-          { kind: 'link', label: 'Reset password', href: values.resetLink },
+          { kind: 'text', text: 'If this was not you, someone else can read this mailbox or had a reset link: change the password of this mailbox first, then open the sign-in screen below, choose "Forgot password?" and set a new password.' },
+          { kind: 'link', label: 'Open the sign-in screen', href: values.signInLink },
         ],
         reason: 'You get this mail because the password of the Quorva account with this address was changed.',
       };
