@@ -132,6 +132,16 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     signIn: (email, password) => signInWith('signin', email, password),
     createAccount: (email, password) => signInWith('signup', email, password),
 
+    async sendPasswordReset(email, screen) {
+      const answer = await postJson<{ message: string }>(fetchImpl, `${base}/reset-request`, { email: String(email ?? '').trim().toLowerCase(), screen });
+      return answer.message;
+    },
+
+    async resetPassword(token, password) {
+      const answer = await postJson<SessionAnswer & { screen: 'driver' | 'owner' | 'admin' }>(fetchImpl, `${base}/reset`, { token, password });
+      return { ...adopt(answer), screen: answer.screen };
+    },
+
     async signOut(): Promise<void> {
       await restored;
       const ending = session;

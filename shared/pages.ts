@@ -10,12 +10,13 @@ export const PAGES = [
   'payment-success',
   'payfast-debug',
   'adminconsole',
+  'reset-password',
 ] as const;
 
 export type PageName = (typeof PAGES)[number];
 
 /** Pages that ask not to be cached at all. */
-export const NO_STORE_PAGES: ReadonlySet<string> = new Set(['index', 'ownerprofile']);
+export const NO_STORE_PAGES: ReadonlySet<string> = new Set(['index', 'ownerprofile', 'reset-password']);
 
 /**
  * Other addresses of the consoles: the landing screen sends phone-class browsers here. The

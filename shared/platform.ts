@@ -67,6 +67,10 @@ export interface AccountService {
    * token serves while it has more than `minValidityMs` left (a minute unless given).
    */
   getIdToken(forceRefresh?: boolean, minValidityMs?: number): Promise<string>;
+  /** Asks for a reset link by mail; resolves to the service's answer, the same for any address. */
+  sendPasswordReset?(email: string, screen: 'driver' | 'owner' | 'admin'): Promise<string>;
+  /** Sets a new password with a mailed link's token and signs in; `screen` is where the link was asked for. */
+  resetPassword?(token: string, password: string): Promise<AccountUser & { screen: 'driver' | 'owner' | 'admin' }>;
 }
 
 /** Record data as the client sees it: timestamps decoded to `Timestamp`. */
@@ -189,4 +193,4 @@ export interface ClientSession {
 
 export type ScreenName =
   | 'index' | 'driver' | 'owner' | 'admin' | 'driverprofile' | 'ownerprofile'
-  | 'payments' | 'payment-success' | 'payfast-debug' | 'adminconsole';
+  | 'payments' | 'payment-success' | 'payfast-debug' | 'adminconsole' | 'reset-password';

@@ -29,6 +29,7 @@ export const SCREEN_SERVICES: Record<ScreenName, Opens> = {
   'payment-success': { accounts: false, documents: false, functions: false },
   'payfast-debug': { accounts: false, documents: false, functions: true },
   adminconsole: { accounts: true, documents: true, functions: true },
+  'reset-password': { accounts: true, documents: true, functions: true },
 };
 
 export function openClientSession(screen: ScreenName, config: ClientConfig = readClientConfig()): ClientSession {

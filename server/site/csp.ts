@@ -18,6 +18,7 @@ export const PAGE_NEEDS: Record<string, PageNeed[]> = {
   'payment-success': [],
   'payfast-debug': ['functions', 'gatewayForm'],
   adminconsole: ['functions', 'live'],
+  'reset-password': ['functions', 'live'],
 };
 
 function origin(address: string): string {

@@ -7,6 +7,7 @@ import { normalizeEmail } from '../ui/form-values';
 import { hideLine, showLine } from '../ui/message-line';
 import { findSignInElements, wireSignInForm } from './sign-in-form';
 import { ROLE_RULES } from './roles';
+import { wireForgotPassword } from './forgot-password';
 
 export type AdminTab = 'login' | 'register';
 
@@ -48,6 +49,8 @@ export function startAdmin(env: ScreenEnvironment): AdminScreen {
     loginTab?.setAttribute('aria-selected', String(which === 'login'));
     registerTab?.setAttribute('aria-selected', String(which === 'register'));
     if (loginForm) loginForm.hidden = which !== 'login';
+    const forgot = byId('forgot-form');
+    if (forgot) forgot.hidden = true;
     if (registerForm) registerForm.hidden = which !== 'register';
     hideLine(loginError);
     hideLine(registerError);
@@ -113,6 +116,7 @@ export function startAdmin(env: ScreenEnvironment): AdminScreen {
   });
   const els = findSignInElements(doc);
   if (els) wireSignInForm(env, 'admin', els);
+  wireForgotPassword(env, 'admin');
 
   return { state, setTab, openRegisterTab, registerAdmin };
 }
