@@ -20,7 +20,7 @@ test('an owner who forgot the password gets a link by mail, sets a new password 
   const owner = await quorva.createOwner({ name: 'Nomsa' });
   await page.goto(`${quorva.baseUrl}/owner.html`);
   await page.getByRole('button', { name: 'Forgot password?' }).click();
-  await page.locator('#forgot-form').getByLabel('Email').fill(owner.email);
+  await page.getByLabel('E-mail address').fill(owner.email);
   await page.getByRole('button', { name: 'Send Reset Link' }).click();
   await expect(page.locator('#forgot-msg')).toHaveText('If an account exists for that address, we have sent a link to reset its password.');
 
