@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { ServerError } from './errors';
+import { DatabaseUrlError, parseDatabaseUrl } from './documents/storage/postgres-url';
 
 export type Env = Record<string, string | undefined>;
 
@@ -30,6 +31,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** The longest a request's database query, read, write or transaction may take before it is given up (and rolled back). */
+  databaseTimeoutMs: number;
   /** Live sockets one address may hold open before signing in, and one account signed in (per process). */
   liveSocketLimits: { anonymousPerAddress: number; perAccount: number };
   /** SQLite commit durability: "full" syncs every commit; "normal" may lose the last commits on a failing disk or power cut. */
@@ -317,6 +320,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   ensureWritableDir(dataDir);
   const databaseUrl = (env.DATABASE_URL ?? '').trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
+  if (databaseUrl) {
+    try {
+      parseDatabaseUrl(databaseUrl);
+    } catch (e) {
+      fail('DATABASE_URL', e instanceof DatabaseUrlError ? e.message : 'the connection string does not parse');
+    }
+  }
 
   const tls = readTlsFiles(env, cwd);
   const publicUrl = readUrl(env, 'QUORVA_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${port}`);
@@ -346,6 +356,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     dataDir,
     databaseUrl,
     databasePoolSize: readInt(env, 'QUORVA_DB_POOL_SIZE', 10, 1, 1000),
+    databaseTimeoutMs: readInt(env, 'QUORVA_DB_TIMEOUT_MS', 5000, 500, 120_000),
     liveSocketLimits: {
       anonymousPerAddress: readInt(env, 'QUORVA_LIVE_ANONYMOUS_PER_ADDRESS', 100, 1, 1_000_000),
       perAccount: readInt(env, 'QUORVA_LIVE_PER_ACCOUNT', 20, 1, 1_000_000),

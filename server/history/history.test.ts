@@ -110,6 +110,18 @@ describe('trip history', () => {
     expect([res.status, errorOf(res)]).toEqual([400, message]);
   });
 
+  it('keeps both of two positions posted within one millisecond, a millisecond apart', async () => {
+    h.clock.advance(777_000);
+    const at = h.clock.now();
+    const lats = [-26.31, -26.32, -26.33];
+    const answers = await Promise.all(lats.map((lat) => post(f.tracked.idToken, 'dev_tracked', lat, 28.1)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const kept = (await keptFor(f.tracked.uid, f.ownerA.uid)).filter((fix) => fix.time >= at && fix.time < at + 1000);
+    expect(kept.map((fix) => fix.time - at)).toEqual([0, 1, 2]);
+    expect(kept.map((fix) => fix.lat).sort()).toEqual([...lats].sort());
+    expect((await h.read(`drivers/${f.tracked.uid}`))?.location).toMatchObject({ timestamp: at + 2 });
+  });
+
   it('prunes what is past the retention and removes a deleted driver\'s history', async () => {
     const days = h.config.historyDays;
     const old = { time: START_MS - (days + 1) * DAY, lat: -26, lng: 28, accuracy: 5 };

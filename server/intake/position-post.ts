@@ -10,6 +10,7 @@ import type { WireData } from '../../shared/wire';
 import type { WireValue } from '../../shared/timestamp';
 import { patchRecord } from '../documents/storage/storage';
 import { FixWriteError, writeFixes, type AcceptedFix } from './fix-hooks';
+import { fixStamps } from './fix-stamps';
 import { deviceIdText } from './device-id';
 import { MESSAGES } from '../checks';
 
@@ -114,11 +115,12 @@ export async function storeNewestFix(ctx: AppContext, uid: string, deviceId: str
   }
 }
 
-/** Takes one fix, stamped with the server's time. */
+/** Takes one fix, stamped with the server's time (distinct for each of the driver's fixes). */
 export async function acceptPositionPost(ctx: AppContext, caller: Caller, post: PositionPost): Promise<{ ok: true }> {
   const now = ctx.clock.now();
   const { lat, lng } = post.location;
-  const fix: AcceptedFix = { driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time: now, receivedAt: now };
+  const time = fixStamps(ctx.storage).stamp(caller.uid, now);
+  const fix: AcceptedFix = { driverId: caller.uid, lat, lng, accuracy: post.location.accuracy ?? null, time, receivedAt: now };
   await storeNewestFix(ctx, caller.uid, post.deviceId, [fix], now);
   return { ok: true };
 }

@@ -10,7 +10,7 @@ import { loadDotEnv } from '../config';
 import { isServerError } from '../errors';
 import { SQLITE_FILE } from '../documents/storage/open';
 import { openPostgresStorage, type PostgresStorage } from '../documents/storage/postgres';
-import { describeDatabaseUrl } from '../documents/storage/postgres-errors';
+import { describeDatabaseUrl } from '../documents/storage/postgres-url';
 import { sameValue } from '../documents/values';
 import type { StoredDoc } from '../documents/storage/storage';
 

@@ -18,7 +18,7 @@ describe('disk faults', () => {
     ['SQLITE_READONLY_DIRECTORY', true],
     ['SQLITE_IOERR_WRITE', true],
     ['53100', true],
-    ['25006', true],
+    ['25006', false],
     ['SQLITE_BUSY', false],
     ['SQLITE_CONSTRAINT', false],
     ['23505', false],

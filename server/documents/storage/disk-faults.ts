@@ -19,8 +19,9 @@ const codeOf = (err: unknown): string => {
 // SQLITE_FULL (the disk or the file's page limit), SQLITE_READONLY_* (a file system mounted
 // read-only, a file whose permissions changed), SQLITE_IOERR_* (a write or sync that failed).
 const SQLITE_DISK = /^SQLITE_(FULL|READONLY(_\w+)?|IOERR(_\w+)?)$/;
-// disk_full, read_only_sql_transaction (a standby or a read-only database), io_error.
-const POSTGRES_DISK = new Set(['53100', '25006', '58030']);
+// disk_full and io_error. A read-only transaction (25006) is a server that is no longer the
+// primary, which the engine treats as a lost connection.
+const POSTGRES_DISK = new Set(['53100', '58030']);
 
 /** The 507 error for a disk fault of either engine; anything else comes back as it was. */
 export function asStorageFault(err: unknown): unknown {

@@ -1,7 +1,9 @@
 // What a failure of the PostgreSQL client means for the caller: a lost or refused connection
 // (tried again, then 503), a conflict between transactions (run again), bad text in a record
 // (400), or a fault of our own. Also the start-up messages, which never show the password.
-import { ServerError } from '../../errors';
+import { isServerError, ServerError } from '../../errors';
+import { asStorageFault } from './disk-faults';
+import { describeDatabaseUrl } from './postgres-url';
 
 export const UNAVAILABLE_MESSAGE = 'The database is unavailable; try again shortly.';
 
@@ -12,8 +14,11 @@ interface PgLikeError {
 }
 
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNABORTED']);
-// Connection exceptions (08), shutdown and start-up (57P01..57P03), too many connections (53300).
-const SERVER_GONE = /^(08...|57P0[123]|53300)$/;
+// Connection exceptions (08), shutdown and start-up (57P01..57P03), too many connections
+// (53300), and a server that no longer takes writes (25006: a standby, the old primary after a
+// failover): the writable server is elsewhere now.
+const SERVER_GONE = /^(08...|57P0[123]|53300|25006)$/;
+const READ_ONLY = '25006';
 
 /** A failure that says the connection (or the server) is gone, not that the statement was wrong. */
 export function isConnectionFailure(err: unknown): boolean {
@@ -22,6 +27,11 @@ export function isConnectionFailure(err: unknown): boolean {
   if (typeof e.code === 'string' && (NETWORK_CODES.has(e.code) || SERVER_GONE.test(e.code))) return true;
   const message = typeof e.message === 'string' ? e.message : '';
   return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Connection ended|Query read timeout/i.test(message);
+}
+
+/** A write refused by a server in read-only mode: refused before anything ran, so it did not commit. */
+export function isStandbyRefusal(err: unknown): boolean {
+  return (err as PgLikeError | null)?.code === READ_ONLY;
 }
 
 /** Two transactions that PostgreSQL made one of give way; running it again is safe. */
@@ -42,18 +52,16 @@ export function unavailable(): ServerError {
   return new ServerError('unavailable', UNAVAILABLE_MESSAGE);
 }
 
-/** Where DATABASE_URL points, without its password. */
-export function describeDatabaseUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    const host = u.hostname || u.searchParams.get('host') || 'localhost';
-    const port = u.port || '5432';
-    const db = decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || '(default)';
-    const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
-    return `${user}${host}:${port}/${db}`;
-  } catch {
-    return '(an address that does not parse)';
-  }
+/** Turns a driver error into the caller's: bad text is the caller's fault, anything else is ours. */
+export function callerError(err: unknown): unknown {
+  if (isServerError(err)) return err;
+  if (isUnstorableText(err)) return new ServerError('invalid-argument', UNSTORABLE_TEXT_MESSAGE);
+  const fault = asStorageFault(err);
+  if (fault !== err) return fault;
+  const code = (err as { code?: string } | null)?.code;
+  // A statement or lock wait that ran out of time: the database is too busy right now.
+  if (code === '57014' || code === '55P03') return unavailable();
+  return err;
 }
 
 /** The message that stops the server when the database cannot be opened at start. */

@@ -8,6 +8,13 @@
 //
 // A NOTIFY outside the write transactions wakes the other processes at once (it costs no disk
 // flush and keeps commits parallel); a timer looks anyway, so a lost wake-up only delays.
+//
+// Transaction ids belong to one server's history. After a failover the promoted standby has
+// every commit the old primary acknowledged under the same ids, but may hand out again ids that
+// the old primary gave to transactions it never got to replicate, ids a horizon taken there may
+// already count as seen. So when the feed finds itself on another server it looks once more
+// at every change numbered after the newest it has seen (change numbers, from a replicated
+// sequence, only grow across a failover), and takes its horizon afresh from the new server.
 import pg from 'pg';
 import type { WireData } from '../../../shared/wire';
 import { backoffMs, isConnectionFailure } from './postgres-errors';
@@ -25,6 +32,8 @@ export interface FeedChange {
 export interface Horizon {
   xmax: string;
   running: string[];
+  /** After a change of server: changes numbered after this one are looked at too, whatever their transaction. */
+  afterSeq?: number;
 }
 
 const XID = /^\d{1,20}$/;
@@ -46,7 +55,8 @@ export function parseSnapshot(text: string): Horizon {
 export function pollSql(h: Horizon): string {
   // Only digits checked above reach the text; the simple protocol (no parameters) lets the
   // whole look travel as one message.
-  const since = `xid >= '${h.xmax}'::xid8 OR xid = ANY('{${h.running.join(',')}}'::xid8[])`;
+  const since = `xid >= '${h.xmax}'::xid8 OR xid = ANY('{${h.running.join(',')}}'::xid8[])` +
+    (h.afterSeq === undefined ? '' : ` OR seq > ${Math.max(0, Math.floor(h.afterSeq))}`);
   return [
     'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
     // The look is small and served by indexes; without this the planner may scan the whole log
@@ -84,9 +94,21 @@ interface PollResult {
   rows: Array<Record<string, unknown>>;
 }
 
+/** Which server a connection reached: another one after a failover, or the same one restarted. */
+export const SERVER_IDENTITY_SQL =
+  `SELECT concat_ws('/', inet_server_addr(), inet_server_port(), pg_postmaster_start_time()) AS server, pg_current_snapshot()::text AS snap,` +
+  ` (SELECT seq FROM ${CHANGES} ORDER BY xid DESC LIMIT 1) AS seq`;
+
 export class ChangeFeed {
   private client: pg.Client | null = null;
+  /** The feed's queries one after another: a client runs one query at a time. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private queriesInFlight = 0;
   private horizon: Horizon | null = null;
+  /** The server the horizon was taken on. */
+  private server: string | null = null;
+  /** The highest change number the feed has seen committed. */
+  private newestSeq = 0;
   private stopped = false;
   private polling = false;
   private dirty = false;
@@ -120,6 +142,15 @@ export class ChangeFeed {
   /** The database server's process id of the feed's connection; 0 while it is down. */
   get processId(): number {
     return (this.client as (pg.Client & { processID?: number }) | null)?.processID ?? 0;
+  }
+
+  /** Runs `work` on `client` once the feed's earlier queries there have finished. */
+  private exclusive<T>(client: pg.Client, work: () => Promise<T>): Promise<T> {
+    if (this.client !== client) return Promise.reject(new Error('The change feed connection ended.'));
+    this.queriesInFlight++;
+    const run = this.chain.then(work, work).finally(() => void this.queriesInFlight--);
+    this.chain = run.catch(() => {});
+    return run;
   }
 
   /** Connects, listens and takes the starting horizon; fails when the database cannot be reached. */
@@ -156,8 +187,7 @@ export class ChangeFeed {
     this.notifying = true;
     this.notifyAgain = false;
     this.lastNotify = Date.now();
-    client
-      .query('SELECT pg_notify($1, $2)', [this.options.channel, this.options.origin])
+    this.exclusive(client, () => client.query('SELECT pg_notify($1, $2)', [this.options.channel, this.options.origin]))
       .catch(() => {})
       .finally(() => {
         this.notifying = false;
@@ -192,10 +222,16 @@ export class ChangeFeed {
       await client.query(`LISTEN "${this.options.channel}"`);
       const lock = this.options.presenceLock;
       if (lock) await client.query('SELECT pg_advisory_lock_shared($1, hashtext($2))', [lock.classId, lock.objectKey]);
+      const res = await client.query<{ server: string; snap: string; seq: string | null }>(SERVER_IDENTITY_SQL);
+      const here = res.rows[0]!;
       if (!this.horizon) {
-        const res = await client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
-        this.horizon = parseSnapshot(res.rows[0]!.snap);
+        this.horizon = parseSnapshot(here.snap);
+        this.newestSeq = Number(here.seq ?? 0);
+      } else if (here.server !== this.server) {
+        this.horizon = { ...this.horizon, afterSeq: this.newestSeq };
+        this.options.onProblem('The change feed is on another database server now; it looks again at every change since the last it saw.', new Error(here.server));
       }
+      this.server = here.server;
     } catch (err) {
       client.removeAllListeners('end');
       client.on('error', () => {});
@@ -203,6 +239,7 @@ export class ChangeFeed {
       throw err;
     }
     this.client = client;
+    this.chain = Promise.resolve();
     this.reconnectAttempt = 0;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = setInterval(() => this.heartbeat(client), this.heartbeatMs);
@@ -210,8 +247,9 @@ export class ChangeFeed {
   }
 
   private heartbeat(client: pg.Client): void {
-    if (this.client !== client || this.polling) return;
-    client.query('SELECT 1').catch((err: unknown) => this.lose(client, err));
+    // Any query in flight shows the connection alive (or fails by itself).
+    if (this.client !== client || this.queriesInFlight > 0) return;
+    this.exclusive(client, () => client.query('SELECT 1')).catch((err: unknown) => this.lose(client, err));
   }
 
   private lose(client: pg.Client, err: unknown): void {
@@ -228,7 +266,8 @@ export class ChangeFeed {
 
   private scheduleReconnect(): void {
     if (this.stopped || this.reconnectTimer) return;
-    const delay = backoffMs(this.reconnectAttempt++, 100, 5000);
+    // Soon after a network heals or a standby is promoted, whatever the outage's length.
+    const delay = backoffMs(this.reconnectAttempt++, 100, 1000);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect().then(
@@ -273,13 +312,15 @@ export class ChangeFeed {
     this.dirty = false;
     this.lastPollStart = Date.now();
     try {
-      const results = (await client.query(pollSql(horizon))) as unknown as PollResult[];
+      const results = (await this.exclusive(client, () => client.query(pollSql(horizon)))) as unknown as PollResult[];
       const snap = results.find((r) => r.fields?.[0]?.name === 'snap')?.rows[0]?.snap;
       const rows = results.find((r) => r.fields?.[0]?.name === 'collection')?.rows;
       if (typeof snap !== 'string' || !rows) throw new Error('The change feed got no snapshot.');
       const changes: FeedChange[] = [];
       for (const row of rows) {
-        changes.push({ collection: String(row.collection), id: String(row.id), data: (row.data ?? null) as WireData | null, seq: Number(row.seq) });
+        const seq = Number(row.seq);
+        changes.push({ collection: String(row.collection), id: String(row.id), data: (row.data ?? null) as WireData | null, seq });
+        if (seq > this.newestSeq) this.newestSeq = seq;
       }
       this.horizon = parseSnapshot(snap);
       if (this.options.logKeepMs !== undefined && this.lastPollDone > 0 && Date.now() - this.lastPollDone > this.options.logKeepMs) {
@@ -293,8 +334,10 @@ export class ChangeFeed {
       if (changes.length > 0) this.options.onChanges(changes);
     } catch (err) {
       if (isConnectionFailure(err)) this.lose(client, err);
-      else this.options.onProblem('The change feed could not read the latest changes.', err);
-      client.query('ROLLBACK').catch(() => {});
+      else {
+        this.options.onProblem('The change feed could not read the latest changes.', err);
+        this.exclusive(client, () => client.query('ROLLBACK')).catch(() => {});
+      }
     } finally {
       this.polling = false;
       for (const w of waiters) w();

@@ -1,11 +1,11 @@
 // Several storages on one database behave as several server processes do: each has its own
 // pool, change feed and presence. These tests run when QUORVA_TEST_DATABASE_URL is set.
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { Env } from '../../config';
+import { startTcpRelay } from '../../tools/tcp-relay';
 import { runExclusive } from './locks';
-import { openPostgresStorage, type PostgresStorage } from './postgres';
+import { openPostgresStorage, type PostgresOptions, type PostgresStorage } from './postgres';
 import { createTestSchema, TEST_DATABASE_URL, testConfig, type TestSchema } from './postgres-testing';
 import type { StorageChange } from './storage';
 
@@ -21,44 +21,6 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
   }
 }
 
-/** A TCP relay to the database that a test can cut and restore, like a network outage. */
-async function startRelay(target: URL): Promise<{ url: (base: string) => string; cut(): void; restore(): void; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  let down = false;
-  const server = net.createServer((inbound) => {
-    if (down) return void inbound.destroy();
-    const outbound = net.connect(Number(target.port || 5432), target.hostname);
-    sockets.add(inbound).add(outbound);
-    inbound.pipe(outbound).pipe(inbound);
-    const drop = () => {
-      inbound.destroy();
-      outbound.destroy();
-      sockets.delete(inbound);
-      sockets.delete(outbound);
-    };
-    inbound.on('error', drop).on('close', drop);
-    outbound.on('error', drop).on('close', drop);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  return {
-    url: (base) => {
-      const u = new URL(base);
-      u.hostname = '127.0.0.1';
-      u.port = String(port);
-      return u.toString();
-    },
-    cut() {
-      down = true;
-      for (const s of sockets) s.destroy();
-    },
-    restore() {
-      down = false;
-    },
-    close: () => new Promise((r) => server.close(() => r())),
-  };
-}
-
 onPostgres('postgres storage shared by several processes', () => {
   let test: TestSchema;
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -70,10 +32,10 @@ onPostgres('postgres storage shared by several processes', () => {
     await test.drop();
   });
 
-  async function openProcess(env: Env = SHARED, url = test.databaseUrl, retryBudgetMs?: number): Promise<{ storage: PostgresStorage; changes: StorageChange[] }> {
+  async function openProcess(env: Env = SHARED, url = test.databaseUrl, options: PostgresOptions = {}): Promise<{ storage: PostgresStorage; changes: StorageChange[] }> {
     const { config, cleanup } = testConfig(url, env);
     cleanups.push(cleanup);
-    const storage = await openPostgresStorage(config, { ...(retryBudgetMs ? { retryBudgetMs } : {}), warn: () => {} });
+    const storage = await openPostgresStorage(config, { warn: () => {}, ...options });
     cleanups.push(() => storage.close());
     const changes: StorageChange[] = [];
     storage.onChange((c) => changes.push(c));
@@ -201,24 +163,83 @@ onPostgres('postgres storage shared by several processes', () => {
   });
 
   it('answers "unavailable" while the database is away, loses no acknowledged write, and catches up after', async () => {
-    const relay = await startRelay(new URL(TEST_DATABASE_URL!));
+    const db = new URL(TEST_DATABASE_URL!);
+    const relay = await startTcpRelay({ host: db.hostname, port: Number(db.port || 5432) });
     cleanups.push(() => relay.close());
     const direct = await openProcess();
-    const viaRelay = await openProcess(SHARED, relay.url(test.databaseUrl), 600);
+    const viaRelay = await openProcess(SHARED, relay.urlThrough(test.databaseUrl), { retryBudgetMs: 600 });
     await viaRelay.storage.put('drivers/before', { n: 1 });
 
-    relay.cut();
+    relay.refuse();
     await expect(viaRelay.storage.get('drivers/before')).rejects.toMatchObject({ code: 'unavailable', status: 503, message: 'The database is unavailable; try again shortly.' });
     await expect(viaRelay.storage.put('drivers/during', { n: 1 })).rejects.toMatchObject({ code: 'unavailable' });
     await expect(viaRelay.storage.transaction((tx) => tx.put('drivers/during', { n: 2 }))).rejects.toMatchObject({ code: 'unavailable' });
     await direct.storage.put('drivers/elsewhere', { n: 1 });
 
-    relay.restore();
+    relay.heal();
     await until(() => viaRelay.changes.some((c) => c.path === 'drivers/elsewhere'), 15_000);
     await viaRelay.storage.put('drivers/after', { n: 1 });
     expect((await direct.storage.get('drivers/after'))?.data).toEqual({ n: 1 });
     expect(await direct.storage.get('drivers/during')).toBeNull();
     expect((await direct.storage.get('drivers/before'))?.data).toEqual({ n: 1 });
+  });
+
+  describe('a cut network', () => {
+    const LIMIT_MS = 800;
+    async function openBehindRelay() {
+      const db = new URL(TEST_DATABASE_URL!);
+      const relay = await startTcpRelay({ host: db.hostname, port: Number(db.port || 5432) });
+      cleanups.push(() => relay.close());
+      const direct = await openProcess();
+      const cut = await openProcess(SHARED, relay.urlThrough(test.databaseUrl), { timeLimitMs: LIMIT_MS, retryBudgetMs: 300 });
+      return { relay, direct, cut };
+    }
+    /** How long `p` takes to settle, and how. */
+    async function timed(p: Promise<unknown>): Promise<{ ms: number; error: unknown }> {
+      const start = Date.now();
+      const error = await p.then(() => null, (e: unknown) => e);
+      return { ms: Date.now() - start, error };
+    }
+
+    it('gives up within its time limit, commits nothing it gave up on, and answers again as soon as the network heals', async () => {
+      const { relay, direct, cut } = await openBehindRelay();
+      await cut.storage.put('drivers/before', { n: 1 });
+      relay.cut();
+      // A read, a write, a guarded update and a transaction, all sent into the cut network.
+      const outcomes = await Promise.all([
+        timed(cut.storage.get('drivers/before')),
+        timed(cut.storage.put('drivers/put-during', { n: 1 })),
+        timed(cut.storage.patch('drivers/before', { n: 2 }, {})),
+        timed(cut.storage.transaction((tx) => tx.put('drivers/tx-during', { n: 1 }))),
+      ]);
+      for (const { ms, error } of outcomes) {
+        expect(error).toMatchObject({ code: 'unavailable', status: 503 });
+        expect(ms).toBeLessThan(LIMIT_MS + 700);
+      }
+      await direct.storage.put('drivers/elsewhere', { n: 1 });
+      // Longer than every time limit: whatever the cut process had sent is of a request long given up.
+      await new Promise((r) => setTimeout(r, LIMIT_MS * 2));
+
+      relay.heal();
+      const healedAt = Date.now();
+      await cut.storage.put('drivers/after', { n: 1 });
+      expect(Date.now() - healedAt).toBeLessThan(2000);
+      await until(() => cut.changes.some((c) => c.path === 'drivers/elsewhere'), 5000);
+      for (const path of ['drivers/put-during', 'drivers/tx-during']) expect(await direct.storage.get(path)).toBeNull();
+      expect((await direct.storage.get('drivers/before'))?.data).toEqual({ n: 1 });
+    });
+
+    it('rolls a transaction back once its deadline has passed, and the next one commits', async () => {
+      const { cut } = await openBehindRelay();
+      const slow = cut.storage.transaction(async (tx) => {
+        await tx.put('drivers/slow', { n: 1 });
+        await new Promise((r) => setTimeout(r, LIMIT_MS + 200));
+      });
+      await expect(slow).rejects.toMatchObject({ code: 'unavailable' });
+      expect(await cut.storage.get('drivers/slow')).toBeNull();
+      await cut.storage.transaction((tx) => tx.put('drivers/quick', { n: 1 }));
+      expect((await cut.storage.get('drivers/quick'))?.data).toEqual({ n: 1 });
+    });
   });
 
   it('stops at start with a clear message when the database cannot be reached or refuses the login', async () => {

@@ -6,7 +6,7 @@ import { compileQuery } from './postgres-sql';
 import { createTestSchema, openTestPostgresStorage, TEST_DATABASE_URL, testConfig } from './postgres-testing';
 import { openPostgresStorage } from './postgres';
 import { MIGRATIONS, SCHEMA_VERSION } from './postgres-schema';
-import { describeDatabaseUrl } from './postgres-errors';
+import { describeDatabaseUrl } from './postgres-url';
 
 const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 

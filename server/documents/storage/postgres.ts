@@ -5,9 +5,10 @@
 //
 // A write is acknowledged only after its COMMIT has answered. A lost connection is tried again
 // with back-off for a short while, then answered as "unavailable" (503); work is run again
-// only where it certainly did not commit.
+// only where it certainly did not commit. The connections follow the primary and never hang
+// (postgres-pool.ts).
 import { randomUUID, createHash } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import type { ServerConfig } from '../../config';
 import { ServerError, isServerError } from '../../errors';
 import type { WireData, WireQuery } from '../../../shared/wire';
@@ -15,10 +16,9 @@ import { collectionGroup } from '../indexes';
 import { keysOf, touchesKeys } from './keys';
 import type { ExclusiveResult } from './locks';
 import { ChangeFeed, type FeedChange } from './postgres-feed';
-import {
-  backoffMs, isConnectionFailure, isTransactionConflict, isUnstorableText, sleep, startFailure, unavailable, UNSTORABLE_TEXT_MESSAGE,
-} from './postgres-errors';
-import { asStorageFault } from './disk-faults';
+import { backoffMs, callerError, isConnectionFailure, isTransactionConflict, sleep, startFailure, unavailable } from './postgres-errors';
+import { DEFAULT_TIME_LIMIT_MS, MAINTENANCE_LIMIT_MS, openPool, type Client, type Lease } from './postgres-pool';
+import { DatabaseUrlError, parseDatabaseUrl } from './postgres-url';
 import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
 import { CHANGES, compileQuery, DOCS, META } from './postgres-sql';
@@ -47,7 +47,7 @@ export interface PostgresStorage extends Storage {
 
 /** What the engine needs of the configuration; a tool needs only the address. */
 export type PostgresConfig = Pick<ServerConfig, 'databaseUrl'> &
-  Partial<Pick<ServerConfig, 'tokenKey' | 'adminCreationPassword' | 'payfastPassphrase' | 'generatedSecrets' | 'databasePoolSize'>>;
+  Partial<Pick<ServerConfig, 'tokenKey' | 'adminCreationPassword' | 'payfastPassphrase' | 'generatedSecrets' | 'databasePoolSize' | 'databaseTimeoutMs'>>;
 
 export interface PostgresOptions {
   /** "tool": a command that reads and writes but serves nobody (no change feed, not counted as a server). */
@@ -56,14 +56,22 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long a request waits for a lost database before it is answered "unavailable". */
   retryBudgetMs?: number;
+  /** The longest one query, read, write or transaction may take; QUORVA_DB_TIMEOUT_MS otherwise (30 s for a tool). */
+  timeLimitMs?: number;
   /** Where the engine reports a lost connection and the like. */
   warn?: (message: string, err: unknown) => void;
 }
 
 const RETRY_BUDGET_MS = 2500;
+/** A tool's statements (counting, copying a database) may take as long as housekeeping. */
+const TOOL_TIME_LIMIT_MS = MAINTENANCE_LIMIT_MS;
+/** The change feed's look after a failover may read the whole change log once. */
+const FEED_STATEMENT_LIMIT_MS = 15_000;
 const MAX_CONFLICT_RETRIES = 8;
 /** How long a record's latest emitted sequence number is remembered, against late duplicates. */
 const SEEN_TTL_MS = 120_000;
+/** A transaction whose deadline passed before its COMMIT. */
+class TransactionOverdue extends Error {}
 const SEEN_MAX = 200_000;
 /** How long the change log keeps a change: a change feed away for longer cannot catch up on all it missed. */
 export const CHANGE_LOG_KEEP_MS = 15 * 60_000;
@@ -83,16 +91,6 @@ const SQL = {
   patchMany: 'SELECT ord, ok, data, seq FROM quorva_patch_many($1::jsonb)',
 };
 
-/** The database URL with our session settings added to whatever options it carries. */
-export function withSessionSettings(url: string): string {
-  const u = new URL(url);
-  const ours = '-c statement_timeout=30000 -c idle_in_transaction_session_timeout=60000 -c lock_timeout=20000';
-  const given = u.searchParams.get('options');
-  u.searchParams.set('options', given ? `${given} ${ours}` : ours);
-  if (!u.searchParams.has('application_name')) u.searchParams.set('application_name', 'quorva');
-  return u.toString();
-}
-
 function checkPath(path: string): { collection: string; id: string } {
   const split = splitRecordPath(path);
   if (!split) throw new ServerError('invalid-argument', `"${path}" is not a record path.`);
@@ -104,18 +102,6 @@ function checkData(data: WireData): string {
     throw new ServerError('invalid-argument', 'A record must be a map of fields.');
   }
   return JSON.stringify(data);
-}
-
-/** Turns a driver error into the caller's: bad text is the caller's fault, anything else is ours. */
-function callerError(err: unknown): unknown {
-  if (isServerError(err)) return err;
-  if (isUnstorableText(err)) return new ServerError('invalid-argument', UNSTORABLE_TEXT_MESSAGE);
-  const fault = asStorageFault(err);
-  if (fault !== err) return fault;
-  const code = (err as { code?: string } | null)?.code;
-  // A statement or lock wait that ran out of time: the database is too busy right now.
-  if (code === '57014' || code === '55P03') return unavailable();
-  return err;
 }
 
 /** The latest sequence number emitted per record path, so that no change goes out twice or out of order. */
@@ -139,8 +125,6 @@ class SeenChanges {
   }
 }
 
-type Client = pg.PoolClient;
-
 export async function openPostgresStorage(config: PostgresConfig, options: PostgresOptions = {}): Promise<PostgresStorage> {
   if (!config.databaseUrl) throw new ServerError('bad-config', 'DATABASE_URL is not set.');
   const databaseUrl = config.databaseUrl;
@@ -148,24 +132,28 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   if (role === 'server' && (config.tokenKey === undefined || config.adminCreationPassword === undefined || config.payfastPassphrase === undefined || !config.generatedSecrets)) {
     throw new ServerError('internal', 'A server process opens PostgreSQL with its whole configuration.');
   }
-  const retryBudget = options.retryBudgetMs ?? RETRY_BUDGET_MS;
   const warn = options.warn ?? ((message: string, err: unknown) => console.warn(`${message} (${(err as Error)?.message ?? String(err)})`));
-  let connectionString: string;
+  let address;
   try {
-    connectionString = withSessionSettings(databaseUrl);
-  } catch {
-    throw new ServerError('bad-config', 'Configuration error in DATABASE_URL: the connection string does not parse.');
+    address = parseDatabaseUrl(databaseUrl);
+  } catch (err) {
+    throw new ServerError('bad-config', `Configuration error in DATABASE_URL: ${err instanceof DatabaseUrlError ? err.message : 'the connection string does not parse'}`);
   }
-  const clientConfig: pg.ClientConfig = { connectionString, keepAlive: true, connectionTimeoutMillis: 3000 };
-  const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? config.databasePoolSize ?? 10, idleTimeoutMillis: 30_000 });
-  // Idle connections that break are dropped by the pool; the next request opens a fresh one.
-  pool.on('error', () => {});
+  const pool = openPool({
+    address,
+    size: options.poolSize ?? config.databasePoolSize ?? 10,
+    timeLimitMs: options.timeLimitMs ?? (role === 'tool' ? TOOL_TIME_LIMIT_MS : config.databaseTimeoutMs ?? DEFAULT_TIME_LIMIT_MS),
+    retryBudgetMs: options.retryBudgetMs ?? RETRY_BUDGET_MS,
+    warn,
+  });
+  const { read, writeOnce } = pool;
 
   const origin = randomUUID();
   const listeners = new Set<(change: StorageChange) => void>();
   const seen = new SeenChanges();
   let closed = false;
   let commitObserver: ((ms: number) => void) | null = null;
+  pool.onWrite = (ms) => commitObserver?.(ms);
   let schema = '';
   let feed: ChangeFeed | null = null;
 
@@ -183,73 +171,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     for (const c of changes) emit({ path: `${c.collection}/${c.id}`, collection: c.collection, id: c.id, after: c.data }, c.seq);
   };
 
-  const checkedOut = new Map<Client, (err: Error) => void>();
   const ensureOpen = (): void => {
     if (closed) throw new ServerError('unavailable', 'The storage is closed.');
   };
-
-  /** A pooled connection, tried again with back-off while the database cannot be reached. */
-  async function acquire(deadline: number): Promise<{ client: Client; broken: () => Error | undefined }> {
-    for (let attempt = 0; ; attempt++) {
-      ensureOpen();
-      try {
-        const client = await pool.connect();
-        let brokenBy: Error | undefined;
-        // A checked-out connection that breaks while idle must not take the process down.
-        const onError = (err: Error): void => void (brokenBy ??= err);
-        client.on('error', onError);
-        checkedOut.set(client, onError);
-        return { client, broken: () => brokenBy };
-      } catch {
-        // Refused, unreachable, out of connections or no longer accepting our login: the
-        // database is unavailable to us either way, and may come back.
-        if (Date.now() + backoffMs(attempt) > deadline) throw unavailable();
-        await sleep(backoffMs(attempt));
-      }
-    }
-  }
-
-  /** Gives a connection back; one whose failure says it is broken (or `true`) is closed instead. */
-  function release(client: Client, failure?: unknown): void {
-    const onError = checkedOut.get(client);
-    if (onError) client.removeListener('error', onError);
-    checkedOut.delete(client);
-    client.release(failure === true || isConnectionFailure(failure) ? true : undefined);
-  }
-
-  /** Runs a read, trying again on a fresh connection while the database is away. */
-  async function read<T>(fn: (client: Client) => Promise<T>): Promise<T> {
-    const deadline = Date.now() + retryBudget;
-    for (let attempt = 0; ; attempt++) {
-      const { client } = await acquire(deadline);
-      try {
-        const value = await fn(client);
-        release(client);
-        return value;
-      } catch (err) {
-        release(client, err);
-        if (!isConnectionFailure(err)) throw callerError(err);
-        if (Date.now() + backoffMs(attempt) > deadline) throw unavailable();
-        await sleep(backoffMs(attempt));
-      }
-    }
-  }
-
-  /** Runs one self-committing write. Once sent, a lost answer leaves its outcome unknown: never acknowledged, never sent twice. */
-  async function writeOnce<T>(fn: (client: Client) => Promise<T>): Promise<T> {
-    const { client } = await acquire(Date.now() + retryBudget);
-    try {
-      const started = performance.now();
-      const value = await fn(client);
-      commitObserver?.(performance.now() - started);
-      release(client);
-      return value;
-    } catch (err) {
-      release(client, err);
-      if (isConnectionFailure(err)) throw unavailable();
-      throw callerError(err);
-    }
-  }
 
   const afterCommit = (): void => feed?.wakeOthers();
 
@@ -331,20 +255,23 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   }
 
   async function transaction<T>(fn: (tx: StorageWriter) => Promise<T>): Promise<T> {
-    const deadline = Date.now() + retryBudget;
+    // Past its deadline a transaction is rolled back: its client has given up on the answer.
+    const { retryUntil, deadline } = pool.limitsFromNow();
     for (let attempt = 0; ; attempt++) {
-      const { client, broken } = await acquire(deadline);
+      const lease = await pool.acquire(retryUntil, deadline);
+      const { client } = lease;
       const pending: Array<{ change: StorageChange; seq: number }> = [];
       let active = true;
-      let lost = false;
+      let lostBy: unknown;
       let commitSent = false;
+      const isGone = (err: unknown): boolean => isConnectionFailure(err) || lease.timedOut || lease.brokenBy !== undefined;
       const step = async <R>(work: () => Promise<R>): Promise<R> => {
         if (!active) throw new ServerError('internal', 'This transaction has already ended.');
         try {
           return await work();
         } catch (err) {
-          if (isConnectionFailure(err) || broken()) {
-            lost = true;
+          if (isGone(err)) {
+            lostBy ??= err;
             throw unavailable();
           }
           throw callerError(err);
@@ -364,31 +291,32 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       try {
         await step(() => client.query('BEGIN'));
         const result = await fn(tx);
-        if (lost) throw unavailable();
+        if (lostBy !== undefined) throw unavailable();
+        if (Date.now() >= deadline) throw new TransactionOverdue();
         commitSent = true;
         const started = performance.now();
         await client.query('COMMIT');
         commitObserver?.(performance.now() - started);
         active = false;
-        release(client);
+        pool.release(lease);
         for (const p of pending) emit(p.change, p.seq);
         if (pending.length > 0) afterCommit();
         return result;
       } catch (err) {
         active = false;
-        const gone = lost || isConnectionFailure(err) || broken() !== undefined;
-        if (gone) {
-          release(client, true);
+        if (lostBy !== undefined || isGone(err)) {
+          pool.release(lease, lostBy ?? (isConnectionFailure(err) ? err : true));
           // Before COMMIT was sent the work certainly did not commit; run it again while there is time.
-          if (!commitSent && Date.now() + backoffMs(attempt) < deadline) {
+          if (!commitSent && !lease.timedOut && Date.now() + backoffMs(attempt) < retryUntil) {
             await sleep(backoffMs(attempt));
             continue;
           }
           throw unavailable();
         }
         await client.query('ROLLBACK').catch(() => {});
-        release(client);
-        if (isTransactionConflict(err) && attempt < MAX_CONFLICT_RETRIES) {
+        pool.release(lease);
+        if (err instanceof TransactionOverdue) throw unavailable();
+        if (isTransactionConflict(err) && attempt < MAX_CONFLICT_RETRIES && Date.now() < deadline) {
           await sleep(backoffMs(attempt, 5, 200));
           continue;
         }
@@ -398,14 +326,13 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   }
 
   // ---- start: connect, migrate, check the shared settings, start the feed ----
-  let setup: Client;
+  let setup: pg.Client;
   try {
-    setup = await pool.connect();
+    setup = await connectSetup();
   } catch (err) {
-    await pool.end().catch(() => {});
+    await pool.end();
     throw startFailure(databaseUrl, err);
   }
-  setup.on('error', () => {});
   try {
     const res = await setup.query<{ schema: string | null }>('SELECT current_schema() AS schema');
     const current = res.rows[0]?.schema;
@@ -421,7 +348,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
         await checkSharedSettings(setup, sharedSettingsOf(config as ServerConfig), othersRunning);
         const channel = `quorva:${/^[A-Za-z0-9_]{1,40}$/.test(schema) ? schema : createHash('sha256').update(schema).digest('hex').slice(0, 40)}`;
         feed = new ChangeFeed({
-          createClient: () => new pg.Client({ ...clientConfig, query_timeout: 15_000 }),
+          createClient: () => pool.newClient(FEED_STATEMENT_LIMIT_MS),
           channel,
           origin,
           presenceLock: { classId: LOCK_CLASS, objectKey: `${schema}:presence` },
@@ -435,28 +362,44 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     } finally {
       await setup.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, `${schema}:migrate`]).catch(() => {});
     }
-    setup.removeAllListeners('error');
-    setup.release();
+    await setup.end().catch(() => {});
   } catch (err) {
-    setup.release(true);
+    await setup.end().catch(() => {});
     await feed?.stop();
-    await pool.end().catch(() => {});
+    await pool.end();
     if (isServerError(err)) throw err;
     if (err instanceof NewerSchemaError) throw new ServerError('bad-config', err.message);
     throw startFailure(databaseUrl, err);
   }
 
+  /** The start-up's own connection (migrations may run long), to the first host in the list that takes writes. */
+  async function connectSetup(): Promise<pg.Client> {
+    let last: unknown;
+    for (let i = 0; i < pool.locator.hosts.length; i++) {
+      const client = pool.newClient(MAINTENANCE_LIMIT_MS);
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        return client;
+      } catch (err) {
+        last = err;
+      }
+    }
+    throw last;
+  }
+
   // The change log is cut back by transaction id: every minute the oldest running transaction is
   // noted, and what committed before the one noted CHANGE_LOG_KEEP_MS ago is removed.
   const horizons: Array<{ at: number; xmin: string }> = [];
-  const prune = async (): Promise<void> => {
-    const res = await pool.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
-    const now = Date.now();
-    horizons.push({ at: now, xmin: res.rows[0]!.xmin });
-    let cut: string | null = null;
-    while (horizons.length > 0 && now - horizons[0]!.at >= CHANGE_LOG_KEEP_MS) cut = horizons.shift()!.xmin;
-    if (cut) await pool.query(`DELETE FROM ${CHANGES} WHERE xid < $1::xid8`, [cut]);
-  };
+  const prune = (): Promise<void> =>
+    pool.maintain(async (query) => {
+      const res = await query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
+      const now = Date.now();
+      horizons.push({ at: now, xmin: res.rows[0]!.xmin });
+      let cut: string | null = null;
+      while (horizons.length > 0 && now - horizons[0]!.at >= CHANGE_LOG_KEEP_MS) cut = horizons.shift()!.xmin;
+      if (cut) await query(`DELETE FROM ${CHANGES} WHERE xid < $1::xid8`, [cut]);
+    });
   const housekeeping = setInterval(() => {
     seen.prune();
     if (role === 'server') {
@@ -605,9 +548,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       },
       async prune(beforeBucket) {
         ensureOpen();
-        let total = (await writeOnce((client) => client.query(TRACK_SQL.pruneRecent, [beforeBucket]))).rowCount ?? 0;
+        let total = (await pool.maintain((query) => query(TRACK_SQL.pruneRecent, [beforeBucket]))).rowCount ?? 0;
         for (;;) {
-          const removed = (await writeOnce((client) => client.query(TRACK_SQL.pruneSome, [beforeBucket, PRUNE_STEP]))).rowCount ?? 0;
+          const removed = (await pool.maintain((query) => query(TRACK_SQL.pruneSome, [beforeBucket, PRUNE_STEP]))).rowCount ?? 0;
           total += removed;
           if (removed < PRUNE_STEP) return total;
         }
@@ -635,19 +578,24 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     async runExclusive<T>(name: string, fn: () => Promise<T>): Promise<ExclusiveResult<T>> {
       ensureOpen();
       const key = `${schema}:exclusive:${name}`;
-      const { client } = await acquire(Date.now() + retryBudget);
+      // The lock is held by the connection while `fn` runs, however long: no deadline on the lease,
+      // only the time limit of each of its own queries.
+      const lease = await pool.acquire(Date.now() + pool.retryBudgetMs, null);
+      const { client } = lease;
       let held = false;
+      let failure: unknown;
       try {
         const res = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS held', [LOCK_CLASS, key]);
         held = res.rows[0]?.held === true;
         if (!held) return { ran: false };
         return { ran: true, value: await fn() };
       } catch (err) {
+        failure = err;
         throw isConnectionFailure(err) ? unavailable() : callerError(err);
       } finally {
         // A session lock goes with its connection; a broken connection is dropped, which frees it too.
-        if (held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, key]).catch(() => {});
-        release(client);
+        if (held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, key]).catch((err: unknown) => void (failure = err));
+        pool.release(lease, isConnectionFailure(failure) ? failure : undefined);
       }
     },
     async otherServersRunning() {
@@ -665,7 +613,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     },
     async importRecords(write) {
       ensureOpen();
-      const { client } = await acquire(Date.now() + retryBudget);
+      // One transaction for the whole copy, however long; each statement has its time limit.
+      const lease = await pool.acquire(Date.now() + pool.retryBudgetMs, null);
+      const { client } = lease;
       try {
         await client.query('BEGIN');
         await write(async (docs) => {
@@ -689,10 +639,10 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
           );
         });
         await client.query('COMMIT');
-        release(client);
+        pool.release(lease);
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        release(client, err);
+        if (!isConnectionFailure(err)) await client.query('ROLLBACK').catch(() => {});
+        pool.release(lease, err);
         throw isConnectionFailure(err) ? unavailable() : callerError(err);
       }
     },
@@ -714,7 +664,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     },
     async compactTracks(beforeBucket) {
       ensureOpen();
-      return Number((await writeOnce((client) => client.query<{ n: string }>(TRACK_SQL.compact, [beforeBucket]))).rows[0]?.n ?? 0);
+      return pool.maintain(async (query) => Number((await query<{ n: string }>(TRACK_SQL.compact, [beforeBucket])).rows[0]?.n ?? 0));
     },
     async catchUp() {
       await feed?.pollNow();
@@ -745,7 +695,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       clearInterval(housekeeping);
       listeners.clear();
       await feed?.stop();
-      await pool.end().catch(() => {});
+      await pool.end();
     },
   };
   return storage;
