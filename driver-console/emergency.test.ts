@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createConsoleState, type ConsoleContext } from './console-context';
 import { createTestBed, DRIVER, loadConsolePage, positionOf, settle, type TestBed, type TestBedOptions } from './console-fakes';
 import { buildWhatsappLink, cleanContactNumber, composeEmergencyMessage, type AlertPosition } from './emergency-message';
+import { CONTACT_NUMBER_MESSAGE } from '../shared/phone';
 import { changeAutoSendPermission, loadEmergencySettings, saveEmergencyContact, sendEmergencyAlert, EMERGENCY_TEXTS } from './emergency';
 
 const fmt = (ms: number) => `T${ms}`;
@@ -114,23 +115,25 @@ describe('emergency settings', () => {
     expect(bed.alerts).toEqual([]);
   });
 
-  it('saves the trimmed number as an update and uses it at once', async () => {
+  it('saves the number in its international form as an update and uses it at once', async () => {
     bed.documents.put(`drivers/${DRIVER.uid}`, { name: 'Dumi' });
-    input().value = '  +27 82 555  ';
+    input().value = '  082 555 1234  ';
     await saveEmergencyContact(ctx);
     expect(status().textContent).toBe(EMERGENCY_TEXTS.saved);
     expect(status().style.color).toBe('#018457');
     expect(bed.documents.writes).toEqual([
-      { op: 'update', path: `drivers/${DRIVER.uid}`, data: { emergencyContact: '+27 82 555', emergencyContactUpdated: expect.any(Number) } },
+      { op: 'update', path: `drivers/${DRIVER.uid}`, data: { emergencyContact: '+27825551234', emergencyContactUpdated: expect.any(Number) } },
     ]);
-    expect(ctx.state.emergencyContact).toBe('+27 82 555');
-    expect(bed.deviceStore.getItem('emergencyContact')).toBe('+27 82 555');
+    expect(ctx.state.emergencyContact).toBe('+27825551234');
+    expect(bed.deviceStore.getItem('emergencyContact')).toBe('+27825551234');
+    expect(input().value).toBe('+27825551234');
   });
 
   it.each([
     ['a whitespace-only number', '   ', {}, EMERGENCY_TEXTS.invalidNumber],
-    ['nobody signed in', '+27', { user: null }, EMERGENCY_TEXTS.loginToSave],
-    ['a missing driver record', '+27', {}, EMERGENCY_TEXTS.saveFailed],
+    ['a number in no phone form', '+27 82 555', {}, CONTACT_NUMBER_MESSAGE],
+    ['nobody signed in', '0821234567', { user: null }, EMERGENCY_TEXTS.loginToSave],
+    ['a missing driver record', '0821234567', {}, EMERGENCY_TEXTS.saveFailed],
   ] as const)('refuses %s and keeps what was there', async (_label, value, opts, message) => {
     setUp(opts);
     ctx.state.emergencyContact = '+27old';

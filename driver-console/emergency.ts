@@ -1,6 +1,7 @@
 // The emergency card: the contact number, the auto-open choice and the alert that opens a
 // WhatsApp chat carrying the driver's name and position.
 import { messageOf } from '../shared/errors';
+import { CONTACT_NUMBER_MESSAGE, storedContactNumber } from '../shared/phone';
 import { DEVICE_KEYS, driverPath, type DriverRecord } from '../shared/records';
 import { byId, currentUid, type ConsoleContext } from './console-context';
 import { buildWhatsappLink, composeEmergencyMessage, type AlertPosition } from './emergency-message';
@@ -68,9 +69,14 @@ export async function loadEmergencySettings(ctx: ConsoleContext): Promise<void> 
 export async function saveEmergencyContact(ctx: ConsoleContext): Promise<void> {
   const { env, state } = ctx;
   const input = byId<HTMLInputElement>(ctx, 'emergency-contact');
-  const value = input?.value.trim() ?? '';
-  if (!value) {
+  const typed = input?.value.trim() ?? '';
+  if (!typed) {
     showStatus(ctx, EMERGENCY_TEXTS.invalidNumber, RED);
+    return;
+  }
+  const value = storedContactNumber(typed);
+  if (!value) {
+    showStatus(ctx, CONTACT_NUMBER_MESSAGE, RED);
     return;
   }
   const uid = currentUid(ctx);
@@ -86,6 +92,7 @@ export async function saveEmergencyContact(ctx: ConsoleContext): Promise<void> {
     });
     state.emergencyContact = value;
     env.deviceStore.setItem(DEVICE_KEYS.emergencyContact, value);
+    showContact(ctx, value);
     showStatus(ctx, EMERGENCY_TEXTS.saved, GREEN);
   } catch (err) {
     env.log('Saving the emergency contact failed:', messageOf(err, 'unknown failure'));

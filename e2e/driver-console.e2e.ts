@@ -105,16 +105,22 @@ test.describe('driver console', () => {
     await expect(page.locator('#paylink-list .paylink-day').first()).toHaveText(new Date().toISOString().slice(0, 10));
   });
 
-  test('the emergency number is refused when blank and saved when given', async ({ page, quorva }) => {
+  test('the emergency number is refused when blank or in no phone form, and saved in its +27 form', async ({ page, quorva }) => {
     const driver = await quorva.createDriver();
     await openConsole(page, quorva, driver);
-    await page.locator('#emergency-contact').fill('   ');
+    const contact = page.locator('#emergency-contact');
+    const status = page.locator('#emergency-contact-status');
+    await contact.fill('   ');
     await page.locator('#save-emergency-contact').click();
-    await expect(page.locator('#emergency-contact-status')).toHaveText('Please enter a valid contact number');
-    await page.locator('#emergency-contact').fill(' +27 82 123 4567 ');
+    await expect(status).toHaveText('Please enter a valid contact number');
+    await contact.fill('082 123');
     await page.locator('#save-emergency-contact').click();
-    await expect(page.locator('#emergency-contact-status')).toHaveText('Emergency contact saved to your profile');
-    expect((await quorva.readRecord(`drivers/${driver.uid}`))?.emergencyContact).toBe('+27 82 123 4567');
+    await expect(status).toHaveText('Please enter a phone number: 0 or +27 followed by nine digits, or an international number starting with +.');
+    await contact.fill(' 082 123 4567 ');
+    await page.locator('#save-emergency-contact').click();
+    await expect(status).toHaveText('Emergency contact saved to your profile');
+    await expect(contact).toHaveValue('+27821234567');
+    expect((await quorva.readRecord(`drivers/${driver.uid}`))?.emergencyContact).toBe('+27821234567');
   });
 });
 

@@ -27,8 +27,10 @@ test('an owner registers with only an account type chosen: banking holds four em
   await dialog.getByLabel('Account Type (optional)').selectOption('savings');
   await dialog.getByRole('button', { name: 'Create Account' }).click();
   await expect(dialog.getByText('Registration successful.')).toBeVisible();
-  await expect(dialog).toBeHidden();
-  await expect(page).toHaveURL(/\/index\.html$/);
+  // Signed in already: the console opens on the new profile.
+  await page.waitForURL(/\/ownerprofile\.html$/);
+  await expect(page.locator('#profile-business')).toHaveText('Olga Cabs');
+  await expect(page.locator('#summary-account-type')).toHaveText('Savings');
 
   const owners = await quorva.app.context.storage.query('owners', { where: [{ field: 'email', op: '==', value: email }] });
   expect(owners).toHaveLength(1);
@@ -36,11 +38,38 @@ test('an owner registers with only an account type chosen: banking holds four em
     name: 'Olga', surname: 'Owner', email, uid: owners[0]!.id, businessName: 'Olga Cabs',
     banking: { bankName: '', accountHolder: '', accountNumber: '', branchCode: '', accountType: 'savings' },
   });
+});
 
-  // The dialog opens again on the Owner tab with empty fields.
+test('a driver is told what a field lacks before any account is made, then lands signed in on the console', async ({ page, quorva }) => {
+  const email = `${unique('driver')}@example.com`;
+  await page.goto(`${quorva.baseUrl}/index.html`);
   await page.locator('#header-register-btn').click();
-  await expect(dialog.getByLabel('Business Name (Owners Only)')).toHaveValue('');
-  await expect(dialog.getByLabel('Account Type (optional)')).toHaveValue('');
+  const dialog = page.locator('#register-modal');
+  const name = dialog.getByLabel('Name', { exact: true });
+  const surname = dialog.getByLabel('Surname');
+  const address = dialog.locator('#reg-email');
+  const create = dialog.getByRole('button', { name: 'Create Account' });
+  const error = dialog.locator('#register-error');
+  await name.fill('N'.repeat(20_000));
+  await surname.fill('   ');
+  await address.fill('thandi@fleet');
+  await dialog.getByLabel('Password').fill('driver-pass-1');
+
+  await create.click();
+  await expect(error).toHaveText('Name may be at most 200 characters long.');
+  await name.fill('Thandi');
+  await create.click();
+  await expect(error).toHaveText('Please enter your surname.');
+  await surname.fill('Mokoena');
+  await create.click();
+  await expect(error).toHaveText('Please enter a whole e-mail address, such as name@example.com.');
+  expect(await quorva.app.context.storage.query('_account-emails', { where: [{ field: 'email', op: '==', value: 'thandi@fleet' }] })).toHaveLength(0);
+
+  await address.fill(email);
+  await create.click();
+  await page.waitForURL(/\/driverprofile\.html$/);
+  await expect(page.locator('#p-name')).toHaveText('Thandi');
+  await expect(page.locator('#p-email')).toHaveText(email);
 });
 
 test('a registration with an e-mail in use shows the service\'s message and writes nothing', async ({ page, quorva }) => {

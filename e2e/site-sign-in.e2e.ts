@@ -3,7 +3,7 @@ import { test, expect, signIn } from './fixtures';
 
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
 
-test('a driver registers on the landing screen, is sent to the driver sign-in and signs in with a sloppy e-mail', async ({ page, quorva }) => {
+test('a driver registers on the landing screen, lands signed in on the console, and later signs in with a sloppy e-mail', async ({ page, quorva }) => {
   const email = `${unique('thandi')}@example.com`;
   const password = ' Driver pass 1 ';
   await page.goto(`${quorva.baseUrl}/index.html`);
@@ -17,14 +17,17 @@ test('a driver registers on the landing screen, is sent to the driver sign-in an
   await dialog.getByLabel('Password').fill(password);
   await dialog.getByRole('button', { name: 'Create Account' }).click();
   await expect(dialog.getByText('Registration successful.')).toBeVisible();
-  await page.waitForURL(/\/driver\.html$/);
-  await expect(page).toHaveTitle('Driver');
+  await page.waitForURL(/\/driverprofile\.html$/);
+  await expect(page.locator('#p-name')).toHaveText('Thandi');
 
   const users = await quorva.app.context.storage.query('drivers', { where: [{ field: 'email', op: '==', value: email }] });
   expect(users).toHaveLength(1);
   expect(users[0]!.data).toMatchObject({ name: 'Thandi', surname: 'Mokoena', email, uid: users[0]!.id });
-  expect(Object.keys(users[0]!.data).sort()).toEqual(['createdAt', 'email', 'name', 'surname', 'uid']);
+  expect(users[0]!.data).not.toHaveProperty('businessName');
 
+  await page.getByRole('button', { name: 'Log Out' }).click();
+  await page.waitForURL(/\/index\.html$/);
+  await page.goto(`${quorva.baseUrl}/driver.html`);
   await page.getByLabel('Email').fill(`  ${email.toUpperCase()}  `);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Log In' }).click();

@@ -161,13 +161,29 @@ describe('Save Banking Details', () => {
   it('shows "Save failed: " and keeps the typed values', async () => {
     const t = await open();
     t.db.failWith = (op) => (op === 'set' ? new Error('Missing or insufficient permissions.') : null);
-    fill(['Nedbank', 'X', '9', '8', 'savings']);
+    fill(['Nedbank', 'X', '9', '198765', 'savings']);
     $('save-banking').click();
     await flush();
     expect($('banking-msg').textContent).toBe('Save failed: Missing or insufficient permissions.');
     expect($('banking-msg').style.color).toBe('#d9252f');
     expect(value('bank-name')).toBe('Nedbank');
     expect(value('account-type')).toBe('savings');
+  });
+
+  it.each([
+    ['letters in the account number', ['FNB', 'A', '62-000 1', '250655', ''], 'Account number may contain digits only.'],
+    ['a branch code of five digits', ['FNB', 'A', '62000', '25065', ''], 'Branch code must be 6 digits.'],
+    ['letters in the branch code', ['FNB', 'A', '62000', '25O655', ''], 'Branch code may contain digits only.'],
+    ['an account holder too long for the bank', ['FNB', 'A'.repeat(101), '62000', '', ''], 'Account holder may be at most 100 characters long.'],
+  ])('refuses %s in the words of the form and writes nothing', async (_what, vals, message) => {
+    const t = await open();
+    fill(vals);
+    $('save-banking').click();
+    await flush();
+    expect(t.db.writes).toEqual([]);
+    expect($('banking-msg').textContent).toBe(message);
+    expect($('banking-msg').style.color).toBe('#d9252f');
+    expect(value('account-number')).toBe(vals[2]);
   });
 
   it('does nothing before the profile is shown', async () => {

@@ -1,5 +1,6 @@
 // The profile card, the banking form and summary, the live owner listener and Contact Us.
 import { messageOf } from '../shared/errors';
+import { bankingProblem } from '../shared/form-rules';
 import type { AccountUser } from '../shared/platform';
 import { ownerPath, TAB_KEYS, type BankingDetails, type OwnerInfo } from '../shared/records';
 import { readJson, writeJson } from '../shared/stores';
@@ -126,26 +127,28 @@ export function readBankingInputs(doc: Document): BankingDetails {
   };
 }
 
-/** Save Banking Details: one merge write per press, once the profile is shown. */
+/** Save Banking Details: checked as the bank needs them, then one merge write per press, once the profile is shown. */
 export async function saveBankingDetails(ctx: ConsoleContext): Promise<void> {
   const { state } = ctx;
   const doc = ctx.env.document;
   if (!state.profileShown || !state.currentOwnerId) return;
   const btn = byId<HTMLButtonElement>(doc, 'save-banking');
   const msg = byId(doc, 'banking-msg');
-  if (msg) msg.hidden = true;
-  if (btn) {
-    btn.disabled = true;
-    btn.textContent = 'Saving…';
-  }
   const show = (message: string, colour: string) => {
     if (!msg) return;
     msg.textContent = message;
     msg.style.color = colour;
     msg.hidden = false;
   };
+  const banking = readBankingInputs(doc);
+  const problem = bankingProblem(banking);
+  if (problem) return show(problem, RED);
+  if (msg) msg.hidden = true;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = 'Saving…';
+  }
   try {
-    const banking = readBankingInputs(doc);
     await documentsOf(ctx).setDoc(ownerPath(state.currentOwnerId), { banking }, { merge: true });
     show('Banking details saved.', GREEN);
   } catch (err) {

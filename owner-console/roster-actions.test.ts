@@ -172,6 +172,17 @@ describe('device and registration prompts', () => {
     expect(rosterRows()[0]!.lines.some((l) => l.startsWith('Reg: '))).toBe(false);
   });
 
+  it('Set Vehicle Reg refuses a registration too long in its own words and writes nothing', async () => {
+    const t = await withDriver({ vehicleRegistration: 'GP 1' });
+    const writes = t.db.writes.length;
+    t.answers.prompt.push('C'.repeat(41));
+    rosterRows()[0]!.button('Set Vehicle Reg').click();
+    await flush();
+    expect(t.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Vehicle registration may be at most 40 characters long.' });
+    expect(t.db.writes.length).toBe(writes);
+    expect(rosterRows()[0]!.lines).toContain('Reg: GP 1');
+  });
+
   it('Set Vehicle Reg stores markup literally and refuses pending rows after the prompt', async () => {
     const t = await withDriver();
     t.answers.prompt.push(' <img src=x> ');

@@ -1,4 +1,5 @@
 // What the roster's buttons and tracking toggle do.
+import { FIELD_LABELS, TEXT_LIMITS, textProblem } from '../shared/form-rules';
 import { ClientError, messageOf } from '../shared/errors';
 import { driverPath } from '../shared/records';
 import { deleteField } from '../shared/timestamp';
@@ -158,6 +159,11 @@ export async function setVehicleReg(ctx: ConsoleContext, entry: RosterEntry): Pr
     return;
   }
   const reg = answer.trim();
+  const problem = textProblem(FIELD_LABELS.vehicleRegistration, reg, TEXT_LIMITS.vehicleRegistration);
+  if (problem) {
+    dialogs.alert(problem);
+    return;
+  }
   try {
     await documentsOf(ctx).updateDoc(driverPath(entry.id), { vehicleRegistration: reg ? reg : deleteField() });
     void ctx.loadMyDrivers();

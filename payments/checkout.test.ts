@@ -174,11 +174,13 @@ describe('processPayment', () => {
   it.each([
     ['a typed amount never entered', '', [], 'Please enter a valid amount. Current value: 0.00'],
     ['an amount parameter that is no number', '?amount=abc', [], 'Please enter a valid amount. Current value: abc'],
+    ['a trip fee above R50000.00', '', ['5', '0', '0', '0', '0', '.', '0', '1'], 'The amount may be at most R50000.00.'],
   ])('refuses %s and sends nothing', async (_n, search, keys, alert) => {
     const functions = fakeFunctions(async () => ({ signature: 'c'.repeat(32) }));
     const { checkout, submitted, env } = open(search, fakeEnv(search, { functions }));
     await checkout.state.opened;
     press(...keys);
+    enter();
     await checkout.processPayment();
     expect(env.alerts).toEqual([alert]);
     expect(submitted).toHaveLength(0);

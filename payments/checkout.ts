@@ -9,7 +9,7 @@ import type { ScreenEnvironment } from '../shared/screen-env';
 import { restoredUser } from '../shared/sign-in-state';
 import { readJson, writeJson } from '../shared/stores';
 import { SIGN_PAYMENT_OPERATION, type SignPaymentAnswer, type SignPaymentRequest } from '../server/payments/wire';
-import { formatRand, readAmount } from '../shared/amount';
+import { AMOUNT_TOO_HIGH_MESSAGE, formatRand, MAX_PAYMENT_AMOUNT, readAmount } from '../shared/amount';
 import { initialKeypad, pressKey, type KeypadKey, type KeypadState } from './keypad';
 import { PAYMENT_METHODS, ownerMethods } from './payment-methods';
 import { buildPaymentRequest, type PaymentFormValues, type RequestFields } from './request-fields';
@@ -331,6 +331,11 @@ export function startCheckout(env: ScreenEnvironment, deps: CheckoutDeps = {}): 
       const amount = readAmount(amountText);
       if (amountText === '' || amount === null || amount <= 0) {
         env.dialogs.alert(`Please enter a valid amount. Current value: ${amountText}`);
+        restore();
+        return;
+      }
+      if (amount > MAX_PAYMENT_AMOUNT) {
+        env.dialogs.alert(AMOUNT_TOO_HIGH_MESSAGE);
         restore();
         return;
       }

@@ -70,6 +70,19 @@ describe('account client', () => {
     expect(store.map.has(SESSION_KEY)).toBe(false);
   });
 
+  it('takes a new account back and signs out, so the address can register again', async () => {
+    const store = memoryStore();
+    const service = createAccountService({ config, localStore: store, fetchImpl: serverFetch(h.server) });
+    const { reports, firstReport } = watch(service);
+    await firstReport;
+    const user = await service.createAccount('second-go@example.com', 'secret-pass');
+    await service.cancelSignUp();
+    expect(reports).toEqual([null, user, null]);
+    expect(store.map.has(SESSION_KEY)).toBe(false);
+    await expect(service.signIn('second-go@example.com', 'secret-pass')).rejects.toThrow('Incorrect e-mail or password.');
+    await expect(service.createAccount('second-go@example.com', 'secret-pass')).resolves.toMatchObject({ email: 'second-go@example.com' });
+  });
+
   it('restores a stored sign-in on the next page load and reports it once', async () => {
     const store = memoryStore();
     const first = createAccountService({ config, localStore: store, fetchImpl: serverFetch(h.server) });

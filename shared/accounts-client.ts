@@ -142,6 +142,15 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       return { ...adopt(answer), screen: answer.screen };
     },
 
+    async cancelSignUp(): Promise<void> {
+      const ending = session;
+      if (!ending) throw new ClientError(NO_USER_MESSAGE, 'no-user');
+      await postJson(fetchImpl, `${base}/cancel-signup`, { refreshToken: ending.refreshToken });
+      if (session !== ending) return;
+      forget();
+      report();
+    },
+
     async signOut(): Promise<void> {
       await restored;
       const ending = session;

@@ -16,3 +16,7 @@ export function formatRand(text: string): string {
   const n = readAmount(text);
   return `R${(n ?? 0).toFixed(2)}`;
 }
+
+/** The largest payment the checkout takes: a trip fee above it is a typing slip, not a fare. */
+export const MAX_PAYMENT_AMOUNT = 50_000;
+export const AMOUNT_TOO_HIGH_MESSAGE = `The amount may be at most R${MAX_PAYMENT_AMOUNT.toFixed(2)}.`;

@@ -18,3 +18,22 @@ export function gatewayCellNumber(phone: string): string | null {
   const stored = storedCellNumber(phone);
   return stored ? `0${stored.slice(3)}` : null;
 }
+
+/** An emergency contact as stored: a South African number in its +27 form, or any international number. */
+export const STORED_CONTACT_PATTERN = /^\+[1-9][0-9]{6,14}$/;
+
+export const CONTACT_NUMBER_MESSAGE =
+  'Please enter a phone number: 0 or +27 followed by nine digits, or an international number starting with +.';
+
+/**
+ * The stored form of a typed contact number (spaces, hyphens and brackets ignored): a South
+ * African number in either form becomes +27…, an international one keeps its + and digits.
+ * Null when it is neither, so the WhatsApp link never gets a number it cannot reach.
+ */
+export function storedContactNumber(typed: string): string | null {
+  const local = storedCellNumber(typed);
+  if (local) return local;
+  const compact = typed.replace(/[\s\-()]/g, '');
+  if (compact.startsWith('+27')) return null;
+  return STORED_CONTACT_PATTERN.test(compact) ? compact : null;
+}

@@ -58,6 +58,8 @@ export interface AccountService {
   signIn(email: string, password: string): Promise<AccountUser>;
   /** Creates the account and signs it in. */
   createAccount(email: string, password: string): Promise<AccountUser>;
+  /** Takes back the account just created (its profile could not be written) and signs out. */
+  cancelSignUp(): Promise<void>;
   signOut(): Promise<void>;
   /** Reports once when the persisted sign-in has been restored (user or null), then on every change. */
   onSignInState(callback: (user: AccountUser | null) => void): Unsubscribe;

@@ -70,6 +70,7 @@ describe('sessions', () => {
     ['signup', { email: 'a@b.co', password: 'x'.repeat(257) }, 400, 'The password must be at most 256 characters.'],
     ['signup', { email: 'a@b.co', password: 'secret-pass', role: 'admin' }, 400, 'Unknown field "role".'],
     ['signup', { email: 42, password: 'secret-pass' }, 400, 'Please enter a valid e-mail address.'],
+    ['signup', { email: 'a@b', password: 'secret-pass' }, 400, 'Please enter a whole e-mail address, such as name@example.com.'],
     ['signin', { email: 'nobody@example.com', password: 'whatever' }, 401, 'Incorrect e-mail or password.'],
     ['signin', { email: 'nobody@example.com', password: '' }, 400, 'Please enter your password.'],
     ['signin', { email: 'nobody@example.com' }, 400, 'Please enter your password.'],
@@ -79,6 +80,28 @@ describe('sessions', () => {
     const res = await h.post(`/auth/v1/${route}`, body);
     expect(res.status).toBe(status);
     expect((res.json as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it('takes a new account back for its own session while it has no profile, and only then', async () => {
+    const created = await h.signUp('second-try@example.com', 'secret-pass');
+    expect((await h.post('/auth/v1/cancel-signup', { refreshToken: created.refreshToken })).json).toEqual({ ok: true });
+    expect((await signIn('second-try@example.com', 'secret-pass')).status).toBe(401);
+    expect((await h.post('/auth/v1/token', { refreshToken: created.refreshToken })).status).toBe(401);
+    // The address is free again for the next try.
+    const again = await h.signUp('second-try@example.com', 'secret-pass');
+
+    const refused = 'Only a new account without a profile can be cancelled.';
+    await h.ctx.storage.put(`drivers/${again.uid}`, { name: 'Thabo', uid: again.uid });
+    const withProfile = await h.post('/auth/v1/cancel-signup', { refreshToken: again.refreshToken });
+    expect([withProfile.status, (withProfile.json as { error: { message: string } }).error.message]).toEqual([412, refused]);
+
+    const late = await h.signUp('late@example.com', 'secret-pass');
+    h.clock.advance(16 * 60_000);
+    const old = await h.post('/auth/v1/cancel-signup', { refreshToken: late.refreshToken });
+    expect([old.status, (old.json as { error: { message: string } }).error.message]).toEqual([412, refused]);
+    expect((await signIn('second-try@example.com', 'secret-pass')).status).toBe(200);
+    expect((await signIn('late@example.com', 'secret-pass')).status).toBe(200);
+    expect((await h.post('/auth/v1/cancel-signup', { refreshToken: 'x'.repeat(43) })).status).toBe(401);
   });
 
   it('refuses malformed JSON with a clear error', async () => {

@@ -1,10 +1,8 @@
 // E-mail addresses are kept trimmed and lower-cased; the driver look-ups by e-mail depend on it.
 import { ServerError } from '../errors';
+import { EMAIL_SHAPE, FORM_MESSAGES, isWholeEmail } from '../../shared/form-rules';
 
 export const INVALID_EMAIL_MESSAGE = 'Please enter a valid e-mail address.';
-
-/** The shape a browser's e-mail field accepts, so that what a form lets through is accepted here too. */
-const EMAIL_SHAPE = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
@@ -15,5 +13,12 @@ export function requireEmail(raw: unknown): string {
   if (typeof raw !== 'string') throw new ServerError('invalid-argument', INVALID_EMAIL_MESSAGE);
   const email = normalizeEmail(raw);
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new ServerError('invalid-argument', INVALID_EMAIL_MESSAGE);
+  return email;
+}
+
+/** The address of a new account: as above, and with a whole domain. */
+export function requireNewEmail(raw: unknown): string {
+  const email = requireEmail(raw);
+  if (!isWholeEmail(email)) throw new ServerError('invalid-argument', FORM_MESSAGES.wholeEmail);
   return email;
 }

@@ -31,6 +31,12 @@ export async function registerAccountRoutes(server: FastifyInstance, core: Accou
     return core.refresh(body.refreshToken);
   });
 
+  server.post(`${ACCOUNTS_BASE}/cancel-signup`, async (request) => {
+    const body = parseInput(refreshBody, request.body);
+    await core.cancelSignUp(body.refreshToken);
+    return { ok: true };
+  });
+
   server.post(`${ACCOUNTS_BASE}/signout`, async (request) => {
     const body = parseInput(refreshBody, request.body);
     await core.signOut(body.refreshToken);

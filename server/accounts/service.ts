@@ -5,7 +5,7 @@ import type { Caller, Clock } from '../context';
 import type { Storage } from '../documents/storage/storage';
 import { ServerError } from '../errors';
 import type { SessionAnswer } from '../../shared/wire';
-import { requireEmail } from './email';
+import { requireEmail, requireNewEmail } from './email';
 import { createIdTokens, SESSION_EXPIRED_MESSAGE, type IdTokens } from './id-tokens';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { createAttemptLimiter, tryAgainIn } from './rate-limit';
@@ -29,7 +29,13 @@ export const MESSAGES = {
   noPassword: 'Please enter your password.',
   tooManyFailures: (retryInMs: number) => `Too many failed sign-in attempts. ${tryAgainIn(retryInMs)}`,
   sessionExpired: SESSION_EXPIRED_MESSAGE,
+  notCancellable: 'Only a new account without a profile can be cancelled.',
 } as const;
+
+/** How long after sign-up an account without any profile may still be taken back by its session. */
+export const CANCEL_SIGNUP_WINDOW_MS = 15 * 60_000;
+/** An account that has one of these records is in use and is never cancelled. */
+const PROFILE_COLLECTIONS = ['owners', 'drivers', 'admins'] as const;
 
 const MIN_PASSWORD = 6;
 /** How many times the per account and address limit an account, or an address, may fail in all. */
@@ -51,6 +57,8 @@ export interface AccountCore {
   signUp(email: unknown, password: unknown): Promise<SessionAnswer>;
   refresh(refreshToken: string): Promise<SessionAnswer>;
   signOut(refreshToken: string): Promise<void>;
+  /** Removes the session's account again when its profile could not be written at sign-up. */
+  cancelSignUp(refreshToken: string): Promise<void>;
   createAccount(email: unknown, password: unknown): Promise<Caller>;
   deleteAccount(uid: string): Promise<void>;
   /** A new session (refresh token and ID token) for an account whose password was just proven. */
@@ -86,7 +94,7 @@ export function createAccountCore({ config, storage, clock, revocations }: Accou
   }
 
   async function createAccount(rawEmail: unknown, rawPassword: unknown): Promise<Caller> {
-    const email = requireEmail(rawEmail);
+    const email = requireNewEmail(rawEmail);
     const password = requireNewPassword(rawPassword);
     const passwordHash = await hashPassword(password);
     return storage.transaction(async (tx) => {
@@ -147,6 +155,21 @@ export function createAccountCore({ config, storage, clock, revocations }: Accou
     async signOut(refreshToken) {
       if (!REFRESH_TOKEN_SHAPE.test(refreshToken)) return;
       await storage.delete(refreshTokenPath(sha256Hex(refreshToken)));
+    },
+
+    async cancelSignUp(refreshToken) {
+      const session = REFRESH_TOKEN_SHAPE.test(refreshToken) ? await storage.get(refreshTokenPath(sha256Hex(refreshToken))) : null;
+      const uid = session?.data.uid;
+      if (typeof uid !== 'string') throw new ServerError('unauthenticated', MESSAGES.sessionExpired);
+      await storage.transaction(async (tx) => {
+        const account = (await tx.get(accountPath(uid)))?.data as AccountData | undefined;
+        const createdAt = account?.createdAt?.__ts;
+        const fresh = typeof createdAt === 'number' && clock.now() - createdAt <= CANCEL_SIGNUP_WINDOW_MS;
+        let hasProfile = false;
+        for (const collection of PROFILE_COLLECTIONS) if (await tx.get(`${collection}/${uid}`)) hasProfile = true;
+        if (!account || !fresh || hasProfile) throw new ServerError('failed-precondition', MESSAGES.notCancellable);
+        await deleteAccountRecords(tx, uid, clock.now());
+      });
     },
 
     createAccount,

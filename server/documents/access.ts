@@ -47,6 +47,10 @@ export interface FieldRule {
   pattern?: RegExp;
   /** For maps: exactly these fields, each text. */
   keys?: readonly string[];
+  /** For maps: the rule of each of its fields, checked after `keys`. */
+  keyRules?: Readonly<Record<string, FieldRule>>;
+  /** The field as a person calls it, in refusals ("Vehicle registration", not the record field). */
+  label?: string;
   /** Whether a write may remove the field. */
   removable?: boolean;
   /** Shown when the value is refused. */
@@ -322,7 +326,8 @@ export function createAccess(rules: readonly CollectionRules[]): Access {
     return [...new Set([...a, ...b])];
   };
 
-  const fieldProblem = async (name: string, rule: FieldRule, value: WireValue | undefined, noun: string, scope: Scope): Promise<string | null> => {
+  const fieldProblem = async (field: string, rule: FieldRule, value: WireValue | undefined, noun: string, scope: Scope): Promise<string | null> => {
+    const name = rule.label ?? field;
     if (value === undefined) return rule.removable ? null : `You may not remove ${name} of this ${noun}.`;
     const kinds = typeof rule.is === 'string' ? [rule.is] : rule.is;
     const kind = kindOf(value);
@@ -354,6 +359,10 @@ export function createAccess(rules: readonly CollectionRules[]): Access {
       if (!exact) return rule.message ?? `${name} must have exactly the fields ${rule.keys.join(', ')}, each text.`;
       if (rule.maxLength !== undefined && keys.some((k) => (map[k] as string).length > rule.maxLength!)) {
         return `Each field of ${name} may be at most ${rule.maxLength} characters long.`;
+      }
+      for (const [key, keyRule] of Object.entries(rule.keyRules ?? {})) {
+        const problem = await fieldProblem(key, keyRule, map[key], noun, scope);
+        if (problem) return problem;
       }
     }
     return null;

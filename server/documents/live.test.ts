@@ -70,6 +70,7 @@ function fakeAccounts(initial: AccountUser | null) {
   const accounts: AccountService = {
     signIn: async () => current as AccountUser,
     createAccount: async () => current as AccountUser,
+    cancelSignUp: async () => {},
     signOut: async () => {},
     onSignInState(cb) {
       subs.add(cb);

@@ -97,7 +97,7 @@ describe('bad input', () => {
     const post = async (url: string, payload: unknown) =>
       (await t.server.inject({ method: 'POST', url: `/db/v1/${url}`, headers: { ...json, ...asD1 }, payload: JSON.stringify(payload) })).json();
     expect(await post('get', { path: 'drivers/d1' })).toEqual({ doc: { path: 'drivers/d1', id: 'd1', exists: true, data: record } });
-    expect(await post('write', { kind: 'update', path: 'drivers/d1', data: { emergencyContact: '082', emergencyContactUpdated: 5 } })).toEqual({ ok: true });
+    expect(await post('write', { kind: 'update', path: 'drivers/d1', data: { emergencyContact: '+27821234567', emergencyContactUpdated: 5 } })).toEqual({ ok: true });
     expect(await post('query', { collection: 'drivers/d1/transactions', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 })).toEqual({ docs: [] });
     await t.storage.put('drivers/d1', record);
   });

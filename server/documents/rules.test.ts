@@ -21,7 +21,7 @@ const driver = (uid: string, extra: WireData = {}): WireData => ({
   phone: '0820000000', idNumber: '9001015009087', deviceId: `dev-${uid}`, trackingEnabled: false, ...extra,
 });
 const owner = (uid: string): WireData => ({ name: `Owner ${uid}`, surname: 'W', email: `${uid}@example.com`, uid, createdAt: '2026-01-01T00:00:00.000Z', businessName: `Biz ${uid}` });
-const banking = { bankName: 'B', accountHolder: 'H', accountNumber: '123', branchCode: '456', accountType: 'savings' };
+const banking = { bankName: 'B', accountHolder: 'H', accountNumber: '123', branchCode: '250655', accountType: 'savings' };
 
 const SEED: Record<string, WireData> = {
   'admins/a': { name: 'Ad', surname: 'Min', email: 'a@example.com', uid: 'a', createdAt: 'x', role: 'admin' },
@@ -110,6 +110,10 @@ const CASES: Array<[string, Case]> = [
   ['registration of someone else\'s owner record', { as: 'n', write: ['set', 'owners/o9', owner('o9')], expect: /You may not create owners\/o9/ }],
   ['an owner saves its banking details', { as: 'o1', write: ['merge', 'owners/o1', { banking }], expect: 'ok' }],
   ['an owner saves banking with a field too many', { as: 'o1', write: ['merge', 'owners/o1', { banking: { ...banking, swift: 'X' } }], expect: /banking must have exactly/ }],
+  ['an owner saves letters as its account number', { as: 'o1', write: ['merge', 'owners/o1', { banking: { ...banking, accountNumber: '62 000' } }], expect: /^Account number may contain digits only\.$/ }],
+  ['an owner saves a branch code of five digits', { as: 'o1', write: ['merge', 'owners/o1', { banking: { ...banking, branchCode: '25065' } }], expect: /^Branch code must be 6 digits\.$/ }],
+  ['an owner saves an account type of its own', { as: 'o1', write: ['merge', 'owners/o1', { banking: { ...banking, accountType: 'gold' } }], expect: /^Choose the account type from the list\.$/ }],
+  ['registration with a name too long', { as: 'n', write: ['set', 'owners/n', { ...owner('n'), name: 'N'.repeat(201) }], expect: /^Name may be at most 200 characters long\.$/ }],
   ['an owner changes its name', { as: 'o1', write: ['merge', 'owners/o1', { name: 'Other' }], expect: /You may not change name of this owner profile/ }],
   ['an owner writes another owner\'s banking', { as: 'o2', write: ['merge', 'owners/o1', { banking }], expect: /You may not change owners\/o1/ }],
   ['an owner deletes its record', { as: 'o1', write: ['delete', 'owners/o1'], expect: /You may not delete owners\/o1/ }],
@@ -132,7 +136,7 @@ const CASES: Array<[string, Case]> = [
   ['a driver saves a phone not in the stored form', { as: 'd1', write: ['update', 'drivers/d1', { phone: '0821234567' }], expect: /phone must be a South African cell number/ }],
   ['a driver removes its phone', { as: 'd1', write: ['update', 'drivers/d1', { phone: remove }], expect: 'ok' }],
   ['an owner sets its driver\'s phone', { as: 'o1', write: ['update', 'drivers/d1', { phone: '+27821234567' }], expect: /You may not change phone of this driver/ }],
-  ['a driver saves its emergency contact', { as: 'd1', write: ['update', 'drivers/d1', { emergencyContact: '0821112222', emergencyContactUpdated: NOW }], expect: 'ok' }],
+  ['a driver saves its emergency contact', { as: 'd1', write: ['update', 'drivers/d1', { emergencyContact: '+27821112222', emergencyContactUpdated: NOW }], expect: 'ok' }],
   ...(['ownerId', 'trackingEnabled', 'status', 'availability', 'vehicleRegistration', 'idNumber'] as const).map((field): [string, Case] => [
     `a driver sets its own ${field}`,
     { as: 'd2', write: ['merge', 'drivers/d2', { [field]: field === 'trackingEnabled' ? true : 'x' }], expect: new RegExp(`You may not change ${field} of this driver`) },
@@ -161,6 +165,8 @@ const CASES: Array<[string, Case]> = [
   ['an owner clears a vehicle registration', { as: 'o1', write: ['update', 'drivers/d1', { vehicleRegistration: remove }], expect: 'ok' }],
   ['an owner renames its driver', { as: 'o1', write: ['update', 'drivers/d2', { name: 'Renamed' }], expect: /You may not change name of this driver/ }],
   ['an owner moves its driver\'s position', { as: 'o1', write: ['update', 'drivers/d1', { location: { lat: 0, lng: 0 } }], expect: /You may not change location of this driver/ }],
+  ['an owner sets a vehicle registration too long', { as: 'o1', write: ['update', 'drivers/d2', { vehicleRegistration: 'C'.repeat(41) }], expect: /^Vehicle registration may be at most 40 characters long\.$/ }],
+  ['a driver saves an emergency contact in no phone form', { as: 'd1', write: ['update', 'drivers/d1', { emergencyContact: '0821112222' }], expect: /^Please enter a phone number: 0 or \+27/ }],
   ['an owner sets another fleet\'s vehicle', { as: 'o1', write: ['update', 'drivers/d3', { vehicleRegistration: 'X' }], expect: /You may not change vehicleRegistration of this driver/ }],
   ['an owner deletes its driver', { as: 'o1', write: ['delete', 'drivers/d1'], expect: /You may not delete drivers\/d1/ }],
 

@@ -1,7 +1,8 @@
 // Who may read, query and write which records, as data. Anything not granted here is
 // refused; collections whose name starts with "_" belong to the server and match no rule.
 // The functions back end writes through storage directly and is not bound by these rules.
-import { STORED_CELL_PATTERN } from '../../shared/phone';
+import { ACCOUNT_NUMBER_PATTERN, ACCOUNT_TYPES, BRANCH_CODE_PATTERN, FIELD_LABELS, FORM_MESSAGES, TEXT_LIMITS } from '../../shared/form-rules';
+import { CONTACT_NUMBER_MESSAGE, STORED_CELL_PATTERN, STORED_CONTACT_PATTERN } from '../../shared/phone';
 import type { CollectionRules, Cond, FieldRule, Ref } from './access';
 
 const me: Ref = { caller: 'uid' };
@@ -11,14 +12,30 @@ const isOwnerAccount: Cond = { exists: 'owners/{caller.uid}' };
 const ownsDriver = (template: string): Cond => ({ eq: [{ lookup: template, field: 'ownerId' }, me] });
 
 const text = (maxLength = 200): FieldRule => ({ is: 'text', maxLength });
+/** A text a person types into a form, refused in the form's own words. */
+const typed = (label: string, maxLength: number, extra: Partial<FieldRule> = {}): FieldRule => ({ is: 'text', maxLength, label, ...extra });
 const ownUid = (name: string): FieldRule => ({ is: 'text', equals: [me], message: `${name} must be your own user id.` });
 
+const PERSON_NAMES = {
+  name: typed(FIELD_LABELS.name, TEXT_LIMITS.personName),
+  surname: typed(FIELD_LABELS.surname, TEXT_LIMITS.personName),
+};
+
+const bankingText = (label: string, extra: Partial<FieldRule> = {}) => typed(label, TEXT_LIMITS.bankingField, extra);
 const BANKING: FieldRule = {
   is: 'map',
   keys: ['bankName', 'accountHolder', 'accountNumber', 'branchCode', 'accountType'],
-  maxLength: 100,
   message: 'banking must have exactly the texts bankName, accountHolder, accountNumber, branchCode and accountType.',
+  keyRules: {
+    bankName: bankingText(FIELD_LABELS.bankName),
+    accountHolder: bankingText(FIELD_LABELS.accountHolder),
+    accountNumber: bankingText(FIELD_LABELS.accountNumber, { pattern: ACCOUNT_NUMBER_PATTERN, message: FORM_MESSAGES.digitsOnly(FIELD_LABELS.accountNumber) }),
+    branchCode: bankingText(FIELD_LABELS.branchCode, { pattern: BRANCH_CODE_PATTERN, message: FORM_MESSAGES.branchCode }),
+    accountType: { is: 'text', oneOf: ['', ...ACCOUNT_TYPES], message: FORM_MESSAGES.accountType },
+  },
 };
+
+const EMERGENCY_CONTACT: FieldRule = typed(FIELD_LABELS.emergencyContact, 100, { pattern: STORED_CONTACT_PATTERN, message: CONTACT_NUMBER_MESSAGE });
 
 const NON_EMPTY_EMAIL: FieldRule = { is: 'text', pattern: /\S/, message: 'A driver look-up needs an e-mail address.' };
 
@@ -61,12 +78,11 @@ export const RULES: readonly CollectionRules[] = [
       {
         who: callerIs('uid'),
         fields: {
-          name: text(),
-          surname: text(),
+          ...PERSON_NAMES,
           email: { is: 'text', equals: [{ caller: 'email' }], message: 'email must be the e-mail address of your account.' },
           uid: ownUid('uid'),
           createdAt: text(40),
-          businessName: text(),
+          businessName: typed(FIELD_LABELS.businessName, TEXT_LIMITS.businessName),
           banking: BANKING,
         },
         required: ['name', 'surname', 'email', 'uid', 'createdAt', 'businessName'],
@@ -92,8 +108,7 @@ export const RULES: readonly CollectionRules[] = [
         // Registration, or the driver console's first visit: never connected, never tracked.
         who: callerIs('driverId'),
         fields: {
-          name: text(),
-          surname: text(),
+          ...PERSON_NAMES,
           email: { is: 'text', equals: [{ caller: 'email' }], message: 'email must be the e-mail address of your account.' },
           uid: ownUid('uid'),
           driverID: ownUid('driverID'),
@@ -101,7 +116,7 @@ export const RULES: readonly CollectionRules[] = [
           ownerId: { is: 'null', message: 'ownerId of a new driver must be null.' },
           trackingEnabled: { is: 'boolean', oneOf: [false], message: 'trackingEnabled of a new driver must be false.' },
           deviceId: text(),
-          emergencyContact: text(100),
+          emergencyContact: EMERGENCY_CONTACT,
           emergencyContactUpdated: { is: 'number' },
         },
         required: ['name', 'surname', 'email'],
@@ -112,13 +127,12 @@ export const RULES: readonly CollectionRules[] = [
         // The driver's own harmless fields.
         who: callerIs('driverId'),
         fields: {
-          name: text(),
-          surname: text(),
+          ...PERSON_NAMES,
           email: { is: 'text', equals: [{ caller: 'email' }], message: 'email must be the e-mail address of your account.' },
           uid: ownUid('uid'),
           driverID: ownUid('driverID'),
           deviceId: { ...text(), removable: true },
-          emergencyContact: { ...text(100), removable: true },
+          emergencyContact: { ...EMERGENCY_CONTACT, removable: true },
           emergencyContactUpdated: { is: 'number', removable: true },
           phone: { is: 'text', pattern: STORED_CELL_PATTERN, removable: true, message: 'phone must be a South African cell number: +27 followed by nine digits.' },
         },
@@ -126,7 +140,7 @@ export const RULES: readonly CollectionRules[] = [
       {
         // The owner's roster action.
         who: { eq: [{ doc: 'ownerId' }, me] },
-        fields: { vehicleRegistration: { ...text(40), removable: true } },
+        fields: { vehicleRegistration: typed(FIELD_LABELS.vehicleRegistration, TEXT_LIMITS.vehicleRegistration, { removable: true }) },
       },
       {
         // The connection write on the gateway's return (and the checkout's connection step).

@@ -249,6 +249,7 @@ describe('signing a checkout payment', () => {
     ['a return address of another page on our host', () => swap(tripRequest('5.00'), 'return_url', 'http://127.0.0.1:8080/elsewhere.html?status=success'), driver, /return/],
     ['a notify address at another host', () => swap(tripRequest('5.00'), 'notify_url', 'http://evil.example:8080/fn/payfastITN'), driver, /notification address/],
     ['an amount of zero', () => tripRequest('0.00'), driver, /above zero/],
+    ['a trip fee above R50000.00', () => tripRequest('50000.01'), driver, /at most R50000\.00/],
     ['a connection fee other than R99.00', () => connectionRequest('PAY_9', '9.00'), owner, /R99\.00/],
     ['another driver', () => tripRequest('5.00'), { uid: 'someone-else', email: 'x@example.com' }, /only pay for itself/],
     ['fields out of order', () => [...tripRequest('5.00')].reverse(), driver, /in that order/],

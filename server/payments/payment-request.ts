@@ -1,4 +1,5 @@
 // The checkout's request fields: their order and what our own back end accepts to sign.
+import { AMOUNT_TOO_HIGH_MESSAGE, MAX_PAYMENT_AMOUNT } from '../../shared/amount';
 import type { ServerConfig } from '../config';
 import { ServerError } from '../errors';
 import { addressingOf, type SiteAddresses } from '../site/addressing';
@@ -80,6 +81,7 @@ export function checkRequestFields(fields: FieldList, config: ServerConfig, requ
 
   const amount = v('amount');
   if (!/^\d{1,9}\.\d{2}$/.test(amount) || Number(amount) <= 0) refuse('The amount must be a number above zero with two decimals.');
+  if (Number(amount) > MAX_PAYMENT_AMOUNT) refuse(AMOUNT_TOO_HIGH_MESSAGE);
   if (ownerPayment && amount !== CONNECTION_FEE) refuse(`The connection fee is R${CONNECTION_FEE}.`);
 
   const paymentId = v('m_payment_id');

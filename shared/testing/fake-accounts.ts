@@ -7,7 +7,7 @@ export interface FakeAccounts extends AccountService {
   accounts: Map<string, { uid: string; password: string }>;
   signInCalls: Array<{ email: string; password: string }>;
   /** Makes the next call of this name fail with this error. */
-  failNext: Partial<Record<'signIn' | 'createAccount' | 'getIdToken', Error>>;
+  failNext: Partial<Record<'signIn' | 'createAccount' | 'cancelSignUp' | 'getIdToken', Error>>;
   tokenRequests: number;
   /** Changes the signed-in user and reports it to every listener. */
   report(user: AccountUser | null): void;
@@ -44,6 +44,12 @@ export function fakeAccounts(initial: AccountUser | null = null): FakeAccounts {
       fake.accounts.set(email, { uid, password });
       fake.report({ uid, email });
       return { uid, email };
+    },
+    async cancelSignUp() {
+      take('cancelSignUp');
+      if (!current) throw new ClientError('Nobody is signed in.', 'no-user');
+      for (const [email, acc] of fake.accounts) if (acc.uid === current.uid) fake.accounts.delete(email);
+      fake.report(null);
     },
     async signOut() {
       fake.report(null);

@@ -1,5 +1,6 @@
 // The record a registration writes, built from the typed values.
 import type { BankingDetails, OwnerRecord } from '../../shared/records';
+import { bankingProblem, FIELD_LABELS, FORM_MESSAGES, isWholeEmail, TEXT_LIMITS, textProblem } from '../../shared/form-rules';
 import { normalizeEmail } from '../ui/form-values';
 
 export type RegistrationRole = 'driver' | 'owner';
@@ -45,17 +46,31 @@ export function buildRegistrationRecord(
 ): DriverRegistrationRecord | OwnerRegistrationRecord {
   const base: DriverRegistrationRecord = { name: input.name, surname: input.surname, email: input.email, uid, createdAt };
   if (role === 'driver') return base;
-  const banking: BankingDetails = {
+  const banking = bankingOf(input);
+  const owner: OwnerRegistrationRecord = { ...base, businessName: input.businessName };
+  if (Object.values(banking).some((v) => v !== '')) owner.banking = banking;
+  return owner;
+}
+
+/**
+ * The first problem of cleaned input, or null: every field is checked before the account is
+ * made, so a refused record never leaves an account behind.
+ */
+export function registrationProblem(role: RegistrationRole, input: RegistrationInput): string | null {
+  const max = TEXT_LIMITS.personName;
+  const person = textProblem(FIELD_LABELS.name, input.name, max, true) ?? textProblem(FIELD_LABELS.surname, input.surname, max, true);
+  if (person) return person;
+  if (!isWholeEmail(input.email)) return FORM_MESSAGES.wholeEmail;
+  if (role === 'driver') return null;
+  return textProblem(FIELD_LABELS.businessName, input.businessName, TEXT_LIMITS.businessName) ?? bankingProblem(bankingOf(input));
+}
+
+function bankingOf(input: RegistrationInput): BankingDetails {
+  return {
     bankName: input.bankName,
     accountHolder: input.accountHolder,
     accountNumber: input.accountNumber,
     branchCode: input.branchCode,
     accountType: input.accountType,
   };
-  const owner: OwnerRegistrationRecord = { ...base, businessName: input.businessName };
-  if (Object.values(banking).some((v) => v !== '')) owner.banking = banking;
-  return owner;
 }
-
-/** Digits only, or empty: the rule of the account number and branch code. */
-export const DIGITS_ONLY = /^[0-9]*$/;

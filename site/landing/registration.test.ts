@@ -31,7 +31,7 @@ describe('registration dialog', () => {
     expect(['reg-email-note', 'business-name-field', 'banking-box', 'banking-disclaimer'].map(shown)).toEqual([true, false, false, false]);
   });
 
-  it('registers a driver with the five fields and opens the driver sign-in 800 ms later', async () => {
+  it('registers a driver with the five fields and opens the driver console, signed in, 800 ms later', async () => {
     document.getElementById('header-register-btn')!.click();
     fillPerson();
     submit('register-form');
@@ -45,7 +45,8 @@ describe('registration dialog', () => {
     await screen.timers.advance(799);
     expect(screen.navigations).toEqual([]);
     await screen.timers.advance(1);
-    expect(screen.navigations).toEqual(['driver.html']);
+    expect(screen.navigations).toEqual(['driverprofile.html']);
+    expect(screen.accounts.currentUser()).toEqual({ uid, email: 'new.person@example.com' });
   });
 
   it.each([
@@ -53,7 +54,7 @@ describe('registration dialog', () => {
     ['only an account type: four empty texts and that type', { 'reg-account-type': 'savings' }, { bankName: '', accountHolder: '', accountNumber: '', branchCode: '', accountType: 'savings' }],
     ['every banking value, trimmed', { 'reg-bank-name': ' FNB ', 'reg-account-holder': ' T Mokoena ', 'reg-account-number': '62000000001', 'reg-branch-code': '250655', 'reg-account-type': 'cheque' },
       { bankName: 'FNB', accountHolder: 'T Mokoena', accountNumber: '62000000001', branchCode: '250655', accountType: 'cheque' }],
-  ])('registers an owner with %s, then closes the dialog 1200 ms later', async (_label, banking, expected) => {
+  ])('registers an owner with %s, then opens the console, signed in, 800 ms later', async (_label, banking, expected) => {
     reg.openModal();
     document.getElementById('role-owner-tab')!.click();
     expect(['reg-email-note', 'business-name-field', 'banking-box', 'banking-disclaimer'].map(shown)).toEqual([false, true, true, true]);
@@ -69,21 +70,43 @@ describe('registration dialog', () => {
       name: 'Thandi', surname: 'Mokoena', email: 'owner@example.com', uid, createdAt: NOW, businessName: 'Cape Cabs',
       ...(expected ? { banking: expected } : {}),
     });
-    await screen.timers.advance(1200);
-    expect(shown('register-modal')).toBe(false);
-    expect(screen.navigations).toEqual([]);
-    expect(reg.state.currentRole).toBe('owner');
+    await screen.timers.advance(800);
+    expect(screen.navigations).toEqual(['ownerprofile.html']);
+    expect(screen.accounts.currentUser()?.uid).toBe(uid);
   });
 
-  it('keeps the form from submitting with letters in the account number or branch code', async () => {
+  it.each([
+    ['a name of spaces only', 'driver', { 'reg-name': '   ' }, 'Please enter your name.'],
+    ['a surname of spaces only', 'driver', { 'reg-surname': ' \t ' }, 'Please enter your surname.'],
+    ['a name of 20,000 characters', 'driver', { 'reg-name': 'N'.repeat(20_000) }, 'Name may be at most 200 characters long.'],
+    ['an address without a whole domain', 'driver', { 'reg-email': 'a@b' }, 'Please enter a whole e-mail address, such as name@example.com.'],
+    ['a business name too long', 'owner', { 'reg-business-name': 'B'.repeat(201) }, 'Business name may be at most 200 characters long.'],
+    ['letters in the account number', 'owner', { 'reg-account-number': '62OO1' }, 'Account number may contain digits only.'],
+    ['a branch code of four digits', 'owner', { 'reg-branch-code': '2506' }, 'Branch code must be 6 digits.'],
+  ] as const)('refuses %s before any account is made', async (_label, role, typed, message) => {
     reg.openModal();
-    reg.selectRole('owner');
-    fillPerson('owner@example.com');
-    typeInto('reg-branch-code', '25O655');
+    reg.selectRole(role);
+    fillPerson('someone@example.com');
+    for (const [id, value] of Object.entries(typed)) typeInto(id, value);
     await reg.register();
+    expect(document.getElementById('register-error')!.textContent).toBe(message);
+    expect(shown('register-error')).toBe(true);
     expect(screen.accounts.accounts.size).toBe(0);
     expect(screen.documents.writes).toEqual([]);
-    expect((document.getElementById('reg-account-number') as HTMLInputElement).pattern).toBe('[0-9]*');
+    expect((document.getElementById('register-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('takes the new account back when its record cannot be written, so the same e-mail registers again', async () => {
+    reg.openModal();
+    fillPerson();
+    screen.documents.failNext.setDoc = new ClientError('The server cannot store data right now (disk full or read-only).');
+    await reg.register();
+    expect(document.getElementById('register-error')!.textContent).toBe('The server cannot store data right now (disk full or read-only).');
+    expect(screen.accounts.accounts.size).toBe(0);
+    expect(screen.accounts.currentUser()).toBeNull();
+    await reg.register();
+    expect(screen.accounts.accounts.has('new.person@example.com')).toBe(true);
+    expect(document.getElementById('register-success')!.textContent).toBe('Registration successful.');
   });
 
   it.each([

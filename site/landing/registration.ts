@@ -4,7 +4,7 @@ import { COLLECTIONS } from '../../shared/records';
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import { fieldValue } from '../ui/form-values';
 import { hideLine, showLine } from '../ui/message-line';
-import { buildRegistrationRecord, cleanInput, DIGITS_ONLY, type RegistrationInput, type RegistrationRole } from './registration-record';
+import { buildRegistrationRecord, cleanInput, registrationProblem, type RegistrationInput, type RegistrationRole } from './registration-record';
 
 export interface RegistrationState {
   currentRole: RegistrationRole;
@@ -19,8 +19,10 @@ export interface Registration {
   register(): Promise<void>;
 }
 
-const DRIVER_REDIRECT_MS = 800;
-const OWNER_CLOSE_MS = 1200;
+/** Long enough to read "Registration successful." before the console opens. */
+const CONSOLE_OPEN_MS = 800;
+/** The new account is signed in: each role goes straight to its console. */
+const CONSOLES: Record<RegistrationRole, string> = { driver: 'driverprofile.html', owner: 'ownerprofile.html' };
 
 export function startRegistration(env: ScreenEnvironment): Registration {
   const doc = env.document;
@@ -82,15 +84,15 @@ export function startRegistration(env: ScreenEnvironment): Registration {
 
   async function register(): Promise<void> {
     if (state.submitting) return;
+    const role = state.currentRole;
     const input = cleanInput(readInput());
-    // The browser's own checks stop such a form; this keeps a scripted submit from getting through.
-    if (state.currentRole === 'owner' && (!DIGITS_ONLY.test(input.accountNumber) || !DIGITS_ONLY.test(input.branchCode))) {
-      form?.reportValidity();
-      return;
-    }
     hideLine(errorLine);
     hideLine(successLine);
-    const role = state.currentRole;
+    const problem = registrationProblem(role, input);
+    if (problem) {
+      showLine(errorLine, problem);
+      return;
+    }
     state.submitting = true;
     if (submit) submit.disabled = true;
     try {
@@ -99,17 +101,15 @@ export function startRegistration(env: ScreenEnvironment): Registration {
       const user = await accounts.createAccount(input.email, input.password);
       const record = buildRegistrationRecord(role, input, user.uid, new Date(env.timers.now()).toISOString());
       const collection = role === 'owner' ? COLLECTIONS.owners : COLLECTIONS.drivers;
-      await documents.setDoc(`${collection}/${user.uid}`, { ...record });
-      showLine(successLine, 'Registration successful.');
-      if (role === 'driver') {
-        env.timers.setTimeout(() => env.navigate('driver.html'), DRIVER_REDIRECT_MS);
-      } else {
-        env.timers.setTimeout(() => {
-          closeModal();
-          state.submitting = false;
-          if (submit) submit.disabled = false;
-        }, OWNER_CLOSE_MS);
+      try {
+        await documents.setDoc(`${collection}/${user.uid}`, { ...record });
+      } catch (err) {
+        // An account without its profile could neither sign in nor register again: take it back.
+        await accounts.cancelSignUp().catch((cancelErr: unknown) => env.log('The new account could not be taken back:', cancelErr));
+        throw err;
       }
+      showLine(successLine, 'Registration successful.');
+      env.timers.setTimeout(() => env.navigate(CONSOLES[role]), CONSOLE_OPEN_MS);
     } catch (err) {
       showLine(errorLine, messageOf(err, 'Registration failed.'));
       state.submitting = false;

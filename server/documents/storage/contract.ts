@@ -364,14 +364,14 @@ export function describeStorageContract(engine: string, open: () => Promise<Stor
 
       it('applies whole writes, merge writes, updates and field removal', async () => {
         await service.write(driver, 'set', 'drivers/d1', { name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x' });
-        await service.write(driver, 'merge', 'drivers/d1', { deviceId: 'dev-1', emergencyContact: '082' });
-        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', deviceId: 'dev-1', emergencyContact: '082' });
+        await service.write(driver, 'merge', 'drivers/d1', { deviceId: 'dev-1', emergencyContact: '+27821234567' });
+        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', deviceId: 'dev-1', emergencyContact: '+27821234567' });
         await service.write(driver, 'update', 'drivers/d1', { emergencyContact: { __op: 'delete' }, emergencyContactUpdated: now });
         expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', deviceId: 'dev-1', emergencyContactUpdated: now });
       });
 
       it('merges nested maps, keeps other fields, and resolves the server clock', async () => {
-        const banking = { bankName: 'B', accountHolder: 'H', accountNumber: '1', branchCode: '2', accountType: '' };
+        const banking = { bankName: 'B', accountHolder: 'H', accountNumber: '1', branchCode: '250655', accountType: '' };
         await service.write(owner, 'set', 'owners/o1', { name: 'O', surname: 'W', email: 'o1@example.com', uid: 'o1', createdAt: 'x', businessName: 'Biz', banking });
         await service.write(owner, 'merge', 'owners/o1', { banking: { accountType: 'savings' } });
         expect(await read('owners/o1')).toMatchObject({ name: 'O', businessName: 'Biz', banking: { ...banking, accountType: 'savings' } });
