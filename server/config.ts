@@ -82,6 +82,8 @@ export interface ServerConfig {
   silentMinutes: number;
   subscriptionAmount: string;
   signInLimit: { failures: number; windowMs: number };
+  /** Presses of Emergency Alert taken per driver in the window. */
+  emergencyLimit: { presses: number; windowMs: number };
   supportMailbox: string;
   placeholderEmails: { ownerFallback: string; buyerFallback: string; driverPaymentFallback: string; checkoutDisplay: string };
   placeholderCell: string;
@@ -347,6 +349,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   if (tokenKey.value.length < 32) fail('QUORVA_TOKEN_KEY', 'must be at least 32 characters');
 
   const signIn = readWindowLimit(env, 'QUORVA_SIGNIN_LIMIT', '10/15m', 'failures/window, e.g. "10/15m"');
+  const emergency = readWindowLimit(env, 'QUORVA_EMERGENCY_LIMIT', '10/1m', 'presses/window, e.g. "10/1m"');
+  if (emergency.count < 1) fail('QUORVA_EMERGENCY_LIMIT', 'must take at least one press');
 
   const amount = readText(env, 'QUORVA_SUBSCRIPTION_AMOUNT', '99.00', /^\d+(\.\d{1,2})?$/, 'an amount in rand such as 99.00');
 
@@ -404,6 +408,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     silentMinutes: readInt(env, 'QUORVA_SILENT_MINUTES', 10, 1, 1440),
     subscriptionAmount: Number(amount).toFixed(2),
     signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
+    emergencyLimit: { presses: emergency.count, windowMs: emergency.windowMs },
     supportMailbox: readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),
     placeholderEmails: (() => {
       const list = readText(env, 'QUORVA_PLACEHOLDER_EMAILS', 'owner@quorva.local,buyer@quorva.local,driver@quorva.local,customer@quorva.local')

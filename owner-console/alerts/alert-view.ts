@@ -12,6 +12,9 @@ export interface AlertItem {
   driverName: string;
   title: string;
   createdAt: number;
+  /** The newest raise: an open alert raised again counts the raises instead of adding alerts. */
+  lastAt: number;
+  count: number;
   place: AlertPlace | null;
   open: boolean;
   acknowledged: boolean;
@@ -48,13 +51,16 @@ export function alertItemOf(snap: DocSnapshot): AlertItem | null {
   const d = (snap.data ?? {}) as Record<string, unknown>;
   const kind = d.kind as AlertKind;
   if (!KINDS.includes(kind)) return null;
+  const createdAt = timeValueToMillis(d.createdAt) ?? 0;
   return {
     id: snap.id,
     kind,
     driverId: text(d.driverId),
     driverName: text(d.driverName),
     title: text(d.title),
-    createdAt: timeValueToMillis(d.createdAt) ?? 0,
+    createdAt,
+    lastAt: Math.max(createdAt, timeValueToMillis(d.lastAt) ?? 0),
+    count: typeof d.count === 'number' && Number.isInteger(d.count) && d.count > 1 ? d.count : 1,
     place: placeOf(d.place),
     open: d.open === true,
     acknowledged: d.acknowledged === true,
@@ -63,9 +69,21 @@ export function alertItemOf(snap: DocSnapshot): AlertItem | null {
   };
 }
 
-/** Open alerts first, then newest first. */
+/** Open emergencies first, then the other open alerts, then the rest; newest first within each. */
 export function sortAlerts(items: AlertItem[]): AlertItem[] {
-  return [...items].sort((a, b) => Number(b.open) - Number(a.open) || b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
+  const rank = (a: AlertItem) => (a.open ? (a.kind === 'emergency' ? 2 : 1) : 0);
+  return [...items].sort((a, b) => rank(b) - rank(a) || b.lastAt - a.lastAt || (a.id < b.id ? 1 : -1));
+}
+
+/** The first alert of each driver, in the order given (newest first gives each driver's newest). */
+export function newestPerDriver(items: AlertItem[]): AlertItem[] {
+  const seen = new Set<string>();
+  return items.filter((a) => !seen.has(a.driverId) && seen.add(a.driverId));
+}
+
+/** "3 times since 14:32" for an alert raised more than once; empty otherwise. */
+export function repeatText(item: AlertItem, now: number): string {
+  return item.count > 1 ? `${item.count} times since ${alertTime(item.createdAt, now)}` : '';
 }
 
 /** "14:32" on the same South African day as now, else "2026-12-23 14:32". */

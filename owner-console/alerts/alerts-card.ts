@@ -1,6 +1,7 @@
-// The "Alerts" card: the latest alerts, open ones first, each with its kind, driver, time and
-// place, and "Acknowledge" on the open ones. Built from text nodes only.
-import { alertTime, KIND_LABELS, placeLink, placeText, type AlertItem } from './alert-view';
+// The "Alerts" card: the latest alerts, open emergencies first, then the other open ones, each
+// with its kind, driver, time (and how often it was raised) and place, and "Acknowledge" on the
+// open ones. Built from text nodes only.
+import { alertTime, KIND_LABELS, placeLink, placeText, repeatText, type AlertItem } from './alert-view';
 
 export interface AlertsCardView {
   items: AlertItem[];
@@ -51,7 +52,9 @@ export function renderAlertsCard(doc: Document, view: AlertsCardView): void {
     const main = el(doc, 'div', 'alert-main');
     main.append(el(doc, 'span', 'alert-kind', KIND_LABELS[item.kind]), el(doc, 'span', 'alert-title', item.title));
     const detail = el(doc, 'div', 'alert-detail');
-    detail.append(el(doc, 'span', 'alert-time', alertTime(item.createdAt, view.now)));
+    detail.append(el(doc, 'span', 'alert-time', alertTime(item.lastAt, view.now)));
+    const repeats = repeatText(item, view.now);
+    if (repeats) detail.append(el(doc, 'span', 'alert-repeats', repeats));
     if (item.place) {
       const link = el(doc, 'a', 'alert-place', placeText(item.place));
       link.href = placeLink(view.mapLinkUrl, item.place);

@@ -6,6 +6,8 @@ export interface AlertsState {
   /** The owner's latest alerts, and its open ones (which may be older), as the live listeners last said. */
   latest: AlertItem[];
   open: AlertItem[];
+  /** Every open emergency, apart, so that no number of other alerts can hide one. */
+  emergencies: AlertItem[];
   listeners: Unsubscribe[];
   /** Ids already shown; null until the first result, so old alerts raise no notification. */
   seen: Set<string> | null;
@@ -24,5 +26,5 @@ export interface AlertsState {
 }
 
 export function createAlertsState(): AlertsState {
-  return { latest: [], open: [], listeners: [], seen: null, pending: new Set(), alarmTimer: undefined, soundBlocked: false, message: '', wired: false, focusId: null, focusShown: false };
+  return { latest: [], open: [], emergencies: [], listeners: [], seen: null, pending: new Set(), alarmTimer: undefined, soundBlocked: false, message: '', wired: false, focusId: null, focusShown: false };
 }

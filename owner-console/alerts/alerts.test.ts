@@ -95,6 +95,28 @@ describe('owner alerts', () => {
     expect(t.alarm.log.beeps).toBe(0);
   });
 
+  it('shows every driver\'s open emergency however many alerts another driver has', async () => {
+    const t = await setUp();
+    t.alert('lerato', 90, { driverId: 'd2', driverName: 'Lerato D', title: '🚨 Emergency: Lerato D' });
+    // Rows from before one open alert per driver and kind: enough to fill the latest and the open lists.
+    for (let i = 0; i < 260; i++) t.alert(`flood${i}`, 60 - i / 10, i % 2 ? {} : { kind: 'zone-left', title: 'Thabo M left Depot' });
+    t.alert('zola', 120, { driverId: 'd3', driverName: 'Zola K', title: '🚨 Emergency: Zola K' });
+    await t.start();
+    expect(text('alert-banner-title')).toBe('🚨 Emergency: Thabo M');
+    expect(text('alert-banner-more')).toBe('Also open: the emergencies of Lerato D, Zola K.');
+    const listed = rows();
+    expect(listed.findIndex((r) => r.id === 'lerato')).toBeLessThan(listed.findIndex((r) => r.kind === 'Zone left'));
+    expect(listed.filter((r) => r.id === 'zola' || r.id === 'lerato').map((r) => r.state)).toEqual(['Acknowledge', 'Acknowledge']);
+  });
+
+  it('shows how often an open alert was raised, at its newest raise', async () => {
+    const t = await setUp();
+    t.alert('a1', 8, { count: 4, lastAt: Timestamp.fromMillis(t.timers.now() - 60_000) });
+    await t.start();
+    expect(text('alert-banner-time')).toBe('at 13:59 · 4 times since 13:52');
+    expect(document.querySelector('#alerts-list .alert-repeats')?.textContent).toBe('4 times since 13:52');
+  });
+
   it('notifies only of new alerts while the tab is in the background', async () => {
     const t = await setUp(fakeAlarm({ hidden: true }));
     t.alert('before', 5);

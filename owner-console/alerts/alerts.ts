@@ -1,4 +1,5 @@
-// The owner's alerts, live: two listeners (the latest alerts and the open ones) feed the red
+// The owner's alerts, live: three listeners (the latest alerts, the open ones, and every open
+// emergency apart, so that one driver's many alerts can hide no other's emergency) feed the red
 // emergency banner with its repeating alarm, the highlighted marker, background notifications
 // and the alerts card. "Acknowledge" goes to the back end, which records who and when.
 import { ALERTS_COLLECTION } from '../../shared/alert-records';
@@ -7,23 +8,25 @@ import type { DocSnapshot } from '../../shared/platform';
 import { byId, documentsOf, functionsOf, type ConsoleContext } from '../console-context';
 import { highlightDrivers } from '../fleet-map';
 import type { AlarmDevices } from './alarm-devices';
-import { alertItemOf, sortAlerts, type AlertItem } from './alert-view';
+import { alertItemOf, newestPerDriver, sortAlerts, type AlertItem } from './alert-view';
 import { renderAlertsCard } from './alerts-card';
 import { renderEmergencyBanner } from './emergency-banner';
 
 export const LATEST_ALERTS = 50;
 export const MAX_OPEN_ALERTS = 200;
+/** A driver has at most one open emergency: this is a fleet's worth. */
+export const MAX_OPEN_EMERGENCIES = 1000;
 export const ALARM_EVERY_MS = 2500;
 export const NOTIFY_BUTTON_TEXT = 'Turn on browser notifications';
 
 const itemsOf = (docs: DocSnapshot[]): AlertItem[] => docs.map(alertItemOf).filter((a): a is AlertItem => a !== null);
 
-/** Both listeners' alerts once each, the open list's copy winning while an alert is open. */
+/** The listeners' alerts once each, an open list's copy winning while an alert is open. */
 function mergedAlerts(ctx: ConsoleContext): AlertItem[] {
-  const { latest, open } = ctx.state.alerts;
+  const { latest, open, emergencies } = ctx.state.alerts;
   const byId = new Map<string, AlertItem>();
   for (const a of latest) byId.set(a.id, a);
-  for (const a of open) if (byId.get(a.id)?.open !== false) byId.set(a.id, a);
+  for (const a of [...open, ...emergencies]) if (byId.get(a.id)?.open !== false) byId.set(a.id, a);
   return sortAlerts([...byId.values()]);
 }
 
@@ -70,7 +73,7 @@ export function refresh(ctx: ConsoleContext, devices: AlarmDevices): void {
   const items = mergedAlerts(ctx);
   // An acknowledgement is pending until the live result shows the alert closed.
   for (const id of s.pending) if (items.find((a) => a.id === id)?.open === false) s.pending.delete(id);
-  const emergencies = items.filter((a) => a.kind === 'emergency' && a.open && !s.pending.has(a.id));
+  const emergencies = newestPerDriver(items.filter((a) => a.kind === 'emergency' && a.open && !s.pending.has(a.id)));
   const now = ctx.env.timers.now();
   const mapLinkUrl = ctx.env.session.config.mapLinkUrl;
   const doc = ctx.env.document;
@@ -148,25 +151,31 @@ export function startAlerts(ctx: ConsoleContext, devices: AlarmDevices): void {
   s.focusShown = false;
   s.latest = [];
   s.open = [];
+  s.emergencies = [];
   s.seen = null;
   const db = documentsOf(ctx);
   const mine = { field: 'ownerId', op: '==' as const, value: ownerId };
+  const open = { field: 'open', op: '==' as const, value: true };
   const failed = (err: Error) => ctx.env.log('live alerts query failed', err);
-  let latestLoaded = false;
-  let openLoaded = false;
+  const loaded = { latest: false, open: false, emergencies: false };
   const update = () => {
-    if (latestLoaded && openLoaded) notifyNew(ctx, devices, mergedAlerts(ctx));
+    if (loaded.latest && loaded.open && loaded.emergencies) notifyNew(ctx, devices, mergedAlerts(ctx));
     refresh(ctx, devices);
   };
   s.listeners.push(
     db.listenQuery(ALERTS_COLLECTION, { where: [mine], orderBy: { field: 'createdAt', direction: 'desc' }, limit: LATEST_ALERTS }, (docs) => {
       s.latest = itemsOf(docs);
-      latestLoaded = true;
+      loaded.latest = true;
       update();
     }, failed),
-    db.listenQuery(ALERTS_COLLECTION, { where: [mine, { field: 'open', op: '==', value: true }], limit: MAX_OPEN_ALERTS }, (docs) => {
+    db.listenQuery(ALERTS_COLLECTION, { where: [mine, open], limit: MAX_OPEN_ALERTS }, (docs) => {
       s.open = itemsOf(docs);
-      openLoaded = true;
+      loaded.open = true;
+      update();
+    }, failed),
+    db.listenQuery(ALERTS_COLLECTION, { where: [mine, { field: 'kind', op: '==', value: 'emergency' }, open], limit: MAX_OPEN_EMERGENCIES }, (docs) => {
+      s.emergencies = itemsOf(docs);
+      loaded.emergencies = true;
       update();
     }, failed),
   );

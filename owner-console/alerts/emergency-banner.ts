@@ -1,15 +1,24 @@
 // The red banner over the console while a driver's emergency is open: the newest one, its
-// time and a map link, how many more are open, and a note when the alarm cannot sound yet.
-import { alertTime, placeLink, type AlertItem } from './alert-view';
+// time and a map link, the other drivers whose emergency is open by name, and a note when the
+// alarm cannot sound yet.
+import { alertTime, placeLink, repeatText, type AlertItem } from './alert-view';
+
+/** Drivers named on the "more" line; the rest are counted. */
+export const NAMED_ON_BANNER = 3;
 
 export const BANNER_TEXTS = {
   soundBlocked: '🔇 The alarm cannot sound until you click or press a key on this page.',
   openMap: 'Open in map',
-  more: (n: number) => (n === 1 ? '1 more emergency is open.' : `${n} more emergencies are open.`),
+  more: (names: string[]) => {
+    const shown = names.slice(0, NAMED_ON_BANNER);
+    const rest = names.length - shown.length;
+    const list = rest > 0 ? `${shown.join(', ')} and ${rest} more` : shown.join(', ');
+    return names.length === 1 ? `Also open: the emergency of ${list}.` : `Also open: the emergencies of ${list}.`;
+  },
 } as const;
 
 export interface BannerView {
-  /** Open emergencies, newest first. */
+  /** Open emergencies, one per driver, newest first. */
   emergencies: AlertItem[];
   pending: ReadonlySet<string>;
   soundBlocked: boolean;
@@ -33,13 +42,15 @@ export function renderEmergencyBanner(doc: Document, view: BannerView): void {
   if (!top) return;
   banner.dataset.alertId = top.id;
   show(doc, 'alert-banner-title', top.title);
-  show(doc, 'alert-banner-time', `at ${alertTime(top.createdAt, view.now)}`);
+  const repeats = repeatText(top, view.now);
+  show(doc, 'alert-banner-time', `at ${alertTime(top.lastAt, view.now)}${repeats ? ` · ${repeats}` : ''}`);
   const link = doc.getElementById('alert-banner-map') as HTMLAnchorElement | null;
   if (link) {
     link.hidden = !top.place;
     if (top.place) link.href = placeLink(view.mapLinkUrl, top.place);
   }
-  show(doc, 'alert-banner-more', view.emergencies.length > 1 ? BANNER_TEXTS.more(view.emergencies.length - 1) : null);
+  const others = view.emergencies.slice(1).map((a) => a.driverName || 'Unknown Driver');
+  show(doc, 'alert-banner-more', others.length > 0 ? BANNER_TEXTS.more(others) : null);
   show(doc, 'alert-banner-sound', view.soundBlocked ? BANNER_TEXTS.soundBlocked : null);
   show(doc, 'alert-banner-error', view.message || null);
   const ack = doc.getElementById('alert-banner-ack') as HTMLButtonElement | null;

@@ -4,6 +4,7 @@ import { alertPath } from '../../shared/alert-records';
 import { ServerError } from '../errors';
 import { recordId } from '../checks';
 import { defineCallable } from '../functions/registry';
+import { forgetOpenAlert } from './alert-store';
 
 export const ACKNOWLEDGE_MESSAGES = {
   noSuchAlert: 'No alert with this id.',
@@ -23,6 +24,7 @@ export const acknowledgeAlert = defineCallable({
       if (doc.data.acknowledged === true) return { acknowledged: true };
       const now = ctx.clock.now();
       await tx.put(doc.path, { ...doc.data, open: false, acknowledged: true, acknowledgedAt: { __ts: now }, acknowledgedBy: caller.uid, acknowledgedByEmail: caller.email });
+      await forgetOpenAlert(tx, doc.id, doc.data);
       return { acknowledged: true };
     });
   },

@@ -1,6 +1,9 @@
 // Writing alert records: ids, the record's shape and the driver facts every alert carries.
+// A driver has at most one open alert of a kind (and zone): raising it again while it is open
+// counts the raise on that record, so that one driver cannot bury the others' alerts in rows.
 import { randomBytes } from 'node:crypto';
 import { alertPath, driverDisplayName, type AlertKind, type AlertPlace } from '../../shared/alert-records';
+import { timeValueToMillis } from '../../shared/timestamp';
 import type { WireData } from '../../shared/wire';
 import type { Storage, StorageWriter } from '../documents/storage/storage';
 import { runAlertFollowers } from './alert-followers';
@@ -29,6 +32,8 @@ export function alertData(alert: NewAlert, now: number): WireData {
     driverName: alert.driverName,
     title: alert.title,
     createdAt: { __ts: now },
+    lastAt: { __ts: now },
+    count: 1,
     place: alert.place ? { ...alert.place } : null,
     open: true,
     acknowledged: false,
@@ -49,6 +54,72 @@ export async function writeAlertIn(storage: Storage, tx: StorageWriter, alert: N
   return id;
 }
 
+/** Where the id of a driver's open alert of one kind (and zone) is kept: back-end only. */
+export const OPEN_ALERTS = '_open-alerts';
+
+/** The one open alert a raise belongs to: the driver's kind, and for a crossing its zone. */
+export function openAlertKey(alert: { kind?: unknown; driverId?: unknown; zoneId?: unknown }): string {
+  const zone = typeof alert.zoneId === 'string' ? `:${alert.zoneId}` : '';
+  return `${String(alert.kind)}:${String(alert.driverId)}${zone}`;
+}
+
+const openAlertPath = (alert: { kind?: unknown; driverId?: unknown; zoneId?: unknown }) => `${OPEN_ALERTS}/${openAlertKey(alert)}`;
+
+/** The newer of two places by the phone's time; a place of unknown time counts as the newer one. */
+export function newerPlace(before: AlertPlace | null, next: AlertPlace | null): AlertPlace | null {
+  if (!next) return before;
+  if (!before || before.time === null || next.time === null) return next;
+  return next.time >= before.time ? next : before;
+}
+
+export interface RaisedAlert {
+  alertId: string;
+  /** How many raises the open alert now stands for. */
+  count: number;
+}
+
+/**
+ * Raises an alert: a new record, or, while the driver's alert of this kind (and zone) is still
+ * open, one more raise on it (its count, newest time, newest place and the kind's own fields).
+ */
+export async function raiseAlert(storage: Storage, alert: NewAlert, now: number, siteUrl: string | null = null): Promise<RaisedAlert> {
+  const key = { kind: alert.kind, driverId: alert.driverId, zoneId: alert.extra?.zoneId };
+  return storage.transaction(async (tx) => {
+    const pointer = await tx.get(openAlertPath(key));
+    const openId = pointer?.data.alertId;
+    const open = typeof openId === 'string' ? await tx.get(alertPath(openId)) : null;
+    if (open && open.data.open === true) {
+      const count = (typeof open.data.count === 'number' ? open.data.count : 1) + 1;
+      const place = newerPlace(placeOf(open.data.place), alert.place);
+      await tx.put(open.path, { ...open.data, ...(alert.extra ?? {}), count, lastAt: { __ts: now }, place: place ? { ...place } : null });
+      return { alertId: open.id, count };
+    }
+    // Only a new alert is followed (mailed): a raise counted on an open one says nothing new.
+    const alertId = await writeAlertIn(storage, tx, alert, now, newAlertId(now), siteUrl);
+    await tx.put(openAlertPath(key), { alertId });
+    return { alertId, count: 1 };
+  });
+}
+
+/** The alert is closed (acknowledged, pruned): the next raise of its kind starts a new one. */
+export async function forgetOpenAlert(tx: StorageWriter, alertId: string, alert: WireData): Promise<void> {
+  const path = openAlertPath(alert);
+  const pointer = await tx.get(path);
+  if (pointer?.data.alertId === alertId) await tx.delete(path);
+}
+
+/** The time of the newest raise of a stored alert (its first, for records from before counting). */
+export function lastRaisedAt(alert: WireData): number | null {
+  return timeValueToMillis(alert.lastAt) ?? timeValueToMillis(alert.createdAt);
+}
+
+function placeOf(v: unknown): AlertPlace | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const { lat, lng, accuracy, time } = v as Record<string, unknown>;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  return { lat, lng, accuracy: typeof accuracy === 'number' ? accuracy : null, time: typeof time === 'number' ? time : null };
+}
+
 /** The owner and name an alert about this driver record carries. */
 export function driverFacts(driver: WireData): { ownerId: string | null; driverName: string } {
   return { ownerId: typeof driver.ownerId === 'string' && driver.ownerId ? driver.ownerId : null, driverName: driverDisplayName(driver) };
@@ -58,7 +129,5 @@ export function driverFacts(driver: WireData): { ownerId: string | null; driverN
 export function storedPlace(driver: WireData): AlertPlace | null {
   const loc = driver.location;
   if (typeof loc !== 'object' || loc === null || Array.isArray(loc)) return null;
-  const { lat, lng, accuracy, timestamp } = loc as Record<string, unknown>;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  return { lat, lng, accuracy: typeof accuracy === 'number' ? accuracy : null, time: typeof timestamp === 'number' ? timestamp : null };
+  return placeOf({ ...(loc as Record<string, unknown>), time: (loc as Record<string, unknown>).timestamp });
 }

@@ -19,18 +19,51 @@ const allAlerts = async () => (await h.storage.query('alerts', {})).map((d) => d
 describe('raiseEmergency', () => {
   it('records the press for the driver\'s owner with the phone\'s position, or else the stored one', async () => {
     const fix = { lat: -26.11, lng: 28.05, accuracy: 12, latitude: -26.11, longitude: 28.05, timestamp: START_MS - 3_600_000, updatedAt: { __ts: START_MS - 3_600_000 } };
-    await h.put(`drivers/${f.tracked.uid}`, { ...(await h.read(`drivers/${f.tracked.uid}`) as WireData), location: fix });
+    await h.put(`drivers/${f.idle.uid}`, { ...(await h.read(`drivers/${f.idle.uid}`) as WireData), location: fix });
 
     const sent = await h.call('raiseEmergency', { location: { lat: -26.2, lng: 28.1, accuracy: null, time: START_MS } }, f.tracked.idToken);
     expect(await h.read(`alerts/${alertIdOf(sent.json)}`)).toEqual({
       kind: 'emergency', ownerId: f.ownerA.uid, driverId: f.tracked.uid, driverName: 'Driver tracked', title: '🚨 Emergency: Driver tracked',
-      createdAt: { __ts: START_MS }, place: { lat: -26.2, lng: 28.1, accuracy: null, time: START_MS }, open: true, acknowledged: false,
+      createdAt: { __ts: START_MS }, lastAt: { __ts: START_MS }, count: 1, place: { lat: -26.2, lng: 28.1, accuracy: null, time: START_MS }, open: true, acknowledged: false,
     });
-    const stored = await h.call('raiseEmergency', { driverId: f.tracked.uid }, f.tracked.idToken);
+    const stored = await h.call('raiseEmergency', { driverId: f.idle.uid }, f.idle.idToken);
     expect((await h.read(`alerts/${alertIdOf(stored.json)}`))?.place).toEqual({ lat: -26.11, lng: 28.05, accuracy: 12, time: START_MS - 3_600_000 });
     // A driver with no owner and no position is still recorded.
     const loose = await h.call('raiseEmergency', {}, f.loose.idToken);
     expect(await h.read(`alerts/${alertIdOf(loose.json)}`)).toMatchObject({ ownerId: null, place: null, driverName: 'Driver loose' });
+  });
+
+  it('keeps one open emergency per driver: a press while it is open counts on it, after Acknowledge a new one starts', async () => {
+    const press = async (location: { lat: number; lng: number; time: number } | null, token = f.tracked.idToken) =>
+      alertIdOf((await h.call('raiseEmergency', location ? { location } : {}, token)).json);
+    const first = await press({ lat: -26.2, lng: 28.1, time: START_MS });
+    h.clock.advance(20_000);
+    expect(await press({ lat: -26.3, lng: 28.2, time: START_MS + 20_000 })).toBe(first);
+    h.clock.advance(20_000);
+    // Without a position of its own the press keeps the newer one already on the alert.
+    expect(await press(null)).toBe(first);
+    expect(await h.read(`alerts/${first}`)).toMatchObject({
+      createdAt: { __ts: START_MS }, lastAt: { __ts: START_MS + 40_000 }, count: 3, place: { lat: -26.3, lng: 28.2, time: START_MS + 20_000 }, open: true,
+    });
+    // Another driver's press is its own alert.
+    expect(await press(null, f.idle.idToken)).not.toBe(first);
+    await h.call('acknowledgeAlert', { alertId: first }, f.ownerA.idToken);
+    const next = await press(null);
+    expect(next).not.toBe(first);
+    expect(await h.read(`alerts/${next}`)).toMatchObject({ count: 1, open: true });
+    expect(await h.read(`alerts/${first}`)).toMatchObject({ count: 3, open: false, acknowledged: true });
+  });
+
+  it('takes at most 10 presses of a driver a minute, refusing the rest with a clear 429', async () => {
+    const answers = [];
+    for (let i = 0; i < 12; i++) answers.push(await h.call('raiseEmergency', {}, f.tracked.idToken));
+    expect(answers.map((a) => a.status)).toEqual([...Array(10).fill(200), 429, 429]);
+    expect(errorOf(answers[10]!.json)).toEqual({ code: 'resource-exhausted', message: 'Your owner has already been alerted: at most 10 emergency alerts a minute are recorded.' });
+    expect((await allAlerts()).map((a) => a.count)).toEqual([10]);
+    // Another driver of the same owner is not held back.
+    expect((await h.call('raiseEmergency', {}, f.idle.idToken)).status).toBe(200);
+    h.clock.advance(60_000);
+    expect((await h.call('raiseEmergency', {}, f.tracked.idToken)).status).toBe(200);
   });
 
   it.each([

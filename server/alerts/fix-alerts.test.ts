@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
 import { seedFleet, type Fleet } from '../functions/testing/fleet';
 import { patchRecord } from '../documents/storage/storage';
@@ -45,6 +45,28 @@ describe('zones and speeding on the intake', () => {
     const stored = await h.storage.query('alerts', {});
     expect(new Set(stored.map((d) => d.data.ownerId))).toEqual(new Set([f.ownerA.uid]));
     expect(stored.find((d) => d.data.kind === 'speeding')?.data).toMatchObject({ limitKmh: 80, speedKmh: 90 });
+  });
+
+  it('raises one crossing per episode from a batch that crosses the edge again and again, and counts later episodes on the open alert', async () => {
+    await h.call('addZone', { name: 'Depot', ...DEPOT, radiusMetres: 500 }, f.ownerA.idToken);
+    await settle();
+    await post(0, 0);
+    // Fixes 20 s apart, in and out of the depot at a believable speed, for 50 minutes.
+    const batch = (from: number, metres: (i: number) => number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ lat: north(metres(i)), lng: DEPOT.lng, accuracy: 5, time: START_MS + (from + 20 * (i + 1)) * 1000 }));
+    const sendBatch = async (fixes: unknown[]) => {
+      h.clock.set(START_MS + 3300_000);
+      const res = await h.post(h.endpointPath('postDriverLocations'), { deviceId: 'dev_tracked', fixes }, { token: f.tracked.idToken });
+      expect([res.status, res.body]).toEqual([200, expect.stringContaining(`"refused":[]`)]);
+    };
+    const leftAlert = async () => (await h.storage.query('alerts', {})).find((d) => d.data.kind === 'zone-left')?.data;
+    await sendBatch(batch(0, (i) => (i % 2 === 0 ? 700 : 300), 150));
+    await vi.waitFor(async () => expect(await leftAlert()).toMatchObject({ count: 1 }), { timeout: 5000 });
+    // Later: settled inside, then out for good, in two more episodes.
+    await sendBatch([...batch(3000, () => 100, 5), ...batch(3200, () => 900, 5)]);
+    await vi.waitFor(async () => expect(await leftAlert()).toMatchObject({ count: 2, lastAt: { __ts: START_MS + 3300_000 }, open: true }), { timeout: 5000 });
+    // (Both batches come in at one moment, so the titles are in alphabetical order.)
+    expect(await alerts()).toEqual(['Driver tracked entered Depot', 'Driver tracked left Depot']);
   });
 
   it('raises a crossing once when two processes take one driver\'s fixes in turn', async () => {

@@ -7,7 +7,7 @@ import type { TimedPoint } from '../../shared/geo';
 import type { WireData } from '../../shared/wire';
 import type { AppContext } from '../context';
 import type { AcceptedFix, FixFields, FixHook } from '../intake/fix-hooks';
-import { driverFacts, writeAlert, type NewAlert } from './alert-store';
+import { driverFacts, raiseAlert, type NewAlert } from './alert-store';
 import { fixStateOf, sameStoredState, storedFixState, stepFixState, type FixEvent, type FixState } from './fix-state';
 import type { ZoneIndex } from './zone-index';
 
@@ -55,6 +55,17 @@ function alertOf(event: FixEvent, driverId: string, memo: DriverMemo): NewAlert 
 
 export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>, zones: ZoneIndex): FixHook & { close(): void } {
   const drivers = new Map<string, DriverMemo>();
+
+  /** One after the other: a batch's raises of one kind land on the same open alert. */
+  const raiseInTurn = async (alerts: NewAlert[], now: number): Promise<void> => {
+    for (const alert of alerts) {
+      try {
+        await raiseAlert(ctx.storage, alert, now);
+      } catch (err) {
+        ctx.log.error({ err, driverId: alert.driverId, kind: alert.kind }, 'alert could not be stored');
+      }
+    }
+  };
   /** What a write in flight raises once it is stored, by driver. */
   const pending = new Map<string, { seq: number | null; state: FixState; alerts: NewAlert[] }>();
 
@@ -124,10 +135,7 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
       } else {
         drivers.set(fix.driverId, { ownerId: driverFacts(record).ownerId, ...namesOf(record), state: raised.state, seq: raised.seq });
       }
-      const now = ctx.clock.now();
-      for (const alert of raised.alerts) {
-        writeAlert(ctx.storage, alert, now).catch((err: unknown) => ctx.log.error({ err, driverId: fix.driverId, kind: alert.kind }, 'alert could not be stored'));
-      }
+      if (raised.alerts.length > 0) void raiseInTurn(raised.alerts, ctx.clock.now());
     },
     close: unsubscribe,
   };

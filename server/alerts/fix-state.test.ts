@@ -27,6 +27,10 @@ describe('zone crossings', () => {
     ['a clear exit beyond the margin is one crossing', [[450, 0], [510, 10], [560, 20], [600, 30], [540, 40]], ['zone-left Depot']],
     ['a GPS jump out and back moves nothing', [[0, 0], [40_000, 10], [0, 20], [10, 30]], []],
     ['a fix older than the last is ignored', [[0, 0], [900, 60], [0, 30]], ['zone-left Depot']],
+    // A track wandering along the edge, 300 m in and out every 20 s: one episode.
+    ['wandering in and out raises the first crossing only', [[0, 0], [700, 100], [400, 120], [700, 140], [400, 160], [700, 180], [700, 300]], ['zone-left Depot']],
+    ['and the crossing back once the driver stays in', [[0, 0], [700, 100], [400, 120], [700, 140], [400, 160], [400, 200], [400, 230]], ['zone-left Depot', 'zone-entered Depot']],
+    ['a quick return after a long stay is raised once settled', [[0, 0], [700, 100], [400, 130], [400, 170], [400, 200]], ['zone-left Depot', 'zone-entered Depot']],
   ])('%s', (_label, track, events) => {
     expect(run(track)).toEqual(events);
   });

@@ -20,6 +20,10 @@ export interface FixState {
   anchor: TimedPoint | null;
   /** Ids of the zones the driver is inside. */
   inside: string[];
+  /** Ids of the zones the owner was last told the driver is inside: they differ from `inside` while a crossing waits. */
+  announced: string[];
+  /** When the driver's side of a zone last changed, kept while the next crossing's episode depends on it. */
+  sideSince: Record<string, number>;
   /** The newest zone the state has judged (its `since`); null before any. */
   zonesAsOf: number | null;
   /** True from the span that went over the limit until one that does not. */
@@ -31,10 +35,16 @@ export type FixEvent =
   | { kind: 'speeding'; speedKmh: number; limitKmh: number; at: TimedPoint };
 
 export const SPEED_SPAN_MS = 30_000;
+/**
+ * A crossing is raised at once when the driver had kept to the other side at least this long;
+ * a quicker crossing back (a track that wanders along the edge) is raised only once the driver
+ * has stayed on the new side this long, so that each zone raises at most one crossing per episode.
+ */
+export const EPISODE_MIN_MS = 60_000;
 /** An episode ends once a span is this far under the limit, so a speed hovering at it raises one alert. */
 export const SPEEDING_ENDS_BELOW = 0.9;
 
-export const emptyFixState = (): FixState => ({ last: null, anchor: null, inside: [], zonesAsOf: null, speeding: false });
+export const emptyFixState = (): FixState => ({ last: null, anchor: null, inside: [], announced: [], sideSince: {}, zonesAsOf: null, speeding: false });
 
 /** The margin a crossing must clear, so that jitter at the edge does not flap. */
 export const hysteresisMetres = (radiusMetres: number): number => Math.min(50, Math.max(10, radiusMetres * 0.1));
@@ -62,13 +72,27 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
     return { state: { ...state, last: at, anchor: null }, events };
   }
   const inside: string[] = [];
+  const announced: string[] = [];
+  const sideSince: Record<string, number> = {};
   let zonesAsOf = state.zonesAsOf;
   for (const zone of zones) {
     const known = state.zonesAsOf !== null && zone.since <= state.zonesAsOf;
     const before = known ? state.inside.includes(zone.id) : undefined;
     const now = zoneStep(before, zone, at);
     if (now) inside.push(zone.id);
-    if (before !== undefined && now !== before) events.push({ kind: now ? 'zone-entered' : 'zone-left', zone, at });
+    if (before === undefined) {
+      if (now) announced.push(zone.id);
+    } else {
+      const told = state.announced.includes(zone.id);
+      const since = state.sideSince[zone.id];
+      // How long the driver kept to the side it was on before this fix (no record: long enough).
+      const held = since === undefined ? Infinity : at.time - since;
+      const raise = now !== told && held >= EPISODE_MIN_MS;
+      if (raise) events.push({ kind: now ? 'zone-entered' : 'zone-left', zone, at });
+      if (raise ? now : told) announced.push(zone.id);
+      const changed = now !== before ? at.time : since;
+      if (changed !== undefined && ((raise ? now : told) !== now || at.time - changed < EPISODE_MIN_MS)) sideSince[zone.id] = changed;
+    }
     if (zonesAsOf === null || zone.since > zonesAsOf) zonesAsOf = zone.since;
   }
   let { anchor, speeding } = state;
@@ -87,7 +111,7 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
     }
     anchor = at;
   }
-  return { state: { last: at, anchor, inside, zonesAsOf, speeding }, events };
+  return { state: { last: at, anchor, inside, announced, sideSince, zonesAsOf, speeding }, events };
 }
 
 /**
@@ -98,14 +122,25 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
  */
 export interface StoredFixState {
   in?: string[];
+  /** The zones announced as inside, when they differ from `in`. */
+  a?: string[];
+  t?: Record<string, number>;
   z?: number;
   s?: 1;
 }
 
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, i) => b[i] === id);
+
+const sameTimes = (a: Record<string, number>, b: Record<string, number>): boolean => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+};
 
 export function storedFixState(state: FixState): StoredFixState {
   const out: StoredFixState = {};
   if (state.inside.length) out.in = state.inside;
+  if (!sameList(state.announced, state.inside)) out.a = state.announced;
+  if (Object.keys(state.sideSince).length) out.t = state.sideSince;
   if (state.zonesAsOf !== null) out.z = state.zonesAsOf;
   if (state.speeding) out.s = 1;
   return out;
@@ -114,17 +149,29 @@ export function storedFixState(state: FixState): StoredFixState {
 /** Whether two states would be stored alike. */
 export function sameStoredState(a: FixState, b: FixState): boolean {
   return a.speeding === b.speeding && a.zonesAsOf === b.zonesAsOf
-    && a.inside.length === b.inside.length && a.inside.every((id, i) => b.inside[i] === id);
+    && sameList(a.inside, b.inside) && sameList(a.announced, b.announced) && sameTimes(a.sideSince, b.sideSince);
+}
+
+const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+function timesOf(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
+  for (const [id, t] of Object.entries(v)) if (typeof t === 'number' && Number.isFinite(t)) out[id] = t;
+  return out;
 }
 
 /** The state as stored on a driver record, with `last` the record's stored position; an empty one for anything else. */
 export function fixStateOf(v: unknown, last: TimedPoint | null): FixState {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return { ...emptyFixState(), last };
   const s = v as Record<string, unknown>;
+  const inside = idsOf(s.in);
   return {
     last,
     anchor: null,
-    inside: Array.isArray(s.in) ? s.in.filter((x): x is string => typeof x === 'string') : [],
+    inside,
+    announced: s.a === undefined ? inside : idsOf(s.a),
+    sideSince: timesOf(s.t),
     zonesAsOf: typeof s.z === 'number' ? s.z : null,
     speeding: s.s === 1,
   };

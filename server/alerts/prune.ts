@@ -2,6 +2,7 @@
 import { ALERT_KEEP_DAYS, ALERTS_COLLECTION } from '../../shared/alert-records';
 import type { AppContext } from '../context';
 import { createPeriodicJob, type PeriodicJob } from '../periodic-job';
+import { forgetOpenAlert } from './alert-store';
 
 const PRUNE_EVERY_MS = 3_600_000;
 const BATCH = 500;
@@ -23,7 +24,13 @@ export function createAlertPruning(ctx: Pick<AppContext, 'storage' | 'clock' | '
           orderBy: { field: 'createdAt' },
           limit: BATCH,
         });
-        for (const doc of old) if (await ctx.storage.delete(doc.path)) removed++;
+        for (const doc of old) {
+          const gone = await ctx.storage.transaction(async (tx) => {
+            if (doc.data.open === true) await forgetOpenAlert(tx, doc.id, doc.data);
+            return tx.delete(doc.path);
+          });
+          if (gone) removed++;
+        }
         if (old.length < BATCH) return removed;
       }
     },

@@ -2,19 +2,28 @@
 // the phone afterwards (no contact, a declined confirmation, WhatsApp not opening).
 import { z } from 'zod';
 import { alertPath, alertTitles } from '../../shared/alert-records';
-import { timeValueToMillis } from '../../shared/timestamp';
 import { driverPath } from '../../shared/records';
+import { createAttemptLimiter } from '../accounts/rate-limit';
 import { ServerError } from '../errors';
 import { MESSAGES, recordId } from '../checks';
 import { wrongType } from '../input';
 import { defineCallable } from '../functions/registry';
 import { fixCoordinate } from '../intake/position-post';
-import { driverFacts, storedPlace, writeAlert } from './alert-store';
 import { siteAddressFor } from '../site/site-address';
+import { driverFacts, lastRaisedAt, raiseAlert, storedPlace } from './alert-store';
+
+/** "a minute", "15 minutes", "an hour": a limit's window as the refusal says it. */
+function windowText(ms: number): string {
+  const [unit, size] = ms % 3_600_000 === 0 ? ['hour', 3_600_000] as const : ms % 60_000 === 0 ? ['minute', 60_000] as const : ['second', 1000] as const;
+  const n = Math.round(ms / size);
+  return n === 1 ? (unit === 'hour' ? 'an hour' : `a ${unit}`) : `${n} ${unit}s`;
+}
 
 export const EMERGENCY_MESSAGES = {
   onlyYourself: 'You can raise an emergency only for yourself.',
   noSuchEmergency: 'No emergency of yours with this id.',
+  // The presses taken are on the owner's console already: the driver learns that first.
+  tooMany: (presses: number, windowMs: number) => `Your owner has already been alerted: at most ${presses} emergency alerts ${windowText(windowMs)} are recorded.`,
 } as const;
 
 /** How long after the press the phone may still send the position of an emergency raised without one. */
@@ -41,19 +50,21 @@ export const raiseEmergency = defineCallable({
     if (input.driverId !== undefined && input.driverId !== caller.uid) throw new ServerError('permission-denied', EMERGENCY_MESSAGES.onlyYourself);
     const driver = await ctx.storage.get(driverPath(caller.uid));
     if (!driver) throw new ServerError('not-found', MESSAGES.noDriverProfile);
+    // Presses are counted in storage, so that a flood spread over several processes is held back alike.
+    const { presses, windowMs } = ctx.config.emergencyLimit;
+    await createAttemptLimiter(ctx.storage, ctx.clock, windowMs, EMERGENCY_MESSAGES.tooMany(presses, windowMs)).reserve([{ key: `emergency:${caller.uid}`, limit: presses }]);
     const facts = driverFacts(driver.data);
     // The phone's own position when it sent one; else the last stored fix.
     const where = input.location
       ? { lat: input.location.lat, lng: input.location.lng, accuracy: input.location.accuracy ?? null, time: input.location.time ?? null }
       : storedPlace(driver.data);
-    const alertId = await writeAlert(
+    const { alertId, count } = await raiseAlert(
       ctx.storage,
       { kind: 'emergency', driverId: caller.uid, ...facts, title: alertTitles.emergency(facts.driverName), place: where },
       ctx.clock.now(),
-      undefined,
       siteAddressFor(ctx.config, request.raw),
     );
-    ctx.log.warn({ alertId, driverId: caller.uid, ownerId: facts.ownerId }, 'emergency raised');
+    ctx.log.warn({ alertId, driverId: caller.uid, ownerId: facts.ownerId, count }, 'emergency raised');
     return { alertId, placed: where !== null };
   },
 });
@@ -67,7 +78,7 @@ export const placeEmergency = defineCallable({
     return ctx.storage.transaction(async (tx) => {
       const doc = await tx.get(alertPath(input.alertId));
       const now = ctx.clock.now();
-      const raisedAt = timeValueToMillis(doc?.data.createdAt);
+      const raisedAt = doc ? lastRaisedAt(doc.data) : null;
       if (!doc || doc.data.kind !== 'emergency' || doc.data.driverId !== caller.uid || raisedAt === null || now - raisedAt > PLACE_WINDOW_MS) {
         throw new ServerError('not-found', EMERGENCY_MESSAGES.noSuchEmergency);
       }

@@ -25,6 +25,7 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'subscriptions_status', group: 'driver-subscriptions', fields: ['status'], usedBy: 'billing job (active subscriptions)' },
   { name: 'alerts_owner_created', group: 'alerts', fields: ['ownerId', 'createdAt'], usedBy: "owner console's alerts (an owner's latest alerts)" },
   { name: 'alerts_owner_open', group: 'alerts', fields: ['ownerId', 'open'], usedBy: "owner console's alerts (an owner's open alerts)" },
+  { name: 'alerts_owner_kind_open', group: 'alerts', fields: ['ownerId', 'kind', 'open'], usedBy: "owner console's alerts (an owner's open emergencies, each driver's)" },
   { name: 'zones_owner', group: 'zones', fields: ['ownerId'], usedBy: "fleet map's zones and the zone count of an owner" },
   { name: 'alerts_created', group: 'alerts', fields: ['createdAt'], usedBy: 'alert pruning (alerts past their keeping time)' },
   { name: 'outbox_channel_due', group: '_outbox', fields: ['channel', 'open', 'dueAt'], usedBy: 'outbox sender (due messages of a channel)' },
