@@ -39,6 +39,9 @@ export interface SessionAnswer {
 
 export type WireData = { [key: string]: WireValue };
 
+/** The most records one query (or live listener) may ask for. */
+export const MAX_QUERY_LIMIT = 500;
+
 export interface WireDoc {
   path: string;
   id: string;

@@ -3,6 +3,7 @@
 // emergency banner with its repeating alarm, the highlighted marker, background notifications
 // and the alerts card. "Acknowledge" goes to the back end, which records who and when.
 import { ALERTS_COLLECTION } from '../../shared/alert-records';
+import { MAX_QUERY_LIMIT } from '../../shared/wire';
 import { messageOf } from '../../shared/errors';
 import type { DocSnapshot } from '../../shared/platform';
 import { byId, documentsOf, functionsOf, type ConsoleContext } from '../console-context';
@@ -14,8 +15,8 @@ import { renderEmergencyBanner } from './emergency-banner';
 
 export const LATEST_ALERTS = 50;
 export const MAX_OPEN_ALERTS = 200;
-/** A driver has at most one open emergency: this is a fleet's worth. */
-export const MAX_OPEN_EMERGENCIES = 1000;
+/** A driver has at most one open emergency: as many as one listener may ask for is a fleet's worth. */
+export const MAX_OPEN_EMERGENCIES = MAX_QUERY_LIMIT;
 export const ALARM_EVERY_MS = 2500;
 export const NOTIFY_BUTTON_TEXT = 'Turn on browser notifications';
 

@@ -7,12 +7,12 @@
 // collation compare it; maps and lists are all equal). Ties are broken by record id in the
 // direction of the order. A filter matches only values of its own kind, and a query ordered
 // on a field leaves out the records that lack it.
-import type { WireData, WireFilter, WireQuery } from '../../shared/wire';
+import { MAX_QUERY_LIMIT, type WireData, type WireFilter, type WireQuery } from '../../shared/wire';
 import type { FilterOp } from '../../shared/platform';
 import type { WireValue } from '../../shared/timestamp';
 import { ServerError } from '../errors';
 
-export const MAX_LIMIT = 500;
+export const MAX_LIMIT = MAX_QUERY_LIMIT;
 export const MAX_FILTERS = 10;
 export const MAX_FILTER_TEXT = 1500;
 const MAX_FIELD_DEPTH = 8;

@@ -5,6 +5,7 @@
 import { ClientError } from '../errors';
 import type { DocChange, DocData, DocSnapshot, DocumentDatabase, QuerySpec } from '../platform';
 import { FieldSentinel, Timestamp, timeValueToMillis } from '../timestamp';
+import { MAX_QUERY_LIMIT } from '../wire';
 
 export type DatabaseCall = 'get' | 'set' | 'update' | 'delete' | 'query';
 export type WriteKind = 'set' | 'merge' | 'update';
@@ -94,6 +95,10 @@ export function memoryDatabase(hooks: MemoryDatabaseHooks = {}): MemoryDatabase 
     return { id: path.split('/').pop() ?? '', path, exists: data !== undefined, data: data ? clone(data) : undefined };
   };
   const runQuery = (collection: string, query: QuerySpec = {}): DocSnapshot[] => {
+    // The server refuses such a query: a screen that asks for one must fail its tests too.
+    if (query.limit !== undefined && !(Number.isInteger(query.limit) && query.limit >= 1 && query.limit <= MAX_QUERY_LIMIT)) {
+      throw new ClientError(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`, 'invalid-argument', 400);
+    }
     let docs = [...records.keys()]
       .filter((p) => isChildOf(p, collection))
       .map(snap)

@@ -45,7 +45,7 @@ describe('sqlite engine', () => {
       ['refresh_tokens_uid', '_refresh-tokens', { where: [eq('uid', 'a')] }],
       ['alerts_owner_created', 'alerts', { where: [eq('ownerId', 'o')], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 }],
       ['alerts_owner_open', 'alerts', { where: [eq('ownerId', 'o'), eq('open', true)], limit: 200 }],
-      ['alerts_owner_kind_open', 'alerts', { where: [eq('ownerId', 'o'), eq('kind', 'emergency'), eq('open', true)], limit: 1000 }],
+      ['alerts_owner_kind_open', 'alerts', { where: [eq('ownerId', 'o'), eq('kind', 'emergency'), eq('open', true)], limit: 500 }],
       ['zones_owner', 'zones', { where: [eq('ownerId', 'o')] }],
       ['outbox_channel_due', '_outbox', { where: [eq('channel', 'mail'), eq('open', true), { field: 'dueAt', op: '<=', value: 5 }], orderBy: { field: 'dueAt' }, limit: 50 }],
       ['outbox_failed', '_outbox', { where: [eq('failed', true)], orderBy: { field: 'lastFailureAt', direction: 'desc' }, limit: 51 }],
