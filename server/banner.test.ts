@@ -26,4 +26,21 @@ describe('the start banner', () => {
     expect(banner).not.toContain('Given-Secret-1');
     expect(banner).not.toContain('only over HTTPS');
   });
+
+  it('says where mail goes, and warns loudly when payments are real but mail stays local', () => {
+    const local = startBanner(configWith({}), { port: 8080, gatewayPorts: [8090], lan: [], tls: false, mailboxPort: 2525 }).join('\n');
+    expect(local).toContain('mail: kept in the local mailbox (SMTP on 127.0.0.1:2525)');
+    expect(local).toContain('http://127.0.0.1:8090/_mailbox');
+    expect(local).not.toContain('WARNING');
+
+    const realGateway = { QUORVA_PAYFAST_LIVE_HOST: 'www.payfast.co.za', QUORVA_PAYFAST_SANDBOX_HOST: 'sandbox.payfast.co.za' };
+    const warned = startBanner(configWith(realGateway), { port: 8080, gatewayPorts: [8090], lan: [], tls: false, mailboxPort: 2525 }).join('\n');
+    expect(warned).toMatch(/!!! WARNING: payments go to the real PayFast gateway, but mail stays in the local mailbox/);
+    expect(warned).not.toContain('local payment gateway');
+
+    const provider = startBanner(configWith({ ...realGateway, QUORVA_SMTP_URL: 'smtp://fleet:S3cret-pass@mail.example.com:587', QUORVA_MAIL_FROM: 'Fleet <fleet@example.com>' }), { port: 8080, gatewayPorts: [], lan: [], tls: false, mailboxPort: null }).join('\n');
+    expect(provider).toContain('mail: sent through smtp://fleet:***@mail.example.com:587 (QUORVA_SMTP_URL) from Fleet <fleet@example.com>');
+    expect(provider).not.toContain('S3cret-pass');
+    expect(provider).not.toContain('WARNING');
+  });
 });

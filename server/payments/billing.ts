@@ -8,6 +8,7 @@ import type { WireData } from '../../shared/wire';
 import type { StoredDoc } from '../documents/storage/storage';
 import type { GatewayClient } from './gateway-client';
 import { isAccountSuspended } from '../accounts/suspensions';
+import { queueRenewalFailed } from '../mail/payment-mails';
 import { createPeriodicJob } from '../periodic-job';
 import { dateFieldToMillis } from '../../shared/timestamp';
 import { DAY_MS, paymentPath, text, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
@@ -116,6 +117,7 @@ export function createBillingJob(ctx: AppContext, gateway: GatewayClient): Billi
         await tx.put(payment.path, { ...payment.data, status: 'FAILED', updatedAt: clock.now() });
         const trans = await tx.get(transactionPath(record.driverId, paymentId));
         if (trans) await tx.put(trans.path, { ...trans.data, status: 'FAILED' });
+        await queueRenewalFailed(tx, config, { paymentId, record, token: text(doc.data.payfastToken), answer: (err as Error).message }, clock.now());
         const conn = await tx.get(doc.path);
         if (conn && conn.data.billingPaymentId === paymentId) {
           const { billingPaymentId: _p, billingStartedAt: _s, ...kept } = conn.data;

@@ -222,6 +222,29 @@ describe('payment notifications', () => {
   });
 });
 
+describe('payment mails', () => {
+  it('mails the payer a receipt once, and the owner a failed renewal with the card-update link', async () => {
+    await ctx.put(`_accounts/${OWNER}`, { uid: OWNER, email: 'olga@example.com', passwordHash: 'x' });
+    await ctx.put(`drivers/${DRIVER}`, { name: 'Dumi', surname: 'Dlamini', email: 'd@example.com', uid: DRIVER, trackingEnabled: false });
+    await signPayment(ctx, owner, connectionRequest());
+    const handler = createNotificationHandler({ ctx, gateway });
+    await handler.handle(itn(), GATEWAY_IP);
+    ctx.setNow(ctx.clock.now() + 1000);
+    await handler.handle(itn(), GATEWAY_IP);
+    const outbox = async () => (await ctx.storage.query('_outbox', {})).map((d) => ({ id: d.id, ...(d.data as { to: string; summary: string; payload: { values: Record<string, unknown> } }) }));
+    expect((await outbox()).map((m) => [m.id, m.to, m.summary])).toEqual([['mail:receipt:PAY_1_abc', 'olga@example.com', 'Quorva receipt: R99.00 for Driver Connection Fee']]);
+    expect((await outbox())[0]!.payload.values).toMatchObject({ gatewayPaymentId: '1000001', amount: '99.00' });
+
+    const billing = createBillingJob(ctx, { ...gateway, chargeToken: async () => Promise.reject(new Error('Card declined by the bank')) });
+    ctx.setNow(ctx.clock.now() + 31 * 86_400_000);
+    await billing.runNow();
+    const failed = (await outbox()).find((m) => m.id.startsWith('mail:renewal-failed:'));
+    expect(failed).toMatchObject({ to: 'olga@example.com', summary: 'Renewal failed: Dumi Dlamini' });
+    expect(failed!.payload.values).toMatchObject({ answer: 'Card declined by the bank' });
+    expect(String(failed!.payload.values.updateCardLink)).toMatch(/\/eng\/recurring\/update\/tok-00000000-0000-0000-0000-000000000001\?return=.*ownerprofile\.html/);
+  });
+});
+
 describe('signing a checkout payment', () => {
   const driver = { uid: DRIVER, email: 'd@example.com' };
 

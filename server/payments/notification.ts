@@ -17,6 +17,7 @@ import {
 import { createSourceCheck } from '../client-address';
 import { createNotificationLog } from './notification-log';
 import { tokenPath } from './tokens';
+import { queueReceipt, queueRenewalFailed } from '../mail/payment-mails';
 
 export interface NotificationAnswer {
   status: number;
@@ -134,12 +135,17 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
       if (status === 'COMPLETE') {
         if (record.status === 'PAID') return;
         await markTransaction(tx, paymentId, record, 'PAID', now, pfPaymentId);
+        await queueReceipt(tx, record, paymentId, pfPaymentId, now);
         if (record.kind === 'connection') await connectDriver(tx, paymentId, record, token, now);
         if (record.kind === 'subscription') await renewConnection(tx, record, now);
         if (token) await tx.put(tokenPath(token), { mode: record.mode, driverId: record.driverId, updatedAt: now });
         return;
       }
       if (record.status !== 'PAID') await markTransaction(tx, paymentId, record, status || 'FAILED', now, pfPaymentId);
+      if (record.status !== 'PAID' && record.kind === 'subscription' && (status || 'FAILED') === 'FAILED') {
+        const connection = record.connectionId ? (await tx.get(`${COLLECTIONS.driverConnections}/${record.connectionId}`))?.data : undefined;
+        await queueRenewalFailed(tx, config, { paymentId, record, token: text(connection?.payfastToken) || token, answer: 'The gateway reported the charge as failed.' }, now);
+      }
       if (status === 'CANCELLED' && token) await endConnection(tx, paymentId, record, token, now);
     });
     return ok();
