@@ -27,11 +27,11 @@ const CLOCK_STEP_MS = 25;
 /** A fixed spread of about ±10 km in degrees, the same on every run. */
 const spread = (n: number): number => (((n * 7919) % 200) - 100) / 1000;
 
-interface Fleet {
+export interface Fleet {
   drivers: Array<{ uid: string; deviceId: string; heading: number; metresPerFix: number; lat: number; lng: number }>;
 }
 
-async function seedFleet(app: QuorvaApp, side: string, withRules: boolean): Promise<Fleet> {
+export async function seedFleet(app: QuorvaApp, side: string, withRules: boolean): Promise<Fleet> {
   const { storage } = app.context;
   const drivers: Fleet['drivers'] = [];
   for (let o = 0; o < OWNERS; o++) {
@@ -57,7 +57,7 @@ async function seedFleet(app: QuorvaApp, side: string, withRules: boolean): Prom
 }
 
 /** Fixes per second through the intake for one fleet, with `inFlight` fixes at a time. */
-async function intakeRound(app: QuorvaApp, fleet: Fleet, seconds: number, inFlight: number): Promise<number> {
+export async function intakeRound(app: QuorvaApp, fleet: Fleet, seconds: number, inFlight: number): Promise<number> {
   const ctx = app.context;
   const request = {} as FastifyRequest;
   let next = 0;

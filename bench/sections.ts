@@ -3,6 +3,7 @@
 // the same server and fleet.
 import { runLoad, type BenchSection } from './run';
 import { benchAlerts } from './alerts';
+import { benchMail } from './mail';
 import { benchHistory } from './history';
 import { benchNearby } from './nearby';
 import { benchSqliteSync } from './sqlite-sync';
@@ -16,4 +17,5 @@ export const extraSections: BenchSection[] = [
     run: (bench) => benchNearby(bench.rounds),
   },
   { name: 'alerts', run: (bench) => benchAlerts(bench.rounds) },
+  { name: 'mail', run: (bench) => benchMail(bench.rounds) },
 ];

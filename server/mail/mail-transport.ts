@@ -33,7 +33,7 @@ export function createMailTransport(smtpUrl: string, options: TransportOptions =
   const transport = nodemailer.createTransport({
     url: smtpUrl,
     pool: true,
-    maxConnections: options.connections ?? 4,
+    maxConnections: options.connections ?? 8,
     maxMessages: 1000,
     connectionTimeout: timeout,
     greetingTimeout: timeout,

@@ -74,7 +74,7 @@ describe('the outbox with mail through a real SMTP server', () => {
     const cfg = config();
     const transport = createMailTransport(`smtp://127.0.0.1:${port}`, { timeoutMs: 3000, connections: 2 });
     transports.push(transport);
-    const outbox = createOutbox({ storage, clock, log: quiet }, { batchSize: 5, claimMs: 60_000 });
+    const outbox = createOutbox({ storage, clock, log: quiet }, { batchSize: 5, claimMs: 60_000, lanes: 1 });
     const channel = createMailChannel(cfg.mail, () => transport, sealKeyFrom(cfg.tokenKey));
     outbox.registerChannel('mail', wrap ? wrap(channel) : channel);
     const attempts: OutboxAttempt[] = [];

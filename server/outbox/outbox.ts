@@ -46,6 +46,8 @@ export interface OutboxOptions {
   claimMs?: number;
   /** How often the sender looks for due messages when nothing wakes it. */
   pollMs?: number;
+  /** Batches in flight at once in this process. */
+  lanes?: number;
 }
 
 /** A message is given up this long after its event. */
@@ -75,6 +77,7 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
   const batchSize = options.batchSize ?? 50;
   const claimMs = options.claimMs ?? 120_000;
   const pollMs = options.pollMs ?? 5_000;
+  const lanes = options.lanes ?? 3;
   const processId = randomUUID();
   const channels = new Map<string, OutboxSender>();
   const observers: Array<(attempt: OutboxAttempt) => void> = [];
@@ -166,18 +169,26 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
     }
   }
 
-  async function drain(): Promise<number> {
+  /** One lane: claim a batch, send it, record it, until nothing is due. */
+  async function lane(): Promise<number> {
     let made = 0;
     for (;;) {
-      again = false;
       const batch = await claimBatch(clock.now());
       if (batch.length === 0) {
-        if (again) continue;
-        return made;
+        if (!again) return made;
+        again = false;
+        continue;
       }
       await record(await Promise.all(batch.map(attempt)));
       made += batch.length;
     }
+  }
+
+  /** A few lanes at once, so that one batch is sent while the next is claimed and the last recorded. */
+  async function drain(): Promise<number> {
+    again = false;
+    const made = await Promise.all(Array.from({ length: lanes }, lane));
+    return made.reduce((a, b) => a + b, 0);
   }
 
   function runNow(): Promise<number> {
