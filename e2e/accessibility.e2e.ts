@@ -113,6 +113,11 @@ test.describe('every screen meets WCAG 2 AA', () => {
     await page.locator('#ol-refresh').click();
     await expect(page.locator('#ol-list')).toContainText('FAILED');
     await expect(page.locator('#drivers-list')).toContainText('Connection expired');
+    // The report comes once its card is in view; a driver's logbook opens under it.
+    await page.locator('#reports-card').scrollIntoViewIfNeeded();
+    await expect(page.locator('#report-rows tr')).toHaveCount(3);
+    await page.locator('#report-rows tr', { hasText: 'Fresh' }).getByRole('button', { name: /^Logbook of / }).click();
+    await expect(page.locator('#logbook-rows')).toContainText('No trips in this range.');
     expect(await audit(page), 'ownerprofile').toEqual([]);
 
     await page.locator('.roster-row', { hasText: 'Pending' }).getByRole('button', { name: 'Connect Driver' }).click();

@@ -5,8 +5,9 @@ import { ClientError } from '../shared/errors';
 import type { ScreenEnvironment } from '../shared/screen-env';
 import type { MapFactory, MapMarker, MapWidget } from '../shared/map-widget';
 import { createAlertsState, type AlertsState } from './alerts/alerts-state';
-import type { RosterEntry } from './roster';
+import type { HistoryDays, HistoryDriver } from './history/history-panel';
 import { createZonesState, type ZonesState } from './alerts/zones-control';
+import { createReportsState, type ReportsState } from './reports/reports-state';
 
 /** Screen-wide state, one object per page. */
 export interface OwnerConsoleState {
@@ -32,6 +33,7 @@ export interface OwnerConsoleState {
   followedDriverId: string | null;
   alerts: AlertsState;
   zones: ZonesState;
+  reports: ReportsState;
 }
 
 export function createConsoleState(): OwnerConsoleState {
@@ -49,6 +51,7 @@ export function createConsoleState(): OwnerConsoleState {
     followedDriverId: null,
     alerts: createAlertsState(),
     zones: createZonesState(),
+    reports: createReportsState(),
   };
 }
 
@@ -60,8 +63,8 @@ export interface ConsoleContext {
   loadMyDrivers(): Promise<void>;
   /** Removes every pending entry with this driver id, then starts a roster load. */
   removeDriverFromTempList(driverId: string): void;
-  /** Opens the history panel on a connected driver (absent where the page has none). */
-  openHistory?(entry: RosterEntry): void;
+  /** Opens the history panel on a connected driver, on today or the days given (absent where the page has none). */
+  openHistory?(entry: HistoryDriver, days?: HistoryDays): void;
 }
 
 /**

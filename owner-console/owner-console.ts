@@ -23,6 +23,8 @@ import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
 import { wireHistoryPanel } from './history/history-panel';
 import { startNotificationSettings } from './notifications/notifications-card';
 import { startFleetPolicy, wireFleetPolicyCard } from './consent/fleet-policy-card';
+import { startReports, wireReports } from './reports/reports-card';
+import { showPhoneTab } from './phone-layout';
 
 export const ROSTER_REFRESH_MS = 60000;
 const FIRST_SEARCH_WAIT_MS = 5000;
@@ -113,7 +115,12 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
   wireDriverLookup(ctx);
   wireFleetPolicyCard(ctx);
   const history = wireHistoryPanel(ctx);
-  ctx.openHistory = (entry) => void history.open(entry);
+  ctx.openHistory = (entry, days) => {
+    // The history panel sits in the map card: on a phone that is the fleet's tab.
+    showPhoneTab(env.document, 'fleet');
+    void history.open(entry, days);
+  };
+  wireReports(ctx);
 
   async function startUp(user: AccountUser | null): Promise<void> {
     let status = readStatus(env);
@@ -163,6 +170,7 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       startZones(ctx);
       void startNotificationSettings(ctx);
       startFleetPolicy(ctx);
+      startReports(ctx);
       connection.listenForPaymentMessages(ctx);
       // The month search reads every driver's transactions: its first search waits until the
       // roster and the map are shown (or a few seconds), so a large fleet's console is ready sooner.

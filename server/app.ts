@@ -33,6 +33,7 @@ import { buildStandIns, type StandInPart } from './stand-ins';
 import { registerGatewayStandIn } from './gateway';
 import { registerMailboxPage } from './mail/mailbox-page';
 import { setUpConsent } from './consent';
+import { setUpReports } from './reports';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -146,6 +147,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   closers.push(async () => history.close());
   const alerts = setUpAlerts(context);
   closers.push(async () => alerts.close());
+  const reports = setUpReports(context, history);
   await registerFunctions(server, context);
   await registerSite(server, context);
   registerAuthorityDownload(server, config);
@@ -153,7 +155,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const sideServers: QuorvaApp['sideServers'] = [];
   const background: QuorvaApp['background'] = [];
-  background.push(payments.billing, history.retention, ...alerts.background, ...outbox.background);
+  background.push(payments.billing, history.retention, ...alerts.background, ...outbox.background, ...reports.background);
   // One port for the local stand-ins: the payment gateway while its hosts point here, the mailbox while mail stays local.
   const standIns: StandInPart[] = [];
   if (config.gatewayIsLocal) standIns.push((side) => registerGatewayStandIn(side, config, storage, { clock }));

@@ -80,6 +80,17 @@ describe('functions client', () => {
     expect([err.message, err.status]).toEqual([message, status]);
   });
 
+  it('takes a file as bytes with its name, and a refused one as its message', async () => {
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00]);
+    const fetchImpl = (async () => new Response(pdf, { status: 200, headers: { 'content-disposition': 'attachment; filename="a.pdf"' } })) as unknown as typeof fetch;
+    const client = createFunctionsClient({ config, accounts: fakeAccounts().accounts, fetchImpl });
+    const answer = await client.https(client.endpoint('exportLogbook'), { format: 'pdf' }, { method: 'GET', binary: true });
+    expect([answer.bytes, answer.filename, answer.text]).toEqual([pdf, 'a.pdf', '']);
+    const refused = createFunctionsClient({ config, accounts: fakeAccounts().accounts, fetchImpl: fakeFetch(403, 'This driver is not one of yours.').fetchImpl });
+    const err = (await refused.https(refused.endpoint('exportLogbook'), {}, { method: 'GET', binary: true }).catch((e: unknown) => e)) as ClientError;
+    expect([err.message, err.status]).toEqual(['This driver is not one of yours.', 403]);
+  });
+
   it('sends HTTPS bodies as JSON with a forced token, as a form, or as GET without one', async () => {
     const { fetchImpl, sent } = fakeFetch(200, '{"ok":true}');
     const { accounts, forced } = fakeAccounts();

@@ -81,7 +81,7 @@ export function createFunctionsClient(opts: FunctionsClientOptions): FunctionsCl
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body ?? {});
     }
-    const answer = await sendRequest(fetchImpl, url, { method, headers, ...(payload !== undefined ? { body: payload } : {}) });
+    const answer = await sendRequest(fetchImpl, url, { method, headers, ...(payload !== undefined ? { body: payload } : {}), ...(options.binary ? { binary: true } : {}) });
     if (!isSuccess(answer.status)) {
       const text = answer.text.trim();
       throw text ? new ClientError(text, errorOfAnswer(answer).code, answer.status) : errorOfAnswer(answer);

@@ -10,11 +10,15 @@ export interface HttpRequest {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Keep a successful answer's body as bytes (a file); a refusal still comes as text. */
+  binary?: boolean;
 }
 
 export interface HttpAnswer {
   status: number;
   text: string;
+  /** The body of a successful binary request. */
+  bytes?: Uint8Array;
   /** The file name an answer meant as a download names (Content-Disposition). */
   filename?: string;
 }
@@ -62,14 +66,16 @@ export async function sendRequest(fetchImpl: FetchLike, url: string, req: HttpRe
   } catch {
     throw new ClientError(UNREACHABLE_MESSAGE, 'unavailable', 0);
   }
-  let text: string;
+  let text = '';
+  let bytes: Uint8Array | undefined;
   try {
-    text = await res.text();
+    if (req.binary && isSuccess(res.status)) bytes = new Uint8Array(await res.arrayBuffer());
+    else text = await res.text();
   } catch {
     throw new ClientError(UNREACHABLE_MESSAGE, 'unavailable', 0);
   }
   const filename = filenameOf(res.headers?.get?.('content-disposition') ?? null);
-  return filename ? { status: res.status, text, filename } : { status: res.status, text };
+  return { status: res.status, text, ...(bytes ? { bytes } : {}), ...(filename ? { filename } : {}) };
 }
 
 export const isSuccess = (status: number): boolean => status >= 200 && status < 300;

@@ -153,12 +153,16 @@ export interface FixChannel {
 export interface HttpsAnswer {
   status: number;
   text: string;
+  /** The body of a successful `binary` call. */
+  bytes?: Uint8Array;
   /** The file name of an answer meant as a download. */
   filename?: string;
 }
 
 export interface HttpsCallOptions {
   method?: 'GET' | 'POST';
+  /** Take a successful answer's body as bytes (a PDF, for instance). */
+  binary?: boolean;
   /** Send the body form-encoded instead of JSON. */
   form?: boolean;
   /** Attach "Authorization: Bearer <freshly forced ID token>" (default true). */

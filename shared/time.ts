@@ -61,3 +61,39 @@ export function saMinuteOfDay(ms: number): number {
 export function saShortTime(ms: number, now: number): string {
   return saDateOf(ms) === saDateOf(now) ? saClockOf(ms) : `${saDateOf(ms)} ${saClockOf(ms)}`;
 }
+
+/** The South African day `days` after (or before, when negative) the day "YYYY-MM-DD". */
+export function addSaDays(date: string, days: number): string {
+  const day = parseSaDate(date);
+  if (!day) throw new RangeError(`"${date}" is not a day.`);
+  return saDateOf(day.start + days * DAY_MS);
+}
+
+/** Every day from `from` to `to`, both included, in order; empty when `to` comes first. */
+export function saDatesBetween(from: string, to: string): string[] {
+  const first = parseSaDate(from);
+  const last = parseSaDate(to);
+  if (!first || !last) return [];
+  const out: string[] = [];
+  for (let t = first.start; t <= last.start; t += DAY_MS) out.push(saDateOf(t));
+  return out;
+}
+
+/** "YYYY-MM-01": the first day of the South African month that holds the instant. */
+export function saMonthStartOf(ms: number): string {
+  return `${saMonthOf(ms)}-01`;
+}
+
+/** The Monday of the South African week that holds the instant ("YYYY-MM-DD"). */
+export function saWeekStartOf(ms: number): string {
+  return addSaDays(saDateOf(ms), 1 - saWeekdayOf(ms));
+}
+
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** "1 March 2026" for "2026-03-01"; the text itself when it is no day. */
+export function saLongDate(date: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m || !parseSaDate(date)) return date;
+  return `${Number(m[3])} ${MONTH_NAMES[Number(m[2]) - 1]} ${m[1]}`;
+}

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeTrack, type TrackPoint } from '../../shared/track-code';
 import type { HistoryAnswer } from '../../shared/history-wire';
-import { saDateOf } from '../../shared/time';
+import { parseSaDate, saDateOf } from '../../shared/time';
 import { featureContext, flush, rosterRows } from '../testing/fakes';
-import { EMPTY_DAY, HISTORY_IDS, wireHistoryPanel } from './history-panel';
+import { EMPTY_DAY, EMPTY_DAYS, HISTORY_IDS, wireHistoryPanel } from './history-panel';
 import { REPLAY_TICK_MS } from './replay';
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
@@ -74,5 +74,19 @@ describe('history panel', () => {
     expect(text(HISTORY_IDS.message)).toBe(message);
     expect((document.getElementById(HISTORY_IDS.play) as HTMLButtonElement).disabled).toBe(true);
     expect(t.map.lines).toEqual([]);
+  });
+
+  it('opens on a range of days from elsewhere, and on one day again once the last is cleared', async () => {
+    const t = await panelWith(() => ({ ...dayOf(0), track: encodeTrack([]), trips: [], stops: [] }));
+    await t.panel.open({ id: 'd1', name: 'Thabo', surname: 'Mokoena' }, { from: '2026-01-01', to: '2026-01-14' });
+    expect(t.functions.calls.at(-1)?.data).toEqual({ driverId: 'd1', from: parseSaDate('2026-01-01')!.start, to: parseSaDate('2026-01-14')!.end });
+    expect([HISTORY_IDS.date, HISTORY_IDS.dateTo].map((id) => (document.getElementById(id) as HTMLInputElement).value)).toEqual(['2026-01-01', '2026-01-14']);
+    expect(text(HISTORY_IDS.message)).toBe(EMPTY_DAYS);
+    const to = document.getElementById(HISTORY_IDS.dateTo) as HTMLInputElement;
+    to.value = '';
+    to.dispatchEvent(new Event('change'));
+    await flush();
+    expect(t.functions.calls.at(-1)?.data).toEqual({ driverId: 'd1', date: '2026-01-01' });
+    expect(text(HISTORY_IDS.message)).toBe(EMPTY_DAY);
   });
 });

@@ -1,15 +1,15 @@
-// The history panel of the "Drivers Map" card: one driver's day on a map of its own (a line
-// per trip, a marker per stop), its summary, and a replay that moves a marker along the route.
-// "Close History" puts the live map back.
+// The history panel of the "Drivers Map" card: one driver's day (or days, from the second date
+// on) on a map of its own (a line per trip, a marker per stop), its summary, and a replay that
+// moves a marker along the route. "Close History" puts the live map back.
 import { messageOf } from '../../shared/errors';
 import { HISTORY_OPERATION, type HistoryAnswer } from '../../shared/history-wire';
 import type { DotStyle, LatLng, MapLine, MapMarker, MapWidget } from '../../shared/map-widget';
 import { decodeTrack, type TrackPoint } from '../../shared/track-code';
-import { saClockOf, saDateOf } from '../../shared/time';
+import { parseSaDate, saClockOf, saDateOf } from '../../shared/time';
 import { byId, functionsOf, type ConsoleContext } from '../console-context';
 import { DEFAULT_CENTER, DEFAULT_ZOOM, FIT_MARGIN_PX, MAP_ELEMENT_ID } from '../fleet-map';
 import type { RosterEntry } from '../roster';
-import { formatDistance, formatDuration, formatSpeed, NO_VALUE } from './history-format';
+import { formatDistance, formatDuration, formatSpeed, NO_VALUE } from '../../shared/figures';
 import { createReplay, positionAt, type Replay } from './replay';
 import { downloadDay, type DownloadFormat } from './history-downloads';
 
@@ -18,6 +18,7 @@ export const HISTORY_IDS = {
   title: 'history-title',
   close: 'history-close-btn',
   date: 'history-date',
+  dateTo: 'history-date-to',
   csv: 'history-csv-btn',
   gpx: 'history-gpx-btn',
   message: 'history-message',
@@ -33,16 +34,28 @@ export const HISTORY_IDS = {
 } as const;
 
 export const EMPTY_DAY = 'No positions recorded on this day.';
+export const EMPTY_DAYS = 'No positions recorded on these days.';
 const TRIP_LINE = { color: '#019663', weight: 4, className: 'history-trip' };
 const STOP_DOT: DotStyle = { color: '#f59e0b', size: 14 };
 const REPLAY_DOT: DotStyle = { color: '#3b82f6', size: 16 };
 const RED = '#d9252f';
 const GREY = '#6b7280';
 
+/** Who the panel shows. */
+export type HistoryDriver = Pick<RosterEntry, 'id' | 'name' | 'surname'>;
+
+/** Days from `from` to `to`, both included. */
+export interface HistoryDays {
+  from: string;
+  to: string;
+}
+
 /** What is open in the panel; one per console. */
 export interface HistoryView {
-  driver: RosterEntry | null;
+  driver: HistoryDriver | null;
   date: string;
+  /** The last day shown when several are; empty for one day. */
+  to: string;
   day: HistoryAnswer | null;
   fixes: TrackPoint[];
   map: MapWidget | null;
@@ -55,15 +68,16 @@ export interface HistoryView {
 
 export interface HistoryPanel {
   view: HistoryView;
-  open(driver: RosterEntry): Promise<void>;
-  showDay(date: string): Promise<void>;
+  /** Opens on today, or on the days given. */
+  open(driver: HistoryDriver, days?: HistoryDays): Promise<void>;
+  showDay(date: string, to?: string): Promise<void>;
   close(): void;
 }
 
 export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
   const doc = ctx.env.document;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
-  const view: HistoryView = { driver: null, date: '', day: null, fixes: [], map: null, drawn: [], replayMarker: null, replay: null, request: 0 };
+  const view: HistoryView = { driver: null, date: '', to: '', day: null, fixes: [], map: null, drawn: [], replayMarker: null, replay: null, request: 0 };
 
   const today = (): string => saDateOf(ctx.env.timers.now());
   const setText = (id: string, text: string) => {
@@ -149,11 +163,19 @@ export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
     setReplayControls(true, first.time, false);
   };
 
-  async function showDay(date: string): Promise<void> {
+  /** One day, or the days up to `to`: a later `to` asks the back end for the range. */
+  const requestOf = (driverId: string, date: string, to: string) => {
+    const first = parseSaDate(date);
+    const last = parseSaDate(to);
+    return first && last && to !== date ? { driverId, from: first.start, to: last.end } : { driverId, date };
+  };
+
+  async function showDay(date: string, to = ''): Promise<void> {
     const driver = view.driver;
     if (!driver) return;
     const request = ++view.request;
     view.date = date;
+    view.to = to > date ? to : '';
     clearDrawing();
     view.day = null;
     view.fixes = [];
@@ -161,14 +183,14 @@ export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
     setReplayControls(false, null, false);
     showMessage('Loading…');
     try {
-      const day = await functionsOf(ctx).call<HistoryAnswer>(HISTORY_OPERATION, { driverId: driver.id, date });
+      const day = await functionsOf(ctx).call<HistoryAnswer>(HISTORY_OPERATION, requestOf(driver.id, date, view.to));
       if (request !== view.request) return;
       const fixes = decodeTrack(day.track);
       view.day = day;
       view.fixes = fixes;
       showSummary(day);
       if (fixes.length === 0) {
-        showMessage(EMPTY_DAY);
+        showMessage(view.to ? EMPTY_DAYS : EMPTY_DAY);
         return;
       }
       showMessage('');
@@ -187,18 +209,21 @@ export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
     (open ? view.map : ctx.state.map)?.refreshSize?.();
   };
 
-  async function open(driver: RosterEntry): Promise<void> {
+  async function open(driver: HistoryDriver, days?: HistoryDays): Promise<void> {
     view.driver = driver;
     setText(HISTORY_IDS.title, `History: ${driver.name} ${driver.surname}`.trim());
-    const picker = el<HTMLInputElement>(HISTORY_IDS.date);
-    const day = today();
-    if (picker) {
-      picker.max = day;
-      picker.value = day;
+    const now = today();
+    const from = days?.from ?? now;
+    const to = days && days.to !== days.from ? days.to : '';
+    for (const [id, value] of [[HISTORY_IDS.date, from], [HISTORY_IDS.dateTo, to]] as const) {
+      const picker = el<HTMLInputElement>(id);
+      if (!picker) continue;
+      picker.max = now;
+      picker.value = value;
     }
     setOpen(true);
     el(HISTORY_IDS.panel)?.scrollIntoView?.({ block: 'nearest' });
-    await showDay(day);
+    await showDay(from, to);
   }
 
   function close(): void {
@@ -211,10 +236,13 @@ export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
   }
 
   el(HISTORY_IDS.close)?.addEventListener('click', close);
+  // The back end judges the days (a future one, or a range too long, gets its message).
   el<HTMLInputElement>(HISTORY_IDS.date)?.addEventListener('change', (e) => {
     const value = (e.target as HTMLInputElement).value;
-    // The back end judges the day (a future one gets its message).
-    if (value) void showDay(value);
+    if (value) void showDay(value, el<HTMLInputElement>(HISTORY_IDS.dateTo)?.value ?? '');
+  });
+  el<HTMLInputElement>(HISTORY_IDS.dateTo)?.addEventListener('change', (e) => {
+    if (view.date) void showDay(view.date, (e.target as HTMLInputElement).value);
   });
   el(HISTORY_IDS.play)?.addEventListener('click', () => {
     if (!view.replay) return;
@@ -226,7 +254,7 @@ export function wireHistoryPanel(ctx: ConsoleContext): HistoryPanel {
     if (!driver || !view.date || btn.disabled) return;
     btn.disabled = true;
     try {
-      await downloadDay(ctx, driver.id, view.date, format);
+      await downloadDay(ctx, driver.id, view.date, view.to, format);
     } catch (err) {
       showMessage(`Download failed: ${messageOf(err, 'unknown error')}`, RED);
     } finally {

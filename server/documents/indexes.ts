@@ -37,6 +37,12 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'consents_driver', group: 'consents', fields: ['driverId'], usedBy: "a driver's own data (their answers to invitations)" },
   { name: 'fleet_policies_public_map', group: 'fleet-policies', fields: ['publicMap'], usedBy: 'nearby view (fleets kept off the public map, read at start)' },
   { name: 'deletion_requests_status', group: 'deletion-requests', fields: ['status'], usedBy: "administrator console (accounts that asked to be deleted)" },
+  { name: 'day_summaries_owner_date', group: '_day-summaries', fields: ['ownerId', 'date'], usedBy: "reports (an owner's finished days in a range)" },
+  { name: 'day_summaries_driver_date', group: '_day-summaries', fields: ['driverId', 'date'], usedBy: "logbook and odometer (a driver's finished days); removal with the driver's history" },
+  { name: 'day_summaries_date', group: '_day-summaries', fields: ['date'], usedBy: 'history pruning (summaries past the retention)' },
+  { name: 'trip_purposes_driver_date', group: '_trip-purposes', fields: ['driverId', 'date'], usedBy: "logbook (a driver's private trips); removal with the driver's history" },
+  { name: 'trip_purposes_date', group: '_trip-purposes', fields: ['date'], usedBy: 'history pruning (marks past the retention)' },
+  { name: 'odometers_driver', group: '_odometers', fields: ['driverId'], usedBy: "removal with the driver's history" },
   { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },
 ];
 

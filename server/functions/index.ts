@@ -14,6 +14,7 @@ import { mountOperations } from './routes';
 import { paymentOperations } from '../payments/operations';
 import { historyOperations } from '../history/operations';
 import { alertOperations } from '../alerts';
+import { reportOperations } from '../reports';
 import { consoleOperations } from '../admin';
 import { notificationOperations } from '../notifications/settings-operations';
 import { consentOperations } from '../consent';
@@ -37,7 +38,7 @@ export const driverOperations: Operation[] = [
 
 export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
 
-export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...consoleOperations, ...notificationOperations, ...consentOperations];
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...reportOperations, ...consoleOperations, ...notificationOperations, ...consentOperations];
 
 export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
   await mountOperations(server, ctx, operations);

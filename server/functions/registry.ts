@@ -20,10 +20,10 @@ export interface OperationCall<I, A extends AuthMode> {
   rawBody?: string;
 }
 
-/** An HTTPS answer other than JSON (a notification's "OK", for instance). */
+/** An HTTPS answer other than JSON (a notification's "OK", a file, for instance). */
 export class HttpsReply {
   constructor(
-    readonly body: string,
+    readonly body: string | Buffer,
     readonly status = 200,
     readonly contentType = 'text/plain; charset=utf-8',
     /** Further headers (a download's Content-Disposition, for instance). */

@@ -1,12 +1,14 @@
 // Which stretch of time a history request asks for: a South African day ("YYYY-MM-DD") or a
-// range in milliseconds of at most seven days; never one that starts in the future.
+// range in milliseconds of at most a report's longest range (31 days); never one that starts
+// in the future.
 import { z } from 'zod';
 import { wrongType } from '../input';
 import { recordId } from '../checks';
 import { ServerError } from '../errors';
 import { parseSaDate } from '../../shared/time';
+import { MAX_REPORT_DAYS } from '../../shared/report-wire';
 
-export const MAX_RANGE_DAYS = 7;
+export const MAX_RANGE_DAYS = MAX_REPORT_DAYS;
 const DAY_MS = 86_400_000;
 
 export const HISTORY_MESSAGES = {
@@ -15,6 +17,7 @@ export const HISTORY_MESSAGES = {
   futureDate: 'The date is in the future.',
   futureRange: 'The range starts in the future.',
   backwards: 'The range must end after it starts.',
+  backwardsDays: 'The last day must not come before the first.',
   tooLong: `The range must be at most ${MAX_RANGE_DAYS} days.`,
 } as const;
 
@@ -52,4 +55,14 @@ export function resolveRange(req: Pick<HistoryRequest, 'date' | 'from' | 'to'>, 
   if (req.to - req.from > MAX_RANGE_DAYS * DAY_MS) throw bad(HISTORY_MESSAGES.tooLong);
   if (req.from > now) throw bad(HISTORY_MESSAGES.futureRange);
   return { from: req.from, to: req.to, date: null };
+}
+
+/** The days from `date` to `to` (both included) as a range; one day without `to`. */
+export function resolveDays(date: string, to: string | undefined, now: number): HistoryRange {
+  const first = resolveRange({ date }, now);
+  if (to === undefined || to === date) return first;
+  const last = parseSaDate(to);
+  if (!last) throw new ServerError('invalid-argument', HISTORY_MESSAGES.badDate);
+  if (last.end <= first.from) throw new ServerError('invalid-argument', HISTORY_MESSAGES.backwardsDays);
+  return { ...resolveRange({ from: first.from, to: last.end }, now), date: null };
 }

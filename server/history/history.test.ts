@@ -77,6 +77,13 @@ describe('trip history', () => {
     expect(gpx.body.match(/<trkpt /g)).toHaveLength(3);
     const refused = await get(f.ownerB.idToken, { ...day, format: 'csv' });
     expect([refused.statusCode, refused.body]).toEqual([403, 'This driver is not one of yours.']);
+    // Several days in one file, named after the first and the last.
+    const yesterday = saDateOf(START_MS - DAY);
+    const days = await get(f.ownerA.idToken, { driverId: f.tracked.uid, date: yesterday, to: today, format: 'csv' });
+    expect(days.headers['content-disposition']).toBe(`attachment; filename="Driver-tracked-${yesterday}-to-${today}.csv"`);
+    expect(days.body.trim().split('\r\n')).toHaveLength(4);
+    const backwards = await get(f.ownerA.idToken, { driverId: f.tracked.uid, date: today, to: yesterday, format: 'csv' });
+    expect([backwards.statusCode, backwards.body]).toEqual([400, 'The last day must not come before the first.']);
     const badFormat = await get(f.ownerA.idToken, { ...day, format: 'kml' });
     expect([badFormat.statusCode, badFormat.body]).toEqual([400, 'The format must be "csv" or "gpx".']);
   });
@@ -99,7 +106,7 @@ describe('trip history', () => {
     ['a day in the future', { date: saDateOf(START_MS + DAY) }, 'The date is in the future.'],
     ['an impossible date', { date: '2026-02-30' }, 'The date must be a day written as YYYY-MM-DD.'],
     ['a date in another form', { date: '15/01/2026' }, 'The date must be a day written as YYYY-MM-DD.'],
-    ['a range over 7 days', { from: START_MS - 8 * DAY, to: START_MS }, 'The range must be at most 7 days.'],
+    ['a range over 31 days', { from: START_MS - 32 * DAY, to: START_MS }, 'The range must be at most 31 days.'],
     ['a range that ends before it starts', { from: START_MS, to: START_MS - 1 }, 'The range must end after it starts.'],
     ['a range that starts in the future', { from: START_MS + DAY, to: START_MS + 2 * DAY }, 'The range starts in the future.'],
     ['half a range', { from: START_MS }, 'Give either a date (YYYY-MM-DD) or a range with "from" and "to" in milliseconds.'],

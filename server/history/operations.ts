@@ -7,7 +7,7 @@ import { defineCallable, defineHttps, HttpsReply, type Operation } from '../func
 import { wrongType } from '../input';
 import { recordId } from '../checks';
 import { EXPORT_TYPES, exportFilename, historyCsv, historyGpx } from './export';
-import { HISTORY_MESSAGES, historyRequest, resolveRange } from './history-range';
+import { HISTORY_MESSAGES, historyRequest, resolveDays, resolveRange } from './history-range';
 import { readDriverHistory } from './read-history';
 import { analyseTrack, type TripOptions } from './trips';
 
@@ -36,7 +36,7 @@ export const getDriverHistory = defineCallable({
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The shown day as a file: GET <functions>/exportDriverHistory?driverId=…&date=…&format=csv|gpx. */
+/** The shown day (or days, with `to`) as a file: GET <functions>/exportDriverHistory?driverId=…&date=…[&to=…]&format=csv|gpx. */
 export const exportDriverHistory = defineHttps({
   name: HISTORY_EXPORT_OPERATION,
   method: 'GET',
@@ -44,15 +44,17 @@ export const exportDriverHistory = defineHttps({
   input: z.strictObject({
     driverId: recordId('driver id'),
     date: z.string({ error: wrongType(HISTORY_MESSAGES.badDate) }),
+    to: z.string({ error: wrongType(HISTORY_MESSAGES.badDate) }).optional(),
     format: z.enum(['csv', 'gpx'], { error: 'The format must be "csv" or "gpx".' }),
   }),
   async run({ input, caller, ctx }) {
-    const range = resolveRange({ date: input.date }, ctx.clock.now());
+    const range = resolveDays(input.date, input.to, ctx.clock.now());
+    const days = range.date ?? `${input.date}-to-${input.to}`;
     const { driver, fixes } = await readDriverHistory(ctx, caller, input.driverId, range);
     const name = text(driver.data.name);
     const surname = text(driver.data.surname);
-    const body = input.format === 'csv' ? historyCsv(fixes) : historyGpx(fixes, `${`${name} ${surname}`.trim() || 'Driver'} ${input.date}`);
-    const filename = exportFilename(name, surname, input.date, input.format);
+    const body = input.format === 'csv' ? historyCsv(fixes) : historyGpx(fixes, `${`${name} ${surname}`.trim() || 'Driver'} ${range.date ?? `${input.date} to ${input.to}`}`);
+    const filename = exportFilename(name, surname, days, input.format);
     return new HttpsReply(body, 200, EXPORT_TYPES[input.format], {
       'content-disposition': `attachment; filename="${filename}"`,
       'cache-control': 'no-store',

@@ -2,42 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { parseSaDate } from '../../shared/time';
 import { analyseTrack, type DaySummary } from './trips';
 import { packFixes, unpackBlocks, type TrackFix } from './track-codec';
+import { Track as TrackFrom } from './testing/track-builder';
 
-const LAT = -26.2;
-const M_PER_DEG_LAT = 111_320;
-const M_PER_DEG_LNG = M_PER_DEG_LAT * Math.cos((LAT * Math.PI) / 180);
 const DAY = parseSaDate('2026-03-10')!;
 const T0 = DAY.start + 8 * 3600_000; // 08:00 in South Africa
 
-/** A small track builder: legs of fixes every `every` seconds, moving east (metres per fix) or jittering in place. */
-class Track {
-  readonly fixes: TrackFix[] = [];
-  constructor(private t = T0, private x = 0, private y = 0) {
-    this.at(0, 0);
-  }
-  private at(dx: number, dy: number): void {
-    this.fixes.push({ time: this.t, lat: LAT + (this.y + dy) / M_PER_DEG_LAT, lng: 28 + (this.x + dx) / M_PER_DEG_LNG, accuracy: 5 });
-  }
-  drive(metresPerFix: number, count: number, every = 10): this {
-    for (let k = 0; k < count; k++) {
-      this.t += every * 1000;
-      this.x += metresPerFix;
-      this.at(0, 0);
-    }
-    return this;
-  }
-  rest(seconds: number, jitterM: number, every = 10): this {
-    for (let s = every; s <= seconds; s += every) {
-      this.t += every * 1000;
-      // The same wobble on every run: within jitterM of the spot.
-      this.at(jitterM * Math.sin(s * 1.7), jitterM * Math.cos(s * 2.3));
-    }
-    return this;
-  }
-  jumpOnce(metres: number): this {
-    this.t += 10_000;
-    this.at(metres, 0);
-    return this;
+/** Tracks start at 08:00 unless told otherwise. */
+class Track extends TrackFrom {
+  constructor(t = T0, x = 0, y = 0) {
+    super(t, x, y);
   }
 }
 

@@ -166,3 +166,17 @@ export function patchInTransaction(storage: Pick<Storage, 'transaction'>, path: 
     return { ok: true, after };
   });
 }
+
+/** Every record of a collection, a page at a time (in id order where the engine can scan). */
+export async function forEachPage(storage: Pick<Storage, 'scan' | 'query'>, collection: string, pageSize: number, take: (docs: StoredDoc[]) => void | Promise<void>): Promise<void> {
+  if (!storage.scan) {
+    await take(await storage.query(collection, {}));
+    return;
+  }
+  for (let after: string | null = null; ; ) {
+    const page: StoredDoc[] = await storage.scan(collection, after, pageSize);
+    await take(page);
+    if (page.length < pageSize) return;
+    after = page[page.length - 1]!.id;
+  }
+}
