@@ -17,6 +17,7 @@ import type { LoadJob } from './load-worker';
 import { openOwnerListener, paced, percentile, rssMb, runLoadJobs, seedFleet, signInFleet, startServerProcess } from './run';
 import { figure, median, roundsNote } from './report';
 import { benchServerEnv } from './server-env';
+import { postgresBaseUrl, withSchema } from './postgres-schema';
 
 const PROCESS_COUNTS = (process.env.BENCH_PROCESS_COUNTS ?? '1,2,4').split(',').map(Number);
 /** Node arguments for the server processes, as for a CPU profile: BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof". */
@@ -29,28 +30,6 @@ interface Server {
   child: ChildProcess;
   endpoints: Endpoints;
   stopping: boolean;
-}
-
-async function withSchema<T>(baseUrl: string, fn: (url: string) => Promise<T>): Promise<T> {
-  const schema = `quorva_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
-  const u = new URL(baseUrl);
-  const given = u.searchParams.get('options');
-  u.searchParams.set('options', `${given ? `${given} ` : ''}-c search_path=${schema}`);
-  try {
-    return await fn(u.toString());
-  } finally {
-    await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {});
-  }
 }
 
 async function startServers(n: number, env: Env): Promise<Server[]> {
@@ -80,8 +59,8 @@ async function stopServers(servers: Server[]): Promise<void> {
 }
 
 export async function runClusterBench(): Promise<void> {
-  const baseUrl = (process.env.DATABASE_URL ?? '').trim() || (process.env.QUORVA_TEST_DATABASE_URL ?? '').trim();
-  if (!/^postgres(ql)?:\/\//.test(baseUrl)) {
+  const baseUrl = postgresBaseUrl();
+  if (!baseUrl) {
     throw new Error('The PostgreSQL benchmark needs DATABASE_URL (a database it may create a schema in); .ci/postgres.sh prints one.');
   }
   const cores = cpus().length;

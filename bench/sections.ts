@@ -7,6 +7,7 @@ import { benchMail } from './mail';
 import { benchHistory } from './history';
 import { benchNearby } from './nearby';
 import { benchSqliteSync } from './sqlite-sync';
+import { benchReports } from './reports';
 
 export const extraSections: BenchSection[] = [
   { name: 'SQLite sync', run: (bench) => benchSqliteSync(bench.rounds) },
@@ -18,4 +19,5 @@ export const extraSections: BenchSection[] = [
   },
   { name: 'alerts', run: (bench) => benchAlerts(bench.rounds) },
   { name: 'mail', run: (bench) => benchMail(bench.rounds) },
+  { name: 'reports', run: (bench) => benchReports(bench.rounds) },
 ];

@@ -2,6 +2,7 @@
 // time, position, accuracy and the speed from the fix before.
 import { impliedSpeedKmh } from '../../shared/geo';
 import { csvLine, xmlText } from '../export-text';
+import { fileNamePart } from '../files/file-name';
 import type { TrackFix } from './track-codec';
 
 export type ExportFormat = 'csv' | 'gpx';
@@ -52,6 +53,5 @@ export function historyGpx(fixes: readonly TrackFix[], title: string): string {
 
 /** "Thabo-Mokoena-2026-03-10.csv": letters and digits of the name only, so the header needs no quoting. */
 export function exportFilename(name: string, surname: string, date: string, format: ExportFormat): string {
-  const plain = `${name} ${surname}`.normalize('NFKD').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
-  return `${plain || 'driver'}-${date}.${format}`;
+  return `${fileNamePart(`${name} ${surname}`) || 'driver'}-${date}.${format}`;
 }

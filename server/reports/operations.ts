@@ -6,8 +6,8 @@ import { REPORT_MESSAGES, REPORT_OPERATIONS, type FleetReport, type Logbook, typ
 import { parseSaDate, saDateOf } from '../../shared/time';
 import type { AppContext, Caller } from '../context';
 import { ServerError } from '../errors';
-import { readOwnedDriver, recordId } from '../functions/checks';
-import { wrongType } from '../functions/input';
+import { readOwnedDriver, recordId } from '../checks';
+import { wrongType } from '../input';
 import { defineCallable, defineHttps, HttpsReply, type Operation } from '../functions/registry';
 import { attachmentHeaders } from '../files/file-name';
 import { buildFleetReport, readOwner } from './fleet-report';

@@ -1,7 +1,7 @@
 // The range a report or logbook asks for: South African days from "from" to "to", both
 // included, at most MAX_REPORT_DAYS of them, none after today.
 import { z } from 'zod';
-import { wrongType } from '../functions/input';
+import { wrongType } from '../input';
 import { ServerError } from '../errors';
 import { MAX_REPORT_DAYS, REPORT_MESSAGES, type ReportRange } from '../../shared/report-wire';
 import { parseSaDate, saDateOf, saDatesBetween } from '../../shared/time';
