@@ -14,11 +14,11 @@ type Ctx = Pick<AppContext, 'storage' | 'config'>;
 
 const BATCH = 500;
 
-/** Deletes every record of `collection` that the filter finds, a batch at a time. */
-async function deleteWhere(ctx: Ctx, collection: string, field: string, op: '==' | '<', value: string): Promise<number> {
+/** Deletes every record of `collection` that the filter finds, a batch at a time, in its index's order. */
+async function deleteWhere(ctx: Ctx, collection: string, field: string, op: '==' | '<', value: string, orderBy?: string): Promise<number> {
   let removed = 0;
   for (;;) {
-    const docs = await ctx.storage.query(collection, { where: [{ field, op, value }], limit: BATCH });
+    const docs = await ctx.storage.query(collection, { where: [{ field, op, value }], ...(orderBy ? { orderBy: { field: orderBy } } : {}), limit: BATCH });
     for (const doc of docs) if (await ctx.storage.delete(doc.path)) removed++;
     if (docs.length < BATCH) return removed;
   }
@@ -39,7 +39,11 @@ export function reportsHistoryCompanion(ctx: Ctx): HistoryCompanion {
   return {
     name: 'reports',
     async removeDriver(driverId) {
-      await Promise.all([SUMMARIES, PURPOSES, ODOMETERS].map((c) => deleteWhere(ctx, c, 'driverId', '==', driverId)));
+      await Promise.all([
+        deleteWhere(ctx, SUMMARIES, 'driverId', '==', driverId, 'date'),
+        deleteWhere(ctx, PURPOSES, 'driverId', '==', driverId, 'date'),
+        deleteWhere(ctx, ODOMETERS, 'driverId', '==', driverId),
+      ]);
     },
     async prune(keepFrom) {
       const edge = saDateOf(keepFrom);
@@ -57,7 +61,7 @@ export function reportsHistoryCompanion(ctx: Ctx): HistoryCompanion {
           });
         }
       });
-      return (await deleteWhere(ctx, SUMMARIES, 'date', '<', edge)) + (await deleteWhere(ctx, PURPOSES, 'date', '<', edge));
+      return (await deleteWhere(ctx, SUMMARIES, 'date', '<', edge, 'date')) + (await deleteWhere(ctx, PURPOSES, 'date', '<', edge, 'date'));
     },
   };
 }

@@ -20,12 +20,13 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 async function privateStarts(ctx: Ctx, ownerId: string, driverId: string, range: ReportRange): Promise<Set<number>> {
   const where: WireFilter[] = [
     { field: 'driverId', op: '==', value: driverId },
-    { field: 'ownerId', op: '==', value: ownerId },
     { field: 'date', op: '>=', value: range.from },
     { field: 'date', op: '<=', value: range.to },
   ];
   const starts = new Set<number>();
-  for (const doc of await ctx.storage.query(PURPOSES, { where })) for (const start of privateStartsOf(doc.data)) starts.add(start);
+  for (const doc of await ctx.storage.query(PURPOSES, { where, orderBy: { field: 'date' } })) {
+    if (doc.data.ownerId === ownerId) for (const start of privateStartsOf(doc.data)) starts.add(start);
+  }
   return starts;
 }
 

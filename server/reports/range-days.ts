@@ -82,16 +82,16 @@ export async function computeDays(ctx: Ctx, ownerId: string, driverIds: readonly
 
 /** The stored summaries of the owner's days from `from` to `to` (one driver's, when given). */
 async function storedDays(ctx: Ctx, ownerId: string, from: string, to: string, driverId?: string): Promise<DriverDays> {
+  // One driver's days by its index, a fleet's by the owner's; either way only this owner's.
   const where: WireFilter[] = [
-    { field: 'ownerId', op: '==', value: ownerId },
-    ...(driverId ? [{ field: 'driverId', op: '==' as const, value: driverId }] : []),
+    driverId ? { field: 'driverId', op: '==', value: driverId } : { field: 'ownerId', op: '==', value: ownerId },
     { field: 'date', op: '>=', value: from },
     { field: 'date', op: '<=', value: to },
   ];
   const out: DriverDays = new Map();
   for (const doc of await ctx.storage.query(SUMMARIES, { where, orderBy: { field: 'date' } })) {
     const id = doc.data.driverId;
-    if (typeof id !== 'string') continue;
+    if (typeof id !== 'string' || doc.data.ownerId !== ownerId) continue;
     const list = out.get(id) ?? [];
     list.push(summaryOf(doc.data));
     out.set(id, list);

@@ -57,6 +57,17 @@ describe('sqlite engine', () => {
       ['fleet_policies_public_map', 'fleet-policies', { where: [eq('publicMap', false)] }],
       ['deletion_requests_status', 'deletion-requests', { where: [eq('status', 'requested')] }],
       ['alerts_created', 'alerts', { where: [{ field: 'createdAt', op: '<', value: { __ts: 1 } }], orderBy: { field: 'createdAt' }, limit: 500 }],
+      ['alerts_owner_created', 'alerts', {
+        where: [eq('ownerId', 'o'), { field: 'createdAt', op: '>=', value: { __ts: 1 } }, { field: 'createdAt', op: '<', value: { __ts: 2 } }],
+        orderBy: { field: 'createdAt' },
+      }],
+      ['day_summaries_owner_date', '_day-summaries', { where: [eq('ownerId', 'o'), { field: 'date', op: '>=', value: '2026-01-01' }, { field: 'date', op: '<=', value: '2026-01-31' }], orderBy: { field: 'date' } }],
+      ['day_summaries_driver_date', '_day-summaries', { where: [eq('driverId', 'a'), { field: 'date', op: '>=', value: '2026-01-01' }, { field: 'date', op: '<=', value: '2026-01-31' }], orderBy: { field: 'date' } }],
+      ['day_summaries_driver_date', '_day-summaries', { where: [eq('driverId', 'a')], orderBy: { field: 'date' }, limit: 500 }],
+      ['day_summaries_date', '_day-summaries', { where: [{ field: 'date', op: '<', value: '2026-01-01' }], orderBy: { field: 'date' }, limit: 500 }],
+      ['trip_purposes_driver_date', '_trip-purposes', { where: [eq('driverId', 'a'), { field: 'date', op: '>=', value: '2026-01-01' }, { field: 'date', op: '<=', value: '2026-01-31' }], orderBy: { field: 'date' } }],
+      ['trip_purposes_date', '_trip-purposes', { where: [{ field: 'date', op: '<', value: '2026-01-01' }], orderBy: { field: 'date' }, limit: 500 }],
+      ['odometers_driver', '_odometers', { where: [eq('driverId', 'a')], limit: 500 }],
     ];
     for (const [index, collection, query] of cases) {
       const detail = plan(collection, query);
