@@ -27,7 +27,8 @@ export interface DaySummary {
 
 export const noAlerts = (): AlertCounts => ({ emergency: 0, silent: 0, zone: 0, speeding: 0 });
 
-const COLUMN_OF_KIND: Record<AlertKind, keyof AlertCounts> = {
+// Off and on duty are a driver's own doing, not alerts the report counts.
+const COLUMN_OF_KIND: Partial<Record<AlertKind, keyof AlertCounts>> = {
   emergency: 'emergency',
   silent: 'silent',
   'zone-entered': 'zone',
