@@ -7,6 +7,7 @@ import path from 'node:path';
 import { makeCertificates, spkiHash } from '../server/tls/certificates';
 import { chromiumPath } from './support/chromium';
 import { test, expect, fixtureFor, signIn, startTestApp, type AppFixture } from './fixtures';
+import { drawnCount } from './support/map-dots';
 
 const loopbackUrl = (baseUrl: string) => baseUrl.replace('//localhost:', '//127.0.0.1:');
 
@@ -19,14 +20,14 @@ test('the owner console opened by 127.0.0.1 shows a driver\'s live position', as
   await page.waitForURL(/ownerprofile\.html/);
   await expect(page.locator('#profile-content')).toBeVisible();
   await expect(page.locator('#drivers-list .roster-row', { hasText: 'Lwazi Loopback' })).toBeVisible();
-  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(0);
+  expect(await drawnCount(page.locator('#drivers-map'))).toBe(0);
 
   const phone = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -26.2, longitude: 28.04, accuracy: 5 } });
   const driverPage = await phone.newPage();
   await signIn(driverPage, base, 'driver', driver.email, driver.password);
   await driverPage.waitForURL(/driverprofile\.html/);
   // The position arrives over the owner's live socket, without a reload.
-  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1, { timeout: 20_000 });
+  await expect.poll(() => drawnCount(page.locator('#drivers-map')), { timeout: 20_000 }).toBe(1);
   await phone.close();
 });
 
@@ -100,7 +101,7 @@ test.describe('a driver\'s phone at a host name', () => {
     await signIn(phonePage, world.baseUrl, 'driver', driver.email, driver.password);
     await phonePage.waitForURL(/driverprofile\.html/);
     expect(await phonePage.evaluate(() => window.isSecureContext)).toBe(true);
-    await expect(ownerPage.locator('#drivers-map .map-dot-icon')).toHaveCount(1, { timeout: 20_000 });
+    await expect.poll(() => drawnCount(ownerPage.locator('#drivers-map')), { timeout: 20_000 }).toBe(1);
     expect(((await world.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat).toBe(-26.15);
     const worker = await phonePage.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? null);
     expect(worker).toBe(`${world.baseUrl}/pwa-sw`);

@@ -3,6 +3,7 @@
 import type { WebSocketRoute } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { expect, signIn, test } from './fixtures';
+import { dotPlaces } from './support/map-dots';
 
 const at = (lat: number, lng: number) => ({ lat, lng, latitude: lat, longitude: lng, accuracy: 5, timestamp: Date.now(), updatedAt: Timestamp.fromMillis(Date.now()) });
 
@@ -24,9 +25,9 @@ test('the owner console shows "Reconnecting…" while the live link is down and 
 
   await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
   await page.waitForURL(/ownerprofile\.html/);
-  const marker = page.locator('#drivers-map .map-dot-icon');
-  await expect(marker).toHaveCount(1);
-  const before = await marker.evaluate((e) => (e as HTMLElement).style.transform);
+  const map = page.locator('#drivers-map');
+  await expect.poll(() => dotPlaces(map).then((d) => d.length)).toBe(1);
+  const [before] = await dotPlaces(map);
   const note = page.locator('#live-reconnecting');
   await expect(note).toBeHidden();
 
@@ -40,5 +41,5 @@ test('the owner console shows "Reconnecting…" while the live link is down and 
 
   down = false;
   await expect(note).toBeHidden({ timeout: 20_000 });
-  await expect.poll(() => marker.evaluate((e) => (e as HTMLElement).style.transform), { timeout: 10_000 }).not.toBe(before);
+  await expect.poll(async () => (await dotPlaces(map))[0], { timeout: 10_000 }).not.toBe(before);
 });

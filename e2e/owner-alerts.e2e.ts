@@ -3,6 +3,7 @@
 import { Timestamp } from '../shared/timestamp';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
+import { drawnCount } from './support/map-dots';
 
 /** The driver signs in on a phone at -26.15, 28.02 and presses Emergency Alert; WhatsApp opens. */
 async function pressEmergencyOnPhone(browser: Browser, quorva: AppFixture, driver: Person): Promise<BrowserContext> {
@@ -35,7 +36,7 @@ test('a driver\'s emergency shows on the owner console with the marker highlight
 
   await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
   await page.waitForURL(/ownerprofile\.html/);
-  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1);
+  await expect.poll(() => drawnCount(page.locator('#drivers-map'))).toBe(1);
   await expect(page.locator('#alerts-empty')).toBeVisible();
   await expect(page.locator('#alert-banner')).toBeHidden();
 
@@ -138,7 +139,7 @@ test('one driver\'s flood of presses and zone crossings leaves another driver\'s
 
   await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
   await page.waitForURL(/ownerprofile\.html/);
-  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(2);
+  await expect.poll(() => drawnCount(page.locator('#drivers-map'))).toBe(2);
   // Presses before the victim's and after it: more than the console's latest and open lists hold.
   await flood(230);
   expect(statuses.filter((s) => s === 200)).toHaveLength(10);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { SimulatedDriver } from '../server/tools/load-generator';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
+import { drawnCount } from './support/map-dots';
 
 const START = { lat: -26.1, lng: 28.05 };
 /** About 8 m a step, 400 ms apart: a car at some 70 km/h. */
@@ -79,5 +80,5 @@ test('the owner replays the route a driver drove today and reads its summary', a
   await page.getByRole('button', { name: 'Close History' }).click();
   await expect(page.locator('#history-panel')).toBeHidden();
   await expect(page.locator('#drivers-map')).toBeVisible();
-  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1);
+  await expect.poll(() => drawnCount(page.locator('#drivers-map'))).toBe(1);
 });

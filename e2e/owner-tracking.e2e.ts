@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn } from './fixtures';
 import { openDriverConsole, openOwnerConsole } from './console-steps';
+import { dotPlaces, drawnCount } from './support/map-dots';
 
 const DARK = 'rgb(0, 28, 29)';
 const RED = 'rgb(217, 37, 47)';
@@ -14,7 +15,7 @@ function rowOf(page: Page, name: string) {
 }
 
 async function markerTransforms(page: Page): Promise<string[]> {
-  return page.locator('#drivers-map .map-dot-icon').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
+  return dotPlaces(page.locator('#drivers-map'));
 }
 
 test('a tracked driver moves on the owner map, shows fresh or stale in the roster, and stops when switched off', async ({ page, browser, quorva }) => {
@@ -35,7 +36,7 @@ test('a tracked driver moves on the owner map, shows fresh or stale in the roste
   await expect.poll(async () => ((await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat, { timeout: 20_000 }).toBe(-26.1);
 
   await openOwnerConsole(page, quorva, owner);
-  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(2);
+  await expect.poll(() => drawnCount(page.locator('#drivers-map'))).toBe(2);
   await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveText('Tracking: On');
   await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveCSS('color', DARK);
   await expect(rowOf(page, 'Sipho Stale').locator('.tracking-label')).toHaveCSS('color', RED);
@@ -57,7 +58,7 @@ test('a tracked driver moves on the owner map, shows fresh or stale in the roste
   await driverContext.setGeolocation({ latitude: -26.2, longitude: 28.2, accuracy: 5 });
   await page.waitForTimeout(3000);
   expect(phone.traffic.fixes.length).toBe(sentAfterOff);
-  await expect(page.locator('#drivers-map .map-dot-icon')).toHaveCount(1);
+  await expect.poll(() => drawnCount(page.locator('#drivers-map'))).toBe(1);
 
   await page.reload();
   await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveCSS('color', GREY);

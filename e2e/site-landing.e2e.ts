@@ -1,6 +1,9 @@
 // The landing screen: owner registration, the nearby-driver map, and its privacy.
 import { test, expect } from './fixtures';
-import { Timestamp } from '../shared/timestamp';
+import { encodeValue, Timestamp } from '../shared/timestamp';
+import type { WireData } from '../shared/wire';
+import { drawnCount, drawnDots, standsApart, stillDots, tapDrawn } from './support/map-dots';
+import type { DrawnDot } from '../shared/map-drawn';
 
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
 
@@ -117,12 +120,13 @@ test('nearby drivers: a fresh driver at 4.95 km shows as one green dot, one at 5
   await context.setGeolocation(visitor);
   await page.goto(`${quorva.baseUrl}/index.html`);
   await expect(page.locator('#loading-status')).toHaveText('Found 1 drivers within 5km radius');
-  const dots = page.locator('#driver-map .map-dot');
-  await expect(dots).toHaveCount(2);
-  const green = page.locator('#driver-map .map-dot[style*="rgb(34, 197, 94)"]');
-  await expect(green).toHaveCount(1);
-  // The dot may lie outside the visible part of the map at zoom 13.
-  await green.dispatchEvent('click');
+  const map = page.locator('#driver-map');
+  await expect(page.locator('#driver-map .map-dot')).toHaveCount(1);
+  await expect.poll(async () => (await drawnDots(map)).map((d) => d.color)).toEqual(['#22c55e']);
+  // At zoom 13 the dot lies north of the map's part on the screen: zoom out once to see it.
+  await page.locator('#driver-map .leaflet-control-zoom-out').click();
+  await expect.poll(async () => (await drawnDots(map))[0]?.y ?? -1).toBeGreaterThan(10);
+  await tapDrawn(map, (d) => d.color === '#22c55e');
   const popup = page.locator('.leaflet-popup-content');
   await expect(popup).toContainText('Driver 1');
   await expect(popup).toContainText('Status: Available');
@@ -166,7 +170,7 @@ test('nearby drivers live: only the visitor\'s city, drivers come and go without
   const moved = at(there, 1.5);
   await quorva.writeRecord(`drivers/${other!.uid}`, { trackingEnabled: true, location: moved });
   await expect(status).toHaveText('Found 3 drivers within 5km radius');
-  await expect(page.locator('#driver-map .map-dot')).toHaveCount(4);
+  await expect.poll(() => drawnCount(page.locator('#driver-map'))).toBe(3);
   const record = await quorva.readRecord(`drivers/${first!.uid}`);
   await quorva.writeRecord(`drivers/${first!.uid}`, { ...(record as Record<string, unknown>), trackingEnabled: false });
   await expect(status).toHaveText('Found 2 drivers within 5km radius');
@@ -175,6 +179,43 @@ test('nearby drivers live: only the visitor\'s city, drivers come and go without
   const thereLat = (there.latitude).toFixed(1);
   expect(all).not.toContain(thereLat);
   for (const p of [first!, other!, comer]) expect(all.includes(p.uid), `${p.uid} reached the page`).toBe(false);
+});
+
+test('a crowded city: the count of every driver, clusters that split when tapped, and a driver\'s popup', async ({ page, context, quorva }) => {
+  test.setTimeout(60_000);
+  // 2,500 drivers around a spot of its own, more than the view sends one by one; a run a second
+  // later (a repeat on the same server) takes a spot 22 km on, out of this one's reach.
+  const here = { latitude: -34 + (Math.floor(Date.now() / 1000) % 60) * 0.2, longitude: 17.5 };
+  const now = Date.now();
+  await quorva.app.context.storage.transaction(async (tx) => {
+    for (let i = 0; i < 2500; i++) {
+      const r = 3 * Math.sqrt((i + 0.5) / 2500);
+      const a = i * 2.39996;
+      const lat = here.latitude + (r * Math.cos(a)) / 111.195;
+      const lng = here.longitude + (r * Math.sin(a)) / (111.195 * Math.cos((here.latitude * Math.PI) / 180));
+      await tx.put(`drivers/${unique('crowd')}`, encodeValue({ trackingEnabled: true, availability: i % 3 === 0 ? 'busy' : 'online', location: { lat, lng, latitude: lat, longitude: lng, accuracy: 5, timestamp: now, updatedAt: Timestamp.fromMillis(now) } }) as WireData);
+    }
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(here);
+  await page.goto(`${quorva.baseUrl}/index.html`);
+  await expect(page.locator('#loading-status')).toHaveText('Found 2500 drivers within 5km radius');
+  const map = page.locator('#driver-map');
+  const box = (await map.boundingBox())!;
+  const tappable = (d: DrawnDot, all: readonly DrawnDot[]) => d.x > 40 && d.y > 40 && d.x < box.width - 40 && d.y < box.height - 40 && standsApart(d, all);
+  // A cluster of several drivers splits into smaller ones or dots when tapped.
+  const tapped = await tapDrawn(map, (d, all) => d.kind === 'cluster' && d.count > 20 && tappable(d, all));
+  const same = (d: DrawnDot) => d.kind === 'cluster' && d.lat === tapped.lat && d.lng === tapped.lng && d.count === tapped.count;
+  await expect.poll(async () => (await stillDots(map)).some(same)).toBe(false);
+  // Closer in, each driver stands alone, and its popup tells about it.
+  for (let i = 0; i < 8; i++) {
+    const dots = await stillDots(map);
+    if (dots.some((d) => d.kind === 'dot' && tappable(d, dots))) break;
+    await tapDrawn(map, (d, all) => d.kind === 'cluster' && tappable(d, all));
+  }
+  await tapDrawn(map, (d, all) => d.kind === 'dot' && tappable(d, all));
+  await expect(page.locator('.leaflet-popup-content')).toContainText(/Driver \d+/);
+  await expect(page.locator('.leaflet-popup-content')).toContainText(/Status: (Available|Busy)/);
 });
 
 test('inside the wrapper the landing screen hands over to the sign-in before it shows', async ({ page, quorva }) => {

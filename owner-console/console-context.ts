@@ -3,11 +3,19 @@
 import type { DocumentDatabase, FunctionsClient, Unsubscribe } from '../shared/platform';
 import { ClientError } from '../shared/errors';
 import type { ScreenEnvironment } from '../shared/screen-env';
-import type { MapFactory, MapMarker, MapWidget } from '../shared/map-widget';
+import type { DotLayer, MapFactory, MapMarker, MapWidget } from '../shared/map-widget';
+import type { TimedPoint } from '../shared/geo';
 import { createAlertsState, type AlertsState } from './alerts/alerts-state';
 import type { HistoryDays, HistoryDriver } from './history/history-panel';
 import { createZonesState, type ZonesState } from './alerts/zones-control';
 import { createReportsState, type ReportsState } from './reports/reports-state';
+
+/** What the map knows of a driver's movement. */
+export interface DriverMotion {
+  last: TimedPoint;
+  /** Speed from the fix before to `last`, in km/h; null until two fixes were seen. */
+  speedKmh: number | null;
+}
 
 /** Screen-wide state, one object per page. */
 export interface OwnerConsoleState {
@@ -17,6 +25,14 @@ export interface OwnerConsoleState {
   map: MapWidget | null;
   /** Driver id to that driver's marker; an entry exists exactly while the marker is on the map. */
   markers: Map<string, MapMarker>;
+  /** The drivers' dots on the fleet map: one canvas, grouped when crowded. */
+  driverLayer: DotLayer | null;
+  /** Each placed driver's last two fixes as the map saw them, for its speed. */
+  driverMotion: Map<string, DriverMotion>;
+  /** The driver the owner asked the map to follow; ends when the owner moves the map. */
+  followedByOwner: string | null;
+  /** Handle of the timer that keeps the popups' "last seen" current. */
+  __popupTimer: number | undefined;
   /** Handle of the periodic roster refresh; a later start-up stops the earlier one. */
   __driversRefreshTimer: number | undefined;
   /** True while the owner moves or zooms the map. */
@@ -41,6 +57,10 @@ export function createConsoleState(): OwnerConsoleState {
     currentOwnerId: null,
     map: null,
     markers: new Map(),
+    driverLayer: null,
+    driverMotion: new Map(),
+    followedByOwner: null,
+    __popupTimer: undefined,
     __driversRefreshTimer: undefined,
     __userMovingMap: false,
     __lastFitBoundsAt: undefined,

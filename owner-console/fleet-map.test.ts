@@ -38,7 +38,7 @@ describe('fleet map', () => {
     updateDriversOnMap(t.ctx, [tracked('a', -26.3, 28.3, { name: '<i>New</i>', vehicleRegistration: 'CA 9' })]);
     expect(t.map.markers).toHaveLength(1);
     expect(t.map.markers[0]!.at).toEqual({ lat: -26.3, lng: 28.3 });
-    expect(t.map.markers[0]!.popup).toEqual([{ text: '<i>New</i> M', bold: true }, 't@x.com', 'Reg: CA 9']);
+    expect(t.map.markers[0]!.popup.slice(0, 3)).toEqual([{ text: '<i>New</i> M', bold: true }, 't@x.com', 'Reg: CA 9']);
   });
 
   it("touches only the markers of drivers whose position or popup changed", async () => {
@@ -67,7 +67,7 @@ describe('fleet map', () => {
   it('fits at most every 15000 ms: 10 s later no refit, just over 15 s later a refit', async () => {
     const t = await mapped();
     updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.2, 28.2)]);
-    expect(t.map.fits).toEqual([{ points: [{ lat: -26.1, lng: 28.1 }, { lat: -26.2, lng: 28.2 }], margin: 20 }]);
+    expect(t.map.fits).toEqual([{ points: [{ lat: -26.1, lng: 28.1 }, { lat: -26.2, lng: 28.2 }], margin: 20, maxZoom: 16 }]);
     await t.timers.advance(10000);
     updateDriversOnMap(t.ctx, [tracked('a', -26.15, 28.1)]);
     await t.timers.advance(5000);
@@ -111,5 +111,58 @@ describe('fleet map', () => {
     expect(t.map.markers[0]!.at).toEqual({ lat: 3, lng: 4 });
     expect(t.db.queries).toEqual([]);
     expect(document.getElementById('drivers-list')!.innerHTML).toBe(before);
+  });
+
+  it('brings back a dot that drives out of view between fits, but not one the owner panned away', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1)]);
+    expect(t.map.fits).toHaveLength(1);
+    await t.timers.advance(5000);
+    // The view holds the north only: the dot drives south, out of it.
+    t.map.setVisible((p) => p.lat > -26.15);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.2, 28.1)]);
+    expect(t.map.fits).toHaveLength(2);
+    expect(t.map.fits[1]).toEqual({ points: [{ lat: -26.2, lng: 28.1 }], margin: 20, maxZoom: 16 });
+    // Out of view already (the owner looks elsewhere): moving on out of view fits nothing.
+    await t.timers.advance(5000);
+    t.map.setVisible(() => false);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.3, 28.1)]);
+    expect(t.map.fits).toHaveLength(2);
+  });
+
+  it('tells when a driver was last seen, its speed and whether it moves, and keeps it current', async () => {
+    const t = await mapped();
+    const at = (lat: number, time: number) => tracked('a', lat, 28.1, { location: { lat, lng: 28.1, timestamp: time } });
+    const start = t.timers.now();
+    const motion = () => t.map.markers[0]!.popup.filter((l): l is string => typeof l === 'string').slice(1);
+    updateDriversOnMap(t.ctx, [at(-26.1, start)]);
+    expect(motion()).toEqual(['Last seen: just now', 'Speed: not known yet', 'Stopped']);
+    // 1 km south in 60 s: 60 km/h.
+    await t.timers.advance(60_000);
+    updateDriversOnMap(t.ctx, [at(-26.1 - 1 / 111.195, start + 60_000)]);
+    expect(motion()).toEqual(['Last seen: just now', 'Speed: 60 km/h', 'Moving']);
+    // No fix for 3 minutes: stopped, and the popup says so without a new result.
+    await t.timers.advance(180_000);
+    expect(motion()).toEqual(['Last seen: 3 min ago', 'Speed: 0 km/h', 'Stopped']);
+  });
+
+  it('follows a driver from its popup until the owner moves the map', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.2, 28.2)]);
+    const button = () => t.map.markers[1]!.popup.find((l) => typeof l === 'object' && 'button' in l) as { button: string; onClick(): void };
+    expect(button().button).toBe('Follow');
+    button().onClick();
+    expect(t.map.centred).toEqual([{ lat: -26.2, lng: 28.2 }]);
+    expect(button().button).toBe('Stop following');
+    await t.timers.advance(20_000);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.25, 28.2)]);
+    expect(t.map.centred).toEqual([{ lat: -26.2, lng: 28.2 }, { lat: -26.25, lng: 28.2 }]);
+    expect(t.map.fits).toHaveLength(1);
+    t.map.moveByHand();
+    expect(button().button).toBe('Follow');
+    await t.timers.advance(20_000);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.3, 28.2)]);
+    expect(t.map.centred).toHaveLength(2);
+    expect(t.map.fits).toHaveLength(2);
   });
 });

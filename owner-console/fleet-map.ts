@@ -1,18 +1,34 @@
-// The live "Drivers Map": one marker per tracked driver, moved in place, fitted at most every
-// 15 s and never while the owner handles the map. It never touches the roster.
+// The live "Drivers Map": one dot per tracked driver on one canvas, grouped into counted
+// clusters when the fleet is large, moved in place, fitted at most every 15 s (never closer
+// than a street's zoom) and never while the owner handles the map; a dot that drives out of
+// view between fits brings the view back. A popup tells when the driver was last seen, its
+// speed and whether it moves, and offers to follow it. It never touches the roster.
 import { COLLECTIONS } from '../shared/records';
 import type { DocSnapshot } from '../shared/platform';
 import { ClientError } from '../shared/errors';
-import { byId, documentsOf, type ConsoleContext } from './console-context';
+import { impliedSpeedKmh, isImpossibleJump, type TimedPoint } from '../shared/geo';
+import { timeValueToMillis } from '../shared/timestamp';
+import { agoText } from '../shared/time';
+import { byId, documentsOf, type ConsoleContext, type DriverMotion } from './console-context';
 import type { DotStyle, LatLng, MapMarker, PopupLine } from '../shared/map-widget';
 import { dutyOf, offDutyText } from './consent/duty-view';
 
 export const MAP_ELEMENT_ID = 'drivers-map';
 export const DEFAULT_CENTER: LatLng = { lat: -26.2041, lng: 28.0473 };
 export const DRIVER_DOT: DotStyle = { color: '#019663', size: 16 };
+/** The clusters' fill: the dots' green, dark enough for the white count. */
+export const CLUSTER_COLOR = '#016b47';
 export const DEFAULT_ZOOM = 11;
 export const FIT_EVERY_MS = 15000;
 export const FIT_MARGIN_PX = 20;
+/** A fit never zooms in closer than streets: a fleet of one stays readable, and so does a zone. */
+export const FIT_MAX_ZOOM = 16;
+/** At or above this speed a driver is moving. */
+export const MOVING_KMH = 5;
+/** A driver with no fix for this long has stopped, whatever its last speed. */
+export const MOVING_WITHIN_MS = 2 * 60_000;
+/** How often the open popups' "last seen" is brought up to date. */
+export const POPUP_REFRESH_MS = 30_000;
 
 export function initMap(ctx: ConsoleContext): void {
   const { state } = ctx;
@@ -29,7 +45,25 @@ export function initMap(ctx: ConsoleContext): void {
   map.on('zoomstart', () => { state.__userMovingMap = true; });
   map.on('moveend', () => { state.__userMovingMap = false; });
   map.on('zoomend', () => { state.__userMovingMap = false; });
+  // The owner taking the map in hand ends following a driver.
+  map.onUserMove?.(() => {
+    if (state.followedByOwner !== null) setFollowed(ctx, null);
+  });
   state.map = map;
+  state.driverLayer = map.addDotLayer({ clusterColor: CLUSTER_COLOR });
+  // Shown again after it was hidden (or resized): drivers that moved out of view meanwhile come back.
+  map.on('resize', () => bringBackDrivers(ctx));
+}
+
+/** Fits the view to the fleet at once when a driver's dot lies out of view. */
+function bringBackDrivers(ctx: ConsoleContext): void {
+  const { state } = ctx;
+  const map = state.map;
+  if (!map?.shows || state.__userMovingMap || state.followedDriverId !== null || state.followedByOwner !== null) return;
+  const points = [...state.markers.values()].map((m) => m.getPosition());
+  if (points.length === 0 || points.every((p) => map.shows!(p))) return;
+  map.fitToPoints(points, FIT_MARGIN_PX, FIT_MAX_ZOOM);
+  state.__lastFitBoundsAt = ctx.env.timers.now();
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -44,6 +78,48 @@ export function popupLines(driver: Record<string, unknown>, now = 0): PopupLine[
   return lines;
 }
 
+/** When the fix was taken (the phone's time), else when it was stored. */
+function fixTime(driver: Record<string, unknown>): number | null {
+  const loc = driver.location as Record<string, unknown> | undefined;
+  if (!loc) return null;
+  if (typeof loc.timestamp === 'number' && Number.isFinite(loc.timestamp)) return loc.timestamp;
+  return timeValueToMillis(loc.updatedAt);
+}
+
+/** The lines an owner asks first: when last seen, how fast, moving or stopped. */
+export function motionLines(motion: DriverMotion | undefined, now: number): string[] {
+  if (!motion || !Number.isFinite(motion.last.time)) return [];
+  const recent = now - motion.last.time <= MOVING_WITHIN_MS;
+  const speed = motion.speedKmh;
+  const moving = recent && speed !== null && speed >= MOVING_KMH;
+  return [
+    `Last seen: ${agoText(motion.last.time, now)}`,
+    speed === null ? 'Speed: not known yet' : `Speed: ${Math.round(recent ? speed : 0)} km/h`,
+    moving ? 'Moving' : 'Stopped',
+  ];
+}
+
+/** Takes a new position into the driver's motion; the same fix again changes nothing. */
+function trackMotion(ctx: ConsoleContext, id: string, point: LatLng, time: number | null): DriverMotion {
+  const at: TimedPoint = { ...point, time: time ?? ctx.env.timers.now() };
+  const held = ctx.state.driverMotion.get(id);
+  if (held && at.time <= held.last.time) return held;
+  // A GPS jump says nothing about the speed; the next fix will.
+  const speedKmh = held && !isImpossibleJump(held.last, at) ? impliedSpeedKmh(held.last, at) : null;
+  const next: DriverMotion = { last: at, speedKmh: speedKmh ?? (held ? held.speedKmh : null) };
+  ctx.state.driverMotion.set(id, next);
+  return next;
+}
+
+function fullPopup(ctx: ConsoleContext, id: string, base: PopupLine[]): PopupLine[] {
+  const following = ctx.state.followedByOwner === id;
+  return [
+    ...base,
+    ...motionLines(ctx.state.driverMotion.get(id), ctx.env.timers.now()),
+    { button: following ? 'Stop following' : 'Follow', onClick: () => setFollowed(ctx, following ? null : id) },
+  ];
+}
+
 function placedPoint(driver: Record<string, unknown>): LatLng | null {
   const loc = driver.location;
   if (typeof loc !== 'object' || loc === null) return null;
@@ -53,15 +129,47 @@ function placedPoint(driver: Record<string, unknown>): LatLng | null {
 
 /** What a marker shows, so that an unchanged driver's marker is left alone. */
 const shownAs = new WeakMap<MapMarker, string>();
-const shownKey = (point: LatLng, popup: PopupLine[]): string => JSON.stringify([point.lat, point.lng, popup]);
+/** The record's own popup lines of each marker, to which the motion lines are added. */
+const baseLines = new WeakMap<MapMarker, PopupLine[]>();
+const shownKey = (point: LatLng, time: number | null, popup: PopupLine[]): string => JSON.stringify([point.lat, point.lng, time, popup]);
+
+function setPopupOf(ctx: ConsoleContext, id: string, marker: MapMarker): void {
+  try {
+    marker.setPopup(fullPopup(ctx, id, baseLines.get(marker) ?? []));
+  } catch (err) {
+    ctx.env.log('popup update failed', err);
+  }
+}
+
+/** Brings every popup's "last seen" and follow button up to date. */
+export function refreshPopups(ctx: ConsoleContext): void {
+  for (const [id, marker] of ctx.state.markers) setPopupOf(ctx, id, marker);
+}
+
+/** Follows the driver (keeps its dot in the middle of the view), or stops following with null. */
+export function setFollowed(ctx: ConsoleContext, driverId: string | null): void {
+  const { state } = ctx;
+  const before = state.followedByOwner;
+  state.followedByOwner = driverId;
+  for (const id of [before, driverId]) {
+    const marker = id === null ? undefined : state.markers.get(id);
+    if (id !== null && marker) setPopupOf(ctx, id, marker);
+  }
+  const marker = driverId === null ? undefined : state.markers.get(driverId);
+  if (marker && state.map) state.map.centerOn(marker.getPosition());
+}
 
 /** Applies one live result to the markers and, when due, fits the view. */
 export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): void {
   const { state } = ctx;
   const map = state.map;
-  if (!map) return;
+  const layer = state.driverLayer;
+  if (!map || !layer) return;
   const points: LatLng[] = [];
   let followed: LatLng | null = null;
+  let ownerFollowed: LatLng | null = null;
+  /** A dot that was in view and has driven out of it. */
+  let leftView = false;
   const seen = new Set<string>();
   const now = ctx.env.timers.now();
   for (const snap of docs) {
@@ -71,49 +179,60 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     seen.add(snap.id);
     if (point && driver.trackingEnabled === true) {
       const popup = popupLines(driver, now);
-      const shown = shownKey(point, popup);
+      const time = fixTime(driver);
+      const shown = shownKey(point, time, popup);
       if (marker) {
         // Every live result holds the whole fleet: only the drivers that changed are touched.
         if (shownAs.get(marker) !== shown) {
           shownAs.set(marker, shown);
+          baseLines.set(marker, popup);
+          const before = marker.getPosition();
+          trackMotion(ctx, snap.id, point, time);
           marker.setPosition(point);
-          try {
-            marker.setPopup(popup);
-          } catch (err) {
-            ctx.env.log('popup update failed', err);
-          }
+          setPopupOf(ctx, snap.id, marker);
+          if (map.shows && map.shows(before) && !map.shows(point)) leftView = true;
         }
       } else {
-        const added = map.addDot(point, DRIVER_DOT, popup);
+        trackMotion(ctx, snap.id, point, time);
+        const added = layer.add(point, DRIVER_DOT, fullPopup(ctx, snap.id, popup));
         shownAs.set(added, shown);
+        baseLines.set(added, popup);
         if (state.highlightedDrivers.has(snap.id)) added.setHighlighted(true);
         state.markers.set(snap.id, added);
+        // From the first dot on, its "last seen" is kept current.
+        if (state.__popupTimer === undefined) state.__popupTimer = ctx.env.timers.setInterval(() => refreshPopups(ctx), POPUP_REFRESH_MS);
       }
       points.push(point);
       if (snap.id === state.followedDriverId) followed = point;
+      if (snap.id === state.followedByOwner) ownerFollowed = point;
     } else if (marker) {
-      marker.remove();
-      state.markers.delete(snap.id);
+      forgetDriver(ctx, snap.id, marker);
     }
   }
   // A driver released elsewhere, reassigned or deleted leaves the result: drop their marker too.
   for (const [id, marker] of state.markers) {
-    if (!seen.has(id)) {
-      marker.remove();
-      state.markers.delete(id);
-    }
+    if (!seen.has(id)) forgetDriver(ctx, id, marker);
   }
   if (points.length === 0) return;
-  // A driver in trouble stays in the middle of the view instead of the fleet being fitted.
-  if (followed) {
-    if (!state.__userMovingMap) map.centerOn(followed);
+  // A driver in trouble stays in the middle of the view instead of the fleet being fitted;
+  // then the driver the owner follows.
+  const centre = followed ?? ownerFollowed;
+  if (centre) {
+    if (!state.__userMovingMap) map.centerOn(centre);
     return;
   }
   const due = state.__lastFitBoundsAt === undefined || now - state.__lastFitBoundsAt > FIT_EVERY_MS;
-  if (due && !state.__userMovingMap) {
-    map.fitToPoints(points, FIT_MARGIN_PX);
+  if ((due || leftView) && !state.__userMovingMap) {
+    map.fitToPoints(points, FIT_MARGIN_PX, FIT_MAX_ZOOM);
     state.__lastFitBoundsAt = now;
   }
+}
+
+function forgetDriver(ctx: ConsoleContext, id: string, marker: MapMarker): void {
+  marker.remove();
+  ctx.state.markers.delete(id);
+  ctx.state.driverMotion.delete(id);
+  if (ctx.state.followedByOwner === id) ctx.state.followedByOwner = null;
 }
 
 /**

@@ -98,7 +98,7 @@ export interface ServerConfig {
   /** Floor routes for the benchmark (a no-op POST and a raw WebSocket relay); off unless asked for. */
   benchRoutes: boolean;
   /** The anonymous nearby view: centre moves per visit and per address, live viewers per address and in all. */
-  nearby: { visitMoves: WindowLimit; addressMoves: WindowLimit; viewersPerAddress: number; viewers: number };
+  nearby: { visitMoves: WindowLimit; addressMoves: WindowLimit; viewersPerAddress: number; viewers: number; countsAbove: number };
   /** The certificate (chain) and key the site and the gateway stand-in answer HTTPS with; null for plain HTTP. */
   tls: TlsFiles | null;
   mail: MailConfig;
@@ -432,6 +432,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       addressMoves: readWindowLimit(env, 'QUORVA_NEARBY_ADDRESS_MOVES', '40/1h', 'moves/window, e.g. "40/1h"'),
       viewersPerAddress: readInt(env, 'QUORVA_NEARBY_VIEWERS_PER_ADDRESS', 10, 1, 1_000_000),
       viewers: readInt(env, 'QUORVA_NEARBY_VIEWERS', 5000, 1, 10_000_000),
+      countsAbove: readInt(env, 'QUORVA_NEARBY_COUNTS_ABOVE', 2000, 0, 10_000_000),
     },
     tls,
     mail: readMail(env),

@@ -42,6 +42,7 @@ function setup() {
   const handlers: NearbyLiveHandlers = {
     onAll: (d) => void seen.push(`all ${d.map((x) => x[0]).join(',')}`),
     onChanges: (put, del) => void seen.push(`put ${put.map((x) => x[0]).join(',')} del ${del.join(',')}`),
+    onCells: (cells, whole) => void seen.push(`${whole ? 'cells' : 'cell changes'} ${cells.map((c) => c.join(' ')).join(',')}`),
     onExpired: () => void seen.push('expired'),
     onRefused: (err) => void seen.push(`refused ${err.message}`),
   };

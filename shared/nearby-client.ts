@@ -4,23 +4,31 @@
 import { ClientError } from './errors';
 import { defaultFetch, errorOfAnswer, isSuccess, sendRequest, type FetchLike } from './http';
 import type { Unsubscribe } from './platform';
-import type { NearbyAnswer, NearbyDriverWire, NearbyLiveMessage } from './nearby-wire';
-import { NEARBY_LIVE_PATH, NEARBY_PATH, NEARBY_VISIT_HEADER } from './nearby-wire';
+import type { NearbyAnswer, NearbyCell, NearbyCellsWire, NearbyDriverWire, NearbyLiveMessage } from './nearby-wire';
+import { decodeCells, NEARBY_LIVE_PATH, NEARBY_PATH, NEARBY_VISIT_HEADER } from './nearby-wire';
 
 export interface NearbyLiveHandlers {
   /** The whole view: replaces what the page shows. */
   onAll(drivers: NearbyDriverWire[]): void;
   /** Drivers that came or moved, and ids that left. */
   onChanges(put: NearbyDriverWire[], del: string[]): void;
+  /** A crowded view's counts per cell: all of them (`whole`), or the cells that changed. */
+  onCells(cells: NearbyCell[], whole: boolean): void;
   /** The visit ended: search again for a new one. */
   onExpired(): void;
   /** The server refused the live view (its message says why); the page keeps what it shows. */
   onRefused(err: ClientError): void;
 }
 
+/** What a search found: a row per driver, or, in a crowded place, counts per cell. */
+export interface NearbyFound {
+  drivers: NearbyDriverWire[];
+  cells: NearbyCell[] | null;
+}
+
 export interface NearbyClient {
   /** The drivers within 5 km of the point, as the server decided them. */
-  search(at: { lat: number; lng: number }): Promise<NearbyDriverWire[]>;
+  search(at: { lat: number; lng: number }): Promise<NearbyFound>;
   /** The current visit's token, once a search answered. */
   visit(): string | null;
   /** Follows the current visit's area live (after a search); a later search's visit takes over. */
@@ -53,8 +61,20 @@ const isDriver = (v: unknown): v is NearbyDriverWire =>
 
 /** The drivers of an answer, or a clear error when the answer is not one. */
 export function readDrivers(v: unknown): NearbyDriverWire[] {
-  if (!Array.isArray(v) || !v.every(isDriver)) throw new ClientError('The server sent a nearby answer that could not be read.', 'internal', 200);
+  if (!Array.isArray(v) || !v.every(isDriver)) throw new ClientError(UNREADABLE, 'internal', 200);
   return v;
+}
+
+const UNREADABLE = 'The server sent a nearby answer that could not be read.';
+
+/** The cells of a crowded answer, or a clear error when they are not cells. */
+export function readCells(v: unknown): NearbyCell[] {
+  const c = v as Partial<NearbyCellsWire> | null;
+  const ok =
+    typeof c === 'object' && c !== null && Array.isArray(c.origin) && c.origin.length === 2 && c.origin.every((n) => typeof n === 'number') &&
+    typeof c.step === 'number' && c.step > 0 && Array.isArray(c.counts) && c.counts.length % 4 === 0 && c.counts.every((n) => typeof n === 'number' && Number.isFinite(n));
+  if (!ok) throw new ClientError(UNREADABLE, 'internal', 200);
+  return decodeCells(c as NearbyCellsWire);
 }
 
 function readLiveMessage(text: unknown): NearbyLiveMessage | null {
@@ -66,6 +86,10 @@ function readLiveMessage(text: unknown): NearbyLiveMessage | null {
       const del = msg.del;
       if (!Array.isArray(del) || !del.every((d) => typeof d === 'string')) return null;
       return { t: 'changes', put: readDrivers(msg.put), del };
+    }
+    if (msg.t === 'cells' || msg.t === 'cellChanges') {
+      readCells(msg.cells);
+      return { t: msg.t, cells: msg.cells as NearbyCellsWire };
     }
     if (msg.t === 'expired') return { t: 'expired' };
     if (msg.t === 'error' && typeof msg.message === 'string') return { t: 'error', code: String(msg.code ?? ''), message: msg.message };
@@ -117,6 +141,10 @@ export function createNearbyClient(opts: NearbyClientOptions = {}): NearbyClient
         w.attempts = 0;
         w.handlers.onAll(msg.drivers);
       } else if (msg.t === 'changes') w.handlers.onChanges(msg.put, msg.del);
+      else if (msg.t === 'cells' || msg.t === 'cellChanges') {
+        if (msg.t === 'cells') w.attempts = 0;
+        w.handlers.onCells(decodeCells(msg.cells), msg.t === 'cells');
+      }
       else if (msg.t === 'error') refused = new ClientError(msg.message, msg.code, 0);
     };
     ws.onclose = (ev) => {
@@ -164,13 +192,14 @@ export function createNearbyClient(opts: NearbyClientOptions = {}): NearbyClient
       try {
         parsed = JSON.parse(answer.text) as Partial<NearbyAnswer>;
       } catch {
-        throw new ClientError('The server sent a nearby answer that could not be read.', 'internal', answer.status);
+        throw new ClientError(UNREADABLE, 'internal', answer.status);
       }
       const drivers = readDrivers(parsed.drivers);
+      const cells = parsed.cells === undefined ? null : readCells(parsed.cells);
       if (typeof parsed.visit === 'string') visit = parsed.visit;
       // A new visit (or a moved centre) takes the live view over.
       if (watcher && watcher.token !== visit && watcher.retry === null) connect();
-      return drivers;
+      return { drivers, cells };
     },
   };
 }

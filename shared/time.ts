@@ -97,3 +97,14 @@ export function saLongDate(date: string): string {
   if (!m || !parseSaDate(date)) return date;
   return `${Number(m[3])} ${MONTH_NAMES[Number(m[2]) - 1]} ${m[1]}`;
 }
+
+/** How long ago a moment was, as a person says it: "just now", "2 min ago", "3 h ago", "4 days ago". */
+export function agoText(ms: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - ms) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return `${days} ${days === 1 ? 'day' : 'days'} ago`;
+}

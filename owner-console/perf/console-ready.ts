@@ -1,9 +1,12 @@
 // How long the owner console takes to be ready: profile shown, every roster row built and every
-// map marker placed, measured from navigation start in headless Chromium against the real server.
-// Fleets of 200 and 2,000 drivers are measured side by side, in alternating rounds.
-// Run: `npm run bench:owner` (DRIVERS=200,2000 and RUNS=n change the fleets and the rounds;
-// PROFILE=1 writes a Chromium trace of the last load of the largest fleet; SITE_DIR serves another
-// build, to compare two versions of the screens).
+// driver on the map, measured from navigation start in headless Chromium against the real server.
+// Fleets of 200 and 2,000 drivers, the CPU at full speed and slowed 4 times like a phone's (CDP
+// Emulation.setCPUThrottlingRate), and this build beside an old one (a git ref, `main` unless
+// BASELINE says otherwise, built by bench/build-baseline.ts), each against a server of its own,
+// are measured side by side in alternating rounds.
+// Run: `npm run bench:owner` (DRIVERS=200,2000, RUNS=n, THROTTLE=4,1, BASELINE=<ref> or none,
+// BASELINE_SITE_DIR=<a built dist>; PROFILE=1 writes a Chromium trace of the last load of the
+// largest fleet; SITE_DIR serves another build as the new one).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,19 +18,23 @@ import { encodeValue, Timestamp } from '../../shared/timestamp';
 import type { WireData } from '../../shared/wire';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { freePort } from '../../e2e/fixtures';
+import { buildBaseline } from '../../bench/build-baseline';
 
 const FLEETS = (process.env.DRIVERS ?? '200,2000').split(',').map((n) => Number(n.trim())).filter((n) => n > 0);
 const RUNS = Number(process.env.RUNS ?? 7);
-/** Ready within this at every fleet size measured. */
-const BUDGET_MS = 500;
+const THROTTLES = (process.env.THROTTLE ?? '4,1').split(',').map((n) => Number(n.trim())).filter((n) => n >= 1);
+/** Ready within this: a fleet of 2,000 on a phone-like CPU within 1 s, at full speed within 300 ms; smaller fleets within 500 ms. */
+const budgetMs = (drivers: number, throttle: number): number => (drivers >= 2000 ? (throttle >= 4 ? 1000 : 300) : 500);
 /** Seeds connection records without `ownerId`, so the roster reads them driver by driver. */
 const OWNERLESS = process.env.OWNERLESS_RECORDS === '1';
 const PROFILE = process.env.PROFILE === '1';
 
 interface Fleet {
+  site: string;
   drivers: number;
   page: Page;
-  figures: number[];
+  setThrottle(rate: number): Promise<void>;
+  figures: Map<number, number[]>;
 }
 
 async function seedFleet(app: QuorvaApp, drivers: number): Promise<{ email: string; password: string }> {
@@ -57,7 +64,7 @@ async function seedFleet(app: QuorvaApp, drivers: number): Promise<{ email: stri
 }
 
 async function signedInPage(browser: Browser, baseUrl: string, email: string, password: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`${baseUrl}/owner.html`);
   await page.locator('input[type="email"]').first().fill(email);
@@ -78,7 +85,9 @@ async function measureLoad(page: Page, baseUrl: string, drivers: number): Promis
       const t = performance.now();
       if (at.profile === undefined && document.getElementById('profile-content') && !document.getElementById('profile-content').hidden) at.profile = t;
       if (at.rows === undefined && document.querySelectorAll('#drivers-list .roster-row').length === n) at.rows = t;
-      if (at.markers === undefined && document.querySelectorAll('#drivers-map .map-dot-icon').length === n) at.markers = t;
+      // An element per driver (older builds), or the dot layer's count of the drivers it holds.
+      const map = document.getElementById('drivers-map');
+      if (at.markers === undefined && (document.querySelectorAll('#drivers-map .map-dot-icon').length === n || Number(map && map.dataset.dots) === n)) at.markers = t;
       if (at.profile !== undefined && at.rows !== undefined && at.markers !== undefined) resolve(at);
       else requestAnimationFrame(check);
     };
@@ -92,7 +101,7 @@ const median = (xs: number[]): number => {
 };
 const load = (): string => loadavg().map((l) => l.toFixed(2)).join(' ');
 
-async function main(): Promise<void> {
+async function startSite(name: string, siteDir: string): Promise<{ name: string; app: QuorvaApp; dataDir: string; baseUrl: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-perf-'));
   const config = loadConfig({
     PORT: String(await freePort()),
@@ -102,45 +111,67 @@ async function main(): Promise<void> {
     QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
     QUORVA_SIGNIN_LIMIT: '1000/1m',
     QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_SITE_DIR: path.resolve(process.env.SITE_DIR ?? 'dist'),
+    QUORVA_SITE_DIR: siteDir,
     // Seeding thousands of records need not wait for the disk at every commit.
     QUORVA_SQLITE_SYNCHRONOUS: 'normal',
   });
-  const app = await startApp(config, {}, '127.0.0.1');
+  return { name, app: await startApp(config, {}, '127.0.0.1'), dataDir, baseUrl: config.publicUrl };
+}
+
+async function main(): Promise<void> {
+  const baseline = process.env.BASELINE ?? 'main';
+  const siteDirs: Array<[string, string]> = [['new', path.resolve(process.env.SITE_DIR ?? 'dist')]];
+  if (baseline !== 'none') siteDirs.push(['old', process.env.BASELINE_SITE_DIR ?? buildBaseline(baseline)]);
+  const sites: Array<Awaited<ReturnType<typeof startSite>>> = [];
+  for (const [name, dir] of siteDirs) sites.push(await startSite(name, dir));
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-sandbox'] });
   try {
     const fleets: Fleet[] = [];
-    for (const drivers of FLEETS) {
-      const owner = await seedFleet(app, drivers);
-      fleets.push({ drivers, page: await signedInPage(browser, config.publicUrl, owner.email, owner.password), figures: [] });
-    }
-    console.log(`cores: ${(await import('node:os')).cpus().length}; fleets: ${FLEETS.join(', ')} drivers; ${RUNS} rounds`);
-    for (let run = 0; run < RUNS; run++) {
-      // Alternate which fleet goes first, so neither always meets the warmer machine.
-      const order = run % 2 === 0 ? fleets : [...fleets].reverse();
-      for (const fleet of order) {
-        const profiling = PROFILE && run === RUNS - 1 && fleet.drivers === Math.max(...FLEETS);
-        const traceFile = path.resolve(`owner-console-${fleet.drivers}.trace.json`);
-        if (profiling) await browser.startTracing(fleet.page, { path: traceFile, screenshots: false, categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] });
-        const parts = await measureLoad(fleet.page, config.publicUrl, fleet.drivers);
-        if (profiling) {
-          await browser.stopTracing();
-          console.log(`Chromium trace (open in the browser's performance panel): ${traceFile}`);
-        }
-        const ms = Math.max(parts.profile, parts.rows, parts.markers);
-        fleet.figures.push(ms);
-        console.log(`round ${run + 1}, ${fleet.drivers} drivers: ready after ${ms.toFixed(0)} ms (profile ${parts.profile.toFixed(0)}, roster ${parts.rows.toFixed(0)}, markers ${parts.markers.toFixed(0)}); load ${load()}`);
+    for (const site of sites) {
+      for (const drivers of FLEETS) {
+        const owner = await seedFleet(site.app, drivers);
+        const page = await signedInPage(browser, site.baseUrl, owner.email, owner.password);
+        const cdp = await page.context().newCDPSession(page);
+        fleets.push({ site: site.name, drivers, page, figures: new Map(), setThrottle: async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate })) });
       }
     }
-    for (const fleet of fleets) {
-      const m = median(fleet.figures);
-      console.log(`owner console with ${fleet.drivers} drivers: median ${m.toFixed(0)} ms, best ${Math.min(...fleet.figures).toFixed(0)} ms, worst ${Math.max(...fleet.figures).toFixed(0)} ms (budget ${BUDGET_MS} ms); load ${load()}`);
-      if (m > BUDGET_MS) process.exitCode = 1;
+    const baseUrlOf = (fleet: Fleet) => sites.find((s) => s.name === fleet.site)!.baseUrl;
+    console.log(`cores: ${(await import('node:os')).cpus().length}; fleets: ${FLEETS.join(', ')} drivers; CPU slowed ${THROTTLES.join('x, ')}x; builds: ${siteDirs.map(([n, d]) => `${n} ${d}`).join(', ')}; ${RUNS} rounds`);
+    for (let run = 0; run < RUNS; run++) {
+      for (const throttle of THROTTLES) {
+        // Alternate the order, so neither build nor fleet always meets the warmer machine.
+        const order = run % 2 === 0 ? fleets : [...fleets].reverse();
+        for (const fleet of order) {
+          await fleet.setThrottle(throttle);
+          const profiling = PROFILE && run === RUNS - 1 && fleet.drivers === Math.max(...FLEETS) && fleet.site === 'new' && throttle === THROTTLES[0];
+          const traceFile = path.resolve(`owner-console-${fleet.drivers}.trace.json`);
+          if (profiling) await browser.startTracing(fleet.page, { path: traceFile, screenshots: false, categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+          const parts = await measureLoad(fleet.page, baseUrlOf(fleet), fleet.drivers);
+          if (profiling) {
+            await browser.stopTracing();
+            console.log(`Chromium trace (open in the browser's performance panel): ${traceFile}`);
+          }
+          const ms = Math.max(parts.profile, parts.rows, parts.markers);
+          fleet.figures.set(throttle, [...(fleet.figures.get(throttle) ?? []), ms]);
+          console.log(`round ${run + 1}, ${fleet.site} build, ${fleet.drivers} drivers, CPU ${throttle}x: ready after ${ms.toFixed(0)} ms (profile ${parts.profile.toFixed(0)}, roster ${parts.rows.toFixed(0)}, map ${parts.markers.toFixed(0)}); load ${load()}`);
+        }
+      }
+    }
+    for (const throttle of THROTTLES) {
+      for (const fleet of fleets) {
+        const figures = fleet.figures.get(throttle) ?? [];
+        const m = median(figures);
+        const budget = budgetMs(fleet.drivers, throttle);
+        console.log(`owner console, ${fleet.site} build, ${fleet.drivers} drivers, CPU ${throttle}x: median ${m.toFixed(0)} ms, best ${Math.min(...figures).toFixed(0)} ms, worst ${Math.max(...figures).toFixed(0)} ms (aim ${budget} ms); load ${load()}`);
+        if (fleet.site === 'new' && m > budget) process.exitCode = 1;
+      }
     }
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const site of sites) {
+      await site.app.close();
+      rmSync(site.dataDir, { recursive: true, force: true });
+    }
   }
 }
 

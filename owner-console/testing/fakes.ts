@@ -92,12 +92,15 @@ export interface FakeCircle {
 
 export function fakeMapFactory() {
   const markers: FakeMarker[] = [];
-  const fits: Array<{ points: LatLng[]; margin: number }> = [];
+  const fits: Array<{ points: LatLng[]; margin: number; maxZoom?: number }> = [];
   const lines: Array<{ points: LatLng[]; removed: boolean }> = [];
   const handlers = new Map<MapEvent, Array<() => void>>();
   const circles: FakeCircle[] = [];
   const centred: LatLng[] = [];
   const clickHandlers: Array<(at: LatLng) => void> = [];
+  const userMoveHandlers: Array<() => void> = [];
+  /** What the fake map's view holds; everything until a test says otherwise. */
+  let visible: (at: LatLng) => boolean = () => true;
   let created = 0;
   const factory: MapFactory = () => {
     created++;
@@ -116,6 +119,18 @@ export function fakeMapFactory() {
         markers.push(m);
         return m;
       },
+      addDotLayer() {
+        const held: FakeMarker[] = [];
+        return {
+          add(at, style, popup) {
+            const m = widget.addDot(at, style, popup) as FakeMarker;
+            held.push(m);
+            return m;
+          },
+          clear() { for (const m of held.splice(0)) m.remove(); },
+          get count() { return held.filter((m) => !m.removed).length; },
+        };
+      },
       addCircle(center, radius, style) {
         const c: FakeCircle = { center, radius, label: style.label ?? '', removed: false };
         circles.push(c);
@@ -126,8 +141,10 @@ export function fakeMapFactory() {
         lines.push(line);
         return line;
       },
-      fitToPoints(points, margin) { fits.push({ points, margin }); },
+      fitToPoints(points, margin, maxZoom) { fits.push({ points, margin, ...(maxZoom !== undefined ? { maxZoom } : {}) }); },
       centerOn(at) { centred.push(at); },
+      shows: (at) => visible(at),
+      onUserMove(handler) { userMoveHandlers.push(handler); return () => {}; },
       on(event, handler) { handlers.set(event, [...(handlers.get(event) ?? []), handler]); return () => {}; },
       onClick(handler) { clickHandlers.push(handler); return () => {}; },
       destroy() {},
@@ -139,6 +156,8 @@ export function fakeMapFactory() {
     created: () => created,
     emit(event: MapEvent) { for (const h of handlers.get(event) ?? []) h(); },
     click(at: LatLng) { for (const h of clickHandlers) h(at); },
+    moveByHand() { for (const h of userMoveHandlers) h(); },
+    setVisible(check: (at: LatLng) => boolean) { visible = check; },
   };
 }
 

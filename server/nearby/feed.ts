@@ -1,7 +1,8 @@
 // What keeps the nearby index current: the intake's accepted fixes, and the change feed of
 // driver records (every process's writes on PostgreSQL), so that tracking switched off, a
 // released or deleted driver and positions stored elsewhere reach it too. At start the index
-// is filled from storage.
+// is filled from storage in slices that give the event loop back between them, so that the
+// server answers everything else at once; a search waits for the index to be whole.
 import type { WireData } from '../../shared/wire';
 import { timeValueToMillis } from '../../shared/timestamp';
 import type { FixHooks } from '../intake/fix-hooks';
@@ -11,6 +12,10 @@ import type { NearbyIndex, PositionOffer } from './nearby-index';
 
 const DRIVERS = 'drivers';
 const LOAD_PAGE = 500;
+/** After a failed fill (storage away), the next try. */
+const RETRY_MS = 5_000;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -30,15 +35,22 @@ export function offerOfRecord(driverId: string, data: WireData | null): Position
 }
 
 export interface NearbyFeed {
-  /** Resolves once the index holds what storage held at start. */
+  /** Resolves once the index holds what storage held at start (tried again until it does). */
   ready: Promise<void>;
+  /** Whether the index is still filling. */
+  filling(): boolean;
   stop(): void;
 }
 
 /** Whether a driver record may be shown at all (its fleet's choice, its duty); every record is by default. */
 export type NearbyAdmission = (driver: WireData) => boolean;
 
-export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: FixHooks, admits: NearbyAdmission = () => true): NearbyFeed {
+export interface NearbyFeedOptions {
+  /** Told when a fill fails; it is tried again a little later. */
+  onFillError?(err: unknown): void;
+}
+
+export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: FixHooks, admits: NearbyAdmission = () => true, opts: NearbyFeedOptions = {}): NearbyFeed {
   /** Drivers that changed while the start-up read ran: the read's copy of them is older. */
   let changedDuringLoad: Set<string> | null = new Set();
 
@@ -67,26 +79,45 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
       if (offer) index.offer(offer);
     }
   };
-  const ready = (async () => {
+  let filling = true;
+  const fill = async (): Promise<void> => {
+    changedDuringLoad = new Set();
     try {
       if (!storage.scan) {
         take(await storage.query(DRIVERS, { where: [{ field: 'trackingEnabled', op: '==', value: true }] }));
         return;
       }
-      // Page by page, so that a national fleet is never held in memory whole.
-      for (let after: string | null = null; ; ) {
+      // Page by page, so that a national fleet is never held in memory whole, and the server
+      // answers between the pages.
+      for (let after: string | null = null; !stopped; ) {
         const page = await storage.scan(DRIVERS, after, LOAD_PAGE);
         take(page);
         if (page.length < LOAD_PAGE) return;
         after = (page[page.length - 1] as StoredDoc).id;
+        await yieldToLoop();
       }
     } finally {
       changedDuringLoad = null;
+    }
+  };
+  const ready = (async () => {
+    for (;;) {
+      try {
+        await fill();
+        filling = false;
+        return;
+      } catch (err) {
+        opts.onFillError?.(err);
+        if (stopped) return;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS).unref());
+        if (stopped) return;
+      }
     }
   })();
 
   return {
     ready,
+    filling: () => filling,
     stop() {
       stopped = true;
       unsubscribe();

@@ -24,9 +24,9 @@ export interface NearbyHandle {
 export async function registerNearby(server: FastifyInstance, ctx: AppContext, admits?: NearbyAdmission): Promise<NearbyHandle> {
   const visits = createVisits(ctx.config.tokenKey);
   const index = new NearbyIndex({ clock: ctx.clock, codeOf: (id) => visits.driverCode(id) });
-  const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks, admits);
+  const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks, admits, { onFillError: (err) => ctx.log.error({ err }, 'filling the nearby index failed; trying again') });
   const limits = createMoveLimits(ctx.storage, ctx.clock, ctx.config.nearby);
-  const view = createNearbyView({ index, visits, limits, clock: ctx.clock });
+  const view = createNearbyView({ index, visits, limits, clock: ctx.clock, filling: feed, countsAbove: ctx.config.nearby.countsAbove });
   registerNearbyRoutes(server, view);
   const live = createNearbyLive({
     index,
@@ -37,6 +37,7 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext, a
     log: ctx.log,
     siteOrigin: new URL(ctx.config.publicUrl).origin,
     clientAddress: clientAddressOf(ctx.config.trustedProxies),
+    ready: feed.ready,
   });
   live.attach(server.server);
 
@@ -49,16 +50,7 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext, a
   }, TICK_MS);
   ticker.unref();
 
-  // The first visitor must not see an empty map while the index fills.
-  try {
-    await feed.ready;
-  } catch (err) {
-    clearInterval(ticker);
-    feed.stop();
-    await live.close();
-    throw err;
-  }
-
+  // The server listens while the index fills; searches meanwhile read their area from storage.
   return {
     index,
     view,

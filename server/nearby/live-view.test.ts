@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { NearbyLiveMessage } from '../../shared/nearby-wire';
+import { decodeCells, type NearbyCellsWire, type NearbyLiveMessage } from '../../shared/nearby-wire';
 import { ViewerCaps } from './limits';
 import { CLOSE_EXPIRED, CLOSE_REFUSED, createNearbyLive, type NearbyLive } from './live-view';
 import { NearbyIndex } from './nearby-index';
@@ -114,6 +114,31 @@ describe('the live nearby view', () => {
     now += 5 * 60_000 + 1_000;
     index.tick();
     expect(await nth(c, 2)).toEqual({ t: 'changes', put: [], del: [idOf(visit, 'd')] });
+  });
+
+  it('sends a crowded view as counts per cell, then only the counts of cells that changed', async () => {
+    await live.close();
+    const clock = { now: () => now };
+    const view = createNearbyView({ index, visits, limits: { move: async () => {} }, clock, countsAbove: 1 });
+    live = createNearbyLive({
+      index, view, visits, clock, caps: new ViewerCaps({ viewers: 3, viewersPerAddress: 2 }),
+      log: { warn: () => {}, error: () => {} }, siteOrigin: 'http://site.test', flushMs: 20,
+      clientAddress: (req) => String(req.headers[ADDRESS_HEADER]),
+    });
+    live.attach(server);
+    place('a', north(JOBURG, 1));
+    place('b', north(JOBURG, 1));
+    const c = await open(visits.token(visitAt(JOBURG)));
+    const first = await nth(c, 0);
+    expect(first.t).toBe('cells');
+    expect(decodeCells((first as { cells: NearbyCellsWire }).cells)).toEqual([[-26.195, 28.047, 2, 0]]);
+    now += 20_000;
+    place('a', north(JOBURG, 2));
+    const changes = await nth(c, 1);
+    expect(changes.t).toBe('cellChanges');
+    expect(decodeCells((changes as { cells: NearbyCellsWire }).cells).sort()).toEqual([[-26.195, 28.047, 1, 0], [-26.186, 28.047, 1, 0]].sort());
+    index.drop('b');
+    expect(decodeCells(((await nth(c, 2)) as { cells: NearbyCellsWire }).cells)).toEqual([[-26.195, 28.047, 0, 0]]);
   });
 
   it('ends a visit followed from another address than it began from', async () => {

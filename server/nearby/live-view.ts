@@ -13,6 +13,7 @@ import { isServerError } from '../errors';
 import { cellOf, cellsAround, type CellKey, type GridEntry } from './grid';
 import type { ViewerCaps } from './limits';
 import type { IndexChange, NearbyIndex } from './nearby-index';
+import { CellCounts } from './cells';
 import { roundPosition } from './coarse';
 import type { NearbyView } from './view';
 import type { Visit, Visits } from './visits';
@@ -40,6 +41,8 @@ export interface NearbyLiveOptions {
   clientAddress?: (req: IncomingMessage) => string;
   flushMs?: number;
   heartbeatMs?: number;
+  /** Settles once the index holds what storage held at start: a viewer's first view waits for it. */
+  ready?: Promise<void>;
 }
 
 export interface NearbyLive {
@@ -59,6 +62,11 @@ class Viewer {
   closed = false;
   cells: CellKey[] = [];
   readonly pending = new Map<string, Pending>();
+  /** Entries stored since this were in the first view or came after it; older ones were never sent. */
+  sentSince = Infinity;
+  /** A crowded view's counts, and the cells whose counts changed since the last send. */
+  counts: CellCounts | null = null;
+  readonly changedCells = new Set<number>();
   flushTimer: NodeJS.Timeout | null = null;
   expiry: NodeJS.Timeout | null = null;
   constructor(
@@ -67,8 +75,13 @@ class Viewer {
   ) {}
 
   /** Whether the entry lies within this viewer's radius (both are coarse: see coarse.ts). */
-  holds(entry: GridEntry | null): boolean {
+  holds(entry: GridEntry | null): entry is GridEntry {
     return entry !== null && distanceKm(this.visit.lat, this.visit.lng, entry.lat, entry.lng) <= this.visit.radiusKm;
+  }
+
+  /** Whether the viewer was sent the entry (in its first view or since). */
+  sent(entry: GridEntry | null): entry is GridEntry {
+    return this.holds(entry) && entry.updatedMs >= this.sentSince;
   }
 }
 
@@ -106,10 +119,15 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
 
   const flush = (v: Viewer): void => {
     v.flushTimer = null;
-    if (v.closed || v.pending.size === 0) return;
+    if (v.closed || (v.pending.size === 0 && v.changedCells.size === 0)) return;
     if (v.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       log.warn({ buffered: v.ws.bufferedAmount }, 'dropping a nearby viewer that does not keep up');
       v.ws.terminate();
+      return;
+    }
+    if (v.counts) {
+      send(v.ws, { t: 'cellChanges', cells: v.counts.wire(v.changedCells) });
+      v.changedCells.clear();
       return;
     }
     const items = [...v.pending.values()];
@@ -134,20 +152,26 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
     if (!v.flushTimer) v.flushTimer = setTimeout(() => flush(v), flushMs);
   };
 
+  const countCell = (v: Viewer, counts: CellCounts, entry: GridEntry, sign: 1 | -1): void => {
+    v.changedCells.add(counts.add(entry, sign));
+    if (!v.flushTimer) v.flushTimer = setTimeout(() => flush(v), flushMs);
+  };
+
   const onIndexChange = ({ before, after }: IndexChange): void => {
     if (viewers.size === 0) return;
     const near = new Set<Viewer>();
     if (before) for (const v of byCell.get(cellOf(before.lat, before.lng)) ?? []) near.add(v);
     if (after) for (const v of byCell.get(cellOf(after.lat, after.lng)) ?? []) near.add(v);
-    const freshSince = clock.now() - index.freshMs;
-    // A stale entry was left out of what viewers were sent at their start: it comes anew.
-    const beforeSeen = before !== null && before.updatedMs >= freshSince;
     for (const v of near) {
-      const was = v.holds(before);
+      const was = v.sent(before);
       const is = v.holds(after);
-      if (is && after) {
-        if (!was || !beforeSeen || !sameSight(before as GridEntry, after)) queue(v, after, true);
-      } else if (was && before) {
+      if (was && is && sameSight(before, after)) continue;
+      if (v.counts) {
+        if (was) countCell(v, v.counts, before, -1);
+        if (is) countCell(v, v.counts, after, 1);
+      } else if (is) {
+        queue(v, after, true);
+      } else if (was) {
         queue(v, before, false);
       }
     }
@@ -192,7 +216,21 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
     }
     const v = new Viewer(ws, visit);
     viewers.add(v);
-    file(v);
+    // The first view once the index is whole; only then do changes mean anything to the viewer.
+    const start = (): void => {
+      if (v.closed) return;
+      file(v);
+      v.sentSince = clock.now() - index.freshMs;
+      const found = view.inRange(visit);
+      if (view.crowded(found.length)) {
+        v.counts = CellCounts.of(visit, found);
+        send(ws, { t: 'cells', cells: v.counts.wire() });
+      } else {
+        send(ws, { t: 'all', drivers: view.wire(visit, found) });
+      }
+    };
+    if (opts.ready) void opts.ready.then(start, () => ws.close(CLOSE_REFUSED, 'unavailable'));
+    else start();
     v.expiry = setTimeout(() => {
       send(ws, { t: 'expired' });
       ws.close(CLOSE_EXPIRED, 'visit ended');
@@ -201,7 +239,6 @@ export function createNearbyLive(opts: NearbyLiveOptions): NearbyLive {
     watchAlive(v);
     ws.on('close', () => drop(v));
     ws.on('error', () => drop(v));
-    send(ws, { t: 'all', drivers: view.wire(visit, view.inRange(visit)) });
   });
 
   const stopHeartbeat = startHeartbeat(() => viewers, opts.heartbeatMs ?? HEARTBEAT_MS, drop);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { NearbyAnswer } from '../../shared/nearby-wire';
+import { decodeCells, type NearbyAnswer } from '../../shared/nearby-wire';
 import { distanceKm, EARTH_RADIUS_KM, type Point } from '../../shared/geo';
 import { FixHooks } from '../intake/fix-hooks';
 import { openPostgresStorage } from '../documents/storage/postgres';
@@ -9,7 +9,7 @@ import { roundPosition } from './coarse';
 import { CELL_DEGREES } from './grid';
 import { feedNearbyIndex } from './feed';
 import { NearbyIndex } from './nearby-index';
-import { createNearbyView, type NearbyView } from './view';
+import { createNearbyView, STARTING_MESSAGE, type NearbyView } from './view';
 import { createVisits, type Visit } from './visits';
 
 const toRad = (d: number) => (d * Math.PI) / 180;
@@ -100,6 +100,48 @@ describe('the nearby index and view', () => {
       firsts.add(answer.drivers[0]![0] === idA ? 'a' : 'b');
     }
     expect([...firsts].sort()).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['three drivers, at the threshold: one row each', [[1, 0, true], [1, 0, false], [2, 90, true]], null],
+    ['four drivers in two cells: counts per cell', [[1, 0, true], [1, 0, false], [1, 0, true], [2, 90, false]], [[1, 0, 2, 1], [2, 90, 0, 1]]],
+  ] as const)('answers %s', async (_name, fleet, cells) => {
+    const crowdedView = createNearbyView({ index, visits, limits: { move: async () => {} }, clock, countsAbove: 3 });
+    fleet.forEach(([km, bearing, available], i) => index.offer({ driverId: `c${i}`, ...offset(CORNER, km, bearing), updatedMs: now, available }));
+    const answer = await crowdedView.search({ ...CORNER, radiusKm: 5, token: undefined, address: '203.0.113.9' });
+    if (!cells) {
+      expect(answer.cells).toBeUndefined();
+      expect(answer.drivers).toHaveLength(fleet.length);
+      return;
+    }
+    expect(answer.drivers).toEqual([]);
+    const at = (km: number, bearing: number) => { const p = offset(CORNER, km, bearing); return [roundPosition(p.lat), roundPosition(p.lng)]; };
+    const expected = cells.map(([km, bearing, a, b]) => [...at(km, bearing), a, b]);
+    expect(decodeCells(answer.cells!).sort()).toEqual(expected.sort());
+  });
+
+  it('answers a search during the fill once the index is whole, and a clear 503 when that takes too long', async () => {
+    const h = await startHarness();
+    try {
+      const located = (at: Point) => ({ trackingEnabled: true, location: { lat: at.lat, lng: at.lng, latitude: at.lat, longitude: at.lng, updatedAt: { __ts: START_MS } } });
+      await h.put('drivers/f1', located(offset(CORNER, 1, 0)));
+      await h.put('drivers/f2', located(offset(CORNER, 6, 0)));
+      // The start-up read answers only when the test says so.
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const slow = Object.create(h.storage, { scan: { value: async (...args: Parameters<NonNullable<typeof h.storage.scan>>) => (await held, h.storage.scan!(...args)) } }) as typeof h.storage;
+      const fillingIndex = new NearbyIndex({ clock: h.ctx.clock, codeOf: (id) => visits.driverCode(id) });
+      const feed = feedNearbyIndex(fillingIndex, slow, new FixHooks());
+      const search = (fillWaitMs: number) => createNearbyView({ index: fillingIndex, visits, limits: { move: async () => {} }, clock: h.ctx.clock, filling: feed, fillWaitMs })
+        .search({ ...CORNER, radiusKm: 5, token: undefined, address: '203.0.113.9' });
+      await expect(search(20)).rejects.toThrow(STARTING_MESSAGE);
+      const answer = search(10_000);
+      release();
+      expect((await answer).drivers).toHaveLength(1);
+      feed.stop();
+    } finally {
+      await h.close();
+    }
   });
 
   it('gives ids that stay within a visit and differ between visits, and no driver id', async () => {

@@ -5,6 +5,8 @@
 import type { NearbyAnswer, NearbyDriverWire } from '../../shared/nearby-wire';
 import { EARTH_RADIUS_KM } from '../../shared/geo';
 import type { Clock } from '../context';
+import { ServerError } from '../errors';
+import { CellCounts, NEARBY_COUNTS_ABOVE } from './cells';
 import { CENTRE_STEPS_PER_DEGREE, roundPosition } from './coarse';
 import type { GridEntry } from './grid';
 import type { MoveLimits } from './limits';
@@ -32,6 +34,8 @@ export interface NearbyView {
   wire(visit: Visit, entries: readonly GridEntry[]): NearbyDriverWire[];
   /** Everyone in range of the visit now. */
   inRange(visit: Visit): GridEntry[];
+  /** Whether this many drivers in range are sent as counts per cell. */
+  crowded(found: number): boolean;
 }
 
 /**
@@ -51,8 +55,38 @@ export function wireEntries(ids: readonly string[], entries: readonly GridEntry[
   return out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
-export function createNearbyView(deps: { index: NearbyIndex; visits: Visits; limits: MoveLimits; clock: Clock }): NearbyView {
+export interface NearbyViewDeps {
+  index: NearbyIndex;
+  visits: Visits;
+  limits: MoveLimits;
+  clock: Clock;
+  /** A view of more drivers than this is answered as counts per cell. */
+  countsAbove?: number;
+  /** While the index fills at start, a search waits for it (at most `fillWaitMs`). */
+  filling?: { filling(): boolean; ready: Promise<void> };
+  fillWaitMs?: number;
+}
+
+/** A search that finds the index still filling after this long is told to come back. */
+export const FILL_WAIT_MS = 10_000;
+export const STARTING_MESSAGE = 'The nearby map is starting up; try again in a moment.';
+
+/** Resolves once the index is whole; a 503 with a clear message when that takes too long. */
+async function untilFilled(ready: Promise<void>, waitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ServerError('unavailable', STARTING_MESSAGE)), waitMs);
+  });
+  try {
+    await Promise.race([ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createNearbyView(deps: NearbyViewDeps): NearbyView {
   const { index, visits, limits, clock } = deps;
+  const countsAbove = deps.countsAbove ?? NEARBY_COUNTS_ABOVE;
 
   const wire = (visit: Visit, entries: readonly GridEntry[]): NearbyDriverWire[] =>
     wireEntries(visits.idsFor(visit, entries.map((e) => e.code)), entries);
@@ -63,6 +97,7 @@ export function createNearbyView(deps: { index: NearbyIndex; visits: Visits; lim
   return {
     wire,
     inRange,
+    crowded: (found) => found > countsAbove,
     async search(req) {
       const now = clock.now();
       const token = req.token ? visits.read(req.token, now) : null;
@@ -78,7 +113,11 @@ export function createNearbyView(deps: { index: NearbyIndex; visits: Visits; lim
       } else {
         visit = held;
       }
-      return { visit: visits.token(visit), expiresAt: visit.expiresMs, drivers: wire(visit, inRange(visit)) };
+      if (deps.filling?.filling()) await untilFilled(deps.filling.ready, deps.fillWaitMs ?? FILL_WAIT_MS);
+      const found = inRange(visit);
+      const answer = { visit: visits.token(visit), expiresAt: visit.expiresMs };
+      if (found.length > countsAbove) return { ...answer, drivers: [], cells: CellCounts.of(visit, found).wire() };
+      return { ...answer, drivers: wire(visit, found) };
     },
   };
 }

@@ -9,7 +9,7 @@ const VISITOR = { lat: -33.9249, lng: 18.4241 };
 /** A point `km` kilometres due north of the visitor. */
 const north = (km: number): LatLng => ({ lat: VISITOR.lat + (km / 6371) * (180 / Math.PI), lng: VISITOR.lng });
 
-interface Drawn { kind: 'dot' | 'circle'; at: LatLng; style: DotStyle | { color: string; fillOpacity: number; radius: number }; popup?: PopupLine[]; removed: boolean }
+interface Drawn { kind: 'dot' | 'circle'; at: LatLng; style: DotStyle | { color: string; fillOpacity: number; radius: number }; popup?: PopupLine[]; removed: boolean; weight?: number }
 
 function fakeMap() {
   const drawn: Drawn[] = [];
@@ -18,12 +18,27 @@ function fakeMap() {
   const factory: MapFactory = (_el, options) => {
     created.push(options);
     views.push({ center: options.center, zoom: options.zoom });
+    const addDot = (at: LatLng, style: DotStyle, popup?: PopupLine[], weight?: number) => {
+      const d: Drawn = { kind: 'dot', at, style, removed: false, ...(popup ? { popup } : {}), ...(weight !== undefined ? { weight } : {}) };
+      drawn.push(d);
+      return { setPosition: (p: LatLng) => void (d.at = p), getPosition: () => d.at, setPopup: (l: PopupLine[]) => void (d.popup = l), openPopup: () => undefined, setHighlighted: () => undefined, remove: () => void (d.removed = true) };
+    };
     return {
       setView: (center, zoom) => void views.push({ center, zoom }),
-      addDot(at, style, popup) {
-        const d: Drawn = { kind: 'dot', at, style, removed: false, ...(popup ? { popup } : {}) };
-        drawn.push(d);
-        return { setPosition: (p) => void (d.at = p), getPosition: () => d.at, setPopup: (l) => void (d.popup = l), openPopup: () => undefined, setHighlighted: () => undefined, remove: () => void (d.removed = true) };
+      addDot,
+      addDotLayer() {
+        const held = new Map<ReturnType<typeof addDot>, number>();
+        return {
+          add(at, style, popup, weight = 1) {
+            const m = addDot(at, style, popup, weight);
+            const remove = m.remove;
+            m.remove = () => { held.delete(m); remove(); };
+            held.set(m, weight);
+            return m;
+          },
+          clear: () => void [...held.keys()].forEach((m) => m.remove()),
+          get count() { return [...held.values()].reduce((a, b) => a + b, 0); },
+        };
       },
       addCircle(at, radius, style) {
         const d: Drawn = { kind: 'circle', at, style: { ...style, radius }, removed: false };

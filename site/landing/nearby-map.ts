@@ -1,9 +1,10 @@
 // The nearby-driver map of the landing screen. It shows what the nearby view sends: the drivers
 // the server found within 5 km, at positions rounded to about 100 m, under ids of this visit,
 // and keeps them current while the page is open: drivers come, move and go without a Refresh.
-import type { NearbyDriverWire } from '../../shared/nearby-wire';
+import type { NearbyCell, NearbyDriverWire } from '../../shared/nearby-wire';
+import type { NearbyFound } from '../../shared/nearby-client';
 import type { ScreenEnvironment } from '../../shared/screen-env';
-import type { LatLng, MapCircle, MapFactory, MapMarker, MapWidget } from '../../shared/map-widget';
+import type { DotLayer, LatLng, MapCircle, MapFactory, MapMarker, MapWidget } from '../../shared/map-widget';
 import { OSM_ATTRIBUTION } from '../../shared/map-widget';
 import { calculateDistance } from './distance';
 
@@ -24,7 +25,10 @@ export interface NearbyMapDeps {
 
 export interface NearbyMapState {
   map: MapWidget | null;
+  /** The drivers' dots, on one canvas, grouped when crowded. */
+  driverLayer: DotLayer | null;
   userLocation: LatLng | null;
+  /** Keyed by the visit's driver id, or in a crowded view by cell ("cell:lat,lng"). */
   driverMarkers: Map<string, MapMarker>;
   userMarker: MapMarker | null;
   radiusCircle: MapCircle | null;
@@ -45,6 +49,9 @@ const REFRESH_NEEDS_POSITION = 'Please click "Find Drivers Near Me" first to get
 const BLUE = '#3b82f6';
 const GREEN = '#22c55e';
 const RED = '#ef4444';
+/** Dark enough for the white count on it. */
+const CLUSTER_BLUE = '#1d4ed8';
+const DRIVER_DOT_PX = 20;
 
 export interface NearbyMap {
   state: NearbyMapState;
@@ -60,7 +67,7 @@ export interface NearbyMap {
 
 export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): NearbyMap {
   const doc = env.document;
-  const state: NearbyMapState = { map: null, userLocation: null, driverMarkers: new Map(), userMarker: null, radiusCircle: null };
+  const state: NearbyMapState = { map: null, driverLayer: null, userLocation: null, driverMarkers: new Map(), userMarker: null, radiusCircle: null };
   const statusLine = doc.getElementById('loading-status');
   const findButton = doc.getElementById('find-drivers-btn') as HTMLButtonElement | null;
   const refreshButton = doc.getElementById('refresh-map-btn') as HTMLButtonElement | null;
@@ -70,6 +77,7 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
     const area = doc.getElementById('driver-map');
     if (!area) throw new Error('The map area is missing.');
     state.map = deps.createMap(area, { center: START_CENTRE, zoom: START_ZOOM, tileUrl: env.session.config.tileUrl, attribution: OSM_ATTRIBUTION });
+    state.driverLayer = state.map.addDotLayer({ clusterColor: CLUSTER_BLUE });
   }
 
   function getUserLocation(): Promise<LatLng> {
@@ -105,8 +113,12 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
    * the distance shown never says more than the radius.
    */
   function popupOf(number: number, driver: NearbyDriverWire, from: LatLng): string[] {
-    const distance = Math.min(SEARCH_RADIUS_KM, calculateDistance(from.lat, from.lng, driver[1], driver[2]));
-    return [`Driver ${number}`, `Status: ${driver[3] === 1 ? 'Available' : 'Busy'}`, `Distance: ${distance.toFixed(1)}km`];
+    return [`Driver ${number}`, `Status: ${driver[3] === 1 ? 'Available' : 'Busy'}`, distanceLine(from, driver[1], driver[2])];
+  }
+
+  function distanceLine(from: LatLng, lat: number, lng: number): string {
+    const distance = Math.min(SEARCH_RADIUS_KM, calculateDistance(from.lat, from.lng, lat, lng));
+    return `Distance: ${distance.toFixed(1)}km`;
   }
 
   /** Each shown driver's number in its popup; a driver that comes later gets the next one. */
@@ -115,42 +127,82 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
   let stopLive: (() => void) | null = null;
 
   function showCount(): void {
-    if (statusLine) statusLine.textContent = `Found ${state.driverMarkers.size} drivers within 5km radius`;
+    if (statusLine) statusLine.textContent = `Found ${state.driverLayer?.count ?? 0} drivers within 5km radius`;
   }
 
-  function place(driver: NearbyDriverWire, from: LatLng, map: MapWidget): void {
+  const numberOf = (key: string): number => {
+    let number = numbers.get(key);
+    if (number === undefined) numbers.set(key, (number = ++lastNumber));
+    return number;
+  };
+
+  function place(driver: NearbyDriverWire, from: LatLng, layer: DotLayer): void {
     const id = driver[0];
-    let number = numbers.get(id);
-    if (number === undefined) numbers.set(id, (number = ++lastNumber));
+    const number = numberOf(id);
     state.driverMarkers.get(id)?.remove();
-    const marker = map.addDot({ lat: driver[1], lng: driver[2] }, { color: driver[3] === 1 ? GREEN : RED, size: 20, rim: 3 }, popupOf(number, driver, from));
+    const marker = layer.add({ lat: driver[1], lng: driver[2] }, { color: driver[3] === 1 ? GREEN : RED, size: DRIVER_DOT_PX, rim: 3 }, popupOf(number, driver, from));
     state.driverMarkers.set(id, marker);
   }
 
-  /** Draws exactly the drivers given, numbered in the order they came. */
-  function drawDrivers(drivers: NearbyDriverWire[]): void {
-    const from = state.userLocation;
-    const map = state.map;
-    if (!from || !map) throw new Error('No position or map to search from.');
-    for (const marker of state.driverMarkers.values()) marker.remove();
+  /** A cell of a crowded view: one driver as a dot of its own, several as a counted bubble. */
+  function placeCell(cell: NearbyCell, from: LatLng, layer: DotLayer): void {
+    const [lat, lng, available, busy] = cell;
+    const key = `cell:${lat},${lng}`;
+    state.driverMarkers.get(key)?.remove();
+    state.driverMarkers.delete(key);
+    const count = available + busy;
+    if (count === 0) {
+      numbers.delete(key);
+      return;
+    }
+    const style = { color: available > 0 ? GREEN : RED, size: DRIVER_DOT_PX, rim: 3 };
+    const popup = count === 1
+      ? [`Driver ${numberOf(key)}`, `Status: ${available === 1 ? 'Available' : 'Busy'}`, distanceLine(from, lat, lng)]
+      : [`${count} drivers here`, `Available: ${available}`, `Busy: ${busy}`, distanceLine(from, lat, lng)];
+    state.driverMarkers.set(key, layer.add({ lat, lng }, style, popup, count));
+  }
+
+  function clearDrivers(): void {
+    state.driverLayer?.clear();
     state.driverMarkers.clear();
     numbers.clear();
     lastNumber = 0;
-    for (const driver of drivers) place(driver, from, map);
+  }
+
+  /** Draws exactly what was found, numbered in the order it came. */
+  function drawFound(found: NearbyFound): void {
+    const from = state.userLocation;
+    const layer = state.driverLayer;
+    if (!from || !layer) throw new Error('No position or map to search from.');
+    clearDrivers();
+    if (found.cells) for (const cell of found.cells) placeCell(cell, from, layer);
+    else for (const driver of found.drivers) place(driver, from, layer);
     showCount();
   }
 
   /** What the live view says came, moved or left since. */
   function applyChanges(put: NearbyDriverWire[], del: string[]): void {
     const from = state.userLocation;
-    const map = state.map;
-    if (!from || !map) return;
+    const layer = state.driverLayer;
+    if (!from || !layer) return;
     for (const id of del) {
       state.driverMarkers.get(id)?.remove();
       state.driverMarkers.delete(id);
       numbers.delete(id);
     }
-    for (const driver of put) place(driver, from, map);
+    for (const driver of put) place(driver, from, layer);
+    showCount();
+  }
+
+  function applyCells(cells: NearbyCell[], whole: boolean): void {
+    if (whole) {
+      drawFound({ drivers: [], cells });
+      return;
+    }
+    const from = state.userLocation;
+    const layer = state.driverLayer;
+    if (!from || !layer) return;
+    for (const cell of cells) placeCell(cell, from, layer);
     showCount();
   }
 
@@ -159,12 +211,19 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
     stopLive = env.session.nearby!.watch({
       onAll: (drivers) => {
         try {
-          drawDrivers(drivers);
+          drawFound({ drivers, cells: null });
         } catch (err) {
           env.log('The live nearby view could not be drawn', err);
         }
       },
       onChanges: applyChanges,
+      onCells: (cells, whole) => {
+        try {
+          applyCells(cells, whole);
+        } catch (err) {
+          env.log('The live nearby view could not be drawn', err);
+        }
+      },
       // A new visit brings new ids: search again, which draws everything anew.
       onExpired: () => void loadNearbyDrivers(),
       onRefused: (err) => env.log('The live nearby view was refused', err.message),
@@ -175,7 +234,7 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
     try {
       const from = state.userLocation;
       if (!from) throw new Error('No position to search from.');
-      drawDrivers(await env.session.nearby!.search(from));
+      drawFound(await env.session.nearby!.search(from));
       followLive();
     } catch (err) {
       env.log('Loading nearby drivers failed', err);

@@ -4,7 +4,7 @@ import type { ClientConfig, DocData, FunctionsClient } from '../../shared/platfo
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import { ClientError } from '../../shared/errors';
 import type { NearbyClient, NearbyLiveHandlers } from '../../shared/nearby-client';
-import type { NearbyDriverWire } from '../../shared/nearby-wire';
+import type { NearbyCell, NearbyDriverWire } from '../../shared/nearby-wire';
 import { fakeAccounts, type FakeAccounts } from '../../shared/testing/fake-accounts';
 import { memoryDatabase, type DatabaseCall, type MemoryDatabase } from '../../shared/testing/memory-database';
 import {
@@ -71,6 +71,8 @@ export function fakeFunctions(handlers: FakeFunctions['handlers'] = {}): FakeFun
 /** The nearby view as a test sets it: what the server would send, and the searches asked. */
 export interface FakeNearby extends NearbyClient {
   drivers: NearbyDriverWire[];
+  /** A crowded answer's cells, instead of rows. */
+  cells: NearbyCell[] | null;
   searches: Array<{ lat: number; lng: number }>;
   failNext: Error | null;
   /** The live view's handlers while the page watches. */
@@ -80,6 +82,7 @@ export interface FakeNearby extends NearbyClient {
 export function fakeNearby(): FakeNearby {
   const fake: FakeNearby = {
     drivers: [],
+    cells: null,
     searches: [],
     failNext: null,
     live: null,
@@ -95,7 +98,7 @@ export function fakeNearby(): FakeNearby {
       const err = fake.failNext;
       fake.failNext = null;
       if (err) throw err;
-      return fake.drivers.map((d) => [...d] as NearbyDriverWire);
+      return { drivers: fake.drivers.map((d) => [...d] as NearbyDriverWire), cells: fake.cells ? fake.cells.map((c) => [...c] as NearbyCell) : null };
     },
   };
   return fake;
