@@ -1,7 +1,7 @@
 // The administrator console: only an account with an administrator record gets past the start;
 // everyone else is sent to the administrator sign-in screen. Every table reads through the
 // back end, which checks the role again on every call.
-import { adminPath } from '../shared/records';
+import { whenAdministrator } from '../shared/admin-gate';
 import type { ScreenEnvironment } from '../shared/screen-env';
 import { signOutAndLeave } from '../shared/sign-out';
 import { setUpAuditTab } from './audit';
@@ -25,12 +25,10 @@ export interface AdminConsole {
   showTab(name: AdminTabName): Promise<void>;
 }
 
-export const SIGN_IN_SCREEN = 'admin.html';
-
 export function startAdminConsole(env: ScreenEnvironment): AdminConsole {
   const doc = env.document;
   const state: AdminConsoleState = { currentAdminId: null, activeTab: 'fleets' };
-  const { accounts, documents, functions } = env.session;
+  const { accounts, functions } = env.session;
   const ctx: AdminConsoleContext = {
     env,
     doc,
@@ -68,29 +66,13 @@ export function startAdminConsole(env: ScreenEnvironment): AdminConsole {
 
   const main = doc.getElementById('admin-main');
   const who = doc.getElementById('admin-who');
-  accounts?.onSignInState((user) => {
-    if (!user) {
-      state.currentAdminId = null;
-      env.navigate(SIGN_IN_SCREEN);
-      return;
-    }
-    void (async () => {
-      try {
-        const record = await documents?.getDoc(adminPath(user.uid));
-        if (!record?.exists) {
-          env.navigate(SIGN_IN_SCREEN);
-          return;
-        }
-      } catch (err) {
-        env.log('Administrator check failed', err);
-        env.navigate(SIGN_IN_SCREEN);
-        return;
-      }
-      state.currentAdminId = user.uid;
-      if (who) who.textContent = user.email ?? '';
-      if (main) main.hidden = false;
-      await showTab(state.activeTab);
-    })();
+  whenAdministrator(env, async (user) => {
+    state.currentAdminId = user.uid;
+    if (who) who.textContent = user.email ?? '';
+    if (main) main.hidden = false;
+    await showTab(state.activeTab);
+  }, () => {
+    state.currentAdminId = null;
   });
 
   return { state, showTab };

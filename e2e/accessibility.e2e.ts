@@ -55,6 +55,9 @@ test.describe('every screen meets WCAG 2 AA', () => {
   });
 
   test('the payment diagnostics with its results shown', async ({ page, quorva }) => {
+    const admin = await quorva.createAdmin();
+    await signIn(page, quorva.baseUrl, 'admin', admin.email, admin.password);
+    await page.waitForURL(/adminconsole\.html/);
     await page.goto(`${quorva.baseUrl}/payfast-debug.html`);
     for (const name of ['Test PayFast Configuration', 'Test Signature Generation', 'Check System Status']) {
       await page.getByRole('button', { name }).click();

@@ -19,10 +19,7 @@ export async function administratorScene(quorva: AppFixture, businessName: strin
   const scene = scenes++;
   const tag = `${Date.now().toString(36)}${scene.toString(36)}`;
   const serial = `${Date.now()}${scene}`;
-  const adminEmail = `admin${tag}@example.com`;
-  const adminPassword = 'admin-pass-1';
-  const adminUid = await quorva.createAccount(adminEmail, adminPassword);
-  await quorva.writeRecord(`admins/${adminUid}`, { name: 'Ada', surname: 'Admin', email: adminEmail, uid: adminUid, role: 'admin', createdAt: new Date().toISOString() });
+  const { email: adminEmail, password: adminPassword } = await quorva.createAdmin({ email: `admin${tag}@example.com` });
   const owner = await quorva.createOwner({ businessName });
   const driver = await quorva.createDriver({ fields: { ownerId: owner.uid, status: 'connected' } });
   const paymentId = `E2E_${tag}`;

@@ -29,6 +29,8 @@ export interface AppFixture {
   createOwner(o?: Partial<{ email: string; password: string; name: string; surname: string; businessName: string }>): Promise<Person>;
   /** A driver with an account and a driver record (extra fields merged in). */
   createDriver(d?: Partial<{ email: string; password: string; name: string; surname: string }> & { fields?: Record<string, unknown> }): Promise<Person>;
+  /** An administrator with an account and an administrator record. */
+  createAdmin(a?: Partial<{ email: string; password: string }>): Promise<Person>;
 }
 
 export interface Person {
@@ -100,6 +102,14 @@ export function fixtureFor(app: QuorvaApp, baseUrl: string): AppFixture {
         name: person.name, surname: person.surname, email, uid,
         createdAt: new Date().toISOString(), ...(d.fields ?? {}),
       });
+      return person;
+    },
+    async createAdmin(a = {}) {
+      const email = a.email ?? `${unique('admin')}@example.com`;
+      const password = a.password ?? 'admin-pass-1';
+      const uid = await fixture.createAccount(email, password);
+      const person = { uid, email, password, name: 'Ada', surname: 'Admin' };
+      await fixture.writeRecord(`admins/${uid}`, { name: person.name, surname: person.surname, email, uid, role: 'admin', createdAt: new Date().toISOString() });
       return person;
     },
   };

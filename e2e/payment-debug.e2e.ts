@@ -1,7 +1,28 @@
-import { test, expect } from './fixtures';
+import { test, expect, signIn } from './fixtures';
+
+test('the diagnostics screen sends everyone but an administrator to the administrator sign-in', async ({ page, quorva }) => {
+  await page.goto(`${quorva.baseUrl}/payfast-debug.html`);
+  await page.waitForURL(/\/admin\.html$/);
+  const owner = await quorva.createOwner();
+  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await page.waitForURL(/ownerprofile\.html/);
+  await page.goto(`${quorva.baseUrl}/payfast-debug.html`);
+  await page.waitForURL(/\/admin\.html$/);
+  // Its back-end calls refuse the owner too, whatever a page does.
+  const { idToken } = (await (await fetch(`${quorva.baseUrl}/auth/v1/signin`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: owner.email, password: owner.password }),
+  })).json()) as { idToken: string };
+  for (const name of ['testPayfastConfig', 'payfastDiagnostics']) {
+    const res = await fetch(`${quorva.app.config.functionsUrl}/${name}`, { headers: { authorization: `Bearer ${idToken}` } });
+    expect([res.status, await res.text()]).toEqual([403, 'The payment diagnostics are for administrators only. Sign in on the administrator screen.']);
+  }
+});
 
 test('the diagnostics screen passes against our back end', async ({ page, quorva }) => {
   const notificationsBefore = (await quorva.app.context.storage.query('_payfast-notifications', {})).length;
+  const admin = await quorva.createAdmin();
+  await signIn(page, quorva.baseUrl, 'admin', admin.email, admin.password);
+  await page.waitForURL(/adminconsole\.html/);
   await page.goto(`${quorva.baseUrl}/payfast-debug.html`);
   const result = (id: string) => page.locator(`#${id} .debug-box h3`);
 

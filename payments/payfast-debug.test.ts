@@ -2,8 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientError } from '../shared/errors';
 import type { FunctionsClient, HttpsAnswer } from '../shared/platform';
+import { fakeAccounts } from '../shared/testing/fake-accounts';
+import { memoryDatabase } from '../shared/testing/memory-database';
 import { startPayfastDebug } from './payfast-debug';
-import { fakeEnv, loadPage, testConfig } from './test-env';
+import { fakeEnv, loadPage, settle, testConfig } from './test-env';
 
 type Route = (body: unknown) => Promise<HttpsAnswer>;
 
@@ -20,8 +22,9 @@ function functions(routes: Record<string, Route>): FunctionsClient & { sent: Arr
     sent,
     call: () => Promise.reject(new Error('not used')),
     endpoint: (name) => `${testConfig.functionsBaseAddress}/${name}`,
-    async https(address, body) {
+    async https(address, body, opts) {
       const name = address.split('/').pop() ?? '';
+      if (!opts?.withToken) throw new ClientError('Please sign in first.', 'unauthenticated', 401);
       sent.push([name, body]);
       const route = routes[name];
       if (!route) throw new ClientError('Not found', 'not-found', 404);
@@ -42,6 +45,22 @@ function start(routes: Record<string, Route>) {
 }
 
 beforeEach(() => loadPage('payfast-debug'));
+
+describe('payment diagnostics for administrators only', () => {
+  it.each([
+    ['nobody signed in', null, false],
+    ['an owner', { uid: 'o1', email: 'o@x.test' }, false],
+    ['an administrator', { uid: 'a1', email: 'a@x.test' }, true],
+  ])('with %s: shows the screen %s', async (_who, user, shown) => {
+    const documents = memoryDatabase();
+    await documents.setDoc('admins/a1', { role: 'admin' });
+    const env = fakeEnv('', { accounts: fakeAccounts(user), documents, functions: functions({}) }, '/payfast-debug.html');
+    startPayfastDebug(env);
+    await settle();
+    expect(document.getElementById('debug-main')?.hidden).toBe(!shown);
+    expect(env.navigations).toEqual(shown ? [] : ['admin.html']);
+  });
+});
 
 describe('payment diagnostics', () => {
   it('starts with the status hint and empty result areas', () => {

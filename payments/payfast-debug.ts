@@ -1,5 +1,8 @@
 // The payment diagnostics screen: five independent tests of the back end's gateway
-// set-up. Everything signed is signed on the server; the passphrase never comes here.
+// set-up, for signed-in administrators only (anyone else goes to the administrator sign-in;
+// the back end refuses their calls as well). Everything signed is signed on the server; the
+// passphrase never comes here.
+import { whenAdministrator } from '../shared/admin-gate';
 import { ClientError, messageOf } from '../shared/errors';
 import type { FunctionsClient } from '../shared/platform';
 import type { ScreenEnvironment } from '../shared/screen-env';
@@ -88,7 +91,7 @@ export function startPayfastDebug(env: ScreenEnvironment): PayfastDebug {
     const fns = functions();
     let textBody: string;
     try {
-      textBody = (await fns.https(fns.endpoint(name), body, { method, withToken: false })).text;
+      textBody = (await fns.https(fns.endpoint(name), body, { method, withToken: true })).text;
     } catch (err) {
       if (err instanceof ClientError && err.status > 0) {
         try {
@@ -181,7 +184,7 @@ export function startPayfastDebug(env: ScreenEnvironment): PayfastDebug {
     let textBody: string;
     try {
       if (!fns) throw new ClientError('The functions back end is not available.', 'unavailable');
-      const answer = await fns.https(fns.endpoint('payfastITN'), new URLSearchParams(notification), { form: true, withToken: false });
+      const answer = await fns.https(fns.endpoint('payfastITN'), new URLSearchParams(notification), { form: true, withToken: true });
       ({ status, text: textBody } = answer);
     } catch (err) {
       if (!(err instanceof ClientError) || err.status === 0) {
@@ -220,6 +223,13 @@ export function startPayfastDebug(env: ScreenEnvironment): PayfastDebug {
     show('status-result', kind, `System Status: ${passed}/${tests.length} Tests Passed`,
       tests.map((t) => ({ statusLine: { text: `${t.name}: ${t.status}`, pass: t.status === 'PASS', details: t.details } })));
   }
+
+  const main = doc.getElementById('debug-main');
+  whenAdministrator(env, () => {
+    if (main) main.hidden = false;
+  }, () => {
+    if (main) main.hidden = true;
+  });
 
   const wire = (id: string, run: () => Promise<void>) => doc.getElementById(id)?.addEventListener('click', () => void run());
   wire('test-config-btn', testConfiguration);

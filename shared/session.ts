@@ -27,7 +27,8 @@ export const SCREEN_SERVICES: Record<ScreenName, Opens> = {
   ownerprofile: { accounts: true, documents: true, functions: true },
   payments: { accounts: true, documents: true, functions: true },
   'payment-success': { accounts: false, documents: false, functions: false },
-  'payfast-debug': { accounts: false, documents: false, functions: true },
+  // Administrators only: the page checks the signed-in account, and every call carries its token.
+  'payfast-debug': { accounts: true, documents: true, functions: true },
   adminconsole: { accounts: true, documents: true, functions: true },
   'reset-password': { accounts: true, documents: true, functions: true },
 };

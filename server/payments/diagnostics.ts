@@ -4,6 +4,9 @@ import type { ServerConfig } from '../config';
 import { diagnosticsSignature, diagnosticsSignatureString, maskPassphrase, type FieldList } from './signing';
 import type { DiagnosticsAnswer } from './wire';
 
+/** The diagnostics' back-end calls (and their synthetic notification) answer administrators only. */
+export const DIAGNOSTICS_ADMIN_ONLY = 'The payment diagnostics are for administrators only. Sign in on the administrator screen.';
+
 export function signatureTestFields(config: ServerConfig, now: number): Array<[string, string]> {
   return [
     ['merchant_id', config.gatewayLive.merchantId],

@@ -118,10 +118,11 @@ describe('payment notifications', () => {
     expect(await ctx.storage.query('driver-connections', {})).toHaveLength(0);
   });
 
-  it("answers the diagnostics screen's synthetic notification with OK and writes nothing", async () => {
+  it("answers the diagnostics screen's synthetic notification with OK and writes nothing, from an administrator only", async () => {
     const handler = createNotificationHandler({ ctx, gateway });
     const synthetic = diagnosticsAnswer(ctx.config, ctx.clock.now()).notification;
-    expect(await handler.handle(synthetic, '198.51.100.7')).toEqual({ status: 200, body: 'OK' });
+    expect(await handler.handle(synthetic, '198.51.100.7')).toEqual({ status: 403, body: 'The payment diagnostics are for administrators only. Sign in on the administrator screen.' });
+    expect(await handler.handle(synthetic, '198.51.100.7', true)).toEqual({ status: 200, body: 'OK' });
     expect(await ctx.storage.query('_payfast-notifications', {})).toHaveLength(0);
     expect(await ctx.storage.query('_payments', {})).toHaveLength(0);
   });

@@ -16,6 +16,7 @@ import {
 } from './signing';
 import { createSourceCheck } from '../client-address';
 import { createNotificationLog } from './notification-log';
+import { DIAGNOSTICS_ADMIN_ONLY } from './diagnostics';
 import { tokenPath } from './tokens';
 import { queueReceipt, queueRenewalFailed } from '../mail/payment-mails';
 
@@ -63,10 +64,10 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
   const notificationLog = createNotificationLog(ctx);
 
   /** Decides, then keeps what came and how it was answered for the operators. */
-  async function handle(fields: FieldList, sourceAddress: string | undefined): Promise<NotificationAnswer> {
+  async function handle(fields: FieldList, sourceAddress: string | undefined, fromAdministrator = false): Promise<NotificationAnswer> {
     let answer: NotificationAnswer;
     try {
-      answer = await decide(fields, sourceAddress);
+      answer = await decide(fields, sourceAddress, fromAdministrator);
     } catch (err) {
       await notificationLog.record(fields, sourceAddress, 'failed', 500, (err as Error).message);
       throw err;
@@ -75,10 +76,10 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
     return answer;
   }
 
-  async function decide(fields: FieldList, sourceAddress: string | undefined): Promise<NotificationAnswer> {
+  async function decide(fields: FieldList, sourceAddress: string | undefined, fromAdministrator: boolean): Promise<NotificationAnswer> {
     const values: Record<string, string> = Object.fromEntries(fields);
     if (!values.signature || fields[fields.length - 1]?.[0] !== 'signature') return refused(400, 'The notification carries no signature.');
-    if (isDiagnosticsNotification(fields, values)) return ok();
+    if (isDiagnosticsNotification(fields, values)) return fromAdministrator ? ok() : refused(403, DIAGNOSTICS_ADMIN_ONLY);
 
     if (!sameSignature(notificationSignature(fields, config.payfastPassphrase), values.signature)) {
       log.warn('payment notification refused: signature mismatch');
