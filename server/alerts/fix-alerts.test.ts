@@ -25,6 +25,16 @@ const alerts = async () =>
     .sort((a, b) => a.at - b.at || a.title.localeCompare(b.title))
     .map((a) => a.title);
 const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Resolves once storage has told its listeners (the zone index among them, registered before) of a write to the collection. */
+const nextChange = (collection: string) => new Promise<void>((resolve) => {
+  const off = h.storage.onChange((c) => {
+    if (c.collection !== collection) return;
+    off();
+    resolve();
+  });
+});
+/** The alerts as raised once the intake's writes have landed. */
+const alertsSoon = (titles: string[]) => vi.waitFor(async () => expect(await alerts()).toEqual(titles), { timeout: 5000 });
 
 async function post(metres: number, seconds: number) {
   h.clock.set(START_MS + seconds * 1000);
@@ -34,22 +44,23 @@ async function post(metres: number, seconds: number) {
 
 describe('zones and speeding on the intake', () => {
   it('raises each crossing and each speeding episode once, for the driver\'s owner only', async () => {
+    const known = Promise.all([nextChange('zones'), nextChange('alert-settings')]);
     expect((await h.call('addZone', { name: ' Depot ', ...DEPOT, radiusMetres: 500 }, f.ownerA.idToken)).status).toBe(200);
     expect((await h.call('setSpeedLimit', { limitKmh: 80 }, f.ownerA.idToken)).status).toBe(200);
-    await settle();
+    await known;
     // In the depot, out at 120 km/h for a minute, slow, and back in.
     const track: Array<[number, number]> = [[0, 0], [0, 10], [1000, 40], [2000, 70], [3000, 100], [3100, 130], [3150, 160], [300, 400], [200, 430]];
     for (const [m, s] of track) await post(m, s);
-    await settle();
-    expect(await alerts()).toEqual(['Driver tracked left Depot', 'Driver tracked over 80 km/h', 'Driver tracked entered Depot']);
+    await alertsSoon(['Driver tracked left Depot', 'Driver tracked over 80 km/h', 'Driver tracked entered Depot']);
     const stored = await h.storage.query('alerts', {});
     expect(new Set(stored.map((d) => d.data.ownerId))).toEqual(new Set([f.ownerA.uid]));
     expect(stored.find((d) => d.data.kind === 'speeding')?.data).toMatchObject({ limitKmh: 80, speedKmh: 90 });
   });
 
   it('raises one crossing per episode from a batch that crosses the edge again and again, and counts later episodes on the open alert', async () => {
+    const known = nextChange('zones');
     await h.call('addZone', { name: 'Depot', ...DEPOT, radiusMetres: 500 }, f.ownerA.idToken);
-    await settle();
+    await known;
     await post(0, 0);
     // Fixes 20 s apart, in and out of the depot at a believable speed, for 50 minutes.
     const batch = (from: number, metres: (i: number) => number, n: number) =>
