@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn } from './fixtures';
+import { pressEmergencyOnPhone } from './emergency-steps';
 
 /** Opens the local mailbox on the mail to `to` and waits until one with `subject` is there. */
 async function openMail(page: Page, mailbox: string, to: string, subject: string | RegExp): Promise<void> {
@@ -59,16 +60,7 @@ test('a driver\'s Emergency Alert reaches the owner by mail within seconds while
       location: { lat: -26.15, lng: 28.02, latitude: -26.15, longitude: 28.02, accuracy: 9, timestamp: now, updatedAt: Timestamp.fromMillis(now) },
     },
   });
-  const phone = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -26.15, longitude: 28.02, accuracy: 9 } });
-  await phone.route(/wa\.me/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' }));
-  const driverPage = await phone.newPage();
-  await signIn(driverPage, quorva.baseUrl, 'driver', driver.email, driver.password);
-  await driverPage.waitForURL(/driverprofile\.html/);
-  await expect(driverPage.locator('#loading-overlay')).toBeHidden();
-  driverPage.on('dialog', (d) => void d.accept());
-  const chat = phone.waitForEvent('page');
-  await driverPage.locator('#emergency-btn').click();
-  await chat;
+  const phone = await pressEmergencyOnPhone(browser, quorva, driver);
   await phone.close();
 
   await openMail(page, quorva.gatewayUrl, owner.email, '🚨 Emergency: Lerato Mokoena');

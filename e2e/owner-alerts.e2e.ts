@@ -1,26 +1,10 @@
 // The road of a driver's emergency: the driver presses "Emergency Alert", WhatsApp opens on
 // the phone, and the owner's open console raises the alarm until someone acknowledges it.
 import { Timestamp } from '../shared/timestamp';
-import type { Browser, BrowserContext } from '@playwright/test';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
 import { drawnCount } from './support/map-dots';
+import { pressEmergencyOnPhone } from './emergency-steps';
 
-/** The driver signs in on a phone at -26.15, 28.02 and presses Emergency Alert; WhatsApp opens. */
-async function pressEmergencyOnPhone(browser: Browser, quorva: AppFixture, driver: Person): Promise<BrowserContext> {
-  const phone = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -26.15, longitude: 28.02, accuracy: 9 } });
-  // WhatsApp stays on this machine: the chat page is answered locally.
-  await phone.route(/wa\.me/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' }));
-  const driverPage = await phone.newPage();
-  await signIn(driverPage, quorva.baseUrl, 'driver', driver.email, driver.password);
-  await driverPage.waitForURL(/driverprofile\.html/);
-  await expect(driverPage.locator('#loading-overlay')).toBeHidden();
-  await expect(driverPage.locator('#emergency-contact')).toHaveValue('+27 82 555 0101');
-  driverPage.on('dialog', (d) => void d.accept());
-  const chat = phone.waitForEvent('page');
-  await driverPage.locator('#emergency-btn').click();
-  expect((await chat).url()).toContain('wa.me');
-  return phone;
-}
 
 test('a driver\'s emergency shows on the owner console with the marker highlighted, and Acknowledge clears it', async ({ page, browser, quorva }) => {
   test.setTimeout(60_000);
