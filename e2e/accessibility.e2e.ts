@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
+import { putInvitation } from '../server/consent/test-support';
 import { test, expect, signIn } from './fixtures';
 import { administratorScene } from './admin-steps';
 
@@ -71,10 +72,15 @@ test.describe('every screen meets WCAG 2 AA', () => {
     const driver = await quorva.createDriver({ fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: false, phone: '+27825550101' } });
     await quorva.writeRecord(`drivers/${driver.uid}/transactions/t1`, { createdAt: Timestamp.fromMillis(Date.now()), amount: 12.5, description: 'Trip Fee', paylinkID: 't1', status: 'PAID' });
     await quorva.writeRecord(`drivers/${driver.uid}/transactions/t2`, { createdAt: Timestamp.fromMillis(Date.now() - 60_000), amount: 5, description: 'Trip Fee', paylinkID: 't2', status: 'CREATED' });
+    // An invitation waiting for an answer, so that its card is audited too.
+    const other = await quorva.createOwner({ businessName: 'Other Cabs' });
+    await putInvitation(quorva.app.context.storage, other.uid, driver.uid, Date.now(), 'sent');
     acceptDialogs(page);
     await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
     await page.waitForURL(/driverprofile\.html/);
     await expect(page.locator('#paylink-list')).toContainText('Trip Fee');
+    await expect(page.locator('#invitations-card')).toBeVisible();
+    await expect(page.locator('#duty-card')).toBeVisible();
     await page.locator('#emergency-contact').fill('+27821112222');
     await page.locator('#save-emergency-contact').click();
     await expect(page.locator('#emergency-contact-status')).not.toBeEmpty();
@@ -104,6 +110,7 @@ test.describe('every screen meets WCAG 2 AA', () => {
       await quorva.writeRecord(`drivers/${a}/transactions/t${i}`, { createdAt: Timestamp.fromMillis(Date.now() - i * 60_000), amount: 10 + i, description: 'Trip Fee', paylinkID: `t${i}`, status });
     }
     const pending = await quorva.createDriver({ name: 'Pending' });
+    await putInvitation(quorva.app.context.storage, owner.uid, pending.uid, Date.now());
     acceptDialogs(page);
     await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
     await page.waitForURL(/ownerprofile\.html/);

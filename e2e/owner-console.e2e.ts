@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect } from './fixtures';
 import { openOwnerConsole } from './console-steps';
+import { putInvitation } from '../server/consent/test-support';
 
 /** Answers the page's dialogs in order; records what they said. */
 function scriptDialogs(page: Page, answers: Array<string | boolean>) {
@@ -46,7 +47,7 @@ test('an owner saves banking details and sees them after a reload', async ({ pag
   expect(stored?.businessName).toBe('Dube Taxis');
 });
 
-test('a driver looked up in capitals becomes a pending row whose Connect Driver opens the R99 checkout', async ({ page, quorva }) => {
+test('a driver looked up in capitals becomes a pending row whose Connect Driver invites them, then, once accepted, opens the R99 checkout', async ({ page, quorva }) => {
   const owner = await quorva.createOwner();
   const driver = await quorva.createDriver({ name: 'Lerato', surname: 'Khumalo', fields: { phone: '+27 82 555 0101' } });
   const taken = await quorva.createDriver({ fields: { ownerId: 'someone-else', status: 'connected' } });
@@ -66,11 +67,18 @@ test('a driver looked up in capitals becomes a pending row whose Connect Driver 
   await expect(page.locator('#claim-msg')).toHaveText('Driver added to your list. Click "Connect Driver" on the driver card to complete the connection.');
   await expect(page.locator('#claim-email')).toHaveValue('');
   const pending = row(page, 'Lerato Khumalo');
-  await expect(pending).toContainText('⏳ Pending Payment');
+  await expect(pending).toContainText('⏳ Not invited yet');
   await expect(pending.locator('button')).toHaveText(['Connect Driver', 'Delete', 'Set Vehicle Reg', 'Add Device', 'Remove Device']);
 
   await pending.getByRole('button', { name: 'Set Vehicle Reg' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Driver is still pending payment. Please complete the payment first.');
+
+  await pending.getByRole('button', { name: 'Connect Driver' }).click();
+  await expect.poll(() => dialogs.at(-1)).toMatch(/^Invitation sent to Lerato Khumalo\./);
+  await expect(pending).toContainText('✉️ Invitation sent');
+  // The driver accepts on their console; the row follows at once.
+  await putInvitation(quorva.app.context.storage, owner.uid, driver.uid, Date.now());
+  await expect(pending).toContainText('⏳ Pending Payment: invitation accepted');
 
   await pending.getByRole('button', { name: 'Connect Driver' }).click();
   await page.waitForURL(/payments\.html/);

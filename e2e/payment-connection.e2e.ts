@@ -1,26 +1,57 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
 import { answerAtGateway, recordDialogs } from './payment-steps';
+import { openDriverConsole } from './console-steps';
+import { putInvitation } from '../server/consent/test-support';
 
-/** The owner signs in, adds the driver by e-mail and presses "Connect Driver", which opens the checkout. */
-async function claimAndConnect(page: Page, quorva: AppFixture, owner: Person, driver: Person, typedEmail = driver.email): Promise<void> {
+/** The owner signs in and adds the driver by e-mail. */
+async function lookUp(page: Page, quorva: AppFixture, owner: Person, typedEmail: string): Promise<void> {
   await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
   await page.waitForURL(/ownerprofile\.html/);
   await page.locator('#claim-email').fill(typedEmail);
   await page.locator('#claim-btn').click();
   await expect(page.locator('#claim-msg')).toContainText('Driver added to your list.');
+}
+
+/** A driver who has accepted the owner's invitation: the owner looks them up and "Connect Driver" opens the checkout. */
+async function claimAndConnect(page: Page, quorva: AppFixture, owner: Person, driver: Person): Promise<void> {
+  await putInvitation(quorva.app.context.storage, owner.uid, driver.uid, Date.now());
+  await lookUp(page, quorva, owner, driver.email);
   await page.locator('.roster-row', { hasText: driver.name }).getByRole('button', { name: 'Connect Driver' }).click();
   await page.waitForURL(/payments\.html/);
 }
 
 test.describe('the road of a driver connection', () => {
-  test('an owner looks a driver up, pays R99.00 by card and sees the driver connected', async ({ page, quorva }) => {
-    const owner = await quorva.createOwner();
+  test('an owner invites a driver, the driver accepts on a phone, the owner pays R99.00 by card and sees the driver connected', async ({ page, browser, quorva }) => {
+    const owner = await quorva.createOwner({ businessName: 'Olga Cabs' });
     const driver = await quorva.createDriver({ fields: { phone: '0831234567' } });
     const dialogs = recordDialogs(page);
     const gateway = quorva.gatewayUrl;
 
-    await claimAndConnect(page, quorva, owner, driver, driver.email.toUpperCase());
+    // Connect Driver first sends an invitation; the row waits for the driver's answer.
+    await lookUp(page, quorva, owner, driver.email.toUpperCase());
+    const row = page.locator('.roster-row', { hasText: driver.name });
+    await expect(row).toContainText('⏳ Not invited yet');
+    await row.getByRole('button', { name: 'Connect Driver' }).click();
+    await expect.poll(() => dialogs).toContainEqual(expect.stringContaining('Invitation sent to Dumi Driver.'));
+    await expect(row).toContainText('✉️ Invitation sent');
+    await row.getByRole('button', { name: 'Connect Driver' }).click();
+    await expect.poll(() => dialogs).toContainEqual(expect.stringContaining('Dumi Driver has not answered your invitation yet.'));
+    await expect(page).toHaveURL(/ownerprofile\.html/);
+
+    // The driver reads the owner's words on a phone and accepts.
+    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const phone = await openDriverConsole(phoneContext, quorva, driver);
+    const card = phone.page.locator('#invitations-card');
+    await expect(card.locator('.invitation-text')).toHaveText(
+      `Olga Cabs wants to connect you as a driver. They will see your position while tracking is on, and your trips for ${quorva.app.config.historyDays} days.`,
+    );
+    await card.getByRole('button', { name: 'Accept' }).click();
+    await expect(card.locator('.invitation-meta')).toContainText('You accepted on');
+    await expect(row).toContainText('⏳ Pending Payment: invitation accepted');
+
+    await row.getByRole('button', { name: 'Connect Driver' }).click();
+    await page.waitForURL(/payments\.html/);
     await expect(page.locator('#calculator-display')).toHaveText('R99.00');
     await expect(page.locator('#payment-amount')).toHaveText('R99.00');
     await expect(page.locator('#payment-methods-container button')).toHaveText(['Card Payments']);
@@ -36,6 +67,30 @@ test.describe('the road of a driver connection', () => {
 
     const record = await quorva.readRecord(`drivers/${driver.uid}`);
     expect(record).toMatchObject({ ownerId: owner.uid, status: 'connected' });
+    // Connected, the phone offers the Duty card and no longer the invitation.
+    await expect(phone.page.locator('#duty-card')).toBeVisible();
+    await expect(card).toBeHidden();
+    expect(phone.errors).toEqual([]);
+    await phoneContext.close();
+  });
+
+  test('a driver who declines is not connected, and the owner\'s row says so', async ({ page, browser, quorva }) => {
+    const owner = await quorva.createOwner();
+    const driver = await quorva.createDriver({ name: 'Nandi' });
+    recordDialogs(page);
+    await lookUp(page, quorva, owner, driver.email);
+    const row = page.locator('.roster-row', { hasText: 'Nandi' });
+    await row.getByRole('button', { name: 'Connect Driver' }).click();
+    await expect(row).toContainText('✉️ Invitation sent');
+
+    const phoneContext = await browser.newContext();
+    const phone = await openDriverConsole(phoneContext, quorva, driver);
+    await phone.page.locator('#invitations-card').getByRole('button', { name: 'Decline' }).click();
+    await expect(phone.page.locator('#invitations-card')).toBeHidden();
+    await expect(row).toContainText('❌ Invitation declined');
+    expect((await quorva.readRecord(`drivers/${driver.uid}`))?.ownerId).toBeUndefined();
+    expect(phone.errors).toEqual([]);
+    await phoneContext.close();
   });
 
   test('a cancelled payment leaves the driver pending for another try', async ({ page, quorva }) => {

@@ -62,9 +62,45 @@ describe('Search For Driver', () => {
   });
 });
 
+/** An invitation as stored, `expiresIn` from the console's now. */
+const invitation = (status: string, expiresIn = 86_400_000) => (now: number) => ({
+  ownerId: 'owner1', driverId: 'd1', status, sentAt: now - 1000, expiresAt: now + expiresIn, answeredAt: now - 500, text: 'Olga Cabs wants…',
+});
+
 describe('Connect Driver', () => {
-  it('remembers the connection and opens the R99 checkout with the values encoded', async () => {
-    const t = await lookUp('dumi@example.com', { drivers: { d1: { name: 'Dumi & Co', surname: 'Zulu', email: 'dumi@example.com' } } });
+  it.each<[string, ((now: number) => Record<string, unknown>) | null, boolean, string, string | null]>([
+    // the invitation, the confirm answer, what the owner is told, the operation called
+    ['none yet', null, true, 'Invitation sent to Dumi Zulu.', 'inviteDriver'],
+    ['one waiting for an answer', invitation('sent'), true, 'Dumi Zulu has not answered your invitation yet.', null],
+    ['one declined, sent again', invitation('declined'), true, 'Invitation sent to Dumi Zulu.', 'inviteDriver'],
+    ['one declined, not sent again', invitation('declined'), false, '', null],
+    ['one expired', invitation('sent', -1), true, 'Invitation sent to Dumi Zulu.', 'inviteDriver'],
+  ])('with %s, invites and never opens the checkout', async (_what, stored, confirm, told, called) => {
+    const t = await featureContext();
+    if (stored) t.db.put('invitations/owner1_d1', stored(t.timers.now()));
+    t.tabStore.setItem('ownerInfo', OWNER_INFO);
+    t.db.put('drivers/d1', { name: 'Dumi', surname: 'Zulu', email: 'dumi@example.com' });
+    (document.getElementById('claim-email') as HTMLInputElement).value = 'dumi@example.com';
+    await lookUpDriver(t.ctx);
+    await flush();
+    t.answers.confirm.push(confirm);
+    rosterRows()[0]!.button('Connect Driver').click();
+    await flush();
+    const alerts = t.dialogs.filter((d) => d.kind === 'alert').map((d) => d.message);
+    expect(alerts.at(-1) ?? '').toContain(told);
+    expect(t.functions.calls.map((c) => c.name)).toEqual(called ? [called] : []);
+    expect(t.navigations).toEqual([]);
+  });
+
+  it('once the driver accepted, remembers the connection and opens the R99 checkout with the values encoded', async () => {
+    const t = await featureContext();
+    t.db.put('invitations/owner1_d1', invitation('accepted')(t.timers.now()));
+    t.tabStore.setItem('ownerInfo', OWNER_INFO);
+    t.db.put('drivers/d1', { name: 'Dumi & Co', surname: 'Zulu', email: 'dumi@example.com' });
+    (document.getElementById('claim-email') as HTMLInputElement).value = 'dumi@example.com';
+    await lookUpDriver(t.ctx);
+    await flush();
+    expect(rosterRows()[0]!.lines).toContainEqual(expect.stringMatching(/^⏳ Pending Payment: invitation accepted /));
     rosterRows()[0]!.button('Connect Driver').click();
     expect(JSON.parse(t.tabStore.getItem('pendingDriverConnection')!)).toEqual({
       driverId: 'd1', driverEmail: 'dumi@example.com', driverName: 'Dumi & Co', driverSurname: 'Zulu', ownerId: 'owner1',

@@ -25,6 +25,7 @@ import { startNotificationSettings } from './notifications/notifications-card';
 import { startFleetPolicy, wireFleetPolicyCard } from './consent/fleet-policy-card';
 import { startReports, wireReports } from './reports/reports-card';
 import { showPhoneTab } from './phone-layout';
+import { watchInvitations } from './consent/invitations';
 
 export const ROSTER_REFRESH_MS = 60000;
 const FIRST_SEARCH_WAIT_MS = 5000;
@@ -163,6 +164,7 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       }
       removeOverlay();
       listenToOwner(ctx, user);
+      watchInvitations(ctx);
       const rosterShown = ctx.loadMyDrivers();
       initMap(ctx);
       const mapShown = subscribeDriversOnMap(ctx);

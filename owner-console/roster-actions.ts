@@ -6,6 +6,7 @@ import { deleteField } from '../shared/timestamp';
 import { documentsOf, functionsOf, wait, type ConsoleContext } from './console-context';
 import type { RosterEntry } from './roster';
 import { trackingLabelColour } from './roster-rules';
+import { withdrawInvitation } from './consent/invitations';
 
 export const TRACKING_TRIES = 3;
 /** Linear back-off between attempts: 600 ms times the attempt number. */
@@ -118,13 +119,23 @@ export async function releaseDriver(ctx: ConsoleContext, entry: RosterEntry, btn
   }
 }
 
-export function deletePendingDriver(ctx: ConsoleContext, entry: RosterEntry, btn: HTMLButtonElement): void {
+export async function deletePendingDriver(ctx: ConsoleContext, entry: RosterEntry, btn: HTMLButtonElement): Promise<void> {
   const question =
     `Are you sure you want to delete driver ${entry.name} ${entry.surname} from search results? ` +
     'This will remove them from your pending list.';
   if (!ctx.env.dialogs.confirm(question)) return;
   btn.disabled = true;
   btn.textContent = 'Deleting…';
+  if (entry.invitation) {
+    try {
+      await withdrawInvitation(ctx, entry.id);
+    } catch (err) {
+      btn.disabled = false;
+      btn.textContent = 'Delete';
+      ctx.env.dialogs.alert(`Delete failed: ${messageOf(err, '')}`);
+      return;
+    }
+  }
   ctx.removeDriverFromTempList(entry.id);
 }
 

@@ -49,7 +49,7 @@ describe('loadMyDrivers', () => {
     t.db.put('driver-subscriptions/s3', { driverId: 'd3', status: 'active', phase: 'subscription', nextBillingDate: t.timers.now() + 86_400_000 });
     await t.ctx.loadMyDrivers();
     const reads = t.db.queries.filter((q) => q.collection !== 'drivers').map((q) => `${q.collection}:${q.query?.where?.[0]?.value}`);
-    expect(reads.sort()).toEqual(['driver-connections:d3', 'driver-connections:owner1', 'driver-subscriptions:d3', 'driver-subscriptions:owner1']);
+    expect(reads.sort()).toEqual(['driver-connections:d3', 'driver-connections:owner1', 'driver-subscriptions:d3', 'driver-subscriptions:owner1', 'invitations:owner1']);
     expect(rosterRows()[2]!.lines).toContain('🔄 Next billing in 1 days');
   });
 
@@ -85,7 +85,7 @@ describe('loadMyDrivers', () => {
     const rows = rosterRows();
     expect(rows.map((r) => `${r.id}:${r.status}`)).toEqual(['d1:connected', 'd2:connected', 'p1:pending']);
     const pending = rows[2]!;
-    expect(pending.lines).toEqual(['Driver Pending', 'Email: pat@example.com', '⏳ Pending Payment']);
+    expect(pending.lines).toEqual(['Driver Pending', 'Email: pat@example.com', '⏳ Not invited yet']);
     expect(pending.box?.checked).toBe(false);
     expect(pending.label?.textContent).toBe('Tracking: Off');
     expect(pending.label?.style.color).toBe(COLOURS.grey);

@@ -12,6 +12,7 @@ import {
 } from './roster-actions';
 import { connectDriver } from './driver-lookup';
 import { dutyOf, offDutyText, type DutyView } from './consent/duty-view';
+import { connectOrInvite, invitationLine, readInvitations, standsOnRoster, type InvitationView } from './consent/invitations';
 
 export const DRIVERS_LIST_ID = 'drivers-list';
 
@@ -30,6 +31,8 @@ export interface RosterEntry extends DutyView {
   updatedAtMillis: number | null;
   status: string;
   connectionInfo: ConnectionInfo | null;
+  /** A pending row's invitation; null when none was sent (and on connected rows). */
+  invitation: InvitationView | null;
 }
 
 /**
@@ -100,11 +103,12 @@ export function connectedEntry(snap: DocSnapshot, connectionInfo: ConnectionInfo
     updatedAtMillis: fixTimeOf(d),
     status: 'connected',
     connectionInfo,
+    invitation: null,
     ...dutyOf(d),
   };
 }
 
-export function pendingEntry(t: PendingListEntry): RosterEntry {
+export function pendingEntry(t: PendingListEntry, invitation: InvitationView | null = null): RosterEntry {
   return {
     id: t.id,
     name: text(t.name),
@@ -118,6 +122,7 @@ export function pendingEntry(t: PendingListEntry): RosterEntry {
     updatedAtMillis: null,
     status: text(t.status),
     connectionInfo: null,
+    invitation,
     offDutySince: null,
     offDutyReason: '',
   };
@@ -148,7 +153,18 @@ export async function readRosterEntries(ctx: ConsoleContext, ownerId: string): P
   const connected = await mapInOrder(drivers, CONNECTION_READS_AT_ONCE, async (snap) =>
     connectedEntry(snap, own.get(snap.id) ?? (await readConnectionInfo(db, snap.id, ctx.env.log))),
   );
-  const pending = readTempDrivers(ctx.env.tabStore).map(pendingEntry);
+  const invitations = await readInvitations(ctx, ownerId);
+  const listed = readTempDrivers(ctx.env.tabStore);
+  const pending = listed.map((t) => pendingEntry(t, invitations.get(t.id)?.view ?? null));
+  // Invitations outlive the tab that looked their drivers up: they stay on the roster until paid for or deleted.
+  const shown = new Set([...connected.map((e) => e.id), ...listed.map((t) => t.id)]);
+  for (const [driverId, { view, data }] of invitations) {
+    if (shown.has(driverId) || !standsOnRoster(view)) continue;
+    pending.push(pendingEntry({
+      id: driverId, name: text(data.driverName) || 'Driver', surname: text(data.driverSurname), email: text(data.driverEmail),
+      phone: '', vehicleRegistration: '', status: 'pending', addedAt: new Date(view.sentAt).toISOString(),
+    }, view));
+  }
   return [...connected, ...pending];
 }
 
@@ -210,8 +226,8 @@ function onRowClick(ctx: ConsoleContext, view: RosterView, event: Event): void {
   if (!button || !handle) return;
   const entry = handle.entry;
   switch (button.dataset.action) {
-    case 'connect': return connectDriver(ctx, entry);
-    case 'delete': return deletePendingDriver(ctx, entry, button);
+    case 'connect': return void connectOrInvite(ctx, entry, () => connectDriver(ctx, entry));
+    case 'delete': return void deletePendingDriver(ctx, entry, button);
     case 'release': return void releaseDriver(ctx, entry, button, handle.row);
     case 'reg': return void setVehicleReg(ctx, entry);
     case 'message': return messageDriver(ctx, entry);
@@ -318,7 +334,7 @@ function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, st
   for (const [prefix, value] of small) {
     if (value) lines.push(['roster-detail', prefix + value]);
   }
-  const status = statusLine(entry.status);
+  const status = entry.status === 'pending' ? invitationLine(entry.invitation, now) : statusLine(entry.status);
   if (status) lines.push(['roster-status', status.text, status.colour]);
   const duty = offDutyText(entry, now);
   if (duty) lines.push(['roster-duty', `🌙 ${duty}`, COLOURS.grey]);

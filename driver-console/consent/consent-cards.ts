@@ -3,6 +3,7 @@
 import type { ConsoleContext } from '../console-context';
 import type { DriverView } from '../profile';
 import { followDuty, wireDutyCard } from './duty-card';
+import { followInvitations } from './invitations-card';
 
 export function wireConsentCards(ctx: ConsoleContext): void {
   if (ctx.state.consent.wired) return;
@@ -13,4 +14,5 @@ export function wireConsentCards(ctx: ConsoleContext): void {
 /** Runs before the tracking switch is followed, so that an off-duty driver is never tracked. */
 export function followOwnRecord(ctx: ConsoleContext, driver: DriverView): void {
   followDuty(ctx, driver);
+  followInvitations(ctx);
 }

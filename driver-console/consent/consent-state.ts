@@ -4,8 +4,9 @@ import type { FleetPolicy } from '../../shared/consent-records';
 import type { Unsubscribe } from '../../shared/platform';
 
 export interface ConsentCardsState {
-  /** Live listener on the driver's open invitations. */
+  /** Live listener on the driver's open invitations, and whose they are. */
   invitationsListener: Unsubscribe | null;
+  invitationsUid: string | null;
   /** Live listener on the current owner's fleet policy, and whose it is. */
   policyListener: Unsubscribe | null;
   policyOwnerId: string | null;
@@ -19,6 +20,7 @@ export interface ConsentCardsState {
 
 export const createConsentCardsState = (): ConsentCardsState => ({
   invitationsListener: null,
+  invitationsUid: null,
   policyListener: null,
   policyOwnerId: null,
   policy: null,

@@ -7,9 +7,10 @@ import { offerOfRecord } from '../nearby/feed';
 import type { NearbyIndex } from '../nearby/nearby-index';
 import { setOffDuty } from './duty';
 import { setFleetPolicy } from './policy';
+import { answerInvitation, inviteDriver, withdrawInvitation } from './invitations';
 import { watchPublicMap, type PublicMapFilter } from './public-map';
 
-export const consentOperations: Operation[] = [setOffDuty, setFleetPolicy];
+export const consentOperations: Operation[] = [setOffDuty, setFleetPolicy, inviteDriver, answerInvitation, withdrawInvitation];
 
 export interface Consent {
   publicMap: PublicMapFilter;

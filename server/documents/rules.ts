@@ -186,6 +186,25 @@ export const RULES: readonly CollectionRules[] = [
     query: [{ needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' }],
   },
   {
+    // Written through inviteDriver, answerInvitation and withdrawInvitation only; seen by both sides.
+    match: 'invitations/{invitationId}',
+    noun: 'invitation',
+    read: [{ who: { any: [{ eq: [{ doc: 'ownerId' }, me] }, { eq: [{ doc: 'driverId' }, me] }] }, fields: 'all' }],
+    query: [
+      { needs: 'ownerId', who: { eq: [{ filter: 'ownerId' }, me] }, fields: 'all' },
+      { needs: 'driverId', who: { eq: [{ filter: 'driverId' }, me] }, fields: 'all' },
+    ],
+  },
+  {
+    // A driver's answers to invitations: the driver sees them all, an owner those given to it.
+    match: 'consents/{consentId}',
+    noun: 'consent record',
+    read: [{ who: { any: [{ eq: [{ doc: 'ownerId' }, me] }, { eq: [{ doc: 'driverId' }, me] }] }, fields: 'all' }],
+    query: [
+      { needs: 'driverId', who: { eq: [{ filter: 'driverId' }, me] }, fields: 'all' },
+    ],
+  },
+  {
     // Written through setFleetPolicy only; the owner's drivers see the rule they work under.
     match: 'fleet-policies/{ownerId}',
     noun: 'fleet policy',

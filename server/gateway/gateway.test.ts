@@ -2,13 +2,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountOperations } from '../functions/routes';
 import { paymentServicesOf, setUpPayments } from '../payments/services';
 import { paymentOperations } from '../payments/operations';
 import { configuredSite, returnAddresses } from '../payments/payment-request';
 import { requestSignature } from '../payments/signing';
 import { signPayment } from '../payments/sign-payment';
+import { putInvitation } from '../consent/test-support';
 import { paymentHooksOf } from '../functions/hooks';
 import { makeContext, type TestContext } from '../payments/test-support';
 import { buildGatewayStandIn } from './index';
@@ -46,6 +47,8 @@ beforeAll(async () => {
   await ctx.put(`owners/${OWNER}`, { name: 'Olga', uid: OWNER, email: 'o@example.com' });
   await ctx.put(`drivers/${DRIVER}`, { name: 'Dumi', email: 'd@example.com', uid: DRIVER });
 });
+// Each road pays for a connection of its own, so each needs an accepted invitation.
+beforeEach(() => putInvitation(ctx.storage, OWNER, DRIVER, ctx.clock.now()));
 afterAll(async () => {
   await gateway?.close();
   await functions?.close();

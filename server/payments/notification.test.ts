@@ -7,6 +7,7 @@ import { configuredSite, returnAddresses } from './payment-request';
 import { signPayment } from './sign-payment';
 import { diagnosticsAnswer } from './diagnostics';
 import { makeContext, type TestContext } from './test-support';
+import { putInvitation } from '../consent/test-support';
 
 const OWNER = 'owner0000000000000000000001';
 const OTHER_OWNER = 'owner0000000000000000000002';
@@ -29,6 +30,7 @@ beforeEach(async () => {
   await ctx.put(`owners/${OWNER}`, { name: 'Olga', uid: OWNER, email: 'o@example.com' });
   await ctx.put(`owners/${OTHER_OWNER}`, { name: 'Oscar', uid: OTHER_OWNER, email: 'o2@example.com' });
   await ctx.put(`drivers/${DRIVER}`, { name: 'Dumi', email: 'd@example.com', uid: DRIVER, trackingEnabled: false });
+  await putInvitation(ctx.storage, OWNER, DRIVER, ctx.clock.now());
 });
 afterEach(() => ctx.cleanup());
 
@@ -174,6 +176,7 @@ describe('payment notifications', () => {
     /** Two fleets, each connected with a card token of its own; answers owner B's billing charge id. */
     async function twoConnections(handler: ReturnType<typeof createNotificationHandler>): Promise<string> {
       await ctx.put(`drivers/${DRIVER_B}`, { name: 'Bo', email: 'b@example.com', uid: DRIVER_B });
+      await putInvitation(ctx.storage, OTHER_OWNER, DRIVER_B, ctx.clock.now());
       await signPayment(ctx, owner, connectionRequest('PAY_A'));
       const requestB = connectionRequest('PAY_B').map(([k, v]): [string, string] => [k, k === 'custom_str1' ? DRIVER_B : k === 'custom_str2' ? OTHER_OWNER : v]);
       await signPayment(ctx, ownerB, requestB);
@@ -304,6 +307,9 @@ describe('signing a checkout payment', () => {
     await ctx.put('drivers/driver2', { name: 'Zed', email: 'z@example.com' });
     await signPayment(ctx, owner, connectionRequest());
     const before = await ctx.read('_payments/PAY_1_abc');
+    // Invited and accepted, so that only the payment id stands in the way.
+    const named = Object.fromEntries(make());
+    if (named.subscription_type) await putInvitation(ctx.storage, caller.uid, named.custom_str1 ?? '', ctx.clock.now());
     await expect(signPayment(ctx, caller, make())).rejects.toMatchObject({ status: 409, message: 'This payment id has already been used. Please reopen the checkout.' });
     expect(await ctx.read('_payments/PAY_1_abc')).toEqual(before);
     // The owner who signed first pays, and the driver is connected to that owner.

@@ -19,6 +19,7 @@ import { createNotificationLog } from './notification-log';
 import { DIAGNOSTICS_ADMIN_ONLY } from './diagnostics';
 import { tokenPath } from './tokens';
 import { queueReceipt, queueRenewalFailed } from '../mail/payment-mails';
+import { markInvitationPaid } from '../consent/invitations';
 
 export interface NotificationAnswer {
   status: number;
@@ -203,6 +204,11 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
     const holder = driverDoc.data.ownerId;
     if (typeof holder === 'string' && holder !== '' && holder !== ownerId) {
       log.warn({ paymentId }, 'connection fee paid for a driver that another owner holds; not connected');
+      return;
+    }
+    // Declined or withdrawn since the checkout was signed: the payment stands, the driver is not connected.
+    if (!(await markInvitationPaid(tx, ownerId, record.driverId, paymentId, now))) {
+      log.warn({ paymentId }, 'connection fee paid without an accepted invitation; not connected');
       return;
     }
     const earlier = await tx.query(COLLECTIONS.driverConnections, {

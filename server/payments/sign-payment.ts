@@ -10,6 +10,7 @@ import { checkRequestFields, type CheckedRequest } from './payment-request';
 import { paymentPath, transactionPath, wireTime, type GatewayMode, type PaymentRecord } from './records';
 import { requestSignature } from './signing';
 import { SIGN_PAYMENT_OPERATION, type SignPaymentAnswer } from './wire';
+import { paymentRefusal } from '../consent/invitations';
 
 const fieldPair = z.tuple([z.string().min(1).max(40), z.string().max(1000)]);
 
@@ -34,6 +35,9 @@ async function checkCaller(ctx: AppContext, caller: Caller, req: CheckedRequest)
     if (typeof current === 'string' && current !== '' && current !== caller.uid) {
       throw new ServerError('permission-denied', 'Driver is already connected to another owner');
     }
+    // No driver is connected, and so tracked, without having accepted this owner's invitation.
+    const refusal = await paymentRefusal(ctx.storage, caller.uid, req.driverId, ctx.clock.now());
+    if (refusal) throw new ServerError('failed-precondition', refusal);
     return;
   }
   if (req.driverId !== caller.uid || !driver) throw new ServerError('permission-denied', 'A driver can only pay for itself.');
