@@ -31,8 +31,13 @@ export interface NotificationSwitch {
   default: boolean;
 }
 
-/** Switches beside the alert kinds (a weekly summary, for instance). */
-export const NOTIFICATION_SWITCHES: readonly NotificationSwitch[] = [];
+/** The switch of the weekly summary mail. */
+export const WEEKLY_SUMMARY_SWITCH = 'weeklySummary';
+
+/** Switches beside the alert kinds. */
+export const NOTIFICATION_SWITCHES: readonly NotificationSwitch[] = [
+  { name: WEEKLY_SUMMARY_SWITCH, label: 'Weekly summary: last week\'s report as a PDF, by e-mail on Mondays at 07:00', default: false },
+];
 
 export interface NotificationSettings {
   /** kind → channel → on. */

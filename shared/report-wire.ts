@@ -97,6 +97,11 @@ export interface Logbook {
   privateKm: number;
 }
 
+/** Rows in the order of the drivers' names, as a person reads them; ties by id, so the order is fixed. */
+export function byDriverName(a: Pick<ReportRow, 'name' | 'surname' | 'driverId'>, b: Pick<ReportRow, 'name' | 'surname' | 'driverId'>): number {
+  return `${a.name} ${a.surname}`.trim().localeCompare(`${b.name} ${b.surname}`.trim(), 'en-ZA', { sensitivity: 'base' }) || a.driverId.localeCompare(b.driverId);
+}
+
 export const REPORT_MESSAGES = {
   badDate: 'Dates must be days written as YYYY-MM-DD.',
   backwards: 'The range must end on or after the day it starts.',

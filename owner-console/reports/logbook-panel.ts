@@ -9,7 +9,7 @@ import {
 import { saClockOf, saDateOf, saLongDate } from '../../shared/time';
 import { byId, functionsOf, type ConsoleContext } from '../console-context';
 import { downloadFile } from '../file-download';
-import { driverNameOf } from './report-columns';
+import { driverDisplayName } from '../../shared/alert-records';
 import { busyButton, FILE_TYPES, REPORT_COLOURS, showLine } from './report-lines';
 
 export const LOGBOOK_IDS = {
@@ -131,7 +131,7 @@ export async function openLogbook(ctx: ConsoleContext, row: ReportRow, range: Re
   state.range = range;
   state.book = null;
   const doc = ctx.env.document;
-  setText(ctx, LOGBOOK_IDS.title, `Logbook: ${driverNameOf(row)}${row.vehicleRegistration ? ` (${row.vehicleRegistration})` : ''}, ${saLongDate(range.from)} to ${saLongDate(range.to)}`);
+  setText(ctx, LOGBOOK_IDS.title, `Logbook: ${driverDisplayName(row)}${row.vehicleRegistration ? ` (${row.vehicleRegistration})` : ''}, ${saLongDate(range.from)} to ${saLongDate(range.to)}`);
   for (const id of [LOGBOOK_IDS.opening, LOGBOOK_IDS.closing, LOGBOOK_IDS.business, LOGBOOK_IDS.private]) setText(ctx, id, NO_VALUE);
   byId(doc, LOGBOOK_IDS.rows)?.replaceChildren();
   byId(doc, LOGBOOK_IDS.readings)?.replaceChildren();

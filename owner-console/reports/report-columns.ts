@@ -1,5 +1,5 @@
 // The report table's columns: what each shows, how it is written and how it sorts.
-import type { ReportFigures, ReportRow } from '../../shared/report-wire';
+import { byDriverName, type ReportFigures, type ReportRow } from '../../shared/report-wire';
 import { formatDistance, formatDuration, formatSpeed } from '../../shared/figures';
 
 export type ColumnKey =
@@ -44,15 +44,13 @@ export interface ReportSort {
 
 export const DEFAULT_SORT: ReportSort = { key: 'driver', descending: false };
 
-export const driverNameOf = (row: Pick<ReportRow, 'name' | 'surname'>): string => `${row.name} ${row.surname}`.trim() || 'Unknown Driver';
-
 /** A new column sorts names A to Z and figures largest first; the same column again turns round. */
 export function nextSort(current: ReportSort, key: ColumnKey): ReportSort {
   if (current.key === key) return { key, descending: !current.descending };
   return { key, descending: key !== 'driver' };
 }
 
-const byName = (a: ReportRow, b: ReportRow): number => driverNameOf(a).localeCompare(driverNameOf(b), 'en-ZA', { sensitivity: 'base' }) || a.driverId.localeCompare(b.driverId);
+const byName = byDriverName;
 
 /** The rows in the sort's order; equal figures by name, drivers without a figure last either way. */
 export function sortRows(rows: readonly ReportRow[], sort: ReportSort): ReportRow[] {

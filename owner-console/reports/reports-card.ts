@@ -4,11 +4,12 @@
 // as CSV or PDF. The first report is asked for once the card comes into view, so that opening
 // the console costs the server nothing when nobody looks at it.
 import { messageOf } from '../../shared/errors';
+import { driverDisplayName } from '../../shared/alert-records';
 import { REPORT_OPERATIONS, type ExportFileFormat, type FleetReport, type ReportRange, type ReportRow } from '../../shared/report-wire';
 import { saDateOf, saLongDate, saMonthStartOf } from '../../shared/time';
 import { byId, functionsOf, type ConsoleContext } from '../console-context';
 import { downloadFile } from '../file-download';
-import { DEFAULT_SORT, driverNameOf, FIGURE_COLUMNS, nextSort, sortRows, type ColumnKey } from './report-columns';
+import { DEFAULT_SORT, FIGURE_COLUMNS, nextSort, sortRows, type ColumnKey } from './report-columns';
 import { closeLogbook, openLogbook, wireLogbook } from './logbook-panel';
 import { busyButton, FILE_TYPES, REPORT_COLOURS, showLine } from './report-lines';
 
@@ -98,7 +99,7 @@ function renderRows(ctx: ConsoleContext, report: FleetReport): void {
     open.type = 'button';
     open.className = 'report-driver';
     open.dataset.action = 'history';
-    open.textContent = driverNameOf(row);
+    open.textContent = driverDisplayName(row);
     open.title = 'Open the History of these days';
     name.append(open);
     if (row.vehicleRegistration) {
@@ -113,7 +114,7 @@ function renderRows(ctx: ConsoleContext, report: FleetReport): void {
     btn.className = 'btn btn-secondary btn-small';
     btn.dataset.action = 'logbook';
     btn.textContent = 'Logbook';
-    btn.setAttribute('aria-label', `Logbook of ${driverNameOf(row)}`);
+    btn.setAttribute('aria-label', `Logbook of ${driverDisplayName(row)}`);
     logbook.append(btn);
     tr.append(name, ...FIGURE_COLUMNS.map((c) => cell(doc, 'td', c.format(row), true)), logbook);
     return tr;

@@ -42,6 +42,7 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'day_summaries_date', group: '_day-summaries', fields: ['date'], usedBy: 'history pruning (summaries past the retention)' },
   { name: 'trip_purposes_driver_date', group: '_trip-purposes', fields: ['driverId', 'date'], usedBy: "logbook (a driver's private trips); removal with the driver's history" },
   { name: 'trip_purposes_date', group: '_trip-purposes', fields: ['date'], usedBy: 'history pruning (marks past the retention)' },
+  { name: 'notification_settings_weekly', group: 'notification-settings', fields: ['switches.weeklySummary'], usedBy: 'weekly summary (owners who asked for it)' },
   { name: 'odometers_driver', group: '_odometers', fields: ['driverId'], usedBy: "removal with the driver's history" },
   { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },
 ];

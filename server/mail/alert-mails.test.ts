@@ -98,7 +98,7 @@ describe('notification settings', () => {
     expect((res.json as { result: unknown }).result).toEqual({
       alerts: { emergency: { mail: true }, silent: { mail: false }, zone: { mail: false }, speeding: { mail: false }, duty: { mail: false } },
       mailAddress: '',
-      switches: {},
+      switches: { weeklySummary: false },
       accountEmail: f.ownerA.email,
     });
   });

@@ -4,7 +4,7 @@
 // no sooner than 10 minutes after the one before, so an owner gets at most one such mail in
 // 10 minutes, listing what happened.
 import { notificationKindOf, notificationSettingsPath, withDefaults } from '../../shared/notification-settings';
-import { readAccount } from '../accounts/records';
+import { ownerMailAddress } from './owner-address';
 import type { AppContext } from '../context';
 import type { StorageWriter } from '../documents/storage/storage';
 import type { NewStoredAlert } from '../alerts/alert-followers';
@@ -32,8 +32,7 @@ interface DigestState {
 async function mailAddressFor(tx: StorageWriter, ownerId: string, kind: ReturnType<typeof notificationKindOf>): Promise<string | null> {
   const settings = withDefaults((await tx.get(notificationSettingsPath(ownerId)))?.data);
   if (settings.alerts[kind].mail !== true) return null;
-  if (settings.mailAddress) return settings.mailAddress;
-  return (await readAccount(tx, ownerId))?.email ?? null;
+  return ownerMailAddress(tx, ownerId, settings);
 }
 
 export function createAlertMails(ctx: Pick<AppContext, 'config'>) {

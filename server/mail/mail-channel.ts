@@ -22,12 +22,14 @@ export function createMailChannel(mail: MailConfig, transport: () => MailTranspo
     let values: MailValues = payload.values;
     if (payload.sealed !== undefined && 'link' in values) values = { ...values, link: values.link + openSecret(key, payload.sealed) };
     const parts = renderMail(mailContent(values));
+    const attachments = (payload.attachments ?? []).map((a) => ({ filename: a.filename, contentType: a.contentType, content: Buffer.from(a.base64, 'base64') }));
     const answer = await transport().send({
       from: mail.from,
       to,
       ...parts,
       messageId: messageIdFor(id, mail.fromAddress),
       headers: { 'Auto-Submitted': 'auto-generated' },
+      ...(attachments.length > 0 ? { attachments } : {}),
     });
     return { answer };
   };

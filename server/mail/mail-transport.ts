@@ -13,6 +13,14 @@ export interface OutgoingMail {
   messageId: string;
   /** Why the person gets it, for mail programs that sort by it. */
   headers?: Record<string, string>;
+  /** Files that go with it (a report as a PDF). */
+  attachments?: MailAttachment[];
+}
+
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
 }
 
 export interface MailTransport {
@@ -49,6 +57,7 @@ export function createMailTransport(smtpUrl: string, options: TransportOptions =
         html: mail.html,
         messageId: mail.messageId,
         ...(mail.headers ? { headers: mail.headers } : {}),
+        ...(mail.attachments?.length ? { attachments: mail.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType, content: a.content })) } : {}),
         // A refused recipient is a failure, not a mail half sent.
         disableFileAccess: true,
         disableUrlAccess: true,

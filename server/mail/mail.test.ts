@@ -59,6 +59,7 @@ describe('mail parts', () => {
     { template: 'alert-digest', items: [{ title: `${hostile} entered Depot`, at: 0 }], more: 0, consoleLink: 'http://localhost/ownerprofile.html' },
     { template: 'receipt', amount: '99.00', item: hostile, paidAt: 0, gatewayPaymentId: '123', paymentId: 'P1' },
     { template: 'renewal-failed', driverName: hostile, amount: '99.00', answer: hostile, updateCardLink: 'javascript:alert(1)', consoleLink: 'http://localhost/ownerprofile.html' },
+    { template: 'weekly-summary', fleetName: hostile, from: '2026-01-12', to: '2026-01-18', facts: [['Distance', '3.0 km']], drivers: [`${hostile}: 3.0 km, 1 trip`], attachment: 'Bob-report.pdf', consoleLink: 'http://localhost/ownerprofile.html#reports-card' },
   ];
 
   it.for(cases)('escapes every value of $template in the HTML part and keeps it whole in the text part', (values) => {

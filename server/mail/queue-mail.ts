@@ -7,6 +7,7 @@ import { sealSecret, type SealKey } from '../outbox/seal';
 import { requireEmail } from '../accounts/email';
 import { mailContent, type MailValues } from './templates';
 import { oneLine } from './mail-parts';
+import type { MailAttachment } from './mail-transport';
 
 export const MAIL_CHANNEL = 'mail';
 
@@ -16,6 +17,8 @@ export interface MailPayload {
   values: MailValues;
   /** A token appended to `values.link` when the mail is sent; kept sealed. */
   sealed?: string;
+  /** Files as made when the mail was queued, their bytes in base64. */
+  attachments?: Array<{ filename: string; contentType: string; base64: string }>;
 }
 
 export interface QueuedMail {
@@ -26,6 +29,7 @@ export interface QueuedMail {
   /** A secret to append to the template's `link`, sealed with this key. */
   secret?: { key: SealKey; token: string };
   notBefore?: number;
+  attachments?: MailAttachment[];
 }
 
 /** Queues the mail unless one with its id is queued already; resolves to whether it was queued now. */
@@ -34,6 +38,10 @@ export async function queueMail(tx: StorageWriter, mail: QueuedMail, now: number
   const to = requireEmail(mail.to);
   const payload: MailPayload = { to, values: mail.values };
   if (mail.secret) payload.sealed = sealSecret(mail.secret.key, mail.secret.token);
+  if (mail.attachments?.length) {
+    // A file name goes into a header of the mail: one line, as the other header values.
+    payload.attachments = mail.attachments.map((a) => ({ filename: oneLine(a.filename), contentType: oneLine(a.contentType), base64: a.content.toString('base64') }));
+  }
   return enqueueMessage(
     tx,
     {

@@ -1,7 +1,7 @@
 // The words of every mail Quorva sends. Each template takes the plain values its event stored
 // in the outbox and gives the mail's content; mail-parts.ts builds both parts from it.
 import type { AlertPlace } from '../../shared/alert-records';
-import { saClockOf, saDateOf } from '../../shared/time';
+import { saClockOf, saDateOf, saLongDate } from '../../shared/time';
 import type { MailContent } from './mail-parts';
 
 /** South African time, e.g. "2026-01-15 11:30 SAST". */
@@ -18,7 +18,8 @@ export type MailValues =
   | { template: 'emergency'; driverName: string; raisedAt: number; place: AlertPlace | null; mapLink: string | null; consoleLink: string }
   | { template: 'alert-digest'; items: DigestItem[]; more: number; consoleLink: string }
   | { template: 'receipt'; amount: string; item: string; paidAt: number; gatewayPaymentId: string; paymentId: string }
-  | { template: 'renewal-failed'; driverName: string; amount: string; answer: string; updateCardLink: string; consoleLink: string };
+  | { template: 'renewal-failed'; driverName: string; amount: string; answer: string; updateCardLink: string; consoleLink: string }
+  | { template: 'weekly-summary'; fleetName: string; from: string; to: string; facts: Array<[string, string]>; drivers: string[]; attachment: string; consoleLink: string };
 
 export type MailTemplateName = MailValues['template'];
 
@@ -96,6 +97,18 @@ export function mailContent(values: MailValues): MailContent {
           { kind: 'link', label: 'Open the owner console', href: values.consoleLink },
         ],
         reason: 'You get this mail because you pay the recurring charge of this driver on Quorva.',
+      };
+    case 'weekly-summary':
+      return {
+        subject: `Weekly summary: ${values.fleetName}, ${saLongDate(values.from)} to ${saLongDate(values.to)}`,
+        blocks: [
+          { kind: 'text', text: `Last week in ${values.fleetName}, from Monday ${saLongDate(values.from)} to Sunday ${saLongDate(values.to)}:` },
+          { kind: 'facts', rows: values.facts },
+          ...(values.drivers.length > 0 ? [{ kind: 'list' as const, items: values.drivers }] : []),
+          { kind: 'text', text: `The whole report, a row per driver, is attached as a PDF (${values.attachment}).` },
+          { kind: 'link', label: 'Open Reports in the owner console', href: values.consoleLink },
+        ],
+        reason: 'You get this mail because the weekly summary is on in the Notifications card of your Quorva owner console; you can turn it off there.',
       };
   }
 }

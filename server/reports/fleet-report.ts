@@ -4,7 +4,7 @@ import type { WireData } from '../../shared/wire';
 import type { StoredDoc } from '../documents/storage/storage';
 import type { AppContext } from '../context';
 import { ServerError } from '../errors';
-import { REPORT_MESSAGES } from '../../shared/report-wire';
+import { byDriverName, REPORT_MESSAGES } from '../../shared/report-wire';
 import { noAlerts, type DaySummary } from './day-summary';
 import { readDays } from './range-days';
 
@@ -49,9 +49,6 @@ export async function readFleet(ctx: Ctx, ownerId: string): Promise<StoredDoc[]>
   return ctx.storage.query('drivers', { where: [{ field: 'ownerId', op: '==', value: ownerId }] });
 }
 
-const byName = (a: ReportRow, b: ReportRow): number =>
-  `${a.name} ${a.surname}`.localeCompare(`${b.name} ${b.surname}`, 'en-ZA', { sensitivity: 'base' }) || a.driverId.localeCompare(b.driverId);
-
 export async function buildFleetReport(ctx: Ctx, ownerId: string, range: ReportRange): Promise<FleetReport> {
   const owner = await readOwner(ctx, ownerId);
   const drivers = await readFleet(ctx, ownerId);
@@ -68,7 +65,7 @@ export async function buildFleetReport(ctx: Ctx, ownerId: string, range: ReportR
       ...figuresOfDays(list),
     };
   });
-  rows.sort(byName);
+  rows.sort(byDriverName);
   const totals = emptyFigures();
   for (const row of rows) addInto(totals, row);
   totals.daysActive = activeDates.size;

@@ -11,6 +11,10 @@ import type { FleetReport, Logbook, ReportRow } from '../../shared/report-wire';
 import { createSummaryJob } from './summary-job';
 import { reportsHistoryCompanion } from './history-companion';
 import { SUMMARIES, summaryOf } from './report-records';
+import { createWeeklySummaryJob } from './weekly-summary';
+import { createMailChannel } from '../mail/mail-channel';
+import { sealKeyFrom } from '../outbox/seal';
+import type { OutgoingMail } from '../mail/mail-transport';
 
 let h: Harness;
 let f: Fleet;
@@ -313,5 +317,47 @@ describe('with the history', () => {
     // The history goes too: nothing is left to build the days again from.
     await vi.waitFor(async () => expect(await h.storage.tracks.read(s.uid, owner.uid, 0, 2 ** 31 - 1)).toEqual([]));
     await vi.waitFor(async () => expect(await held()).toEqual([0, 0, 0]));
+  });
+});
+
+describe('the weekly summary', () => {
+  // Monday after the harness's Thursday, 2026-01-19; last week is 12 to 18 January.
+  const monday = '2026-01-19';
+  const sent: OutgoingMail[] = [];
+  const channel = () => createMailChannel(h.config.mail, () => ({ send: async (m) => (sent.push(m), '250 OK'), close() {} }), sealKeyFrom(h.config.tokenKey));
+
+  it('mails last week\'s report with its PDF on Monday from 07:00, once, to the owners who asked for it', async () => {
+    const owner = await newOwner('Weekly Cabs');
+    const quiet = await newOwner('Quiet Cabs');
+    const driver = await newDriver(owner.uid, 'Sipho', 'Ndlovu');
+    await newDriver(quiet.uid);
+    await drive(driver.uid, owner.uid, new Track(at('2026-01-14', 9)).drive(100, 30));
+    await h.put(`notification-settings/${owner.uid}`, { switches: { weeklySummary: true }, mailAddress: 'accounts@weekly.test' });
+    await h.put(`notification-settings/${quiet.uid}`, { switches: { weeklySummary: false } });
+    const mailsOf = async (ownerId: string) => h.storage.query('_outbox', {}).then((docs) => docs.filter((d) => d.id.includes(`weekly:${ownerId}`)));
+    try {
+      h.clock.set(at(monday, 6, 59));
+      expect(await createWeeklySummaryJob(h.ctx).runNow()).toBe(0);
+      h.clock.set(at(monday, 7, 0));
+      await createWeeklySummaryJob(h.ctx).runNow();
+      // Another pass, or another server process, queues nothing more.
+      await createWeeklySummaryJob(h.ctx).runNow();
+    } finally {
+      h.clock.set(START_MS);
+    }
+    const [mail, ...more] = await mailsOf(owner.uid);
+    expect(more).toEqual([]);
+    expect(await mailsOf(quiet.uid)).toEqual([]);
+    await channel()({ id: mail!.id, record: mail!.data as never });
+    const out = sent.at(-1)!;
+    expect([out.to, out.subject]).toEqual(['accounts@weekly.test', 'Weekly summary: Weekly Cabs, 12 January 2026 to 18 January 2026']);
+    expect(out.text).toContain('Distance: 3.0 km');
+    expect(out.text).toContain('- Sipho Ndlovu: 3.0 km, 1 trip\n');
+    const [file] = out.attachments!;
+    expect([file!.filename, file!.contentType]).toEqual(['Weekly-Cabs-report-2026-01-12-to-2026-01-18.pdf', 'application/pdf']);
+    const pdf = (await extractText(new Uint8Array(file!.content), { mergePages: true })).text as string;
+    expect(pdf).toContain('Fleet report');
+    expect(pdf).toContain('12 January 2026 to 18 January 2026');
+    expect(pdf).toMatch(/Sipho Ndlovu\s+–\s+3\.0 km/);
   });
 });

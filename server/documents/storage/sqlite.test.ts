@@ -68,6 +68,7 @@ describe('sqlite engine', () => {
       ['trip_purposes_driver_date', '_trip-purposes', { where: [eq('driverId', 'a'), { field: 'date', op: '>=', value: '2026-01-01' }, { field: 'date', op: '<=', value: '2026-01-31' }], orderBy: { field: 'date' } }],
       ['trip_purposes_date', '_trip-purposes', { where: [{ field: 'date', op: '<', value: '2026-01-01' }], orderBy: { field: 'date' }, limit: 500 }],
       ['odometers_driver', '_odometers', { where: [eq('driverId', 'a')], limit: 500 }],
+      ['notification_settings_weekly', 'notification-settings', { where: [eq('switches.weeklySummary', true)] }],
     ];
     for (const [index, collection, query] of cases) {
       const detail = plan(collection, query);
