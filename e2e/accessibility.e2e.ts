@@ -130,6 +130,16 @@ test.describe('every screen meets WCAG 2 AA', () => {
     await expect(page.locator('#logbook-rows')).toContainText('No trips in this range.');
     expect(await audit(page), 'ownerprofile').toEqual([]);
 
+    // At the phone address, on the Reports tab.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${quorva.baseUrl}/mobile-ownerprofile.html`);
+    await page.getByRole('button', { name: 'Reports', exact: true }).click();
+    await expect(page.locator('#report-rows tr')).toHaveCount(3);
+    expect(await audit(page), 'mobile-ownerprofile, Reports').toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.goto(`${quorva.baseUrl}/ownerprofile.html`);
+    await expect(page.locator('#drivers-list .roster-row')).toHaveCount(4);
+
     await page.locator('.roster-row', { hasText: 'Pending' }).getByRole('button', { name: 'Connect Driver' }).click();
     await page.waitForURL(/payments\.html/);
     expect(await audit(page), 'payments (owner)').toEqual([]);
