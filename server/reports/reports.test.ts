@@ -79,6 +79,18 @@ describe('day summaries', () => {
     expect(fromSummaries.daysActive).toBe(Object.values(want).filter((d) => d.trips > 0).length);
   });
 
+  it('leaves an owner\'s days to the one job that claimed them', async () => {
+    const owner = await newOwner();
+    const { uid: driverId } = await newDriver(owner.uid);
+    await drive(driverId, owner.uid, new Track(at('2026-01-10', 9)).drive(100, 20));
+    await drive(driverId, owner.uid, new Track(at('2026-01-11', 9)).drive(100, 20));
+    // Two server processes' jobs at once: the days are summarised by one of them.
+    const stored = await Promise.all([createSummaryJob(h.ctx).runNow(), createSummaryJob(h.ctx).runNow()]);
+    const mine = [...(await storedDays(driverId)).keys()];
+    expect(mine).toEqual(['2026-01-10', '2026-01-11']);
+    expect(stored.filter((n) => n > 0)).toHaveLength(1);
+  });
+
   it('summarises a day only once no late fix can reach it, and counts the late ones', async () => {
     const owner = await newOwner();
     const { uid: driverId } = await newDriver(owner.uid);
