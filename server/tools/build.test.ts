@@ -12,6 +12,8 @@ import { freePort } from './free-port';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Packages are left to node_modules, so the bundles must sit in the project to find them.
 const outDir = path.join(root, 'dist-server');
+// A whole server process starting on a busy machine.
+const START_LIMIT_MS = 60_000;
 
 async function buildInto(dir: string): Promise<void> {
   const { buildServer } = (await import(path.join(root, 'server/tools/build.mjs'))) as { buildServer(out?: string): Promise<void> };
@@ -61,11 +63,11 @@ describe.skipIf(process.env.QUORVA_TEST_ENGINE === 'postgres')('the compiled ser
 
   it('answers ready on SQLite', async () => {
     expect(await readyzOfCompiledServer({})).toMatchObject({ status: 'ready', engine: 'sqlite' });
-  });
+  }, START_LIMIT_MS);
 
   it.runIf(TEST_DATABASE_URL)('answers ready on PostgreSQL', async () => {
     expect(await readyzOfCompiledServer({ DATABASE_URL: schema!.databaseUrl })).toMatchObject({ status: 'ready', engine: 'postgres' });
-  });
+  }, START_LIMIT_MS);
 });
 
 describe('what a start rebuilds', () => {
