@@ -92,7 +92,7 @@ test('a driver looked up in capitals becomes a pending row whose Connect Driver 
   expect(JSON.parse(stored ?? 'null')).toEqual({ driverId: driver.uid, driverEmail: driver.email, driverName: 'Lerato', driverSurname: 'Khumalo', ownerId: owner.uid });
 });
 
-test('roster prompts change the stored driver, markup shows literally, and Release removes the driver', async ({ page, quorva }) => {
+test('roster prompts change the stored driver, markup shows literally, and Release lets the driver go but keeps their account', async ({ page, quorva }) => {
   const owner = await quorva.createOwner();
   const driver = await quorva.createDriver({ name: '<b>Sam</b>', surname: 'Mthembu', fields: { ownerId: owner.uid, status: 'connected', vehicleRegistration: 'GP 1' } });
   await quorva.writeRecord(`driver-connections/conn-${driver.uid}`, {
@@ -120,8 +120,9 @@ test('roster prompts change the stored driver, markup shows literally, and Relea
 
   await r.getByRole('button', { name: 'Release' }).click();
   await expect(page.locator('#drivers-list')).toHaveText('No drivers yet.');
-  expect(dialogs).toContain('Driver deleted and subscription cancelled successfully!');
-  expect(await quorva.readRecord(`drivers/${driver.uid}`)).toBeNull();
+  expect(dialogs).toContain('Release <b>Sam</b> Mthembu? Their subscription is cancelled, you stop seeing them, and their trips with you are deleted. Their own account stays.');
+  expect(dialogs).toContain('<b>Sam</b> Mthembu was released and their subscription cancelled.');
+  expect(await quorva.readRecord(`drivers/${driver.uid}`)).toMatchObject({ name: '<b>Sam</b>', ownerId: null, trackingEnabled: false });
 });
 
 test('the month search lists this month\'s transactions of the owner\'s drivers, newest day first', async ({ page, quorva }) => {

@@ -92,7 +92,7 @@ describe('Release', () => {
     await flush();
     expect(t.dialogs[0]).toEqual({
       kind: 'confirm',
-      message: 'Are you sure you want to permanently delete driver Thabo Mokoena? This will cancel their subscription and remove their account completely.',
+      message: 'Release Thabo Mokoena? Their subscription is cancelled, you stop seeing them, and their trips with you are deleted. Their own account stays.',
     });
     expect(t.functions.calls).toEqual([]);
   });
@@ -105,7 +105,7 @@ describe('Release', () => {
     });
     expect(t.functions.calls.map((c) => c.name)).toEqual(['cancelDriverSubscription', 'deleteDriver']);
     expect(t.functions.calls[0]!.data).toEqual({ driverId: 'd1', ownerId: 'owner1' });
-    expect(t.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Driver deleted and subscription cancelled successfully!' });
+    expect(t.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Thabo Mokoena was released and their subscription cancelled.' });
     expect(t.state.markers.has('d1')).toBe(false);
     expect(t.map.markers[0]!.removed).toBe(true);
   });
@@ -129,7 +129,7 @@ describe('Release', () => {
       if (name === DELETE_ENDPOINT) throw new ClientError('Driver is busy', 'internal', 500);
       return {};
     });
-    expect(t.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Delete failed: HTTP 500' });
+    expect(t.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Release failed: HTTP 500' });
     const btn = rosterRows()[0]!.button('Release');
     expect(btn.disabled).toBe(false);
     expect(t.state.markers.has('d1')).toBe(true);

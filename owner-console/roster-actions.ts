@@ -76,7 +76,7 @@ function removeDriverLocally(ctx: ConsoleContext, driverId: string, row: HTMLEle
   }
 }
 
-/** The dedicated deleteDriver endpoint; a refusal fails with "HTTP <status>". */
+/** The dedicated Release endpoint (named deleteDriver); a refusal fails with "HTTP <status>". */
 async function deleteThroughEndpoint(ctx: ConsoleContext, driverId: string): Promise<void> {
   try {
     await functionsOf(ctx).https(ctx.env.session.config.deleteDriverEndpointAddress, { driverId });
@@ -86,14 +86,24 @@ async function deleteThroughEndpoint(ctx: ConsoleContext, driverId: string): Pro
   }
 }
 
+export const RELEASE_TEXTS = {
+  confirm: (name: string, surname: string) =>
+    `Release ${name} ${surname}? Their subscription is cancelled, you stop seeing them, and their trips with you are deleted. Their own account stays.`,
+  working: 'Releasing…',
+  done: (name: string, surname: string) => `${`${name} ${surname}`.trim() || 'The driver'} was released and their subscription cancelled.`,
+  failed: 'Release failed: ',
+} as const;
+
+/**
+ * Release: the back end cancels the subscription, disconnects the driver and deletes this
+ * owner's records of them; the driver's own account stays. The callable first, its dedicated
+ * address when the callable fails.
+ */
 export async function releaseDriver(ctx: ConsoleContext, entry: RosterEntry, btn: HTMLButtonElement, row: HTMLElement): Promise<void> {
   const { dialogs } = ctx.env;
-  const question =
-    `Are you sure you want to permanently delete driver ${entry.name} ${entry.surname}? ` +
-    'This will cancel their subscription and remove their account completely.';
-  if (!dialogs.confirm(question)) return;
+  if (!dialogs.confirm(RELEASE_TEXTS.confirm(entry.name, entry.surname))) return;
   btn.disabled = true;
-  btn.textContent = 'Deleting…';
+  btn.textContent = RELEASE_TEXTS.working;
   try {
     await functionsOf(ctx).call('cancelDriverSubscription', { driverId: entry.id, ownerId: ctx.state.currentOwnerId });
   } catch (err) {
@@ -102,11 +112,11 @@ export async function releaseDriver(ctx: ConsoleContext, entry: RosterEntry, btn
   try {
     await functionsOf(ctx).call('deleteDriver', { driverId: entry.id });
     removeDriverLocally(ctx, entry.id, row);
-    dialogs.alert('Driver deleted and subscription cancelled successfully!');
+    dialogs.alert(RELEASE_TEXTS.done(entry.name, entry.surname));
     void ctx.loadMyDrivers();
     return;
   } catch (err) {
-    ctx.env.log('deleteDriver callable failed; trying the endpoint', err);
+    ctx.env.log('release callable failed; trying the endpoint', err);
   }
   try {
     await deleteThroughEndpoint(ctx, entry.id);
@@ -115,7 +125,7 @@ export async function releaseDriver(ctx: ConsoleContext, entry: RosterEntry, btn
   } catch (err) {
     btn.disabled = false;
     btn.textContent = 'Release';
-    dialogs.alert(`Delete failed: ${messageOf(err, '')}`);
+    dialogs.alert(RELEASE_TEXTS.failed + messageOf(err, ''));
   }
 }
 

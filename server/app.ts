@@ -145,6 +145,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerOps(server, context, { live: documents.live, billing: payments.billing });
   const history = setUpHistory(context);
   closers.push(async () => history.close());
+  consent.useHistory(history);
   const alerts = setUpAlerts(context);
   closers.push(async () => alerts.close());
   const reports = setUpReports(context, history);

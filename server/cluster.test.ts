@@ -204,7 +204,7 @@ onPostgres('two server processes on one database', () => {
       postJson(`${base(s)}/fn/us-central1/setDriverDevice`, { data: { deviceId: 'dev_gone' } }, { authorization: `Bearer ${driver.idToken}` });
     // Verified, and so remembered, by the process that will not see the deletion made.
     expect((await bind(a)).status).toBe(200);
-    const removed = await postJson(`${base(b)}/fn/us-central1/deleteDriver`, { data: { driverId: driver.uid } }, { authorization: `Bearer ${owner.idToken}` });
+    const removed = await postJson(`${base(b)}/fn/us-central1/deleteMyAccount`, { data: { confirm: 'DELETE' } }, { authorization: `Bearer ${driver.idToken}` });
     expect(removed.status, removed.body).toBe(200);
     const end = Date.now() + 5000;
     let status = 0;

@@ -26,7 +26,7 @@ describe("a deleted account's ID token", () => {
     const uid = f.tracked.uid;
     // Seen and remembered by the verifier before the deletion.
     expect((await h.call('setDriverDevice', { deviceId: 'dev_tracked' }, token)).status).toBe(200);
-    expect((await h.call('deleteDriver', { driverId: uid }, f.ownerA.idToken)).status).toBe(200);
+    expect((await h.call('deleteMyAccount', { confirm: 'DELETE' }, token)).status).toBe(200);
 
     const attempts = [
       () => write(token, `drivers/${uid}`, { name: 'Back', surname: 'Again', email: f.tracked.email, uid }),
@@ -64,7 +64,7 @@ describe("a deleted account's ID token", () => {
     ws.send(JSON.stringify({ type: 'auth', idToken: f.tracked.idToken }));
     ws.send(JSON.stringify({ type: 'listen', id: 'me', target: { kind: 'doc', path: `drivers/${f.tracked.uid}` } }));
     await waitFor((m) => m.type === 'snapshot');
-    expect((await h.call('deleteDriver', { driverId: f.tracked.uid }, f.ownerA.idToken)).status).toBe(200);
+    expect((await h.call('deleteMyAccount', { confirm: 'DELETE' }, f.tracked.idToken)).status).toBe(200);
     await waitFor((m) => m.type === 'error' && m.message === REVOKED_MESSAGE);
     await waitFor((m) => m.type === 'authed' && m.uid === null);
     // Sending the same token again does not bring the identity back.

@@ -1,10 +1,10 @@
-// What administrators did (suspend, reactivate, run billing), kept for the console's audit list.
+// What administrators did (suspend, reactivate, run billing, delete an account), kept for the console's audit list.
 import type { Caller } from '../context';
 import type { StorageWriter } from '../documents/storage/storage';
 
 export const ADMIN_AUDIT = '_admin-audit';
 
-export type AuditAction = 'suspend' | 'reactivate' | 'run-billing';
+export type AuditAction = 'suspend' | 'reactivate' | 'run-billing' | 'delete-account';
 
 export interface AuditEntry {
   at: number;

@@ -8,12 +8,20 @@ import type { NearbyIndex } from '../nearby/nearby-index';
 import { setOffDuty } from './duty';
 import { setFleetPolicy } from './policy';
 import { answerInvitation, inviteDriver, withdrawInvitation } from './invitations';
+import { adminDeleteAccount, adminListDeletionRequests, deleteMyAccount, requestAccountDeletion } from './deletion';
 import { watchPublicMap, type PublicMapFilter } from './public-map';
+import { setDriverDataHooks } from './driver-data';
+import type { History } from '../history';
 
-export const consentOperations: Operation[] = [setOffDuty, setFleetPolicy, inviteDriver, answerInvitation, withdrawInvitation];
+export const consentOperations: Operation[] = [
+  setOffDuty, setFleetPolicy, inviteDriver, answerInvitation, withdrawInvitation,
+  requestAccountDeletion, deleteMyAccount, adminListDeletionRequests, adminDeleteAccount,
+];
 
 export interface Consent {
   publicMap: PublicMapFilter;
+  /** Lets Release and a driver's deletion remove the history and the records that go with it. */
+  useHistory(history: Pick<History, 'removeDriver'>): void;
   /** Keeps the nearby index to each fleet's choice as it changes. */
   followInNearby(index: NearbyIndex): void;
   close(): void;
@@ -25,6 +33,9 @@ export async function setUpConsent(ctx: AppContext): Promise<Consent> {
   const stops: Array<() => void> = [publicMap.close];
   return {
     publicMap,
+    useHistory(history) {
+      setDriverDataHooks(ctx, { removeHistory: (driverId) => history.removeDriver(driverId) });
+    },
     followInNearby(index) {
       stops.push(publicMap.onOwnerChange((ownerId, shown) => {
         void (async () => {

@@ -205,6 +205,12 @@ export const RULES: readonly CollectionRules[] = [
     ],
   },
   {
+    // Written through requestAccountDeletion only; the driver sees their own request.
+    match: 'deletion-requests/{driverId}',
+    noun: 'deletion request',
+    read: [{ who: callerIs('driverId'), fields: 'all' }],
+  },
+  {
     // Written through setFleetPolicy only; the owner's drivers see the rule they work under.
     match: 'fleet-policies/{ownerId}',
     noun: 'fleet policy',

@@ -124,41 +124,7 @@ describe('cancelDriverSubscription', () => {
 });
 
 describe('deleteDriver', () => {
-  it.each([
-    ['callable', (driverId: string, token: string) => h.call('deleteDriver', { driverId }, token)],
-    ['dedicated HTTPS address', (driverId: string, token: string) => h.post(deletePath(), { driverId }, { token })],
-  ])('removes the driver, its transactions and its account (%s)', async (_form, remove) => {
-    await seedBilling();
-    await h.put(`drivers/${f.tracked.uid}/transactions/t1`, { createdAt: { __ts: 1 }, amount: 99, status: 'PAID' });
-    await h.put(`drivers/${f.tracked.uid}/transactions/t2`, { createdAt: { __ts: 2 }, amount: 50, status: 'CREATED' });
-    await h.put(`drivers/${f.idle.uid}/transactions/t3`, { createdAt: { __ts: 3 }, amount: 10, status: 'PAID' });
-
-    const res = await remove(f.tracked.uid, f.ownerA.idToken);
-    expect(res.status).toBe(200);
-    expect(await h.read(`drivers/${f.tracked.uid}`)).toBeNull();
-    expect(await h.storage.query(`drivers/${f.tracked.uid}/transactions`, {})).toEqual([]);
-    expect(await h.read(`drivers/${f.idle.uid}/transactions/t3`)).not.toBeNull();
-    expect((await h.read('driver-connections/c-a'))?.status).toBe('cancelled');
-    expect((await h.read('driver-subscriptions/s-a'))?.status).toBe('cancelled');
-    expect(cancelled.sort()).toEqual(['tok-conn', 'tok-sub']);
-    expect(await h.storage.query('drivers', { where: [{ field: 'ownerId', op: '==', value: f.ownerA.uid }] })).toHaveLength(1);
-
-    expect((await h.post('/auth/v1/token', { refreshToken: f.tracked.refreshToken })).status).toBe(401);
-    expect((await h.post('/auth/v1/signin', { email: f.tracked.email, password: 'secret-pass' })).status).toBe(401);
-  });
-
-  it.each([
-    ['another owner\'s driver', () => f.other.uid, () => f.ownerA.idToken, 403],
-    ['the driver itself', () => f.tracked.uid, () => f.tracked.idToken, 403],
-    ['a missing driver', () => 'ghost', () => f.ownerA.idToken, 404],
-  ])('refuses %s and keeps everything', async (_what, driverId, token, status) => {
-    const res = await h.call('deleteDriver', { driverId: driverId() }, token());
-    expect(res.status).toBe(status);
-    expect(await h.read(`drivers/${f.tracked.uid}`)).not.toBeNull();
-    expect(await h.read(`drivers/${f.other.uid}`)).not.toBeNull();
-    expect((await h.post('/auth/v1/token', { refreshToken: f.tracked.refreshToken })).status).toBe(200);
-  });
-
+  // What Release keeps and deletes: server/consent/release.test.ts.
   it('answers a refusal at the dedicated address as plain text', async () => {
     const res = await h.post(deletePath(), { driverId: f.other.uid }, { token: f.ownerA.idToken });
     expect([res.status, res.body]).toEqual([403, 'This driver is not one of yours.']);
