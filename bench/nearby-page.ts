@@ -5,7 +5,7 @@
 // server of its own holding the same drivers; the old build is served the old answer (a row per
 // driver). Prints medians with the load average.
 // Run: `npm run bench:nearby-page` (BASELINE=<git ref>, BASELINE_SITE_DIR=<a built dist> instead,
-// RUNS=5, THROTTLE=4, IN_RANGE=10000, DRIVERS=100000).
+// RUNS=5, THROTTLE=4, IN_RANGE=10000, DRIVERS=100000; LONG_TASKS=1 lists each load's long tasks).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -96,7 +96,7 @@ const WATCH = `(() => {
 async function measure(site: Site, page: Page): Promise<void> {
   await page.addInitScript(WATCH);
   await page.goto(`${site.baseUrl}/index.html`, { waitUntil: 'commit' });
-  const opened = await page.evaluate<{ answerAt: number; readyAt: number; bytes: number; found: number; longest: number }>(`new Promise((resolve) => {
+  const opened = await page.evaluate<{ answerAt: number; readyAt: number; bytes: number; found: number; longest: number; tasks: string }>(`new Promise((resolve) => {
     const check = async () => {
       const status = document.getElementById('loading-status');
       const m = /^Found (\\d+) drivers/.exec(status ? status.textContent : '');
@@ -106,7 +106,7 @@ async function measure(site: Site, page: Page): Promise<void> {
         const readyAt = await window.__benchPainted();
         const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/nearby/v1/drivers'));
         const longest = Math.max(0, ...window.__bench.longTasks.map((t) => t[1]));
-        resolve({ answerAt: entry.responseEnd, readyAt, bytes: entry.encodedBodySize, found: Number(m[1]), longest });
+        resolve({ answerAt: entry.responseEnd, readyAt, bytes: entry.encodedBodySize, found: Number(m[1]), longest, tasks: window.__bench.longTasks.map((t) => t.map(Math.round).join('+')).join(' ') });
       } else setTimeout(check, 5);
     };
     check();
@@ -128,6 +128,7 @@ async function measure(site: Site, page: Page): Promise<void> {
   site.figures.refresh.push(refreshed.ms);
   site.figures.longTask.push(Math.max(opened.longest, refreshed.longest));
   site.figures.bytes.push(opened.bytes / IN_RANGE);
+  if (process.env.LONG_TASKS === '1') console.log(`${site.name}: answer at ${opened.answerAt.toFixed(0)} ms, ready at ${opened.readyAt.toFixed(0)} ms; long tasks (start+duration): ${opened.tasks}`);
   console.log(`round, ${site.name} build: ready ${(opened.readyAt - opened.answerAt).toFixed(0)} ms after the answer (${(opened.bytes / 1024).toFixed(0)} KiB), Refresh ${refreshed.ms.toFixed(0)} ms, longest task ${Math.max(opened.longest, refreshed.longest).toFixed(0)} ms`);
 }
 

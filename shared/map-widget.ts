@@ -124,7 +124,11 @@ export function popupContent(doc: Document, lines: PopupLine[]): HTMLElement {
       button.type = 'button';
       button.className = 'map-popup-button';
       button.textContent = line.button;
-      button.addEventListener('click', () => line.onClick());
+      button.addEventListener('click', (event) => {
+        // The map must not take the tap as one on itself, which would close the popup.
+        event.stopPropagation();
+        line.onClick();
+      });
       box.appendChild(button);
       continue;
     }
@@ -217,6 +221,8 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
   let weightSum = 0;
 
   const popupOf = (d: LayerDot) => () => popupContent(doc, d.lines ?? []);
+  /** Clear of the zoom buttons in the top left corner when the popup pans into view. */
+  const POPUP_OPTIONS: L.PopupOptions = { autoPanPaddingTopLeft: L.point(52, 12), autoPanPaddingBottomRight: L.point(12, 12) };
 
   const undraw = (d: LayerDot): void => {
     if (!d.drawn) return;
@@ -228,7 +234,7 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
   const drawAlone = (d: LayerDot): void => {
     const marker = new FleetDot([d.at.lat, d.at.lng], { icon: dotIcon(doc, d.style), keyboard: false, zIndexOffset: 1000 }).addTo(map);
     marker.getElement()?.classList.add('map-dot-alert');
-    if (d.lines) marker.bindPopup(popupOf(d));
+    if (d.lines) marker.bindPopup(popupOf(d), POPUP_OPTIONS);
     shared.dots.add(marker);
     d.drawn = marker;
   };
@@ -236,7 +242,7 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
   const drawDot = (d: LayerDot): L.Layer => {
     if (d.weight > 1) {
       const marker = new FleetDot([d.at.lat, d.at.lng], { icon: clusterIcon(doc, d.weight, options.clusterColor), keyboard: false }).addTo(map);
-      if (d.lines) marker.bindPopup(popupOf(d));
+      if (d.lines) marker.bindPopup(popupOf(d), POPUP_OPTIONS);
       shared.dots.add(marker);
       return marker;
     }
@@ -244,7 +250,7 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
     const circle = L.circleMarker([d.at.lat, d.at.lng], {
       renderer, radius: (d.style.size - rim) / 2, weight: rim, color: '#fff', opacity: 1, fillColor: d.style.color, fillOpacity: 1,
     }).addTo(map);
-    if (d.lines) circle.bindPopup(popupOf(d));
+    if (d.lines) circle.bindPopup(popupOf(d), POPUP_OPTIONS);
     return circle;
   };
 
@@ -344,9 +350,9 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
         setPopup(next) {
           const bound = d.lines !== null;
           d.lines = next;
-          const drawn = d.drawn as (L.Layer & { bindPopup(fn: () => HTMLElement): void }) | null;
+          const drawn = d.drawn as (L.Layer & { bindPopup(fn: () => HTMLElement, options: L.PopupOptions): void }) | null;
           if (!drawn) return;
-          if (!bound) drawn.bindPopup(popupOf(d));
+          if (!bound) drawn.bindPopup(popupOf(d), POPUP_OPTIONS);
           else if (drawn.isPopupOpen()) drawn.getPopup()?.update();
         },
         openPopup() {

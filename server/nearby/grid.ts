@@ -15,9 +15,12 @@ export interface GridEntry {
   /** When the position was stored (milliseconds). */
   updatedMs: number;
   available: boolean;
-  /** The driver's stable code, from which each visit's id of it is made. */
-  code: Buffer;
+  /** The driver's stable code, from which each visit's id of it is made; worked out when first read. */
+  readonly code: Buffer;
 }
+
+/** What the grid is told of a driver: its code it works out itself, once, when first needed. */
+export type GridPlacement = Omit<GridEntry, 'code'>;
 
 export type CellKey = number;
 
@@ -49,12 +52,16 @@ export function cellsAround(lat: number, lng: number, radiusKm: number): CellKey
 const CODE_BYTES = 16;
 const USED = 1;
 const AVAILABLE = 2;
+const HAS_CODE = 4;
 
 /**
  * The drivers in columns (typed arrays by slot) rather than an object each: 100,000 drivers
  * take a few megabytes, and a search reads numbers in place.
  */
 export class DriverGrid {
+  /** `codeOf` gives a driver's stable code; it is costly (a keyed hash), so it runs only for drivers a visit is sent. */
+  constructor(private readonly codeOf: (driverId: string) => Buffer) {}
+
   private readonly slotOf = new Map<string, number>();
   private readonly cells = new Map<CellKey, Set<number>>();
   private readonly free: number[] = [];
@@ -70,39 +77,62 @@ export class DriverGrid {
     return this.slotOf.size;
   }
 
-  /** A copy of the driver's entry. */
+  /** A copy of the driver's entry, as it stands now. */
   get(driverId: string): GridEntry | undefined {
     const slot = this.slotOf.get(driverId);
-    if (slot === undefined) return undefined;
-    const entry = this.entryAt(slot);
-    entry.code = Buffer.from(entry.code);
-    return entry;
+    return slot === undefined ? undefined : this.entryAt(slot);
+  }
+
+  /** The driver's code, kept in its slot once worked out (it never changes). */
+  codeFor(driverId: string): Buffer {
+    const slot = this.slotOf.get(driverId);
+    if (slot !== undefined && ((this.flags[slot] as number) & HAS_CODE) !== 0) return Buffer.from(this.codes.subarray(slot * CODE_BYTES, (slot + 1) * CODE_BYTES));
+    const code = this.codeOf(driverId);
+    if (slot !== undefined) {
+      code.copy(this.codes, slot * CODE_BYTES, 0, CODE_BYTES);
+      this.flags[slot] = (this.flags[slot] as number) | HAS_CODE;
+    }
+    return code;
   }
 
   /** Puts the driver at its position, out of its old cell when it moved to another. */
-  put(entry: GridEntry): void {
+  put(entry: GridPlacement): void {
     const cell = cellOf(entry.lat, entry.lng);
     let slot = this.slotOf.get(entry.driverId);
+    let hasCode = 0;
     if (slot === undefined) {
       slot = this.free.pop() ?? this.grow();
       this.slotOf.set(entry.driverId, slot);
       this.ids[slot] = entry.driverId;
       this.joinCell(cell, slot);
-    } else if (this.cellKeys[slot] !== cell) {
-      this.leaveCell(this.cellKeys[slot] as number, slot);
-      this.joinCell(cell, slot);
+    } else {
+      // A held driver keeps its code; a new slot has none until it is asked for.
+      hasCode = (this.flags[slot] as number) & HAS_CODE;
+      if (this.cellKeys[slot] !== cell) {
+        this.leaveCell(this.cellKeys[slot] as number, slot);
+        this.joinCell(cell, slot);
+      }
     }
     this.cellKeys[slot] = cell;
     this.lats[slot] = entry.lat;
     this.lngs[slot] = entry.lng;
     this.updated[slot] = entry.updatedMs;
-    this.flags[slot] = USED | (entry.available ? AVAILABLE : 0);
-    entry.code.copy(this.codes, slot * CODE_BYTES, 0, CODE_BYTES);
+    this.flags[slot] = USED | (entry.available ? AVAILABLE : 0) | hasCode;
   }
 
   /** The entry that was removed, if the driver was held. */
   remove(driverId: string): GridEntry | undefined {
-    const removed = this.get(driverId);
+    const held = this.get(driverId);
+    const slotOfHeld = this.slotOf.get(driverId);
+    // A code worked out already is kept; otherwise it is worked out only if someone reads it.
+    const known = slotOfHeld !== undefined && ((this.flags[slotOfHeld] as number) & HAS_CODE) !== 0 ? this.codeFor(driverId) : null;
+    const codeOf = this.codeOf;
+    const removed: GridEntry | undefined = held && {
+      driverId, lat: held.lat, lng: held.lng, updatedMs: held.updatedMs, available: held.available,
+      get code() {
+        return known ?? codeOf(driverId);
+      },
+    };
     const slot = this.slotOf.get(driverId);
     if (slot === undefined) return undefined;
     this.slotOf.delete(driverId);
@@ -139,13 +169,17 @@ export class DriverGrid {
   }
 
   private entryAt(slot: number): GridEntry {
+    const grid = this;
+    const driverId = this.ids[slot] as string;
     return {
-      driverId: this.ids[slot] as string,
+      driverId,
       lat: this.lats[slot] as number,
       lng: this.lngs[slot] as number,
       updatedMs: this.updated[slot] as number,
       available: ((this.flags[slot] as number) & AVAILABLE) !== 0,
-      code: this.codes.subarray(slot * CODE_BYTES, (slot + 1) * CODE_BYTES),
+      get code() {
+        return grid.codeFor(driverId);
+      },
     };
   }
 

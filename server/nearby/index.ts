@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { clientAddressOf } from '../client-address';
-import { feedNearbyIndex, type NearbyAdmission } from './feed';
+import { feedNearbyIndex, type NearbyFeed, type NearbyAdmission } from './feed';
 import { createMoveLimits, ViewerCaps } from './limits';
 import { createNearbyLive, type NearbyLive } from './live-view';
 import { NearbyIndex } from './nearby-index';
@@ -15,6 +15,8 @@ const TICK_MS = 1000;
 
 export interface NearbyHandle {
   index: NearbyIndex;
+  /** What fills the index at start and keeps it current. */
+  feed: NearbyFeed;
   view: NearbyView;
   visits: Visits;
   live: NearbyLive;
@@ -53,6 +55,7 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext, a
   // The server listens while the index fills; searches meanwhile read their area from storage.
   return {
     index,
+    feed,
     view,
     visits,
     live,

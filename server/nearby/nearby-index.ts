@@ -34,7 +34,7 @@ export interface NearbyIndexOptions {
 }
 
 export class NearbyIndex {
-  readonly grid = new DriverGrid();
+  readonly grid: DriverGrid;
   readonly freshMs: number;
   private readonly throttleMs: number;
   /** The newest position of a driver whose turn has not come yet. */
@@ -47,6 +47,7 @@ export class NearbyIndex {
   private lastSweep = 0;
 
   constructor(private readonly opts: NearbyIndexOptions) {
+    this.grid = new DriverGrid(opts.codeOf);
     this.throttleMs = opts.throttleMs ?? NEARBY_THROTTLE_MS;
     this.freshMs = opts.freshMs ?? NEARBY_FRESH_MS;
   }
@@ -117,8 +118,8 @@ export class NearbyIndex {
   }
 
   private apply(offer: PositionOffer, now: number): void {
-    const held = this.grid.get(offer.driverId);
-    const before = held ? { ...held } : null;
+    // Its own copy of the numbers; its code, read later, is the driver's for good.
+    const before = this.grid.get(offer.driverId) ?? null;
     this.grid.put({
       driverId: offer.driverId,
       // Nothing finer than the rounding is ever held, so nothing finer can be told.
@@ -126,7 +127,6 @@ export class NearbyIndex {
       lng: roundPosition(offer.lng),
       updatedMs: offer.updatedMs,
       available: offer.available,
-      code: held?.code ?? this.opts.codeOf(offer.driverId),
     });
     this.changedAt.set(offer.driverId, now);
     this.emit({ driverId: offer.driverId, before, after: this.grid.get(offer.driverId) ?? null });
