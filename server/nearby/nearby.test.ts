@@ -219,13 +219,14 @@ describe('the nearby service', () => {
   });
 
   it('follows the driver records: tracking off and deletion leave at once', async () => {
-    await h.put('drivers/t1', { name: 'Thandi', email: 't1@example.com', trackingEnabled: true, ownerId: 'o1', location: fresh(near) });
+    // Names long enough that a random token never holds them by chance.
+    await h.put('drivers/driver-t1', { name: 'Thandi', email: 'thandi@example.com', trackingEnabled: true, ownerId: 'owner-o1', location: fresh(near) });
     await h.put('drivers/t2', { name: 'Off', trackingEnabled: false, location: fresh(near) });
     await until(async () => (await count()) === 1);
     const body = JSON.stringify((await get(here)).json);
-    for (const secret of ['t1', 'Thandi', 'example.com', 'o1']) expect(body).not.toContain(secret);
+    for (const secret of ['driver-t1', 'Thandi', 'example.com', 'owner-o1']) expect(body).not.toContain(secret);
 
-    await h.put('drivers/t1', { name: 'Thandi', trackingEnabled: false, availability: 'offline', location: fresh(near) });
+    await h.put('drivers/driver-t1', { name: 'Thandi', trackingEnabled: false, availability: 'offline', location: fresh(near) });
     await until(async () => (await count()) === 0);
     await h.put('drivers/t3', { trackingEnabled: true, location: fresh(near) });
     await until(async () => (await count()) === 1);
@@ -260,14 +261,15 @@ describe('the nearby service', () => {
 
   it('honours a visit only from the address it began from: elsewhere a new visit begins, with ids of its own', async () => {
     await h.put('drivers/b1', { trackingEnabled: true, location: fresh(near) });
-    await until(async () => (await count()) === 1);
+    await until(async () => (await count()) >= 1);
     const first = (await get(here, undefined, '198.51.100.20')).json;
     const same = (await get(here, first.visit, '198.51.100.20')).json;
     const elsewhere = (await get(here, first.visit, '198.51.100.21')).json;
+    const ids = (a: NearbyAnswer) => a.drivers.map((d) => d[0]);
     expect(same.visit).toBe(first.visit);
-    expect(same.drivers[0]![0]).toBe(first.drivers[0]![0]);
+    expect(ids(same)).toEqual(ids(first));
     expect(elsewhere.visit).not.toBe(first.visit);
-    expect(elsewhere.drivers[0]![0]).not.toBe(first.drivers[0]![0]);
+    expect(ids(elsewhere).some((id) => ids(first).includes(id))).toBe(false);
     await h.storage.delete('drivers/b1');
   });
 
