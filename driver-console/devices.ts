@@ -3,6 +3,7 @@
 // pointer query, the offline cache worker and detached windows. Unit tests pass fakes.
 import { getWrapperBridge, type WrapperBridge } from '../shared/android-wrapper';
 import { loadKeepAwakeFallback } from './keep-awake-fallback';
+import { CACHE_WORKER_ADDRESS } from '../shared/pages';
 
 /** The web view's position service (the shape of `navigator.geolocation`). */
 export interface PositionService {
@@ -42,7 +43,6 @@ export interface DriverDevices {
   openDetached(address: string): void;
 }
 
-export const CACHE_WORKER_ADDRESS = '/pwa-sw';
 
 export function browserDriverDevices(win: Window = window): DriverDevices {
   const nav = win.navigator;

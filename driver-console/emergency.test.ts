@@ -5,6 +5,7 @@ import { createTestBed, DRIVER, loadConsolePage, positionOf, settle, type TestBe
 import { buildWhatsappLink, cleanContactNumber, composeEmergencyMessage, type AlertPosition } from './emergency-message';
 import { CONTACT_NUMBER_MESSAGE } from '../shared/phone';
 import { changeAutoSendPermission, loadEmergencySettings, saveEmergencyContact, sendEmergencyAlert, EMERGENCY_TEXTS } from './emergency';
+import { reportFix } from './fix-reporter';
 
 const fmt = (ms: number) => `T${ms}`;
 const NOW = 1_700_000_000_000;
@@ -194,7 +195,7 @@ describe('sendEmergencyAlert', () => {
     ['the quick fix fails', {}, 'fail', EMERGENCY_TEXTS.noLocation],
     ['there is no position service', { positions: false }, null, EMERGENCY_TEXTS.noLocation],
     ['nobody is signed in', { user: null }, null, EMERGENCY_TEXTS.loginToSend],
-    ['the record read fails', {}, 'read', 'Failed to get location: network down\n\nPlease try again or contact support.'],
+    ['the record cannot be read and the quick fix fails', {}, 'read', EMERGENCY_TEXTS.noLocation],
   ] as const)('shows one alert and opens nothing when %s', async (_label, opts, fault, message) => {
     setUp(opts);
     ctx.state.emergencyContact = '+2782';
@@ -202,7 +203,7 @@ describe('sendEmergencyAlert', () => {
     if (fault === 'read') bed.documents.failNext('getDoc', '*', 'network down');
     const done = sendEmergencyAlert(ctx);
     await settle();
-    if (fault === 'fail') bed.positions.oneShots[0]?.error?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
+    if (fault === 'fail' || fault === 'read') bed.positions.oneShots[0]?.error?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
     await done;
     expect(bed.alerts).toEqual([message]);
     expect(bed.opened).toEqual([]);
@@ -224,8 +225,21 @@ describe('recording the press for the owner', () => {
     ctx.state.emergencyContact = contact;
     ctx.state.autoSendPermission = autoOpen;
     if (confirmAnswer !== undefined) bed.confirmAnswer = confirmAnswer;
+    const pressedAt = Date.now();
     await sendEmergencyAlert(ctx);
-    expect(pressesRecorded()).toEqual([{ name: 'raiseEmergency', data: {} }]);
+    expect(pressesRecorded()).toEqual([{ name: 'raiseEmergency', data: { pressId: expect.stringMatching(/^[0-9a-f]{24}$/), pressedAt: expect.any(Number) }, options: { reuseToken: true } }]);
+    expect((pressesRecorded()[0]!.data as { pressedAt: number }).pressedAt).toBeGreaterThanOrEqual(pressedAt);
+  });
+
+  it('opens WhatsApp at once with the phone\'s own newest position when the stored one cannot be read (no signal)', async () => {
+    ctx.state.emergencyContact = '+2782';
+    ctx.state.autoSendPermission = true;
+    await reportFix(ctx, { lat: -26.3, lng: 28.4, accuracy: 6, time: NOW });
+    bed.documents.failNext('getDoc', '*', 'Could not reach the server.');
+    await sendEmergencyAlert(ctx);
+    expect(bed.alerts).toEqual([EMERGENCY_TEXTS.sent]);
+    expect(decodeURIComponent(bed.opened[0]!)).toContain('Location: -26.300000, 28.400000');
+    expect(bed.positions.oneShots).toHaveLength(0);
   });
 
   it('opens WhatsApp while the recording is still on its way, and also when it fails', async () => {

@@ -5,6 +5,9 @@ import { CONTACT_NUMBER_MESSAGE, storedContactNumber } from '../shared/phone';
 import { DEVICE_KEYS, driverPath, type DriverRecord } from '../shared/records';
 import { byId, currentUid, type ConsoleContext } from './console-context';
 import { buildWhatsappLink, composeEmergencyMessage, type AlertPosition } from './emergency-message';
+import { newPressId, sendPress } from './emergency-press';
+import { forgetEmergencyPress, newestFix, queueEmergencyPress } from './fix-reporter';
+import type { WaitingPress } from './fix-store';
 
 export const EMERGENCY_TEXTS = {
   invalidNumber: 'Please enter a valid contact number',
@@ -123,13 +126,40 @@ function quickPosition(ctx: ConsoleContext): Promise<AlertPosition> {
   });
 }
 
-/** The stored position however old, else a quick fix from the web view. */
+/** How long the alert waits for the driver record before it takes the phone's own position. */
+export const RECORD_READ_WAIT_MS = 2500;
+
+/** The driver record, or null when it cannot be read in time (no signal): WhatsApp must still open. */
+async function readOwnRecord(ctx: ConsoleContext, uid: string): Promise<{ exists: boolean; data?: DriverRecord } | null> {
+  const documents = ctx.env.session.documents;
+  if (!documents) return null;
+  let timer: number | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = ctx.env.timers.setTimeout(() => resolve(null), RECORD_READ_WAIT_MS);
+  });
+  try {
+    return await Promise.race([documents.getDoc<DriverRecord>(driverPath(uid)), late]);
+  } catch (err) {
+    ctx.env.log('Reading the stored position failed:', messageOf(err, 'unknown failure'));
+    return null;
+  } finally {
+    ctx.env.timers.clearTimeout(timer);
+  }
+}
+
+/**
+ * The stored position however old; when the record cannot be read (no signal), the newest
+ * position this phone took; else a quick fix from the web view.
+ */
 export async function getCurrentLocation(ctx: ConsoleContext): Promise<AlertPosition> {
   const uid = currentUid(ctx);
   if (!uid) throw new LocationLookupError('User not authenticated');
-  const documents = ctx.env.session.documents;
-  if (!documents) throw new LocationLookupError('The document database is not available.');
-  const snap = await documents.getDoc<DriverRecord>(driverPath(uid));
+  const snap = await readOwnRecord(ctx, uid);
+  if (!snap) {
+    const own = newestFix(ctx);
+    if (own) return { lat: own.lat, lng: own.lng, accuracy: own.accuracy, timestamp: own.time };
+    return quickPosition(ctx);
+  }
   const loc = snap.exists ? snap.data?.location : undefined;
   if (loc && typeof loc.lat === 'number' && typeof loc.lng === 'number') {
     const stamp = loc.timestamp;
@@ -150,22 +180,34 @@ function fieldText(ctx: ConsoleContext, id: string): string {
 /**
  * Tells the back end about the press, so the owner's console raises the alarm. Never waited
  * for: WhatsApp must open in the press's own turn (a late open is blocked as a pop-up), and a
- * failure here must not stop it. The back end takes the driver's last stored position; with
- * none stored yet, a quick fix from the phone follows.
+ * failure here must not stop it. The press carries the newest position the phone took (the back
+ * end takes the stored one without it; with none stored either, a quick fix follows). A press
+ * that cannot be sent now waits on the phone and goes first once there is signal, with the time
+ * the driver pressed.
  */
 export function recordEmergency(ctx: ConsoleContext): void {
   const functions = ctx.env.session.functions;
   if (!functions || !currentUid(ctx)) return;
-  const failed = (err: unknown) => ctx.env.log('Recording the emergency failed:', messageOf(err, 'unknown failure'));
-  functions
-    .call<{ alertId?: string; placed?: boolean }>('raiseEmergency', {})
-    .then(async (answer) => {
-      if (answer?.placed !== false || typeof answer.alertId !== 'string') return;
+  const press: WaitingPress = { pressId: newPressId(), pressedAt: ctx.env.timers.now(), location: newestFix(ctx) };
+  void sendPress(ctx, press, () => forgetEmergencyPress(ctx, press.pressId)).then(async (outcome) => {
+    if (outcome.kind === 'retry') {
+      ctx.env.log('The emergency waits on the phone until it can be sent:', outcome.message);
+      await queueEmergencyPress(ctx, press);
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      ctx.env.log('Recording the emergency failed:', outcome.message);
+      return;
+    }
+    if (outcome.placed || !outcome.alertId) return;
+    try {
       const at = await quickPosition(ctx);
       const location = { lat: at.lat, lng: at.lng, accuracy: at.accuracy, time: typeof at.timestamp === 'number' ? at.timestamp : null };
-      await functions.call('placeEmergency', { alertId: answer.alertId, location });
-    })
-    .catch(failed);
+      await functions.call('placeEmergency', { alertId: outcome.alertId, location });
+    } catch (err) {
+      ctx.env.log('Placing the emergency failed:', messageOf(err, 'unknown failure'));
+    }
+  });
 }
 
 export async function sendEmergencyAlert(ctx: ConsoleContext): Promise<void> {

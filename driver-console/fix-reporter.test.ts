@@ -6,6 +6,7 @@ import type { FixBatchPost, TimedFix } from '../shared/wire';
 import type { ConsoleContext } from './console-context';
 import { createTestConsole, loadConsolePage, type TestBed } from './console-fakes';
 import { reportFix, resumeWaitingFixes } from './fix-reporter';
+import { recordEmergency } from './emergency';
 import { fixStoreName, openFixStore } from './fix-store';
 
 const T0 = Date.now() - 3600_000;
@@ -45,6 +46,39 @@ describe('waiting fixes in IndexedDB', () => {
     await until(() => document.getElementById('fix-queue-status')?.hidden === true);
     const store = openFixStore('driver-1');
     expect(await store.count()).toBe(0);
+    store.close();
+  });
+
+  it('keep a press of Emergency Alert that could not be sent, through a reload, and send it before any fix with the time of the press', async () => {
+    const first = openPage();
+    const unreachable = () => {
+      throw new ClientError('Could not reach the server.', 'unavailable', 0);
+    };
+    first.bed.functions.onHttps = unreachable;
+    first.bed.functions.onCall = unreachable;
+    for (const i of [1, 2]) await reportFix(first.ctx, fix(i));
+    const pressedAt = Date.now();
+    recordEmergency(first.ctx);
+    const store = openFixStore('driver-1');
+    await until(() => first.bed.functions.calls.length === 1);
+    for (let i = 0; i < 200 && (await store.presses.all()).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const [waiting] = await store.presses.all();
+    expect(waiting).toMatchObject({ pressId: (first.bed.functions.calls[0]!.data as { pressId: string }).pressId, location: fix(2) });
+    expect(waiting!.pressedAt).toBeGreaterThanOrEqual(pressedAt);
+
+    // The phone has signal again, on a new page.
+    const second = openPage();
+    const order: string[] = [];
+    second.bed.functions.onCall = (name) => (order.push(name), { alertId: 'a1', placed: true });
+    second.bed.functions.onHttps = () => (order.push('fixes'), { status: 200, text: '{}' });
+    resumeWaitingFixes(second.ctx);
+    await until(() => order.length === 2);
+    expect(order).toEqual(['raiseEmergency', 'fixes']);
+    expect(second.bed.functions.calls[0]!.data).toEqual({
+      pressId: waiting!.pressId, pressedAt: waiting!.pressedAt, location: { lat: fix(2).lat, lng: fix(2).lng, accuracy: 5, time: fix(2).time },
+    });
+    for (let i = 0; i < 200 && (await store.presses.all()).length > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(await store.presses.all()).toEqual([]);
     store.close();
   });
 

@@ -2,12 +2,14 @@
 // worth sending, each one is stored on the phone first, and one pump sends the stored fixes in
 // order, in batches, removing them only once the server has them. While they cannot be sent
 // (no network, socket down, server busy) they wait, up to a day or 10,000 fixes, and the console
-// says "Offline: N positions waiting".
+// says "Offline: N positions waiting". A press of "Emergency Alert" that could not be sent waits
+// in the same store and goes before every fix once the link is back.
 import { messageOf } from '../shared/errors';
 import type { Unsubscribe } from '../shared/platform';
 import type { TimedFix } from '../shared/wire';
 import { byId, currentUid, setHidden, type ConsoleContext } from './console-context';
-import { openFixStore, type FixStore } from './fix-store';
+import { openFixStore, type FixStore, type WaitingPress } from './fix-store';
+import { sendPress } from './emergency-press';
 import { sendFixes } from './fix-sender';
 import { createSendPolicy } from './send-policy';
 
@@ -35,6 +37,8 @@ interface Reporter {
   attempts: number;
   retryTimer: number | undefined;
   dropped: number;
+  /** The newest fix either watch gave, sent or not. */
+  lastFix: TimedFix | null;
   stops: Unsubscribe[];
 }
 
@@ -62,6 +66,7 @@ function reporterOf(ctx: ConsoleContext): Reporter | null {
     attempts: 0,
     retryTimer: undefined,
     dropped: 0,
+    lastFix: null,
     stops: [],
   };
   reporters.set(ctx, reporter);
@@ -104,6 +109,7 @@ export function reportFix(ctx: ConsoleContext, fix: TimedFix): Promise<void> {
     ctx.env.log('Position not kept: nobody is signed in.');
     return Promise.resolve();
   }
+  reporter.lastFix = fix;
   if (!reporter.policy.admit(fix)) return Promise.resolve();
   const stored = reporter.chain.then(async () => {
     await reporter.store.append([fix]);
@@ -114,6 +120,50 @@ export function reportFix(ctx: ConsoleContext, fix: TimedFix): Promise<void> {
     // While sending fails, the retry timer, the network or the socket restart the pump.
     if (!reporter.failing) void pump(ctx, reporter);
   });
+}
+
+/** The newest position the phone took on this page; null before the first. */
+export function newestFix(ctx: ConsoleContext): TimedFix | null {
+  return reporters.get(ctx)?.lastFix ?? null;
+}
+
+/**
+ * Keeps a press that could not be sent, to go first once the link is back (the network, the
+ * socket or the retry timer restarts the pump). Never rejects.
+ */
+export function queueEmergencyPress(ctx: ConsoleContext, press: WaitingPress): Promise<void> {
+  const reporter = reporterOf(ctx);
+  if (!reporter) return Promise.resolve();
+  const stored = reporter.chain.then(() => reporter.store.presses.add(press));
+  reporter.chain = stored.catch((err: unknown) => ctx.env.log('Emergency press not stored:', messageOf(err, 'unknown failure')));
+  return reporter.chain.then(() => {
+    reporter.failing = true;
+    scheduleRetry(ctx, reporter);
+  });
+}
+
+/** The press went through after all (its answer was late): it no longer waits. */
+export function forgetEmergencyPress(ctx: ConsoleContext, pressId: string): void {
+  const reporter = reporterOf(ctx);
+  if (!reporter) return;
+  reporter.chain = reporter.chain.then(() => reporter.store.presses.removePress(pressId)).catch(() => {});
+}
+
+/** Sends the waiting presses, oldest first; false when one could not go (the pump waits for the link). */
+async function sendWaitingPresses(ctx: ConsoleContext, reporter: Reporter): Promise<boolean> {
+  for (const press of await reporter.store.presses.all()) {
+    if (reporters.get(ctx) !== reporter) return false;
+    const outcome = await sendPress(ctx, press);
+    if (outcome.kind === 'retry') {
+      ctx.env.log('Emergency press waits to be sent:', outcome.message);
+      reporter.failing = true;
+      scheduleRetry(ctx, reporter);
+      return false;
+    }
+    if (outcome.kind === 'refused') ctx.env.log('Emergency press refused:', outcome.message);
+    await reporter.store.presses.remove(press.id);
+  }
+  return true;
 }
 
 /** Keeps the limits (a day, 10,000 fixes; the oldest go first) and shows how many wait. */
@@ -147,8 +197,9 @@ async function pump(ctx: ConsoleContext, reporter: Reporter): Promise<void> {
   }
 }
 
-/** One round of sending; false when it has to stop (a failure, or another account). */
+/** One round of sending, presses first; false when it has to stop (a failure, or another account). */
 async function sendWaiting(ctx: ConsoleContext, reporter: Reporter): Promise<boolean> {
+  if (!(await sendWaitingPresses(ctx, reporter))) return false;
   for (;;) {
     if (reporters.get(ctx) !== reporter) return false;
     const batch = await reporter.store.oldest(BATCH_SIZE);

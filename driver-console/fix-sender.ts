@@ -36,11 +36,19 @@ async function overHttps(ctx: ConsoleContext, post: FixBatchPost): Promise<SendO
     const body = parseAnswer(answer.text);
     return { kind: 'sent', via: 'https', ignored: body.ignored ?? 0, refused: body.refused ?? [] };
   } catch (err) {
-    if (!(err instanceof ClientError)) return { kind: 'retry', message: messageOf(err, 'unknown failure') };
-    // No answer, the server busy or failing, or a sign-in that a refresh did not mend: try later.
-    if (err.status === 0 || err.status >= 500 || err.status === 429 || err.status === 401) return { kind: 'retry', message: err.message };
-    return { kind: 'refused', code: err.code, message: err.message };
+    if (worthRetrying(err)) return { kind: 'retry', message: messageOf(err, 'unknown failure') };
+    const refusal = err as ClientError;
+    return { kind: 'refused', code: refusal.code, message: refusal.message };
   }
+}
+
+/**
+ * Whether a failed call may get through later: no answer, the server busy or failing, or a
+ * sign-in that a refresh did not mend. Any other answer would be the same next time.
+ */
+export function worthRetrying(err: unknown): boolean {
+  if (!(err instanceof ClientError)) return true;
+  return err.status === 0 || err.status >= 500 || err.status === 429 || err.status === 401;
 }
 
 /** A 2xx answer means the server has the fixes, even if its body cannot be read. */

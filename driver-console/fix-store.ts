@@ -1,6 +1,7 @@
 // The phone's store of fixes waiting to be sent: IndexedDB, so that they outlive a reload, a
-// closed tab or a flat battery; one database per driver account, oldest fix first. Where the
-// browser gives no IndexedDB (blocked by privacy settings) the fixes wait in memory instead.
+// closed tab or a flat battery; one database per driver account, oldest fix first. Presses of
+// "Emergency Alert" that could not be sent wait in the same database. Where the browser gives
+// no IndexedDB (blocked by privacy settings) they wait in memory instead.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { TimedFix } from '../shared/wire';
 
@@ -9,7 +10,32 @@ export interface QueuedFix extends TimedFix {
   id: number;
 }
 
+/** A press of "Emergency Alert" that waits to be sent. */
+export interface WaitingPress {
+  /** Names the press to the server, so that one press is one alert however often it is sent. */
+  pressId: string;
+  /** The phone's time of the press (milliseconds). */
+  pressedAt: number;
+  /** Where the phone was at the press, when it knew. */
+  location: TimedFix | null;
+}
+
+export interface QueuedPress extends WaitingPress {
+  id: number;
+}
+
+export interface PressStore {
+  add(press: WaitingPress): Promise<void>;
+  /** Every waiting press, oldest first. */
+  all(): Promise<QueuedPress[]>;
+  remove(id: number): Promise<void>;
+  /** Removes the press with this press id, if it waits (it was sent after all). */
+  removePress(pressId: string): Promise<void>;
+}
+
 export interface FixStore {
+  /** Emergency presses waiting to be sent; they go before any fix. */
+  presses: PressStore;
   append(fixes: TimedFix[]): Promise<void>;
   /** Up to `limit` of the oldest fixes. */
   oldest(limit: number): Promise<QueuedFix[]>;
@@ -23,11 +49,13 @@ export interface FixStore {
 
 interface FixSchema extends DBSchema {
   fixes: { key: number; value: QueuedFix };
+  presses: { key: number; value: QueuedPress };
 }
 
 type Db = IDBPDatabase<FixSchema>;
 
 const STORE = 'fixes';
+const PRESSES = 'presses';
 
 export const fixStoreName = (uid: string): string => `quorva-fixes-${uid}`;
 
@@ -37,9 +65,10 @@ export function openFixStore(uid: string, log: (...args: unknown[]) => void = ()
   const opening: Promise<Db | null> =
     typeof indexedDB === 'undefined'
       ? Promise.resolve(null)
-      : openDB<FixSchema>(fixStoreName(uid), 1, {
-          upgrade(db) {
-            db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+      : openDB<FixSchema>(fixStoreName(uid), 2, {
+          upgrade(db, oldVersion) {
+            if (oldVersion < 1) db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+            if (oldVersion < 2) db.createObjectStore(PRESSES, { keyPath: 'id', autoIncrement: true });
           },
           // Another page upgrading or deleting the database goes first.
           blocking(_current, _next, event) {
@@ -57,6 +86,18 @@ export function openFixStore(uid: string, log: (...args: unknown[]) => void = ()
   };
 
   return {
+    presses: {
+      add: (press) => on((db) => db.add(PRESSES, press as QueuedPress).then(() => undefined), (m) => m.presses.add(press)),
+      all: () => on((db) => db.getAll(PRESSES), (m) => m.presses.all()),
+      remove: (id) => on((db) => db.delete(PRESSES, id), (m) => m.presses.remove(id)),
+      removePress: (pressId) =>
+        on(
+          async (db) => {
+            for (const press of await db.getAll(PRESSES)) if (press.pressId === pressId) await db.delete(PRESSES, press.id);
+          },
+          (m) => m.presses.removePress(pressId),
+        ),
+    },
     append: (fixes) =>
       on(
         async (db) => {
@@ -95,8 +136,23 @@ export function openFixStore(uid: string, log: (...args: unknown[]) => void = ()
 
 export function memoryFixStore(): FixStore {
   let fixes: QueuedFix[] = [];
+  let presses: QueuedPress[] = [];
   let nextId = 1;
   return {
+    presses: {
+      async add(press) {
+        presses.push({ ...press, id: nextId++ });
+      },
+      async all() {
+        return [...presses];
+      },
+      async remove(id) {
+        presses = presses.filter((p) => p.id !== id);
+      },
+      async removePress(pressId) {
+        presses = presses.filter((p) => p.pressId !== pressId);
+      },
+    },
     async append(added) {
       for (const fix of added) fixes.push({ ...fix, id: nextId++ });
     },

@@ -9,6 +9,7 @@ import { createAlertsState, type AlertsState } from './alerts/alerts-state';
 import type { HistoryDays, HistoryDriver } from './history/history-panel';
 import { createZonesState, type ZonesState } from './alerts/zones-control';
 import { createReportsState, type ReportsState } from './reports/reports-state';
+import { createPushState, type PushState } from './push/push-alerts';
 
 /** What the map knows of a driver's movement. */
 export interface DriverMotion {
@@ -50,6 +51,7 @@ export interface OwnerConsoleState {
   alerts: AlertsState;
   zones: ZonesState;
   reports: ReportsState;
+  push: PushState;
 }
 
 export function createConsoleState(): OwnerConsoleState {
@@ -72,6 +74,7 @@ export function createConsoleState(): OwnerConsoleState {
     alerts: createAlertsState(),
     zones: createZonesState(),
     reports: createReportsState(),
+    push: createPushState(),
   };
 }
 

@@ -17,7 +17,7 @@ import { initMap, subscribeDriversOnMap } from './fleet-map';
 import { initOwnerPaylinks } from './month-search';
 import { listenToOwner, loadProfile, wireProfileControls } from './profile';
 import { wirePictures } from './pictures';
-import { startAlerts } from './alerts/alerts';
+import { openAlert, startAlerts } from './alerts/alerts';
 import { startZones } from './alerts/zones-control';
 import { silentAlarmDevices, type AlarmDevices } from './alerts/alarm-devices';
 import { wireHistoryPanel } from './history/history-panel';
@@ -26,6 +26,8 @@ import { startFleetPolicy, wireFleetPolicyCard } from './consent/fleet-policy-ca
 import { startReports, wireReports } from './reports/reports-card';
 import { showPhoneTab } from './phone-layout';
 import { watchInvitations } from './consent/invitations';
+import { startPushAlerts } from './push/push-alerts';
+import { noPushFacilities, type PushFacilities } from './push/push-facilities';
 
 export const ROSTER_REFRESH_MS = 60000;
 const FIRST_SEARCH_WAIT_MS = 5000;
@@ -48,6 +50,8 @@ export interface OwnerConsoleDeps {
   connection?: ConnectionHooks;
   /** Sound and notifications for the alerts; silent when not given. */
   alarm?: AlarmDevices;
+  /** Push subscriptions for alerts on this device; none when not given. */
+  push?: PushFacilities;
 }
 
 export interface OwnerConsole {
@@ -122,6 +126,10 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
     void history.open(entry, days);
   };
   wireReports(ctx);
+  const alarm = deps.alarm ?? silentAlarmDevices;
+  const push = deps.push ?? noPushFacilities;
+  // A tapped notification brings this console forward and asks it to show its alert.
+  push.onOpenAlert((alertId) => openAlert(ctx, alarm, alertId));
 
   async function startUp(user: AccountUser | null): Promise<void> {
     let status = readStatus(env);
@@ -168,11 +176,12 @@ export function startOwnerConsole(env: ScreenEnvironment, deps: OwnerConsoleDeps
       const rosterShown = ctx.loadMyDrivers();
       initMap(ctx);
       const mapShown = subscribeDriversOnMap(ctx);
-      startAlerts(ctx, deps.alarm ?? silentAlarmDevices);
+      startAlerts(ctx, alarm);
       startZones(ctx);
       void startNotificationSettings(ctx);
       startFleetPolicy(ctx);
       startReports(ctx);
+      startPushAlerts(ctx, push);
       connection.listenForPaymentMessages(ctx);
       // The month search reads every driver's transactions: its first search waits until the
       // roster and the map are shown (or a few seconds), so a large fleet's console is ready sooner.

@@ -5,6 +5,7 @@ import { driverConnectionHooks } from './connection/driver-connection';
 import { startOwnerConsole } from './owner-console';
 import { showReconnectingNote } from '../shared/reconnecting-note';
 import { browserAlarmDevices } from './alerts/alarm-devices';
+import { browserPushFacilities } from './push/push-facilities';
 import { applyPhoneLayout, isPhoneAddress } from './phone-layout';
 
 // Before the start-up, so the map opens at its final place and size.
@@ -12,4 +13,4 @@ if (isPhoneAddress(window.location.pathname)) applyPhoneLayout(document);
 
 const env = browserEnvironment('ownerprofile');
 showReconnectingNote(document, env.session.documents, env.timers);
-startOwnerConsole(env, { createMap, connection: driverConnectionHooks, alarm: browserAlarmDevices(window) });
+startOwnerConsole(env, { createMap, connection: driverConnectionHooks, alarm: browserAlarmDevices(window), push: browserPushFacilities(window) });

@@ -34,6 +34,8 @@ import { registerGatewayStandIn } from './gateway';
 import { registerMailboxPage } from './mail/mailbox-page';
 import { setUpConsent } from './consent';
 import { setUpReports } from './reports';
+import { registerPushStandIn, type PushStandIn } from './push/stand-in';
+import { setUpPush } from './push';
 
 export interface QuorvaApp {
   config: ServerConfig;
@@ -49,6 +51,8 @@ export interface QuorvaApp {
   /** Other listeners started after the servers and before the background jobs (the local mail catcher). */
   sideListeners: Array<{ name: string; listen(): Promise<number | null> }>;
   mail: Mail;
+  /** The local push service stand-in, while the stand-ins run. */
+  pushStandIn: PushStandIn | null;
   /** Timers that run beside the server (the billing job); started once the servers listen. */
   background: Array<{ start(): void; stop(): Promise<void> }>;
   close(): Promise<void>;
@@ -103,7 +107,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       [status, code, message] = [415, 'invalid-argument', 'Send the body as application/json.'];
     } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      [status, code, message] = [413, 'payload-too-large', `The request body is larger than ${BODY_LIMIT} bytes.`];
+      [status, code, message] = [413, 'payload-too-large', `The request body is larger than ${request.routeOptions.bodyLimit ?? BODY_LIMIT} bytes.`];
     } else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
       [status, code, message] = [400, 'invalid-argument', 'The request body is not valid JSON.'];
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
@@ -130,6 +134,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const outbox = setUpOutbox({ storage, clock, log: server.log });
   const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log, fixHooks: new FixHooks(server.log), outbox: outbox.outbox };
   const mail = setUpMail(context, outbox.outbox);
+  setUpPush(context, outbox.outbox);
 
   const closers: Array<() => Promise<void>> = [];
   await accounts.register(server, context);
@@ -159,7 +164,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   background.push(payments.billing, history.retention, ...alerts.background, ...outbox.background, ...reports.background);
   // One port for the local stand-ins: the payment gateway while its hosts point here, the mailbox while mail stays local.
   const standIns: StandInPart[] = [];
-  if (config.gatewayIsLocal) standIns.push((side) => registerGatewayStandIn(side, config, storage, { clock }));
+  let pushStandIn: PushStandIn | null = null;
+  if (config.gatewayIsLocal) {
+    standIns.push((side) => registerGatewayStandIn(side, config, storage, { clock }));
+    standIns.push((side) => void (pushStandIn = registerPushStandIn(side, config, storage, clock)));
+  }
   const mailbox = mail.mailbox;
   if (mailbox) standIns.push((side) => registerMailboxPage(side, mailbox));
   if (standIns.length > 0 && config.gatewayPort !== 0) {
@@ -176,6 +185,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     sideServers,
     sideListeners,
     mail,
+    pushStandIn,
     background,
     async close() {
       for (const job of background) await job.stop().catch(() => {});

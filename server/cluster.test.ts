@@ -14,6 +14,7 @@ import { openPostgresStorage, type PostgresStorage } from './documents/storage/p
 import { freePort } from './tools/free-port';
 import { postJson } from './tools/load-generator';
 import type { LiveServerMessage, SessionAnswer } from '../shared/wire';
+import { SHARED_VAPID_ENV } from './push/testing/vapid-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
@@ -104,7 +105,7 @@ onPostgres('two server processes on one database', () => {
   let seeder: PostgresStorage;
   const servers: ServerProcess[] = [];
   const cleanups: Array<() => void> = [];
-  const shared = { QUORVA_TOKEN_KEY: 's'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'cluster-admin-1', QUORVA_MAILBOX_PORT: '0' };
+  const shared = { QUORVA_TOKEN_KEY: 's'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'cluster-admin-1', QUORVA_MAILBOX_PORT: '0', ...SHARED_VAPID_ENV };
 
   beforeAll(async () => {
     test = await createTestSchema();

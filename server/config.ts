@@ -7,6 +7,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { ServerError } from './errors';
 import { DatabaseUrlError, parseDatabaseUrl } from './documents/storage/postgres-url';
+import { readOrMakeVapidPair, vapidPairProblem, type VapidKeys } from './push/vapid-keys';
 
 export type Env = Record<string, string | undefined>;
 
@@ -102,6 +103,10 @@ export interface ServerConfig {
   /** The certificate (chain) and key the site and the gateway stand-in answer HTTPS with; null for plain HTTP. */
   tls: TlsFiles | null;
   mail: MailConfig;
+  /** Signs Web Push messages; the public key goes to the pages. */
+  vapid: VapidKeys;
+  /** Push service hosts accepted beside the browsers' own (a leading "*." admits sub-domains). */
+  pushHosts: string[];
 }
 
 export interface MailConfig {
@@ -252,6 +257,28 @@ function ensureWritableDir(dataDir: string): void {
   }
 }
 
+/** The VAPID keys: both given (with an optional subject), or made into the data directory. */
+function readVapid(env: Env, dataDir: string, supportMailbox: string): VapidKeys {
+  const publicKey = (env.QUORVA_VAPID_PUBLIC_KEY ?? '').trim();
+  const privateKey = (env.QUORVA_VAPID_PRIVATE_KEY ?? '').trim();
+  const subject = readText(env, 'QUORVA_VAPID_SUBJECT', `mailto:${supportMailbox}`);
+  if (!/^mailto:[^\s@]+@[^\s@]+$|^https:\/\/[^\s/]+(\/\S*)?$/.test(subject)) {
+    fail('QUORVA_VAPID_SUBJECT', 'expected a mailto: address or an https: address the push services can reach you at');
+  }
+  if (publicKey && !privateKey) fail('QUORVA_VAPID_PRIVATE_KEY', 'QUORVA_VAPID_PUBLIC_KEY is set, so the private key is needed too');
+  if (privateKey && !publicKey) fail('QUORVA_VAPID_PUBLIC_KEY', 'QUORVA_VAPID_PRIVATE_KEY is set, so the public key is needed too');
+  if (publicKey) {
+    const problem = vapidPairProblem(publicKey, privateKey);
+    if (problem) fail(problem.startsWith('the public') ? 'QUORVA_VAPID_PUBLIC_KEY' : 'QUORVA_VAPID_PRIVATE_KEY', problem);
+    return { publicKey, privateKey, subject, generated: false };
+  }
+  try {
+    return { ...readOrMakeVapidPair(dataDir), subject, generated: true };
+  } catch (e) {
+    return fail('QUORVA_VAPID_PRIVATE_KEY', `unset, and the generated keys cannot be used: ${(e as Error).message}`);
+  }
+}
+
 /** Loads a .env file's lines into `env` without overriding what is already set. */
 export function loadDotEnv(file: string, env: Env): void {
   if (!existsSync(file)) return;
@@ -352,6 +379,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const emergency = readWindowLimit(env, 'QUORVA_EMERGENCY_LIMIT', '10/1m', 'presses/window, e.g. "10/1m"');
   if (emergency.count < 1) fail('QUORVA_EMERGENCY_LIMIT', 'must take at least one press');
 
+  const supportMailbox = readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address');
+  const vapid = readVapid(env, dataDir, supportMailbox);
+  const pushHosts = readHostList(env, 'QUORVA_PUSH_HOSTS');
+  for (const host of pushHosts) {
+    if (!/[a-z]/.test(host.replace(/^\*\./, '')) || host.includes(':')) fail('QUORVA_PUSH_HOSTS', `"${host}" is an address; give the push service's host name`);
+  }
+
   const amount = readText(env, 'QUORVA_SUBSCRIPTION_AMOUNT', '99.00', /^\d+(\.\d{1,2})?$/, 'an amount in rand such as 99.00');
 
   return {
@@ -409,7 +443,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     subscriptionAmount: Number(amount).toFixed(2),
     signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
     emergencyLimit: { presses: emergency.count, windowMs: emergency.windowMs },
-    supportMailbox: readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),
+    supportMailbox,
     placeholderEmails: (() => {
       const list = readText(env, 'QUORVA_PLACEHOLDER_EMAILS', 'owner@quorva.local,buyer@quorva.local,driver@quorva.local,customer@quorva.local')
         .split(',').map((s) => s.trim());
@@ -436,5 +470,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     },
     tls,
     mail: readMail(env),
+    vapid,
+    pushHosts,
   };
 }

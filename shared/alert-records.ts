@@ -26,6 +26,8 @@ export interface AlertRecord {
   /** The alert's own words, e.g. "Driver silent: Thabo Mokoena". */
   title: string;
   createdAt: Timestamp;
+  /** When the driver pressed Emergency Alert, by the phone's clock (milliseconds): a press that waited on the phone arrives later. */
+  pressedAt?: number;
   place: AlertPlace | null;
   /** True until someone acknowledges it or (a silent alert) it clears itself. */
   open: boolean;

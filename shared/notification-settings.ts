@@ -23,6 +23,8 @@ export interface NotificationChannel {
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   { name: 'mail', label: 'E-mail', defaults: { emergency: true, silent: false, zone: false, speeding: false, duty: false } },
+  // Pushes go to the devices where the owner turned on "🔔 Alerts on this device".
+  { name: 'push', label: 'Push', defaults: { emergency: true, silent: false, zone: false, speeding: false, duty: false } },
 ];
 
 export interface NotificationSwitch {

@@ -15,6 +15,9 @@ export const PAGES = [
 
 export type PageName = (typeof PAGES)[number];
 
+/** The offline cache worker's script, at the site root so that its scope is the whole site. */
+export const CACHE_WORKER_ADDRESS = '/pwa-sw';
+
 /** Pages that ask not to be cached at all. */
 export const NO_STORE_PAGES: ReadonlySet<string> = new Set(['index', 'ownerprofile', 'reset-password']);
 

@@ -45,6 +45,8 @@ export interface ClientConfig {
   mapLinkUrl: string;
   /** How many days the trip history is kept. */
   historyDays: number;
+  /** The server's VAPID public key (base64url), which a push subscription is made with. */
+  vapidPublicKey: string;
 }
 
 export interface AccountUser {

@@ -15,6 +15,8 @@ export interface AlertItem {
   /** The newest raise: an open alert raised again counts the raises instead of adding alerts. */
   lastAt: number;
   count: number;
+  /** The phone's time of an emergency press; null when the alert carries none. */
+  pressedAt: number | null;
   place: AlertPlace | null;
   open: boolean;
   acknowledged: boolean;
@@ -61,6 +63,7 @@ export function alertItemOf(snap: DocSnapshot): AlertItem | null {
     createdAt,
     lastAt: Math.max(createdAt, timeValueToMillis(d.lastAt) ?? 0),
     count: typeof d.count === 'number' && Number.isInteger(d.count) && d.count > 1 ? d.count : 1,
+    pressedAt: num(d.pressedAt),
     place: placeOf(d.place),
     open: d.open === true,
     acknowledged: d.acknowledged === true,
@@ -88,6 +91,17 @@ export function repeatText(item: AlertItem, now: number): string {
 
 /** "14:32" on the same South African day as now, else "2026-12-23 14:32". */
 export const alertTime = saShortTime;
+
+/** A press that waited on the phone shows both times, else the one. */
+export const LATE_PRESS_MS = 60_000;
+
+/** The newest raise's "14:32", or "pressed 14:02, received 14:09" for an emergency pressed in a dead zone. */
+export function alertWhen(item: Pick<AlertItem, 'createdAt' | 'lastAt' | 'pressedAt'>, now: number): string {
+  if (item.pressedAt !== null && item.createdAt - item.pressedAt >= LATE_PRESS_MS) {
+    return `pressed ${alertTime(item.pressedAt, now)}, received ${alertTime(item.createdAt, now)}`;
+  }
+  return alertTime(item.lastAt, now);
+}
 
 /** The web map link of a place: the configured base followed by "lat,lng". */
 export function placeLink(mapLinkUrl: string, place: AlertPlace): string {

@@ -1,7 +1,7 @@
 // The "Alerts" card: the latest alerts, open emergencies first, then the other open ones, each
 // with its kind, driver, time (and how often it was raised) and place, and "Acknowledge" on the
 // open ones. Built from text nodes only.
-import { alertTime, KIND_LABELS, placeLink, placeText, repeatText, type AlertItem } from './alert-view';
+import { alertTime, alertWhen, KIND_LABELS, placeLink, placeText, repeatText, type AlertItem } from './alert-view';
 
 export interface AlertsCardView {
   items: AlertItem[];
@@ -52,7 +52,7 @@ export function renderAlertsCard(doc: Document, view: AlertsCardView): void {
     const main = el(doc, 'div', 'alert-main');
     main.append(el(doc, 'span', 'alert-kind', KIND_LABELS[item.kind]), el(doc, 'span', 'alert-title', item.title));
     const detail = el(doc, 'div', 'alert-detail');
-    detail.append(el(doc, 'span', 'alert-time', alertTime(item.lastAt, view.now)));
+    detail.append(el(doc, 'span', 'alert-time', alertWhen(item, view.now)));
     const repeats = repeatText(item, view.now);
     if (repeats) detail.append(el(doc, 'span', 'alert-repeats', repeats));
     if (item.place) {

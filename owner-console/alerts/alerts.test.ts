@@ -21,8 +21,8 @@ function fakeAlarm(opts: { plays?: boolean; hidden?: boolean } = {}) {
   return { devices, log };
 }
 
-async function setUp(alarm = fakeAlarm()) {
-  const t = await featureContext();
+async function setUp(alarm = fakeAlarm(), href?: string) {
+  const t = await featureContext(href ? { href } : {});
   initMap(t.ctx);
   const now = t.timers.now();
   const alert = (id: string, minutesAgo: number, fields: Record<string, unknown> = {}) =>
@@ -41,6 +41,16 @@ const rows = () => [...document.querySelectorAll<HTMLElement>('#alerts-list .ale
 }));
 
 describe('owner alerts', () => {
+  it('opens on the alert a notification named, marked, and shows both times of a press that waited on the phone', async () => {
+    const t = await setUp(fakeAlarm(), 'http://site.test/ownerprofile.html?alert=a2');
+    t.alert('a1', 30, { open: false, acknowledged: true });
+    t.alert('a2', 0, { pressedAt: t.timers.now() - 7 * 60_000 });
+    await t.start();
+    expect([...document.querySelectorAll<HTMLElement>('#alerts-list .alert-focused')].map((r) => r.dataset.alertId)).toEqual(['a2']);
+    expect(text('alert-banner-time')).toBe('pressed 13:53, received 14:00');
+    expect(document.querySelector('#alerts-list .alert-focused .alert-time')?.textContent).toBe('pressed 13:53, received 14:00');
+  });
+
   it('shows an open emergency in the banner, highlights and centres its driver, and rings until acknowledged', async () => {
     const t = await setUp();
     updateDriversOnMap(t.ctx, [{ id: 'd1', path: 'drivers/d1', exists: true, data: { name: 'Thabo', trackingEnabled: true, location: { lat: -26.2, lng: 28.2 } } }]);

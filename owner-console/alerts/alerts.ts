@@ -139,6 +139,14 @@ function wireControls(ctx: ConsoleContext, devices: AlarmDevices): void {
   }
 }
 
+/** Marks an alert and brings it into view: a notification tapped while this console is open. */
+export function openAlert(ctx: ConsoleContext, devices: AlarmDevices, alertId: string): void {
+  const s = ctx.state.alerts;
+  s.focusId = alertId;
+  s.focusShown = false;
+  refresh(ctx, devices);
+}
+
 /** Starts (or restarts, after a new sign-in) the alerts of the signed-in owner. */
 export function startAlerts(ctx: ConsoleContext, devices: AlarmDevices): void {
   const s = ctx.state.alerts;

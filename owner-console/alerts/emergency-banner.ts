@@ -1,7 +1,7 @@
 // The red banner over the console while a driver's emergency is open: the newest one, its
 // time and a map link, the other drivers whose emergency is open by name, and a note when the
 // alarm cannot sound yet.
-import { alertTime, placeLink, repeatText, type AlertItem } from './alert-view';
+import { alertWhen, placeLink, repeatText, type AlertItem } from './alert-view';
 
 /** Drivers named on the "more" line; the rest are counted. */
 export const NAMED_ON_BANNER = 3;
@@ -43,7 +43,8 @@ export function renderEmergencyBanner(doc: Document, view: BannerView): void {
   banner.dataset.alertId = top.id;
   show(doc, 'alert-banner-title', top.title);
   const repeats = repeatText(top, view.now);
-  show(doc, 'alert-banner-time', `at ${alertTime(top.lastAt, view.now)}${repeats ? ` · ${repeats}` : ''}`);
+  const when = alertWhen(top, view.now);
+  show(doc, 'alert-banner-time', `${when.startsWith('pressed') ? when : `at ${when}`}${repeats ? ` · ${repeats}` : ''}`);
   const link = doc.getElementById('alert-banner-map') as HTMLAnchorElement | null;
   if (link) {
     link.hidden = !top.place;

@@ -183,7 +183,7 @@ export async function loadConsolePage(doc: Document): Promise<void> {
 }
 
 /** A console context on a fake environment, for feature tests that skip the start-up. */
-export async function featureContext(opts: { user?: AccountUser | null } = {}) {
+export async function featureContext(opts: { user?: AccountUser | null; href?: string } = {}) {
   const { createConsoleState } = await import('../console-context');
   const { loadMyDrivers } = await import('../roster');
   const { removeDriverFromTempList } = await import('../driver-lookup');

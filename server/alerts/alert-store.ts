@@ -17,6 +17,8 @@ export interface NewAlert {
   place: AlertPlace | null;
   /** Kind-specific fields (zone, limit, speed). */
   extra?: WireData;
+  /** Fields of the first raise only, kept when later raises are counted on the open alert (the phone's press time). */
+  firstOnly?: WireData;
 }
 
 /** Time first, so ids sort roughly by age; the random part keeps two alerts of one millisecond apart. */
@@ -38,6 +40,7 @@ export function alertData(alert: NewAlert, now: number): WireData {
     open: true,
     acknowledged: false,
     ...(alert.extra ?? {}),
+    ...(alert.firstOnly ?? {}),
   };
 }
 
@@ -82,22 +85,33 @@ export interface RaisedAlert {
  * Raises an alert: a new record, or, while the driver's alert of this kind (and zone) is still
  * open, one more raise on it (its count, newest time, newest place and the kind's own fields).
  */
-export async function raiseAlert(storage: Storage, alert: NewAlert, now: number, siteUrl: string | null = null): Promise<RaisedAlert> {
+export async function raiseAlert(
+  storage: Storage,
+  alert: NewAlert,
+  now: number,
+  siteUrl: string | null = null,
+  /** Runs in the raise's own transaction, with the alert it went to. */
+  alongside?: (tx: StorageWriter, raised: RaisedAlert) => Promise<void>,
+): Promise<RaisedAlert> {
   const key = { kind: alert.kind, driverId: alert.driverId, zoneId: alert.extra?.zoneId };
   return storage.transaction(async (tx) => {
     const pointer = await tx.get(openAlertPath(key));
     const openId = pointer?.data.alertId;
     const open = typeof openId === 'string' ? await tx.get(alertPath(openId)) : null;
+    let raised: RaisedAlert;
     if (open && open.data.open === true) {
       const count = (typeof open.data.count === 'number' ? open.data.count : 1) + 1;
       const place = newerPlace(placeOf(open.data.place), alert.place);
       await tx.put(open.path, { ...open.data, ...(alert.extra ?? {}), count, lastAt: { __ts: now }, place: place ? { ...place } : null });
-      return { alertId: open.id, count };
+      raised = { alertId: open.id, count };
+    } else {
+      // Only a new alert is followed (mailed): a raise counted on an open one says nothing new.
+      const alertId = await writeAlertIn(storage, tx, alert, now, newAlertId(now), siteUrl);
+      await tx.put(openAlertPath(key), { alertId });
+      raised = { alertId, count: 1 };
     }
-    // Only a new alert is followed (mailed): a raise counted on an open one says nothing new.
-    const alertId = await writeAlertIn(storage, tx, alert, now, newAlertId(now), siteUrl);
-    await tx.put(openAlertPath(key), { alertId });
-    return { alertId, count: 1 };
+    await alongside?.(tx, raised);
+    return raised;
   });
 }
 

@@ -3,6 +3,7 @@ import { ALERT_KEEP_DAYS, ALERTS_COLLECTION } from '../../shared/alert-records';
 import type { AppContext } from '../context';
 import { createPeriodicJob, type PeriodicJob } from '../periodic-job';
 import { forgetOpenAlert } from './alert-store';
+import { EMERGENCY_PRESSES, PRESS_KEEP_MS } from './raise-emergency';
 
 const PRUNE_EVERY_MS = 3_600_000;
 const BATCH = 500;
@@ -31,6 +32,16 @@ export function createAlertPruning(ctx: Pick<AppContext, 'storage' | 'clock' | '
           });
           if (gone) removed++;
         }
+        if (old.length < BATCH) break;
+      }
+      // The presses' records only keep a press sent twice from counting twice.
+      for (;;) {
+        const old = await ctx.storage.query(EMERGENCY_PRESSES, {
+          where: [{ field: 'at', op: '<', value: ctx.clock.now() - PRESS_KEEP_MS }],
+          orderBy: { field: 'at' },
+          limit: BATCH,
+        });
+        for (const doc of old) await ctx.storage.delete(doc.path);
         if (old.length < BATCH) return removed;
       }
     },

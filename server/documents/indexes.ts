@@ -44,6 +44,9 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'trip_purposes_date', group: '_trip-purposes', fields: ['date'], usedBy: 'history pruning (marks past the retention)' },
   { name: 'notification_settings_weekly', group: 'notification-settings', fields: ['switches.weeklySummary'], usedBy: 'weekly summary (owners who asked for it)' },
   { name: 'odometers_driver', group: '_odometers', fields: ['driverId'], usedBy: "removal with the driver's history" },
+  { name: 'emergency_presses_at', group: '_emergency-presses', fields: ['at'], usedBy: 'alert pruning (presses remembered past their time)' },
+  { name: 'push_subscriptions_uid', group: '_push-subscriptions', fields: ['uid'], usedBy: "push alerts (an account's devices)" },
+  { name: 'push_received_time', group: '_push-received', fields: ['receivedAt'], usedBy: 'push stand-in (its listing, newest first, and its pruning)' },
   { name: 'refresh_tokens_uid', group: '_refresh-tokens', fields: ['uid'], usedBy: 'account service (revoke every refresh token of an account)' },
 ];
 

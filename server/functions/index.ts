@@ -18,6 +18,7 @@ import { reportOperations } from '../reports';
 import { consoleOperations } from '../admin';
 import { notificationOperations } from '../notifications/settings-operations';
 import { consentOperations } from '../consent';
+import { pushOperations } from '../push';
 import { setDriverDevice } from './set-driver-device';
 import { setTrackingEnabled } from './set-tracking-enabled';
 
@@ -38,7 +39,7 @@ export const driverOperations: Operation[] = [
 
 export const adminOperations: Operation[] = [checkAdminCreationPassword, registerAdmin];
 
-export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...reportOperations, ...consoleOperations, ...notificationOperations, ...consentOperations];
+export const operations: Operation[] = [...driverOperations, ...adminOperations, ...paymentOperations, ...historyOperations, ...alertOperations, ...reportOperations, ...consoleOperations, ...notificationOperations, ...consentOperations, ...pushOperations];
 
 export async function registerFunctions(server: FastifyInstance, ctx: AppContext): Promise<void> {
   await mountOperations(server, ctx, operations);

@@ -57,6 +57,8 @@ export interface CallableDefinition<S extends z.ZodType, A extends AuthMode> {
    * would give, or undefined to leave the input (and any refusal) to the schema.
    */
   quickInput?: (raw: unknown) => z.output<S> | undefined;
+  /** A body limit of its own, in bytes (a smaller one refuses an oversized body early). */
+  bodyLimit?: number;
   run(call: OperationCall<z.output<S>, A>): Promise<unknown>;
 }
 
@@ -65,7 +67,6 @@ export interface HttpsDefinition<S extends z.ZodType, A extends AuthMode> extend
   address?: (config: ServerConfig) => string;
   /** Keep the body text as received (form-encoded notifications are checked against it). */
   rawBody?: boolean;
-  bodyLimit?: number;
   run(call: OperationCall<z.output<S>, A>): Promise<unknown | HttpsReply>;
 }
 
@@ -80,7 +81,11 @@ function executor<S extends z.ZodType, A extends AuthMode>(def: CallableDefiniti
 
 /** A callable: POST <base>/<region>/<name> with `{data}`, answering `{result}`. */
 export function defineCallable<S extends z.ZodType, A extends AuthMode>(def: CallableDefinition<S, A>): Operation {
-  return { kind: 'callable', name: def.name, auth: def.auth, method: 'POST', rawBody: false, execute: executor(def) };
+  return {
+    kind: 'callable', name: def.name, auth: def.auth, method: 'POST', rawBody: false,
+    ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
+    execute: executor(def),
+  };
 }
 
 /** An HTTPS endpoint: <base>/<name> (or a dedicated address), JSON answers, failures as plain text. */

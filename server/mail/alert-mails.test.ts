@@ -93,10 +93,10 @@ describe('alert mails', () => {
 
 describe('notification settings', () => {
   beforeAll(() => h.clock.set(START_MS + MINUTE));
-  it('start with emergency mail on and the rest off, at the account\'s address', async () => {
+  it('start with emergency mail and push on and the rest off, at the account\'s address', async () => {
     const res = await h.call('getNotificationSettings', {}, f.ownerA.idToken);
     expect((res.json as { result: unknown }).result).toEqual({
-      alerts: { emergency: { mail: true }, silent: { mail: false }, zone: { mail: false }, speeding: { mail: false }, duty: { mail: false } },
+      alerts: { emergency: { mail: true, push: true }, silent: { mail: false, push: false }, zone: { mail: false, push: false }, speeding: { mail: false, push: false }, duty: { mail: false, push: false } },
       mailAddress: '',
       switches: { weeklySummary: false },
       accountEmail: f.ownerA.email,

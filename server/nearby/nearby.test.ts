@@ -11,6 +11,7 @@ import { feedNearbyIndex } from './feed';
 import { NearbyIndex } from './nearby-index';
 import { createNearbyView, STARTING_MESSAGE, type NearbyView } from './view';
 import { createVisits, type Visit } from './visits';
+import { SHARED_VAPID_ENV } from '../push/testing/vapid-env';
 
 const toRad = (d: number) => (d * Math.PI) / 180;
 const toDeg = (r: number) => (r * 180) / Math.PI;
@@ -309,7 +310,7 @@ describe('the per-address limit', () => {
 describe.skipIf(!TEST_DATABASE_URL || TEST_ON_POSTGRES)('the nearby index across processes on PostgreSQL', () => {
   it('follows what another process writes: a new position, tracking off, a deletion', async () => {
     const schema = await createTestSchema();
-    const shared = { QUORVA_TOKEN_KEY: 't'.repeat(32), QUORVA_ADMIN_CREATION_PASSWORD: 'creation-pass' };
+    const shared = { QUORVA_TOKEN_KEY: 't'.repeat(32), QUORVA_ADMIN_CREATION_PASSWORD: 'creation-pass', ...SHARED_VAPID_ENV };
     const [one, two] = [testConfig(schema.databaseUrl, shared), testConfig(schema.databaseUrl, shared)];
     const writer = await openPostgresStorage(one.config);
     const reader = await openPostgresStorage(two.config);

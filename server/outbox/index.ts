@@ -6,6 +6,7 @@ import { createOutboxPruning } from './prune';
 
 export { enqueueMessage, outboxId, OUTBOX, type NewOutboxMessage, type OutboxRecord } from './records';
 export type { Outbox, OutboxMessage, OutboxSender, OutboxAttempt } from './outbox';
+export { OutboxRefusal } from './outbox';
 
 export function setUpOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>, options: OutboxOptions = {}): {
   outbox: Outbox;

@@ -16,8 +16,8 @@ import { createMailTransport, type MailTransport } from '../mail/mail-transport'
 import { openMailbox } from '../mail/mailbox';
 import { queueMail } from '../mail/queue-mail';
 import { sealKeyFrom } from './seal';
-import { createOutbox, OUTBOX_GIVE_UP_MS, type Outbox, type OutboxAttempt } from './outbox';
-import { outboxPath, type OutboxRecord } from './records';
+import { createOutbox, OUTBOX_GIVE_UP_MS, OutboxRefusal, type Outbox, type OutboxAttempt } from './outbox';
+import { enqueueMessage, outboxPath, type OutboxRecord } from './records';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child() { return quiet; } } as unknown as FastifyBaseLogger;
 const T0 = Date.UTC(2026, 0, 15, 8, 0, 0);
@@ -213,5 +213,61 @@ describe('the outbox with mail through a real SMTP server', () => {
     const values = { template: 'receipt', amount: '1.00', item: 'x', paidAt: T0, gatewayPaymentId: '1', paymentId: 'P' } as const;
     await expect(storage.transaction((tx) => queueMail(tx, { id: 'mail:bad', to: to!, values }, now))).rejects.toThrow('Please enter a valid e-mail address.');
     expect(await storage.get(outboxPath('mail:bad'))).toBeNull();
+  });
+});
+
+describe('the outbox with channels of their own', () => {
+  let dir: string;
+  let storage: Storage;
+  const clock = { now: () => T0 };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorva-outbox-channels-'));
+    storage = openSqliteStorage(path.join(dir, 'quorva.sqlite'));
+  });
+  afterEach(async () => {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const queue = (id: string, channel: string) =>
+    storage.transaction((tx) => enqueueMessage(tx, { id, channel, to: 'someone', summary: id, payload: {} }, T0));
+
+  it('ends a message at once when its channel says no later try can help, and tries the others again', async () => {
+    const outbox = createOutbox({ storage, clock, log: quiet });
+    outbox.registerChannel('push', async (m) => {
+      if (m.id === 'push:gone') throw new OutboxRefusal('410 Gone');
+      throw new Error('503 busy');
+    });
+    await queue('push:gone', 'push');
+    await queue('push:busy', 'push');
+    await outbox.runNow();
+    const gone = (await storage.get(outboxPath('push:gone')))?.data as unknown as OutboxRecord;
+    const busy = (await storage.get(outboxPath('push:busy')))?.data as unknown as OutboxRecord;
+    expect([gone.state, gone.open, gone.lastAnswer]).toEqual(['failed', false, '410 Gone']);
+    expect([busy.state, busy.open, busy.lastAnswer]).toEqual(['pending', true, '503 busy']);
+  });
+
+  it('sends one channel\'s messages while another channel\'s provider hangs', async () => {
+    const outbox = createOutbox({ storage, clock, log: quiet });
+    let release!: () => void;
+    const hung = new Promise<void>((r) => (release = r));
+    const pushed: string[] = [];
+    outbox.registerChannel('mail', async () => {
+      await hung;
+      return { answer: '250 OK' };
+    });
+    outbox.registerChannel('push', async (m) => {
+      pushed.push(m.id);
+      return { answer: '201' };
+    });
+    outbox.start();
+    try {
+      await queue('mail:slow', 'mail');
+      await expect.poll(async () => ((await storage.get(outboxPath('mail:slow')))?.data as { state?: string }).state).toBe('sending');
+      await queue('push:urgent', 'push');
+      await expect.poll(() => pushed).toEqual(['push:urgent']);
+    } finally {
+      release();
+      await outbox.stop();
+    }
   });
 });

@@ -16,8 +16,19 @@ export interface OutboxMessage {
   record: OutboxRecord;
 }
 
-/** A channel's sender: resolves to the provider's answer once the message is accepted; rejects with the reason otherwise. */
+/**
+ * A channel's sender: resolves to the provider's answer once the message is accepted; rejects with
+ * the reason otherwise (tried again later), or with an OutboxRefusal when another try cannot help.
+ */
 export type OutboxSender = (message: OutboxMessage) => Promise<{ answer: string }>;
+
+/** A failure no later try can mend (the recipient is gone, the message has outlived its use): given up at once. */
+export class OutboxRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OutboxRefusal';
+  }
+}
 
 /** What happened to one attempt: for metrics and tests. */
 export interface OutboxAttempt {
@@ -83,24 +94,22 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
   const observers: Array<(attempt: OutboxAttempt) => void> = [];
   let timer: NodeJS.Timeout | null = null;
   let unsubscribe: (() => void) | null = null;
-  let running: Promise<number> | null = null;
-  let again = false;
+  // Each channel drains on its own, so a slow provider of one never holds up another's messages.
+  const running = new Map<string, Promise<number>>();
+  const again = new Set<string>();
   let stopped = true;
 
   const note = (attempt: OutboxAttempt) => {
     for (const observer of observers) observer(attempt);
   };
 
-  /** Due messages of the channels this process can send, claimed for this process in one transaction. */
-  async function claimBatch(now: number): Promise<OutboxMessage[]> {
-    const wanted: StoredDoc[] = [];
-    for (const channel of channels.keys()) {
-      wanted.push(...(await storage.query(OUTBOX, {
-        where: [{ field: 'channel', op: '==', value: channel }, { field: 'open', op: '==', value: true }, { field: 'dueAt', op: '<=', value: now }],
-        orderBy: { field: 'dueAt' },
-        limit: batchSize,
-      })));
-    }
+  /** Due messages of one channel, claimed for this process in one transaction. */
+  async function claimBatch(channel: string, now: number): Promise<OutboxMessage[]> {
+    const wanted: StoredDoc[] = await storage.query(OUTBOX, {
+      where: [{ field: 'channel', op: '==', value: channel }, { field: 'open', op: '==', value: true }, { field: 'dueAt', op: '<=', value: now }],
+      orderBy: { field: 'dueAt' },
+      limit: batchSize,
+    });
     if (wanted.length === 0) return [];
     return storage.transaction(async (tx) => {
       const claimed: OutboxMessage[] = [];
@@ -116,7 +125,7 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
     });
   }
 
-  type Outcome = { message: OutboxMessage; ok: true; answer: string } | { message: OutboxMessage; ok: false; answer: string };
+  type Outcome = { message: OutboxMessage; ok: true; answer: string } | { message: OutboxMessage; ok: false; answer: string; final: boolean };
 
   async function attempt(message: OutboxMessage): Promise<Outcome> {
     const send = channels.get(message.record.channel) as OutboxSender;
@@ -124,7 +133,7 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
       const { answer } = await send(message);
       return { message, ok: true, answer: answer.slice(0, ANSWER_LENGTH) };
     } catch (err) {
-      return { message, ok: false, answer: errorText(err) };
+      return { message, ok: false, answer: errorText(err), final: err instanceof OutboxRefusal };
     }
   }
 
@@ -145,7 +154,7 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
           outcome = 'sent';
         } else {
           const retryAt = now + retryPause(current.attempts);
-          const givingUp = retryAt > current.createdAt + OUTBOX_GIVE_UP_MS;
+          const givingUp = o.final || retryAt > current.createdAt + OUTBOX_GIVE_UP_MS;
           next = {
             ...current,
             state: givingUp ? 'failed' : 'pending',
@@ -169,14 +178,14 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
     }
   }
 
-  /** One lane: claim a batch, send it, record it, until nothing is due. */
-  async function lane(): Promise<number> {
+  /** One lane of a channel: claim a batch, send it, record it, until nothing is due. */
+  async function lane(channel: string): Promise<number> {
     let made = 0;
     for (;;) {
-      const batch = await claimBatch(clock.now());
+      const batch = await claimBatch(channel, clock.now());
       if (batch.length === 0) {
-        if (!again) return made;
-        again = false;
+        if (!again.has(channel)) return made;
+        again.delete(channel);
         continue;
       }
       await record(await Promise.all(batch.map(attempt)));
@@ -185,21 +194,26 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
   }
 
   /** A few lanes at once, so that one batch is sent while the next is claimed and the last recorded. */
-  async function drain(): Promise<number> {
-    again = false;
-    const made = await Promise.all(Array.from({ length: lanes }, lane));
+  async function drain(channel: string): Promise<number> {
+    again.delete(channel);
+    const made = await Promise.all(Array.from({ length: lanes }, () => lane(channel)));
     return made.reduce((a, b) => a + b, 0);
   }
 
-  function runNow(): Promise<number> {
-    if (running) {
-      again = true;
-      return running;
+  function runChannel(channel: string): Promise<number> {
+    const current = running.get(channel);
+    if (current) {
+      again.add(channel);
+      return current;
     }
-    running = drain().finally(() => {
-      running = null;
-    });
-    return running;
+    const run = drain(channel).finally(() => running.delete(channel));
+    running.set(channel, run);
+    return run;
+  }
+
+  async function runNow(): Promise<number> {
+    const made = await Promise.all([...channels.keys()].map(runChannel));
+    return made.reduce((a, b) => a + b, 0);
   }
 
   const runLogged = () => {
@@ -212,7 +226,12 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
     if (change.collection !== OUTBOX || !change.after) return;
     const after = change.after as Partial<OutboxRecord>;
     if (after.state === 'pending' && after.attempts === 0 && typeof after.dueAt === 'number' && after.dueAt <= clock.now()) {
-      queueMicrotask(runLogged);
+      const channel = after.channel;
+      if (typeof channel === 'string' && channels.has(channel)) {
+        queueMicrotask(() => {
+          if (!stopped) runChannel(channel).catch((err: unknown) => log.error({ err: errorText(err) }, 'outbox pass failed'));
+        });
+      }
     }
   };
 
@@ -239,7 +258,7 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
       unsubscribe = null;
       if (timer) clearInterval(timer);
       timer = null;
-      await running?.catch(() => {});
+      await Promise.all([...running.values()].map((run) => run.catch(() => {})));
     },
   };
 }

@@ -30,6 +30,7 @@ export function clientConfigFor(config: ServerConfig, addresses: SiteAddresses):
     whatsappUrl: config.whatsappUrl,
     mapLinkUrl: config.mapLinkUrl,
     historyDays: config.historyDays,
+    vapidPublicKey: config.vapid.publicKey,
   };
 }
 

@@ -132,12 +132,13 @@ describe('site pages', () => {
     expect((await page(fixed, 'driverprofile', { host: 'fleet.quorva.test' })).status).toBe(200);
   });
 
-  it('never serves a secret or the token key', async () => {
-    const tokenKey = app.config.tokenKey;
+  it('never serves a secret, the token key or the VAPID private key; pages get the VAPID public key', async () => {
+    const { tokenKey, vapid } = app.config;
     for (const url of [...PAGES.map((p) => `/${p}.html`), '/', '/pwa-sw', '/build/app-abc123.js']) {
       const res = await app.server.inject({ method: 'GET', url });
-      for (const secret of ['Adm1n-Secret', 'PassPhrase-42', tokenKey]) expect(res.body, url).not.toContain(secret);
+      for (const secret of ['Adm1n-Secret', 'PassPhrase-42', tokenKey, vapid.privateKey]) expect(res.body, url).not.toContain(secret);
     }
+    expect((await page(app, 'ownerprofile')).config.vapidPublicKey).toBe(vapid.publicKey);
   });
 
   it('asks the landing and owner pages not to be cached, and caches hashed files for good', async () => {

@@ -29,6 +29,7 @@ const BASE_CONFIG: ClientConfig = {
   whatsappUrl: 'https://wa.me/',
   mapLinkUrl: 'https://maps.test/?q=',
   historyDays: 90,
+  vapidPublicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
 };
 
 /** A complete configuration; a suite names only the values its tests depend on. */

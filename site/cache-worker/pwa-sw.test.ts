@@ -58,10 +58,18 @@ function loadWorker() {
   };
   const caches = fakeCaches(network);
   let claimed = 0;
+  const shown: Array<{ title: string; options: Record<string, unknown> }> = [];
+  const windows: Array<{ url: string; focused: number; messages: unknown[] }> = [];
+  const opened: string[] = [];
   const self = {
     addEventListener: (type: string, h: Handler) => void handlers.set(type, h),
     location: { origin: ORIGIN },
-    clients: { claim: async () => void claimed++ },
+    clients: {
+      claim: async () => void claimed++,
+      matchAll: async () => windows.map((w) => ({ url: w.url, focus: async () => void w.focused++, postMessage: (m: unknown) => void w.messages.push(m) })),
+      openWindow: async (url: string) => void opened.push(url),
+    },
+    registration: { showNotification: async (title: string, options: Record<string, unknown>) => void shown.push({ title, options }) },
   };
   const RequestAt = class extends Request {
     constructor(input: string | Request, init?: RequestInit) {
@@ -90,9 +98,20 @@ function loadWorker() {
     return res;
   }
 
+  /** Dispatches an event that the worker keeps alive with waitUntil, and waits for that work. */
+  async function dispatch(type: 'push' | 'notificationclick', event: Record<string, unknown>): Promise<void> {
+    let work: Promise<unknown> = Promise.resolve();
+    handlers.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => void (work = p) });
+    await work;
+  }
+
   return {
     lifecycle,
     request,
+    dispatch,
+    shown,
+    windows,
+    opened,
     fetched,
     caches,
     answers,
@@ -174,5 +193,48 @@ describe('offline cache worker', () => {
     expect(tile !== 'network' && tile.status).toBe(200);
     expect(w.fetched.length).toBe(before + 1);
     expect(w.stored('/tiles/1/2/3.png')).toBe(false);
+  });
+});
+
+describe('push alerts in the cache worker', () => {
+  let w: ReturnType<typeof loadWorker>;
+  beforeEach(() => {
+    w = loadWorker();
+  });
+  const pushOf = (text: string) => ({ data: { text: () => text } });
+  const emergency = {
+    kind: 'emergency', title: '🚨 Emergency: Lerato Mokoena', body: '14:02 · -26.15000, 28.02000 ±9 m', tag: 'emergency-a1',
+    url: '/ownerprofile.html?alert=a1', alertId: 'a1', requireInteraction: true,
+  };
+
+  it('shows a push as a system notification that stays until the owner acts on an emergency', async () => {
+    await w.dispatch('push', pushOf(JSON.stringify(emergency)));
+    expect(w.shown).toEqual([{
+      title: '🚨 Emergency: Lerato Mokoena',
+      options: expect.objectContaining({ body: '14:02 · -26.15000, 28.02000 ±9 m', tag: 'emergency-a1', renotify: true, requireInteraction: true, data: { url: '/ownerprofile.html?alert=a1', alertId: 'a1' } }),
+    }]);
+  });
+
+  it('still shows a push it cannot read', async () => {
+    await w.dispatch('push', pushOf('not json'));
+    await w.dispatch('push', { data: null });
+    expect(w.shown.map((n) => [n.title, n.options.body])).toEqual([['Quorva alert', 'Open the owner console to see it.'], ['Quorva alert', 'Open the owner console to see it.']]);
+  });
+
+  const click = (data: unknown) => ({ notification: { data, close: () => {} } });
+
+  it('opens the console on the alert when none is open, and never an address of another site', async () => {
+    w.windows.push({ url: `${ORIGIN}/driverprofile.html`, focused: 0, messages: [] });
+    await w.dispatch('notificationclick', click({ url: '/ownerprofile.html?alert=a1', alertId: 'a1' }));
+    await w.dispatch('notificationclick', click({ url: 'https://evil.test/phish', alertId: 'a2' }));
+    expect(w.opened).toEqual([`${ORIGIN}/ownerprofile.html?alert=a1`, `${ORIGIN}/ownerprofile.html`]);
+    expect(w.windows[0]!.focused).toBe(0);
+  });
+
+  it('brings an open console forward and tells it which alert to show', async () => {
+    w.windows.push({ url: `${ORIGIN}/ownerprofile.html`, focused: 0, messages: [] });
+    await w.dispatch('notificationclick', click({ url: '/ownerprofile.html?alert=a1', alertId: 'a1' }));
+    expect(w.windows[0]).toMatchObject({ focused: 1, messages: [{ type: 'quorva-open-alert', alertId: 'a1' }] });
+    expect(w.opened).toEqual([]);
   });
 });

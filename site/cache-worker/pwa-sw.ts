@@ -1,12 +1,36 @@
 // The offline cache worker, served at /pwa-sw. The build fills in the precache list: the site's
 // main pages, the stylesheet, the logo, and the hashed scripts and styles those pages load, so a
-// stored page also runs offline (its configuration travels inside the page itself).
+// stored page also runs offline (its configuration travels inside the page itself). It also
+// shows the owner's push alerts as system notifications, and a tap on one opens the console on
+// its alert (an open console is brought forward instead of a second one opened).
+import type { PushMessage } from '../../shared/push-wire';
 
 interface CacheWorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: WaitableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationClickLike) => void): void;
   location: { origin: string };
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  registration: { showNotification(title: string, options: Record<string, unknown>): Promise<void> };
+}
+
+interface PushEventLike extends WaitableEvent {
+  data: { text(): string } | null;
+}
+
+interface NotificationClickLike extends WaitableEvent {
+  notification: { data: unknown; close(): void };
+}
+
+interface WindowClientLike {
+  url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 
 interface WaitableEvent {
@@ -79,6 +103,62 @@ async function networkFirst(request: Request, keepAlive: (work: Promise<unknown>
   }
 }
 
+const ICON = '/Images/LOGO.png';
+const CONSOLE_PATH = /^\/(mobile-)?ownerprofile(\.html)?$/;
+/** Sent to an open console when a notification is tapped (owner-console/push reads it). */
+const OPEN_ALERT_MESSAGE = 'quorva-open-alert';
+
+/** The push's message; a push that cannot be read still shows, as a plain alert. */
+function messageOfPush(data: PushEventLike['data']): PushMessage {
+  const fallback: PushMessage = { kind: 'test', title: 'Quorva alert', body: 'Open the owner console to see it.', tag: 'quorva', url: '/ownerprofile.html', requireInteraction: false };
+  try {
+    const m = JSON.parse(data?.text() ?? '') as Partial<PushMessage>;
+    if (typeof m.title !== 'string' || !m.title) return fallback;
+    return { ...fallback, ...m, title: m.title };
+  } catch {
+    return fallback;
+  }
+}
+
+function showPush(message: PushMessage): Promise<void> {
+  const urgent = message.kind === 'emergency';
+  return self.registration.showNotification(message.title, {
+    body: message.body,
+    tag: message.tag,
+    // A newer notification with the same tag sounds again rather than replacing silently.
+    renotify: true,
+    requireInteraction: message.requireInteraction,
+    icon: ICON,
+    badge: ICON,
+    ...(urgent ? { vibrate: [400, 150, 400, 150, 400] } : {}),
+    data: { url: message.url, alertId: message.alertId ?? null },
+  });
+}
+
+/** Only addresses on this site are opened, whatever a push carried. */
+function siteAddress(url: unknown): URL {
+  try {
+    const u = new URL(typeof url === 'string' ? url : '/ownerprofile.html', self.location.origin);
+    if (u.origin === self.location.origin) return u;
+  } catch {
+    // fall through to the console itself
+  }
+  return new URL('/ownerprofile.html', self.location.origin);
+}
+
+async function openConsoleOn(data: unknown): Promise<void> {
+  const { url, alertId } = (typeof data === 'object' && data !== null ? data : {}) as { url?: unknown; alertId?: unknown };
+  const target = siteAddress(url);
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => CONSOLE_PATH.test(new URL(w.url).pathname));
+  if (open) {
+    await open.focus();
+    if (typeof alertId === 'string') open.postMessage({ type: OPEN_ALERT_MESSAGE, alertId });
+    return;
+  }
+  await self.clients.openWindow(target.href);
+}
+
 async function cacheFirst(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   const stored = await cache.match(request);
@@ -91,6 +171,15 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(removeOldCaches().then(() => self.clients.claim()));
+});
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(messageOfPush(event.data)));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openConsoleOn(event.notification.data));
 });
 
 self.addEventListener('fetch', (event) => {

@@ -1,6 +1,6 @@
 // Settings that every server process on one database must share. The database keeps a
 // fingerprint of each (an HMAC keyed by the value itself, never the value), so a process
-// started with a different token key, administrator creation password or gateway passphrase,
+// started with a different token key, administrator creation password, gateway passphrase or VAPID key,
 // or with a key generated into its own data directory while others run, is refused at start
 // instead of answering differently from its peers.
 import { createHmac } from 'node:crypto';
@@ -26,6 +26,9 @@ export function sharedSettingsOf(config: ServerConfig): SharedSetting[] {
     { name: 'QUORVA_TOKEN_KEY', value: config.tokenKey, generated: config.generatedSecrets.tokenKey },
     { name: 'QUORVA_ADMIN_CREATION_PASSWORD', value: config.adminCreationPassword, generated: config.generatedSecrets.adminCreationPassword },
     { name: 'QUORVA_PAYFAST_PASSPHRASE', value: config.payfastPassphrase, generated: false },
+    // Every process signs pushes for the same subscriptions, made with one public key. Processes
+    // on one machine share the key made into their data directory; only a different key is refused.
+    ...(config.vapid ? [{ name: 'QUORVA_VAPID_PRIVATE_KEY', value: config.vapid.privateKey, generated: false }] : []),
   ];
 }
 

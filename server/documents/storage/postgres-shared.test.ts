@@ -8,9 +8,10 @@ import { runExclusive } from './locks';
 import { openPostgresStorage, type PostgresOptions, type PostgresStorage } from './postgres';
 import { createTestSchema, TEST_DATABASE_URL, testConfig, type TestSchema } from './postgres-testing';
 import type { StorageChange } from './storage';
+import { SHARED_VAPID_ENV } from '../../push/testing/vapid-env';
 
 const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
-const SHARED: Env = { QUORVA_TOKEN_KEY: 't'.repeat(40), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1' };
+const SHARED: Env = { QUORVA_TOKEN_KEY: 't'.repeat(40), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1', ...SHARED_VAPID_ENV };
 
 /** Waits until `check` holds, looking every 10 ms. */
 async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {

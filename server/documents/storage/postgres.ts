@@ -47,7 +47,7 @@ export interface PostgresStorage extends Storage {
 
 /** What the engine needs of the configuration; a tool needs only the address. */
 export type PostgresConfig = Pick<ServerConfig, 'databaseUrl'> &
-  Partial<Pick<ServerConfig, 'tokenKey' | 'adminCreationPassword' | 'payfastPassphrase' | 'generatedSecrets' | 'databasePoolSize' | 'databaseTimeoutMs'>>;
+  Partial<Pick<ServerConfig, 'tokenKey' | 'adminCreationPassword' | 'payfastPassphrase' | 'generatedSecrets' | 'databasePoolSize' | 'databaseTimeoutMs' | 'vapid'>>;
 
 export interface PostgresOptions {
   /** "tool": a command that reads and writes but serves nobody (no change feed, not counted as a server). */

@@ -69,6 +69,10 @@ describe('sqlite engine', () => {
       ['trip_purposes_date', '_trip-purposes', { where: [{ field: 'date', op: '<', value: '2026-01-01' }], orderBy: { field: 'date' }, limit: 500 }],
       ['odometers_driver', '_odometers', { where: [eq('driverId', 'a')], limit: 500 }],
       ['notification_settings_weekly', 'notification-settings', { where: [eq('switches.weeklySummary', true)] }],
+      ['push_subscriptions_uid', '_push-subscriptions', { where: [eq('uid', 'o')] }],
+      ['emergency_presses_at', '_emergency-presses', { where: [{ field: 'at', op: '<', value: 5 }], orderBy: { field: 'at' }, limit: 500 }],
+      ['push_received_time', '_push-received', { orderBy: { field: 'receivedAt', direction: 'desc' }, limit: 100 }],
+      ['push_received_time', '_push-received', { where: [{ field: 'receivedAt', op: '<', value: 5 }], orderBy: { field: 'receivedAt' }, limit: 500 }],
     ];
     for (const [index, collection, query] of cases) {
       const detail = plan(collection, query);

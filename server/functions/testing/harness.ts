@@ -9,6 +9,7 @@ import { loadConfig, type Env, type ServerConfig } from '../../config';
 import type { AppContext } from '../../context';
 import type { Storage } from '../../documents/storage/storage';
 import { testEngineEnv } from '../../documents/storage/postgres-testing';
+import { freePort } from '../../tools/free-port';
 import type { SessionAnswer, WireData } from '../../../shared/wire';
 
 export interface TestClock {
@@ -32,6 +33,9 @@ export interface Harness {
   clock: TestClock;
   accounts: QuorvaApp['accounts'];
   nearby: QuorvaApp['nearby'];
+  app: QuorvaApp;
+  /** The stand-ins' origin, e.g. http://127.0.0.1:41235, when started with `standIns`. */
+  standInUrl: string | null;
   /** Base path of the callables, e.g. "/fn/us-central1". */
   callablePath(name: string): string;
   endpointPath(name: string): string;
@@ -45,16 +49,19 @@ export interface Harness {
 
 export const START_MS = Date.UTC(2026, 0, 15, 9, 30, 0);
 
-export async function startHarness(opts: { env?: Env; wrapStorage?: BuildOptions['wrapStorage'] } = {}): Promise<Harness> {
+export async function startHarness(opts: { env?: Env; wrapStorage?: BuildOptions['wrapStorage']; standIns?: boolean } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-fn-'));
   const engine = await testEngineEnv();
-  const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: '0', ...engine.env, ...opts.env });
+  // The stand-ins (gateway, push) listen on a port of their own: the server posts to them as to any service.
+  const gatewayPort = opts.standIns ? await freePort() : 0;
+  const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: String(gatewayPort), ...engine.env, ...opts.env });
   let nowMs = START_MS;
   const clock: TestClock = { now: () => nowMs, set: (ms) => void (nowMs = ms), advance: (ms) => void (nowMs += ms) };
   const app = await buildApp(config, { clock, ...(opts.wrapStorage ? { wrapStorage: opts.wrapStorage } : {}) });
   const { server, context: ctx, accounts } = app;
   const storage = ctx.storage;
   await server.ready();
+  for (const side of app.sideServers) await side.server.listen({ port: side.port, host: '127.0.0.1' });
 
   const fnBase = new URL(config.functionsUrl).pathname;
   const answerOf = (res: LightMyRequestResponse): Answer => {
@@ -75,6 +82,8 @@ export async function startHarness(opts: { env?: Env; wrapStorage?: BuildOptions
     clock,
     accounts,
     nearby: app.nearby,
+    app,
+    standInUrl: opts.standIns ? `http://127.0.0.1:${gatewayPort}` : null,
     callablePath: (name) => `${fnBase}/${config.functionsRegion}/${name}`,
     endpointPath: (name) => `${fnBase}/${name}`,
     async post(url, body, o = {}) {

@@ -1,0 +1,86 @@
+// Sends one push to one device and says what came of it: accepted by the push service, gone (the
+// subscription expired or was withdrawn: 404 or 410, and its record is removed), worth another
+// try later (no answer in time, the service down or busy), or refused for good.
+import type { PushMessage } from '../../shared/push-wire';
+import type { AppContext } from '../context';
+import { checkEndpoint, endpointRulesOf, PushTargetError, resolvePushTarget, type Resolver } from './endpoint-check';
+import { deliverPush, type PushAnswer } from './deliver';
+import { noteOutcome, pushSubscriptionPath, type StoredSubscription } from './subscriptions';
+import { buildPushRequest, type PushOptions } from './web-push';
+
+export type PushOutcome =
+  | { kind: 'accepted'; answer: string }
+  | { kind: 'gone'; answer: string }
+  | { kind: 'retry'; answer: string }
+  | { kind: 'refused'; answer: string };
+
+export interface PushSender {
+  send(sub: StoredSubscription, message: PushMessage, options: PushOptions): Promise<PushOutcome>;
+}
+
+export interface PushSenderOptions {
+  resolve?: Resolver;
+  timeoutMs?: number;
+}
+
+/** Push services take at most 4096 bytes of encrypted payload; this leaves room for the encryption. */
+export const MAX_PAYLOAD_BYTES = 3000;
+
+const answerText = (a: PushAnswer): string => {
+  const text = a.text.replace(/\s+/g, ' ').trim().slice(0, 200);
+  return `${a.status}${text ? ` ${text}` : ''}`;
+};
+
+/** What an answer means for the message and the subscription. */
+export function outcomeOfAnswer(a: PushAnswer): PushOutcome {
+  if (a.status >= 200 && a.status < 300) return { kind: 'accepted', answer: answerText(a) };
+  if (a.status === 404 || a.status === 410) return { kind: 'gone', answer: answerText(a) };
+  if (a.status >= 300 && a.status < 400) return { kind: 'refused', answer: `${a.status} redirect${a.location ? ` to ${a.location.slice(0, 200)}` : ''} (not followed)` };
+  if (a.status === 429 || a.status >= 500 || a.status === 408) return { kind: 'retry', answer: answerText(a) };
+  return { kind: 'refused', answer: answerText(a) };
+}
+
+/** The message as the cache worker receives it, cut to what a push may carry. */
+export function payloadOf(message: PushMessage): string {
+  let m = message;
+  let text = JSON.stringify(m);
+  if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) {
+    m = { ...m, title: m.title.slice(0, 120), body: m.body.slice(0, 400) };
+    text = JSON.stringify(m);
+  }
+  return text;
+}
+
+export function createPushSender(ctx: Pick<AppContext, 'config' | 'storage' | 'clock'>, options: PushSenderOptions = {}): PushSender {
+  const rules = endpointRulesOf(ctx.config);
+  const extraCa = ctx.config.tls?.cert;
+
+  async function attempt(sub: StoredSubscription, message: PushMessage, pushOptions: PushOptions): Promise<PushOutcome> {
+    const verdict = checkEndpoint(sub.record.endpoint, rules);
+    if (!verdict.ok) return { kind: 'refused', answer: verdict.reason };
+    let target;
+    try {
+      target = await resolvePushTarget(verdict.url, verdict.standIn, options.resolve);
+    } catch (err) {
+      if (err instanceof PushTargetError) return { kind: err.retryable ? 'retry' : 'refused', answer: err.message };
+      throw err;
+    }
+    const request = buildPushRequest({ endpoint: sub.record.endpoint, p256dh: sub.record.p256dh, auth: sub.record.auth }, payloadOf(message), pushOptions, ctx.config.vapid);
+    try {
+      return outcomeOfAnswer(await deliverPush(target, request, { ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}), ...(target.standIn && extraCa ? { extraCa } : {}) }));
+    } catch (err) {
+      return { kind: 'retry', answer: (err as Error).message || String(err) };
+    }
+  }
+
+  return {
+    async send(sub, message, pushOptions) {
+      const outcome = await attempt(sub, message, pushOptions);
+      const at = ctx.clock.now();
+      if (outcome.kind === 'gone') await ctx.storage.delete(pushSubscriptionPath(sub.id));
+      else if (outcome.kind === 'accepted') await noteOutcome(ctx.storage, sub.id, { ok: true, at });
+      else if (outcome.kind === 'refused') await noteOutcome(ctx.storage, sub.id, { ok: false, at, answer: outcome.answer });
+      return outcome;
+    },
+  };
+}

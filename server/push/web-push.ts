@@ -1,0 +1,41 @@
+// The one module that uses the web-push package: it encrypts a message for a subscription
+// (RFC 8291, aes128gcm) and signs the request with the server's VAPID key (RFC 8292). The
+// request itself goes out through deliver.ts, to the address the endpoint check approved.
+import { generateRequestDetails } from 'web-push';
+import type { VapidKeys } from './vapid-keys';
+import type { PushRequest } from './deliver';
+
+export interface SubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export type PushUrgency = 'very-low' | 'low' | 'normal' | 'high';
+
+export interface PushOptions {
+  /** Seconds the push service keeps the message for a device that is away. */
+  ttlSeconds: number;
+  urgency: PushUrgency;
+  /** Replaces a message with the same topic still waiting at the push service (at most 32 base64url characters). */
+  topic?: string;
+}
+
+export function buildPushRequest(subscription: SubscriptionKeys, payload: string, options: PushOptions, vapid: VapidKeys): PushRequest {
+  const details = generateRequestDetails(
+    { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+    payload,
+    {
+      TTL: options.ttlSeconds,
+      urgency: options.urgency,
+      ...(options.topic ? { topic: options.topic } : {}),
+      contentEncoding: 'aes128gcm',
+      vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+    },
+  );
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(details.headers)) {
+    if (name.toLowerCase() !== 'content-length') headers[name.toLowerCase()] = String(value);
+  }
+  return { headers, body: details.body };
+}
