@@ -6,6 +6,7 @@ import { fleetPolicyPath } from '../../shared/consent-records';
 import { LOCATION_MESSAGES } from '../intake/position-post';
 import { CONSENT_MESSAGES } from './messages';
 import { createSilentWatch } from '../alerts/silent-watch';
+import { SHARED_VAPID_ENV } from '../push/testing/vapid-env';
 
 const fix = { lat: -26.2041, lng: 28.0473, accuracy: 12.5 };
 const errorOf = (json: unknown) => (json as { error: { message: string } }).error.message;
@@ -111,7 +112,7 @@ describe.runIf(TEST_ON_POSTGRES)('off duty on two server processes', () => {
   it('is refused by the process that did not take the switch, at once', async () => {
     const schema = await createTestSchema();
     dropSchema = schema.drop;
-    const env = { DATABASE_URL: schema.databaseUrl, QUORVA_TOKEN_KEY: 'k'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1' };
+    const env = { DATABASE_URL: schema.databaseUrl, QUORVA_TOKEN_KEY: 'k'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1', ...SHARED_VAPID_ENV };
     const a = await startHarness({ env });
     harnesses.push(a);
     const b = await startHarness({ env });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from '../functions/testing/harness';
 import { seedFleet, type Fleet } from '../functions/testing/fleet';
 import { createTestSchema, TEST_ON_POSTGRES } from '../documents/storage/postgres-testing';
+import { SHARED_VAPID_ENV } from '../push/testing/vapid-env';
 
 const here = { lat: -26.2041, lng: 28.0473 };
 const harnesses: Harness[] = [];
@@ -74,7 +75,7 @@ describe('"Show my drivers on the public map"', () => {
   it.runIf(TEST_ON_POSTGRES)('is followed by every server process', async () => {
     const schema = await createTestSchema();
     dropSchema = schema.drop;
-    const env = { DATABASE_URL: schema.databaseUrl, QUORVA_TOKEN_KEY: 'k'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1' };
+    const env = { DATABASE_URL: schema.databaseUrl, QUORVA_TOKEN_KEY: 'k'.repeat(48), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1', ...SHARED_VAPID_ENV };
     const a = await open(env);
     const b = await open(env);
     const f = await seedFleet(a);
