@@ -124,7 +124,7 @@ describe('a driver\'s press, pushed', () => {
     const again = await press(body);
     expect(first.status).toBe(200);
     expect((again.json as { result: unknown }).result).toEqual((first.json as { result: unknown }).result);
-    expect(await alerts()).toMatchObject([{ kind: 'emergency', pressedAt, createdAt: { __ts: START_MS } }]);
+    expect(await alerts()).toMatchObject([{ kind: 'emergency', pressedAt, count: 1, createdAt: { __ts: START_MS } }]);
     await h.ctx.outbox.runNow();
     const pushes = await received();
     expect(pushes).toHaveLength(1);

@@ -18,7 +18,7 @@ export function setUpPush(ctx: Pick<AppContext, 'config' | 'storage' | 'clock'>,
     if (!alert.ownerId) return;
     const settings = withDefaults((await tx.get(notificationSettingsPath(alert.ownerId)))?.data);
     if (settings.alerts[notificationKindOf(alert.kind)].push !== true) return;
-    const pressedAt = typeof alert.extra?.pressedAt === 'number' ? alert.extra.pressedAt : null;
+    const pressedAt = typeof alert.firstOnly?.pressedAt === 'number' ? alert.firstOnly.pressedAt : null;
     await queueAlertPushes(tx, { id, kind: alert.kind, ownerId: alert.ownerId, driverId: alert.driverId, title: alert.title, place: alert.place, createdAt: now, pressedAt }, now);
   });
 }
