@@ -1,25 +1,6 @@
-import type { Page } from '@playwright/test';
-import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
-import { answerAtGateway, recordDialogs } from './payment-steps';
+import { test, expect, signIn } from './fixtures';
+import { answerAtGateway, claimAndConnect, lookUp, recordDialogs } from './payment-steps';
 import { openDriverConsole } from './console-steps';
-import { putInvitation } from '../server/consent/test-support';
-
-/** The owner signs in and adds the driver by e-mail. */
-async function lookUp(page: Page, quorva: AppFixture, owner: Person, typedEmail: string): Promise<void> {
-  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
-  await page.waitForURL(/ownerprofile\.html/);
-  await page.locator('#claim-email').fill(typedEmail);
-  await page.locator('#claim-btn').click();
-  await expect(page.locator('#claim-msg')).toContainText('Driver added to your list.');
-}
-
-/** A driver who has accepted the owner's invitation: the owner looks them up and "Connect Driver" opens the checkout. */
-async function claimAndConnect(page: Page, quorva: AppFixture, owner: Person, driver: Person): Promise<void> {
-  await putInvitation(quorva.app.context.storage, owner.uid, driver.uid, Date.now());
-  await lookUp(page, quorva, owner, driver.email);
-  await page.locator('.roster-row', { hasText: driver.name }).getByRole('button', { name: 'Connect Driver' }).click();
-  await page.waitForURL(/payments\.html/);
-}
 
 test.describe('the road of a driver connection', () => {
   test('an owner invites a driver, the driver accepts on a phone, the owner pays R99.00 by card and sees the driver connected', async ({ page, browser, quorva }) => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { relayTarget, startPaymentRelay } from './relay';
-import { fakeEnv } from './test-env';
+import { relayTarget, startPaymentRelay, TEST_NOTICE_MS } from './relay';
+import { fakeEnv, loadPage } from './test-env';
 
 describe('payment return relay', () => {
   it.each([
@@ -10,6 +10,9 @@ describe('payment return relay', () => {
     ['?status=success', 'ownerprofile.html'],
     ['?status=success&redirect=elsewhere', 'ownerprofile.html'],
     ['?status=cancel&redirect=driverprofile', 'ownerprofile.html'],
+    ['?status=test&redirect=driverprofile', 'driverprofile.html'],
+    ['?status=test&redirect=ownerprofile', 'ownerprofile.html'],
+    ['?status=test', 'ownerprofile.html'],
     ['', 'ownerprofile.html'],
   ])('%s leads to %s', (search, target) => {
     expect(relayTarget(search)).toBe(target);
@@ -42,6 +45,20 @@ describe('payment return relay', () => {
     const r = await run('?status=success&redirect=driverprofile', opener);
     expect(r.env.navigations).toEqual(['http://site.test/driverprofile.html?payment=success']);
     expect(r.closed()).toBe(false);
+  });
+
+  it('says that a test payment charged and changed nothing, then hands back without a success', async () => {
+    loadPage('payment-success');
+    const opener = { closed: false, location: { href: 'http://site.test/driverprofile.html' } };
+    const r = await run('?status=test&redirect=driverprofile', opener);
+    expect(document.getElementById('relay-heading')?.textContent).toBe('Test Payment');
+    expect(document.getElementById('relay-line')?.textContent).toBe('Test payment: nothing was charged and nothing changes.');
+    expect(document.title).toBe('Test Payment - Quorva');
+    // Longer than a success: time to read that nothing happened.
+    expect(r.closed()).toBe(false);
+    await r.env.timers.advance(TEST_NOTICE_MS - 2000);
+    expect(opener.location.href).toBe('http://site.test/driverprofile.html');
+    expect(r.closed()).toBe(true);
   });
 
   it('sends a cancelled return to the owner console in this window, opener or not', async () => {

@@ -17,3 +17,17 @@ describe('the cell number sent to the gateway', () => {
     expect(cellOf(driverMobile, ownerPayment)).toBe(sent);
   });
 });
+
+describe('the return address sent to the gateway', () => {
+  const returnOf = (sandbox: boolean, grants: boolean, ownerPayment: boolean) =>
+    new Map(buildPaymentRequest({ config: { ...testConfig, gatewaySandboxGrants: grants }, form, sandbox, ownerPayment, amount: 99, driverMobile: '', ownerUid: '', method: 'cc', now: 1 })).get('return_url');
+
+  it.each([
+    ['live', false, false, true, 'http://site.test/ownerprofile.html?status=success'],
+    ['sandbox where it grants', true, true, false, 'http://site.test/driverprofile.html?status=success'],
+    ['sandbox where it grants nothing, an owner', true, false, true, 'http://site.test/payment-success.html?status=test&redirect=ownerprofile'],
+    ['sandbox where it grants nothing, a driver', true, false, false, 'http://site.test/payment-success.html?status=test&redirect=driverprofile'],
+  ])('%s', (_n, sandbox, grants, ownerPayment, address) => {
+    expect(returnOf(sandbox, grants, ownerPayment)).toBe(address);
+  });
+});

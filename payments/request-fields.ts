@@ -42,10 +42,14 @@ export function buildPaymentRequest(input: RequestInput): RequestFields {
   const { config, form, sandbox, ownerPayment } = input;
   const screen = ownerPayment ? 'ownerprofile' : 'driverprofile';
   const site = config.hostingBaseAddress.replace(/\/+$/, '');
+  // Where sandbox payments grant nothing, the return goes through the relay's test notice.
+  const returnUrl = sandbox && !config.gatewaySandboxGrants
+    ? `${site}/payment-success.html?status=test&redirect=${screen}`
+    : `${site}/${screen}.html?status=success`;
   const fields: RequestFields = [
     ['merchant_id', form.merchantId],
     ['merchant_key', form.merchantKey],
-    ['return_url', `${site}/${screen}.html?status=success`],
+    ['return_url', returnUrl],
     ['cancel_url', `${site}/${screen}.html?status=cancel`],
     ['notify_url', notifyAddress(config)],
     ['name_first', or(form.nameFirst, 'Test')],

@@ -43,4 +43,12 @@ describe('the start banner', () => {
     expect(provider).not.toContain('S3cret-pass');
     expect(provider).not.toContain('WARNING');
   });
+
+  it('warns loudly when sandbox payments grant on the real gateway', () => {
+    const realGateway = { QUORVA_PAYFAST_LIVE_HOST: 'www.payfast.co.za', QUORVA_PAYFAST_SANDBOX_HOST: 'sandbox.payfast.co.za', QUORVA_SMTP_URL: 'smtp://mail.example.com:587', QUORVA_MAIL_FROM: 'Fleet <fleet@example.com>' };
+    const facts = { port: 8080, gatewayPorts: [], lan: [], tls: false, mailboxPort: null };
+    expect(startBanner(configWith(realGateway), facts).join('\n')).not.toContain('WARNING');
+    expect(startBanner(configWith({ ...realGateway, QUORVA_PAYFAST_SANDBOX_GRANTS: 'on' }), facts).join('\n'))
+      .toMatch(/!!! WARNING: QUORVA_PAYFAST_SANDBOX_GRANTS is on with the real PayFast gateway/);
+  });
 });

@@ -37,6 +37,12 @@ export function startBanner(config: ServerConfig, facts: BannerFacts): string[] 
       : '  administrator creation password: as set in QUORVA_ADMIN_CREATION_PASSWORD',
     ...(config.gatewayIsLocal ? facts.gatewayPorts.map((p) => `  local payment gateway: port ${p} at the page's host name, e.g. ${scheme}://localhost:${p}`) : []),
     ...mailLines(config, facts, scheme),
+    ...(config.payfastSandboxGrants && !config.gatewayIsLocal
+      ? [
+        '  !!! WARNING: QUORVA_PAYFAST_SANDBOX_GRANTS is on with the real PayFast gateway: a sandbox payment connects,',
+        '  !!! renews and pays like a real one though nothing is charged. Turn it off unless this is a test deployment.',
+      ]
+      : []),
     !facts.tls && !config.fixedPublicUrl && others.length
       ? '  phones get their position only over HTTPS: see "Drivers on phones" in README.md (npm run cert)'
       : '',

@@ -56,6 +56,8 @@ export interface ServerConfig {
   gatewayApiUrl: string;
   /** True while the gateway hosts point at the local stand-in. */
   gatewayIsLocal: boolean;
+  /** Whether a sandbox payment connects, renews or pays like a real one (a test deployment); else it is kept as a test. */
+  payfastSandboxGrants: boolean;
   payfastPassphrase: string;
   adminCreationPassword: string;
   tokenKey: string;
@@ -420,6 +422,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     },
     gatewayApiUrl,
     gatewayIsLocal,
+    // Only a deployment whose live payments go to the stand-in is a test one by default.
+    payfastSandboxGrants: readBool(env, 'QUORVA_PAYFAST_SANDBOX_GRANTS', gatewayPort !== 0 && liveBase === localGateway),
     payfastPassphrase: passphrase,
     adminCreationPassword: adminPw.value,
     tokenKey: tokenKey.value,

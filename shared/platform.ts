@@ -37,6 +37,8 @@ export interface ClientConfig {
   /** Host of the live gateway; may carry a scheme for local use ("http://127.0.0.1:8090"). */
   gatewayLiveHost: string;
   gatewaySandboxHost: string;
+  /** False on a deployment where a sandbox payment is only a test: it grants nothing, and its return says so. */
+  gatewaySandboxGrants: boolean;
   /** Map tile address template with {z}/{x}/{y} (and optional {s}). */
   tileUrl: string;
   /** WhatsApp click-to-chat base, e.g. "https://wa.me/". */

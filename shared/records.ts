@@ -81,7 +81,10 @@ export interface DriverRecord {
   location?: StoredLocation;
 }
 
-export type TransactionStatus = 'PAID' | 'CREATED' | string;
+export type TransactionStatus = 'PAID' | 'CREATED' | 'TEST' | string;
+
+/** A sandbox payment where sandbox payments grant nothing: nothing was charged and nothing changed. */
+export const TEST_PAYMENT = 'TEST';
 
 export interface TransactionRecord {
   createdAt: Timestamp;

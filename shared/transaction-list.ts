@@ -25,7 +25,7 @@ export function statusLabel(status: unknown): string {
 
 export function statusColour(label: string): string {
   if (label === 'PAID') return '#018457';
-  if (label === 'CREATED') return '#6b7280';
+  if (label === 'CREATED' || label === 'TEST') return '#6b7280';
   return '#d9252f';
 }
 

@@ -33,6 +33,8 @@ export interface ConfigReport {
   notificationConfirmation: boolean;
   /** Live and sandbox use the same merchant: the checkout's mode choice alone tells a payment's mode. */
   modesShareCredentials: boolean;
+  /** A sandbox payment connects, renews and pays like a real one (a test deployment). */
+  sandboxPaymentsGrant: boolean;
 }
 
 export async function testPayfastConfig(config: ServerConfig, site: SiteAddresses, gateway: GatewayClient): Promise<ConfigReport> {
@@ -62,5 +64,5 @@ export async function testPayfastConfig(config: ServerConfig, site: SiteAddresse
   const success = modeOk(live) && modeOk(sandbox) && passphrase.set && passphrase.validCharacters &&
     addresses.returnUrl && addresses.cancelUrl && addresses.notifyUrl;
   const modesShareCredentials = config.gatewayLive.merchantId === config.gatewaySandbox.merchantId && config.gatewayLive.merchantKey === config.gatewaySandbox.merchantKey;
-  return { success, live, sandbox, passphrase, addresses, localGateway: config.gatewayIsLocal, notificationConfirmation: config.payfastValidate, modesShareCredentials };
+  return { success, live, sandbox, passphrase, addresses, localGateway: config.gatewayIsLocal, notificationConfirmation: config.payfastValidate, modesShareCredentials, sandboxPaymentsGrant: config.payfastSandboxGrants };
 }

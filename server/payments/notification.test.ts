@@ -34,8 +34,8 @@ beforeEach(async () => {
 });
 afterEach(() => ctx.cleanup());
 
-function connectionRequest(paymentId = 'PAY_1_abc', amount = '99.00'): Array<[string, string]> {
-  const a = returnAddresses(configuredSite(ctx.config), true);
+function connectionRequest(paymentId = 'PAY_1_abc', amount = '99.00', testOnly = false): Array<[string, string]> {
+  const a = returnAddresses(configuredSite(ctx.config), true, testOnly);
   return [
     ['merchant_id', ctx.config.gatewayLive.merchantId], ['merchant_key', ctx.config.gatewayLive.merchantKey],
     ['return_url', a.returnUrl], ['cancel_url', a.cancelUrl], ['notify_url', a.notifyUrl],
@@ -45,8 +45,8 @@ function connectionRequest(paymentId = 'PAY_1_abc', amount = '99.00'): Array<[st
   ];
 }
 
-function tripRequest(amount: string, paymentId = 'PAY_2_xyz'): Array<[string, string]> {
-  const a = returnAddresses(configuredSite(ctx.config), false);
+function tripRequest(amount: string, paymentId = 'PAY_2_xyz', testOnly = false): Array<[string, string]> {
+  const a = returnAddresses(configuredSite(ctx.config), false, testOnly);
   return [
     ['merchant_id', ctx.config.gatewaySandbox.merchantId], ['merchant_key', ctx.config.gatewaySandbox.merchantKey],
     ['return_url', a.returnUrl], ['cancel_url', a.cancelUrl], ['notify_url', a.notifyUrl],
@@ -165,6 +165,71 @@ describe('payment notifications', () => {
     expect(await ctx.read('_payments/DASH_1')).toBeNull();
     expect(await ctx.read('driver-connections/PAY_1_abc')).toEqual(connection);
     expect(await ctx.read('_payfast-unmatched/1000003')).toMatchObject({ fields: { m_payment_id: 'DASH_1', token: 'tok-00000000-0000-0000-0000-000000000001' } });
+  });
+
+  describe('sandbox payments where sandbox payments grant nothing', () => {
+    const grants = (on: boolean) => void ((ctx.config as { payfastSandboxGrants: boolean }).payfastSandboxGrants = on);
+    const trip = () => tripRequest('25.00', 'PAY_2_xyz', true);
+
+    it.each<[string, () => Promise<void>, string]>([
+      ['a connection fee', async () => void (await signPayment(ctx, owner, connectionRequest('PAY_1_abc', '99.00', true), 'sandbox')), 'PAY_1_abc'],
+      ['a trip fee', async () => void (await signPayment(ctx, { uid: DRIVER, email: 'd@example.com' }, trip(), 'sandbox')), 'PAY_2_xyz'],
+    ])('keeps %s as a test payment that connects, pays and mails nothing', async (_what, sign, paymentId) => {
+      grants(false);
+      await sign();
+      const handler = createNotificationHandler({ ctx, gateway });
+      const custom: [string, string] = paymentId === 'PAY_1_abc' ? [DRIVER, OWNER] : [DRIVER, 'test_owner'];
+      const over = paymentId === 'PAY_1_abc' ? {} : { amount: '25.00', itemName: 'Trip Fee', token: '', billingDate: '' };
+      expect(await handler.handle(itn({ paymentId, customStr: custom, ...over }), GATEWAY_IP)).toEqual({ status: 200, body: 'OK' });
+      expect(await ctx.read(`drivers/${DRIVER}/transactions/${paymentId}`)).toMatchObject({ status: 'TEST' });
+      expect(await ctx.read(`_payments/${paymentId}`)).toMatchObject({ status: 'TEST', mode: 'sandbox' });
+      expect(await ctx.storage.query('driver-connections', {})).toEqual([]);
+      expect((await ctx.read(`drivers/${DRIVER}`))?.ownerId).toBeUndefined();
+      expect(await ctx.storage.query('_payfast-tokens', {})).toEqual([]);
+      expect(await ctx.storage.query('_outbox', {})).toEqual([]);
+    });
+
+    it.each<[string, Record<string, string>, boolean]>([
+      ['both hosts at the stand-in', {}, true],
+      ['the real gateway', { QUORVA_PAYFAST_LIVE_HOST: 'www.payfast.co.za', QUORVA_PAYFAST_SANDBOX_HOST: 'sandbox.payfast.co.za' }, false],
+      ['live payments real, sandbox at the stand-in', { QUORVA_PAYFAST_LIVE_HOST: 'www.payfast.co.za' }, false],
+      ['the real gateway named a test deployment', { QUORVA_PAYFAST_LIVE_HOST: 'www.payfast.co.za', QUORVA_PAYFAST_SANDBOX_GRANTS: 'on' }, true],
+      ['the stand-in with grants turned off', { QUORVA_PAYFAST_SANDBOX_GRANTS: 'off' }, false],
+    ])('lets sandbox payments grant with %s: %s', (_what, env, on) => {
+      const made = makeContext(env);
+      expect(made.config.payfastSandboxGrants).toBe(on);
+      void made.cleanup();
+    });
+
+    it('renews no connection on a sandbox charge', async () => {
+      await signPayment(ctx, owner, connectionRequest(), 'sandbox');
+      const handler = createNotificationHandler({ ctx, gateway });
+      await handler.handle(itn(), GATEWAY_IP);
+      const connected = await ctx.read('driver-connections/PAY_1_abc');
+      expect(connected).toMatchObject({ status: 'active', mode: 'sandbox' });
+      grants(false);
+      const charges: string[] = [];
+      ctx.setNow(ctx.clock.now() + 31 * 86_400_000);
+      await createBillingJob(ctx, {
+        ...gateway,
+        async chargeToken(_mode, token, charge) {
+          charges.push(charge.paymentId);
+          expect((await handler.handle(itn({ paymentId: charge.paymentId, pfPaymentId: '1000002', amount: charge.amount, itemName: charge.itemName, token }), GATEWAY_IP)).status).toBe(200);
+          return '1000002';
+        },
+      }).runNow();
+      expect(await ctx.read(`drivers/${DRIVER}/transactions/${charges[0]}`)).toMatchObject({ status: 'TEST' });
+      expect((await ctx.read('driver-connections/PAY_1_abc'))?.expiryDate).toBe(connected?.expiryDate);
+      expect(await ctx.read('driver-subscriptions/PAY_1_abc')).toBeNull();
+    });
+
+    it('still takes a live payment, and asks a sandbox payment to return through the test notice', async () => {
+      grants(false);
+      await expect(signPayment(ctx, owner, connectionRequest(), 'sandbox')).rejects.toThrow('The return and cancel addresses are not ours.');
+      await signPayment(ctx, owner, connectionRequest(), 'live');
+      await createNotificationHandler({ ctx, gateway }).handle(itn(), GATEWAY_IP);
+      expect(await ctx.read(`drivers/${DRIVER}`)).toMatchObject({ ownerId: OWNER, status: 'connected' });
+    });
   });
 
   describe('card tokens act only on the connection they belong to', () => {

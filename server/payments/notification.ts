@@ -2,7 +2,7 @@
 // passed, and the writes are on record before the answer goes back, so the browser that
 // the gateway then sends home already finds the payment done.
 import type { AppContext } from '../context';
-import { COLLECTIONS, driverPath } from '../../shared/records';
+import { COLLECTIONS, driverPath, TEST_PAYMENT } from '../../shared/records';
 import { dateFieldToMillis } from '../../shared/timestamp';
 import type { WireData } from '../../shared/wire';
 import type { StorageWriter } from '../documents/storage/storage';
@@ -18,6 +18,7 @@ import { createSourceCheck } from '../client-address';
 import { createNotificationLog } from './notification-log';
 import { DIAGNOSTICS_ADMIN_ONLY } from './diagnostics';
 import { tokenPath } from './tokens';
+import { isTestOnly } from './payment-request';
 import { queueReceipt, queueRenewalFailed } from '../mail/payment-mails';
 import { markInvitationPaid } from '../consent/invitations';
 
@@ -135,7 +136,12 @@ export function createNotificationHandler({ ctx, gateway }: NotificationDeps) {
       const current = (await tx.get(paymentPath(paymentId)))?.data as PaymentRecord | undefined;
       const record = current ?? payment;
       if (status === 'COMPLETE') {
-        if (record.status === 'PAID') return;
+        if (record.status === 'PAID' || record.status === TEST_PAYMENT) return;
+        if (isTestOnly(config, record.mode)) {
+          // Nothing was charged: no connection, renewal, receipt or card token comes of it.
+          await markTransaction(tx, paymentId, record, TEST_PAYMENT, now, pfPaymentId);
+          return;
+        }
         await markTransaction(tx, paymentId, record, 'PAID', now, pfPaymentId);
         await queueReceipt(tx, record, paymentId, pfPaymentId, now);
         if (record.kind === 'connection') await connectDriver(tx, paymentId, record, token, now);

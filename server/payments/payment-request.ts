@@ -32,11 +32,18 @@ const refuse = (message: string): never => {
   throw new ServerError('invalid-argument', message);
 };
 
-/** The return, cancel and notify addresses of a payment made from a page at these addresses. */
-export const returnAddresses = (site: Pick<SiteAddresses, 'siteUrl' | 'functionsUrl'>, ownerPayment: boolean) => {
+/** A sandbox payment on a deployment that takes real ones: it is kept as a test and grants nothing. */
+export const isTestOnly = (config: Pick<ServerConfig, 'payfastSandboxGrants'>, mode: GatewayMode): boolean =>
+  mode === 'sandbox' && !config.payfastSandboxGrants;
+
+/**
+ * The return, cancel and notify addresses of a payment made from a page at these addresses. A
+ * test-only payment returns through the relay, which says that nothing was charged or changed.
+ */
+export const returnAddresses = (site: Pick<SiteAddresses, 'siteUrl' | 'functionsUrl'>, ownerPayment: boolean, testOnly = false) => {
   const screen = ownerPayment ? 'ownerprofile' : 'driverprofile';
   return {
-    returnUrl: `${site.siteUrl}/${screen}.html?status=success`,
+    returnUrl: testOnly ? `${site.siteUrl}/payment-success.html?status=test&redirect=${screen}` : `${site.siteUrl}/${screen}.html?status=success`,
     cancelUrl: `${site.siteUrl}/${screen}.html?status=cancel`,
     notifyUrl: `${site.functionsUrl}/payfastITN`,
   };
@@ -74,7 +81,7 @@ export function checkRequestFields(fields: FieldList, config: ServerConfig, requ
   const ownerPayment = 'subscription_type' in values;
   if (ownerPayment && v('subscription_type') !== '2') refuse('Only card tokenisation (subscription_type 2) is offered.');
   // Configured addresses, or the same at another of our host names (the page's own).
-  const addresses = returnAddresses(configuredSite(config), ownerPayment);
+  const addresses = returnAddresses(configuredSite(config), ownerPayment, isTestOnly(config, mode));
   const ours = (name: string, configured: string) => addressing.isOurAddress(v(name), configured);
   if (!ours('return_url', addresses.returnUrl) || !ours('cancel_url', addresses.cancelUrl)) refuse('The return and cancel addresses are not ours.');
   if (!ours('notify_url', addresses.notifyUrl)) refuse('The notification address is not ours.');

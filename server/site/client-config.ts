@@ -26,6 +26,7 @@ export function clientConfigFor(config: ServerConfig, addresses: SiteAddresses):
     gatewaySandboxMerchantKey: config.gatewaySandbox.merchantKey,
     gatewayLiveHost: addresses.gatewayLive,
     gatewaySandboxHost: addresses.gatewaySandbox,
+    gatewaySandboxGrants: config.payfastSandboxGrants,
     tileUrl: config.tileUrl,
     whatsappUrl: config.whatsappUrl,
     mapLinkUrl: config.mapLinkUrl,

@@ -25,6 +25,7 @@ const BASE_CONFIG: ClientConfig = {
   gatewaySandboxMerchantKey: 'abcdefghijklm',
   gatewayLiveHost: 'http://127.0.0.1:8090',
   gatewaySandboxHost: 'http://127.0.0.1:8090',
+  gatewaySandboxGrants: true,
   tileUrl: '/tiles/{z}/{x}/{y}.png',
   whatsappUrl: 'https://wa.me/',
   mapLinkUrl: 'https://maps.test/?q=',
