@@ -8,6 +8,7 @@ import { benchHistory } from './history';
 import { benchNearby } from './nearby';
 import { benchSqliteSync } from './sqlite-sync';
 import { benchReports } from './reports';
+import { benchPush } from './push';
 
 export const extraSections: BenchSection[] = [
   { name: 'SQLite sync', run: (bench) => benchSqliteSync(bench.rounds) },
@@ -20,4 +21,5 @@ export const extraSections: BenchSection[] = [
   { name: 'alerts', run: (bench) => benchAlerts(bench.rounds) },
   { name: 'mail', run: (bench) => benchMail(bench.rounds) },
   { name: 'reports', run: (bench) => benchReports(bench.rounds) },
+  { name: 'push', run: (bench) => benchPush(bench.rounds) },
 ];

@@ -1,0 +1,136 @@
+// Push alerts' speed and cost:
+// - a driver's press of "Emergency Alert" (the callable, over HTTP, as the phone sends it) to the
+//   push accepted by the local push service stand-in, through the alert's transaction, the outbox
+//   and the push channel (encryption, VAPID, delivery): p50 and p99 over 200 presses (aim: p99
+//   <= 500 ms);
+// - the fix intake for owners who each have a subscribed device against owners with none, both
+//   fleets with 20 zones and a speed limit and every push kind on (alerts raised and pushed), in
+//   one server with its outbox sending, the two alternating in rounds (medians; aim: >= 0.95).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp, type QuorvaApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { freePort } from '../server/tools/free-port';
+import { postJson } from '../server/tools/load-generator';
+import { startApp } from '../server/start';
+import { makeTestSubscriber } from '../server/push/testing/subscriber';
+import { pushSubscriptionPath, subscriptionIdOf, type PushSubscriptionRecord } from '../server/push/subscriptions';
+import { NOTIFICATION_KINDS, notificationSettingsPath } from '../shared/notification-settings';
+import { encodeValue, Timestamp } from '../shared/timestamp';
+import type { SessionAnswer, WireData } from '../shared/wire';
+import { intakeRound, seedFleet } from './alerts';
+import { benchServerEnv } from './server-env';
+import { figure, median } from './report';
+import { percentile } from './run';
+
+const CLOCK_STEP_MS = 25;
+const OWNERS = 20;
+
+/** One device on the stand-in for the owner, stored as savePushSubscription stores it. */
+async function subscribeOwner(app: QuorvaApp, ownerId: string, standIn: string, now: number): Promise<void> {
+  const device = makeTestSubscriber(`${standIn}/_push/send/bench-${ownerId}`);
+  const record: PushSubscriptionRecord = {
+    uid: ownerId, endpoint: device.endpoint, p256dh: device.keys.p256dh, auth: device.keys.auth, label: 'Bench phone',
+    createdAt: now, updatedAt: now, lastSentAt: null, failing: false, lastAnswer: null, lastFailureAt: null,
+  };
+  await app.context.storage.put(pushSubscriptionPath(subscriptionIdOf(device.endpoint)), { ...record } as unknown as WireData);
+}
+
+async function benchIntakeWithPush(rounds: number): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-push-'));
+  const gatewayPort = await freePort();
+  let t = Date.now();
+  const app = await buildApp(loadConfig(benchServerEnv({ PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: String(gatewayPort) })), { clock: { now: () => (t += CLOCK_STEP_MS) } });
+  let accepted = 0;
+  app.pushStandIn?.onReceived((p) => void (p.status === 201 && accepted++));
+  try {
+    for (const side of app.sideServers) await side.server.listen({ port: side.port, host: '127.0.0.1' });
+    const pushed = await seedFleet(app, 'pushed', true);
+    const plain = await seedFleet(app, 'plain', true);
+    const pushOnly = Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, { mail: false, push: true }]));
+    for (let o = 0; o < OWNERS; o++) {
+      for (const side of ['pushed', 'plain']) await app.context.storage.put(notificationSettingsPath(`${side}-owner-${o}`), { alerts: pushOnly, mailAddress: '', switches: {} });
+      await subscribeOwner(app, `pushed-owner-${o}`, `http://127.0.0.1:${gatewayPort}`, Date.now());
+    }
+    app.context.outbox.start();
+    const seconds = Number(process.env.BENCH_PUSH_SECONDS ?? 1);
+    const inFlight = 64;
+    await intakeRound(app, pushed, 0.5, inFlight);
+    await intakeRound(app, plain, 0.5, inFlight);
+    const rates = { pushed: [] as number[], plain: [] as number[] };
+    for (let r = 0; r < rounds; r++) {
+      const order = r % 2 === 0 ? (['pushed', 'plain'] as const) : (['plain', 'pushed'] as const);
+      for (const side of order) rates[side].push(await intakeRound(app, side === 'pushed' ? pushed : plain, seconds, inFlight));
+    }
+    await app.context.outbox.runNow();
+    const queued = (await app.context.storage.query('_outbox', { where: [{ field: 'channel', op: '==', value: 'push' }] })).length;
+    const on = median(rates.pushed);
+    const off = median(rates.plain);
+    const pairRatio = median(rates.pushed.map((x, i) => x / (rates.plain[i] as number)));
+    figure('push_intake_subscribed_fixes_per_second', on.toFixed(0), `rounds: ${rates.pushed.map((x) => x.toFixed(0)).join(', ')}; pushes queued: ${queued}, accepted by the stand-in: ${accepted}`);
+    figure('push_intake_unsubscribed_fixes_per_second', off.toFixed(0), `rounds: ${rates.plain.map((x) => x.toFixed(0)).join(', ')}`);
+    figure('push_intake_ratio', (on / off).toFixed(2), `of the medians; median of the rounds' ratios: ${pairRatio.toFixed(2)}; aim >= 0.95`);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchPressToPush(presses: number): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-press-'));
+  const config = loadConfig(benchServerEnv({ PORT: String(await freePort()), QUORVA_GATEWAY_PORT: String(await freePort()), QUORVA_DATA_DIR: dataDir }));
+  const app = await startApp(config, {}, '127.0.0.1');
+  const site = config.publicUrl;
+  const standIn = `http://127.0.0.1:${config.gatewayPort}`;
+  try {
+    const put = (p: string, data: Record<string, unknown>) => app.context.storage.put(p, encodeValue(data) as WireData);
+    const owner = await app.accounts.createAccount('bench-push-owner@bench.test', 'bench-owner-1');
+    await put(`owners/${owner.uid}`, { name: 'Bench', surname: 'Owner', email: 'bench-push-owner@bench.test', uid: owner.uid, businessName: 'Bench' });
+    await subscribeOwner(app, owner.uid, standIn, Date.now());
+    // One driver per press: a driver's emergency stays one open alert until it is acknowledged.
+    const drivers: SessionAnswer[] = [];
+    for (let i = 0; i < presses; i++) {
+      const email = `bench-push-driver${i}@bench.test`;
+      const { uid } = await app.accounts.createAccount(email, 'bench-driver-1');
+      const now = Date.now();
+      await put(`drivers/${uid}`, {
+        name: 'Bench', surname: `Driver ${i}`, email, uid, ownerId: owner.uid, status: 'connected', trackingEnabled: false,
+        location: { lat: -26.2, lng: 28.05, latitude: -26.2, longitude: 28.05, accuracy: 5, timestamp: now, updatedAt: Timestamp.fromMillis(now) },
+      });
+      const signedIn = await postJson(`${site}/auth/v1/signin`, { email, password: 'bench-driver-1' });
+      drivers.push(JSON.parse(signedIn.body) as SessionAnswer);
+    }
+    let arrived: ((at: number) => void) | null = null;
+    app.pushStandIn?.onReceived((p) => {
+      if (p.status === 201) arrived?.(performance.now());
+    });
+    const callable = `${config.functionsUrl}/${config.functionsRegion}/raiseEmergency`;
+    const times: number[] = [];
+    for (const [i, driver] of drivers.entries()) {
+      const received = new Promise<number>((resolve) => (arrived = resolve));
+      const pressedAt = performance.now();
+      const answer = await postJson(callable, { data: { pressId: `bench-press-${i}`, pressedAt: Date.now() } }, { authorization: `Bearer ${driver.idToken}` });
+      if (answer.status !== 200) throw new Error(`The press was refused: ${answer.status} ${answer.body}`);
+      times.push((await received) - pressedAt);
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    figure('push_emergency_press_to_push_ms', `p50 ${percentile(sorted, 50).toFixed(0)}, p99 ${percentile(sorted, 99).toFixed(0)}`, `${times.length} presses over HTTP, each to its push accepted by the push service stand-in; max ${sorted[sorted.length - 1]!.toFixed(0)}; aim p99 <= 500`);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Prints the `push_*` lines of `npm run bench`. */
+export async function benchPush(rounds: number): Promise<void> {
+  await benchPressToPush(Number(process.env.BENCH_PUSH_PRESSES ?? 200));
+  await benchIntakeWithPush(Math.max(rounds * 3, Number(process.env.BENCH_PUSH_ROUNDS ?? 9)));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  benchPush(Number(process.env.BENCH_ROUNDS ?? 3)).then(() => process.exit(0), (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
