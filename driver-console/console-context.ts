@@ -15,6 +15,8 @@ export interface DriverConsoleState {
   watchId: number | null;
   /** The Android wrapper's background watcher. */
   bgWatcherId: string | null;
+  /** The Android wrapper's foreground service was started: tracking goes on with the page closed. */
+  foregroundServiceRunning: boolean;
   /** True while `startGeo` is between its first step and its end. */
   startingGeo: boolean;
   /** A `stopGeo` arrived while a start was in progress: stop whatever that start yields. */
@@ -53,6 +55,7 @@ export function createConsoleState(): DriverConsoleState {
     binding: false,
     watchId: null,
     bgWatcherId: null,
+    foregroundServiceRunning: false,
     startingGeo: false,
     stopAfterStart: false,
     emergencyContact: '',

@@ -69,7 +69,14 @@ describe('start-up', () => {
     await start({}, seedDriver());
     expect($('history-notice').hidden).toBe(false);
     expect(text('history-notice')).toBe(`While tracking is on, your positions and trips are recorded and kept for your owner for ${bed.env.session.config.historyDays} days.`);
-    expect($('inline-msg').nextElementSibling?.id).toBe('history-notice');
+    expect($('history-notice').closest('#profile-card')).not.toBeNull();
+  });
+
+  it('shows the tracking status outside the profile card, so a collapsed card on a phone still tells it', async () => {
+    await start({}, seedDriver());
+    expect($('inline-msg').closest('#profile-card')).toBeNull();
+    expect($('profile-card').classList.contains('collapsed')).toBe(true);
+    expect(text('inline-msg')).toBe('Device: dev_test1 • Tracking: Off');
   });
 
   it('leaves an existing record as it was and shows names with markup literally', async () => {
@@ -108,7 +115,7 @@ describe('start-up', () => {
     });
     expect(bed.functions.calls[0]).toEqual({ name: 'setDriverDevice', data: { deviceId: 'dev_test1' } });
     expect(text('inline-msg')).not.toBe('Tracking enabled');
-    expect(['Device: dev_test1 • Tracking: On', 'ALWAYS-ON Tracking Active ✅']).toContain(text('inline-msg'));
+    expect(['Device: dev_test1 • Tracking: On', 'Tracking while this page is open']).toContain(text('inline-msg'));
     expect(bed.positions.watches.size).toBe(1);
   });
 });
@@ -222,7 +229,7 @@ describe('the tracking status line', () => {
       b.functions.onCall = () => ({ trackingEnabled: true });
     });
     bed.positions.emit(-26.2, 28.04, 5);
-    expect([text('inline-msg'), $('enable-location-btn').hidden]).toEqual(['ALWAYS-ON Tracking Active ✅', true]);
+    expect([text('inline-msg'), $('enable-location-btn').hidden]).toEqual(['Tracking while this page is open', true]);
 
     put({ trackingEnabled: false });
     await run();
@@ -236,7 +243,7 @@ describe('the tracking status line', () => {
     await run();
     expect([text('inline-msg'), $('enable-location-btn').hidden, bed.positions.watches.size]).toEqual(['Tracking enabled', false, 1]);
     bed.positions.emit(-26.21, 28.05, 5);
-    expect([text('inline-msg'), $('enable-location-btn').hidden]).toEqual(['ALWAYS-ON Tracking Active ✅', true]);
+    expect([text('inline-msg'), $('enable-location-btn').hidden]).toEqual(['Tracking while this page is open', true]);
   });
 
   it('keeps "Device bind failed. Please re-login." after the last failed attempt', async () => {

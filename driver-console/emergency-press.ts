@@ -9,7 +9,7 @@ import { worthRetrying } from './fix-sender';
 import type { WaitingPress } from './fix-store';
 
 export type PressOutcome =
-  | { kind: 'sent'; alertId: string | null; placed: boolean }
+  | { kind: 'sent'; alertId: string | null; placed: boolean; ownerAlerted: boolean }
   | { kind: 'refused'; message: string }
   | { kind: 'retry'; message: string };
 
@@ -32,7 +32,7 @@ export async function sendPress(ctx: ConsoleContext, press: WaitingPress, onLate
   const functions = ctx.env.session.functions;
   if (!functions || !currentUid(ctx)) return { kind: 'retry', message: 'Nobody is signed in.' };
   const location = locationOf(press.location);
-  const call = functions.call<{ alertId?: string; placed?: boolean }>(
+  const call = functions.call<{ alertId?: string; placed?: boolean; ownerAlerted?: boolean }>(
     'raiseEmergency',
     { pressId: press.pressId, pressedAt: press.pressedAt, ...(location ? { location } : {}) },
     { reuseToken: true },
@@ -47,7 +47,12 @@ export async function sendPress(ctx: ConsoleContext, press: WaitingPress, onLate
       call.then(() => onLateArrival?.(), () => {});
       return { kind: 'retry', message: `No answer within ${waitMs} ms.` };
     }
-    return { kind: 'sent', alertId: typeof answer?.alertId === 'string' ? answer.alertId : null, placed: answer?.placed !== false };
+    return {
+      kind: 'sent',
+      alertId: typeof answer?.alertId === 'string' ? answer.alertId : null,
+      placed: answer?.placed !== false,
+      ownerAlerted: answer?.ownerAlerted !== false,
+    };
   } catch (err) {
     const message = messageOf(err, 'unknown failure');
     return worthRetrying(err) ? { kind: 'retry', message } : { kind: 'refused', message };

@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState, type ConsoleContext } from './console-context';
 import { createTestBed, DRIVER, loadConsolePage, positionOf, settle, type TestBed, type TestBedOptions } from './console-fakes';
 import { buildWhatsappLink, cleanContactNumber, composeEmergencyMessage, type AlertPosition } from './emergency-message';
 import { CONTACT_NUMBER_MESSAGE } from '../shared/phone';
-import { changeAutoSendPermission, loadEmergencySettings, saveEmergencyContact, sendEmergencyAlert, EMERGENCY_TEXTS } from './emergency';
+import { ClientError } from '../shared/errors';
+import { changeAutoSendPermission, loadEmergencySettings, saveEmergencyContact, sendEmergencyAlert, EMERGENCY_TEXTS, OWNER_TEXTS } from './emergency';
+import { PRESS_ANSWER_WAIT_MS } from './emergency-press';
+
+/** The alert of a press: what the phone did, then the owner's line, then what is left to do. */
+const told = (...parts: string[]) => parts.join('\n\n');
+const ALERTED = OWNER_TEXTS.alerted;
 import { reportFix } from './fix-reporter';
 
 const fmt = (ms: number) => `T${ms}`;
@@ -113,7 +119,8 @@ describe('emergency settings', () => {
     bed.confirmAnswer = true;
     await sendEmergencyAlert(ctx);
     expect(bed.opened).toHaveLength(1);
-    expect(bed.alerts).toEqual([]);
+    // Declined or not, the owner was alerted, and the driver is told so.
+    expect(bed.alerts).toEqual([ALERTED, ALERTED]);
   });
 
   it('saves the number in its international form as an update and uses it at once', async () => {
@@ -156,10 +163,10 @@ describe('sendEmergencyAlert', () => {
     ctx.state.autoSendPermission = true;
   });
 
-  it('without a number asks for one and looks nothing up', async () => {
+  it('without a number tells the driver the owner was alerted and that WhatsApp needs one, and looks nothing up', async () => {
     ctx.state.emergencyContact = '';
     await sendEmergencyAlert(ctx);
-    expect(bed.alerts).toEqual([EMERGENCY_TEXTS.noContact]);
+    expect(bed.alerts).toEqual([told(ALERTED, EMERGENCY_TEXTS.whatsAppNeedsContact)]);
     expect(bed.positions.oneShots).toHaveLength(0);
   });
 
@@ -169,7 +176,7 @@ describe('sendEmergencyAlert', () => {
     document.getElementById('p-name')!.textContent = '<b>Dumi</b>';
     document.getElementById('p-surname')!.textContent = 'Driver';
     await sendEmergencyAlert(ctx);
-    expect(bed.alerts).toEqual([EMERGENCY_TEXTS.sent]);
+    expect(bed.alerts).toEqual([told(EMERGENCY_TEXTS.sent, ALERTED)]);
     expect(bed.positions.oneShots).toHaveLength(0);
     const [link] = bed.opened;
     expect(link?.startsWith('https://wa.example/+27821234567?text=')).toBe(true);
@@ -187,15 +194,15 @@ describe('sendEmergencyAlert', () => {
     expect(shot?.options).toEqual({ enableHighAccuracy: false, timeout: 3000, maximumAge: 600000 });
     shot?.success(positionOf(-1.25, 2.5, 40));
     await done;
-    expect(bed.alerts).toEqual([EMERGENCY_TEXTS.sent]);
+    expect(bed.alerts).toEqual([told(EMERGENCY_TEXTS.sent, ALERTED)]);
     expect(decodeURIComponent(bed.opened[0]!)).toContain('Location: -1.250000, 2.500000');
   });
 
   it.each([
-    ['the quick fix fails', {}, 'fail', EMERGENCY_TEXTS.noLocation],
-    ['there is no position service', { positions: false }, null, EMERGENCY_TEXTS.noLocation],
-    ['nobody is signed in', { user: null }, null, EMERGENCY_TEXTS.loginToSend],
-    ['the record cannot be read and the quick fix fails', {}, 'read', EMERGENCY_TEXTS.noLocation],
+    ['the quick fix fails', {}, 'fail', told(EMERGENCY_TEXTS.noLocation, ALERTED)],
+    ['there is no position service', { positions: false }, null, told(EMERGENCY_TEXTS.noLocation, ALERTED)],
+    ['nobody is signed in', { user: null }, null, told(EMERGENCY_TEXTS.loginToSend, OWNER_TEXTS.failed('you are not signed in.'))],
+    ['the record cannot be read and the quick fix fails', {}, 'read', told(EMERGENCY_TEXTS.noLocation, ALERTED)],
   ] as const)('shows one alert and opens nothing when %s', async (_label, opts, fault, message) => {
     setUp(opts);
     ctx.state.emergencyContact = '+2782';
@@ -211,6 +218,9 @@ describe('sendEmergencyAlert', () => {
 });
 
 describe('recording the press for the owner', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const pressesRecorded = () => bed.functions.calls.filter((c) => c.name === 'raiseEmergency');
   beforeEach(() => {
     setUp();
@@ -237,22 +247,33 @@ describe('recording the press for the owner', () => {
     await reportFix(ctx, { lat: -26.3, lng: 28.4, accuracy: 6, time: NOW });
     bed.documents.failNext('getDoc', '*', 'Could not reach the server.');
     await sendEmergencyAlert(ctx);
-    expect(bed.alerts).toEqual([EMERGENCY_TEXTS.sent]);
+    expect(bed.alerts).toEqual([told(EMERGENCY_TEXTS.sent, ALERTED)]);
     expect(decodeURIComponent(bed.opened[0]!)).toContain('Location: -26.300000, 28.400000');
     expect(bed.positions.oneShots).toHaveLength(0);
   });
 
-  it('opens WhatsApp while the recording is still on its way, and also when it fails', async () => {
+  it('opens WhatsApp while the recording is still on its way, and says the owner is alerted once there is signal', async () => {
+    vi.useFakeTimers();
     ctx.state.emergencyContact = '+2782';
     ctx.state.autoSendPermission = true;
     bed.functions.onCall = () => new Promise(() => {});
-    await sendEmergencyAlert(ctx);
-    expect(bed.opened).toHaveLength(1);
-    bed.functions.onCall = () => Promise.reject(new Error('offline'));
-    await sendEmergencyAlert(ctx);
+    const hanging = sendEmergencyAlert(ctx);
     await settle();
-    expect(bed.opened).toHaveLength(2);
-    expect(bed.alerts).toEqual([EMERGENCY_TEXTS.sent, EMERGENCY_TEXTS.sent]);
+    expect(bed.opened).toHaveLength(1);
+    expect(bed.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PRESS_ANSWER_WAIT_MS);
+    await hanging;
+    expect(bed.alerts).toEqual([told(EMERGENCY_TEXTS.sent, OWNER_TEXTS.waiting)]);
+  });
+
+  it.each([
+    ['a driver without an owner', () => ({ alertId: 'a1', placed: true, ownerAlerted: false }), OWNER_TEXTS.noOwner],
+    ['a press the back end refuses', () => { throw new ClientError('You can raise an emergency only for yourself.', 'permission-denied', 403); }, OWNER_TEXTS.failed('You can raise an emergency only for yourself.')],
+  ])('tells %s how the press went', async (_who, answer, line) => {
+    ctx.state.emergencyContact = '';
+    bed.functions.onCall = answer;
+    await sendEmergencyAlert(ctx);
+    expect(bed.alerts).toEqual([told(line, EMERGENCY_TEXTS.whatsAppNeedsContact)]);
   });
 
   it('sends a quick fix afterwards when the back end had no stored position', async () => {

@@ -14,10 +14,18 @@ export const EMERGENCY_TEXTS = {
   loginToSave: 'Please log in to save emergency contact',
   saved: 'Emergency contact saved to your profile',
   saveFailed: 'Failed to save. Please try again.',
-  noContact: 'Please set an emergency contact number first',
   sent: 'Emergency alert sent! WhatsApp opened automatically.',
   noLocation: 'No location data available. Please ensure location tracking is enabled and try again.',
   loginToSend: 'Please log in to send emergency alerts.',
+  whatsAppNeedsContact: 'To send your location by WhatsApp as well, please set an emergency contact number first.',
+} as const;
+
+/** What became of the press for the owner: one of these goes with every alert the driver sees. */
+export const OWNER_TEXTS = {
+  alerted: 'Your owner has been alerted.',
+  noOwner: 'No owner was alerted: you are not connected to an owner yet.',
+  failed: (reason: string) => `Your owner could not be alerted: ${reason}`,
+  waiting: 'No signal: your owner will be alerted as soon as this phone is back online.',
 } as const;
 
 const GREEN = '#018457';
@@ -178,45 +186,55 @@ function fieldText(ctx: ConsoleContext, id: string): string {
 }
 
 /**
- * Tells the back end about the press, so the owner's console raises the alarm. Never waited
- * for: WhatsApp must open in the press's own turn (a late open is blocked as a pop-up), and a
- * failure here must not stop it. The press carries the newest position the phone took (the back
- * end takes the stored one without it; with none stored either, a quick fix follows). A press
- * that cannot be sent now waits on the phone and goes first once there is signal, with the time
- * the driver pressed.
+ * Tells the back end about the press, so the owner's console raises the alarm, and resolves to
+ * the words that tell the driver how that went (never rejects). WhatsApp never waits for it: it
+ * must open in the press's own turn (a late open is blocked as a pop-up). The press carries the
+ * newest position the phone took (the back end takes the stored one without it; with none stored
+ * either, a quick fix follows). A press that cannot be sent now waits on the phone and goes first
+ * once there is signal, with the time the driver pressed.
  */
-export function recordEmergency(ctx: ConsoleContext): void {
+export async function recordEmergency(ctx: ConsoleContext): Promise<string> {
   const functions = ctx.env.session.functions;
-  if (!functions || !currentUid(ctx)) return;
+  if (!functions || !currentUid(ctx)) return OWNER_TEXTS.failed('you are not signed in.');
   const press: WaitingPress = { pressId: newPressId(), pressedAt: ctx.env.timers.now(), location: newestFix(ctx) };
-  void sendPress(ctx, press, () => forgetEmergencyPress(ctx, press.pressId)).then(async (outcome) => {
-    if (outcome.kind === 'retry') {
-      ctx.env.log('The emergency waits on the phone until it can be sent:', outcome.message);
-      await queueEmergencyPress(ctx, press);
-      return;
-    }
-    if (outcome.kind === 'refused') {
-      ctx.env.log('Recording the emergency failed:', outcome.message);
-      return;
-    }
-    if (outcome.placed || !outcome.alertId) return;
-    try {
-      const at = await quickPosition(ctx);
-      const location = { lat: at.lat, lng: at.lng, accuracy: at.accuracy, time: typeof at.timestamp === 'number' ? at.timestamp : null };
-      await functions.call('placeEmergency', { alertId: outcome.alertId, location });
-    } catch (err) {
-      ctx.env.log('Placing the emergency failed:', messageOf(err, 'unknown failure'));
-    }
-  });
+  const outcome = await sendPress(ctx, press, () => forgetEmergencyPress(ctx, press.pressId));
+  if (outcome.kind === 'retry') {
+    ctx.env.log('The emergency waits on the phone until it can be sent:', outcome.message);
+    await queueEmergencyPress(ctx, press).catch((err: unknown) => ctx.env.log('Keeping the emergency failed:', messageOf(err, 'unknown failure')));
+    return OWNER_TEXTS.waiting;
+  }
+  if (outcome.kind === 'refused') {
+    ctx.env.log('Recording the emergency failed:', outcome.message);
+    return OWNER_TEXTS.failed(outcome.message);
+  }
+  if (!outcome.placed && outcome.alertId) void placeEmergency(ctx, outcome.alertId);
+  return outcome.ownerAlerted ? OWNER_TEXTS.alerted : OWNER_TEXTS.noOwner;
+}
+
+/** The phone's quick fix for an emergency the back end raised without any position. */
+async function placeEmergency(ctx: ConsoleContext, alertId: string): Promise<void> {
+  try {
+    const at = await quickPosition(ctx);
+    const location = { lat: at.lat, lng: at.lng, accuracy: at.accuracy, time: typeof at.timestamp === 'number' ? at.timestamp : null };
+    await ctx.env.session.functions?.call('placeEmergency', { alertId, location });
+  } catch (err) {
+    ctx.env.log('Placing the emergency failed:', messageOf(err, 'unknown failure'));
+  }
+}
+
+/** One alert: what happened on the phone, how the press went for the owner, and what is left to do. */
+async function tellDriver(ctx: ConsoleContext, owner: Promise<string>, before = '', after = ''): Promise<void> {
+  ctx.env.dialogs.alert([before, await owner, after].filter((part) => part !== '').join('\n\n'));
 }
 
 export async function sendEmergencyAlert(ctx: ConsoleContext): Promise<void> {
   const { env, state } = ctx;
-  recordEmergency(ctx);
+  const owner = recordEmergency(ctx);
   if (!state.emergencyContact) {
-    env.dialogs.alert(EMERGENCY_TEXTS.noContact);
+    await tellDriver(ctx, owner, '', EMERGENCY_TEXTS.whatsAppNeedsContact);
     return;
   }
+  let failure: string;
   try {
     const position = await getCurrentLocation(ctx);
     const driverName = `${fieldText(ctx, 'p-name')} ${fieldText(ctx, 'p-surname')}`.trim();
@@ -229,18 +247,21 @@ export async function sendEmergencyAlert(ctx: ConsoleContext): Promise<void> {
     const link = buildWhatsappLink(env.session.config.whatsappUrl, state.emergencyContact, message);
     if (state.autoSendPermission) {
       ctx.devices.openDetached(link);
-      env.dialogs.alert(EMERGENCY_TEXTS.sent);
+      await tellDriver(ctx, owner, EMERGENCY_TEXTS.sent);
       return;
     }
     const question = `Send emergency alert to ${state.emergencyContact}?\n\nThis will open WhatsApp with a pre-filled message.`;
     if (env.dialogs.confirm(question)) ctx.devices.openDetached(link);
+    await tellDriver(ctx, owner);
+    return;
   } catch (err) {
     const reason = messageOf(err, 'Unknown error');
     env.log('Emergency alert failed:', reason);
-    if (reason.includes('No location data available')) env.dialogs.alert(EMERGENCY_TEXTS.noLocation);
-    else if (reason.includes('User not authenticated')) env.dialogs.alert(EMERGENCY_TEXTS.loginToSend);
-    else env.dialogs.alert(`Failed to get location: ${reason}\n\nPlease try again or contact support.`);
+    if (reason.includes('No location data available')) failure = EMERGENCY_TEXTS.noLocation;
+    else if (reason.includes('User not authenticated')) failure = EMERGENCY_TEXTS.loginToSend;
+    else failure = `Failed to get location: ${reason}\n\nPlease try again or contact support.`;
   }
+  await tellDriver(ctx, owner, failure);
 }
 
 export function wireEmergencyControls(ctx: ConsoleContext): void {

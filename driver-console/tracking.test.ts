@@ -212,7 +212,7 @@ describe('sending positions', () => {
       ['http://127.0.0.1:9999/functions/postDriverLocations', true],
     ]);
     expect((bed.functions.posts[0]?.body as FixBatchPost).deviceId).toBe('dev_abc123');
-    expect(inline()).toBe(TRACKING_TEXTS.active);
+    expect(inline()).toBe(TRACKING_TEXTS.pageOpen);
   });
 
   it('the first position goes the same way, with the time the phone took it', async () => {
@@ -244,6 +244,26 @@ describe('sending positions', () => {
     ]);
   });
 
+  it.each([
+    ['a browser', () => null, TRACKING_TEXTS.pageOpen],
+    ['the wrapper\'s web watch with its foreground service', () => createFakeWrapper({ plugins: ['Geolocation', 'ForegroundService'] }).bridge, TRACKING_TEXTS.active],
+    ['the wrapper\'s web watch without its foreground service', () => createFakeWrapper({ plugins: ['Geolocation'] }).bridge, TRACKING_TEXTS.pageOpen],
+  ])('in %s a position says %j', async (_where, bridge, shown) => {
+    const wrapper = bridge();
+    setUp(wrapper ? { wrapper } : {});
+    await startGeo(ctx);
+    bed.positions.emit(-33.9, 18.4, 5);
+    expect(inline()).toBe(shown);
+  });
+
+  it('a background watcher\'s position says "ALWAYS-ON Tracking Active ✅"', async () => {
+    const wrapper = createFakeWrapper();
+    setUp({ wrapper: wrapper.bridge });
+    await startGeo(ctx);
+    wrapper.deliver({ latitude: -33.9, longitude: 18.4, accuracy: 5 });
+    expect(inline()).toBe(TRACKING_TEXTS.active);
+  });
+
   it('ignores background errors and positions without numeric coordinates', async () => {
     const wrapper = createFakeWrapper();
     setUp({ wrapper: wrapper.bridge });
@@ -262,7 +282,7 @@ describe('sending positions', () => {
     };
     bed.positions.emit(1, 2, 3);
     await settle(60);
-    expect(inline()).toBe(TRACKING_TEXTS.active);
+    expect(inline()).toBe(TRACKING_TEXTS.pageOpen);
     expect(bed.logs.some((l) => l.includes('Tracking is switched off for this driver.'))).toBe(true);
     expect(bed.alerts).toEqual([]);
     bed.functions.onHttps = () => ({ status: 200, text: '{}' });

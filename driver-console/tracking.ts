@@ -12,6 +12,8 @@ export const TRACKING_TEXTS = {
   disabled: 'Tracking disabled by owner',
   bindFailed: 'Device bind failed. Please re-login.',
   active: 'ALWAYS-ON Tracking Active ✅',
+  /** A browser tracks only while the page is open: promising "always on" there would be untrue. */
+  pageOpen: 'Tracking while this page is open',
   requesting: 'Requesting location permission…',
   settingsAlert: 'Please go to:\nSettings → Apps → Quorva Driver → Permissions → Location\nThen select "Allow all the time"',
 } as const;
@@ -173,7 +175,7 @@ async function startWebWatch(ctx: ConsoleContext): Promise<void> {
     (pos) => {
       hideEnableLocation(ctx);
       clearPositionProblem(ctx);
-      setInlineMessage(ctx, TRACKING_TEXTS.active);
+      setInlineMessage(ctx, state.foregroundServiceRunning ? TRACKING_TEXTS.active : TRACKING_TEXTS.pageOpen);
       void reportFix(ctx, fixOfPosition(ctx, pos));
     },
     (err) => {
@@ -238,7 +240,10 @@ export async function startForegroundService(ctx: ConsoleContext): Promise<void>
     if (!accounts) throw new ClientError('The account service is not available.', 'no-accounts');
     const authToken = await accounts.getIdToken(true);
     const service = bridge?.Plugins.ForegroundService;
-    if (service) await service.start({ deviceId: state.deviceId, authToken });
+    if (service) {
+      await service.start({ deviceId: state.deviceId, authToken });
+      state.foregroundServiceRunning = true;
+    }
   } catch (err) {
     env.log('Starting the foreground service failed:', messageOf(err, 'unknown failure'));
   }

@@ -58,3 +58,30 @@ test('anyone but an administrator is sent to the administrator sign-in', async (
   await page.goto(`${quorva.baseUrl}/adminconsole.html`);
   await expect(page).toHaveURL(/\/admin\.html$/);
 });
+
+test('a driver the administrator suspends shows as such on its owner\'s roster, and as before once reactivated', async ({ page, browser, quorva }) => {
+  const { adminEmail, adminPassword, owner, driver } = await administratorScene(quorva, 'Held Cabs');
+  await quorva.writeRecord(`drivers/${driver.uid}`, { ...(await quorva.readRecord(`drivers/${driver.uid}`)), trackingEnabled: true });
+  await signIn(page, quorva.baseUrl, 'admin', adminEmail, adminPassword);
+  await expect(page).toHaveURL(/\/adminconsole\.html$/);
+  const ownerPage = await (await browser.newContext()).newPage();
+  await signIn(ownerPage, quorva.baseUrl, 'owner', owner.email, owner.password);
+  const row = ownerPage.locator('#drivers-list .roster-row', { hasText: driver.email });
+  await expect(row).toContainText('✅ Connected');
+
+  const setSuspended = async (button: 'Suspend' | 'Reactivate') => {
+    await page.getByLabel('E-mail of an owner or driver').fill(driver.email);
+    await page.getByRole('button', { name: 'Find' }).click();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.locator('#account-result').getByRole('button', { name: button }).click();
+    await expect(page.locator('#account-message')).toContainText(driver.email);
+    await ownerPage.reload();
+  };
+  await setSuspended('Suspend');
+  await expect(row.locator('.roster-status')).toHaveText('Suspended by the operator');
+  await expect(row.locator('.tracking-label')).toHaveText('Tracking: paused');
+  await setSuspended('Reactivate');
+  await expect(row.locator('.roster-status')).toHaveText('✅ Connected');
+  await expect(row.locator('.tracking-label')).toHaveText('Tracking: On');
+  await ownerPage.context().close();
+});

@@ -71,7 +71,8 @@ test.describe('driver console', () => {
 
     await context.setGeolocation(SANDTON);
     await expect.poll(async () => (await storedLocation(quorva, driver.uid))?.lat).toBe(SANDTON.latitude);
-    await expect(page.locator('#inline-msg')).toHaveText('ALWAYS-ON Tracking Active ✅');
+    // A browser tracks only while the page is open, and says so.
+    await expect(page.locator('#inline-msg')).toHaveText('Tracking while this page is open');
     expect(traffic.fixes.length).toBeGreaterThan(0);
 
     // The owner's switch arrives through the driver's own record.
@@ -140,6 +141,9 @@ test.describe('driver console on a phone', () => {
     const toggle = page.locator('#minimize-btn');
     await expect(toggle).toHaveText('+');
     await expect(page.locator('#p-name')).toBeHidden();
+    // The tracking status stays in view while the card is collapsed.
+    await expect(page.locator('#inline-msg')).toBeVisible();
+    await expect(page.locator('#inline-msg')).toHaveText(/Tracking: Off/);
     await toggle.click();
     await expect(toggle).toHaveText('−');
     await expect(page.locator('#p-name')).toHaveText('Thandi Grace');

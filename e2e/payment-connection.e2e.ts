@@ -35,6 +35,10 @@ test.describe('the road of a driver connection', () => {
     await page.waitForURL(/payments\.html/);
     await expect(page.locator('#calculator-display')).toHaveText('R99.00');
     await expect(page.locator('#payment-amount')).toHaveText('R99.00');
+    // A fixed fee: what it is, and no keypad to type on.
+    await expect(page.locator('#fixed-amount-note')).toHaveText('R99.00 now, then R99.00 every 30 days until you release the driver');
+    await expect(page.locator('#keypad')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Enter Transaction Amount' })).toBeHidden();
     await expect(page.locator('#payment-methods-container button')).toHaveText(['Card Payments']);
     await page.locator('#process-payment-btn').click();
 

@@ -34,11 +34,22 @@ test('a driver registers on the landing screen, lands signed in on the console, 
   await page.waitForURL(/\/driverprofile\.html/);
 });
 
-test('an owner account on the driver screen is told it has no driver profile and stays', async ({ page, quorva }) => {
+test('an owner account on the driver screen is told which screen to use, and its link leads there', async ({ page, quorva }) => {
   const owner = await quorva.createOwner();
+  await page.goto(`${quorva.baseUrl}/driver.html`);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.locator('#login-error')).toHaveText('Please enter your e-mail address and password.');
+  await page.getByLabel('Email').fill(owner.email);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.locator('#login-error')).toHaveText('Please enter your password.');
+
   await signIn(page, quorva.baseUrl, 'driver', owner.email, owner.password);
-  await expect(page.locator('#login-error')).toHaveText('No driver profile found for this account.');
+  await expect(page.locator('#login-error')).toHaveText('No driver profile found for this account. This is an owner account. Please use the Owner Log In.');
   await expect(page).toHaveURL(/\/driver\.html$/);
+  await page.locator('#login-error').getByRole('link', { name: 'Owner Log In' }).click();
+  await page.waitForURL(/\/owner\.html$/);
+  await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
+  await page.waitForURL(/\/ownerprofile\.html$/);
 });
 
 test('a wrong password shows the account service\'s message', async ({ page, quorva }) => {

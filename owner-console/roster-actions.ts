@@ -5,7 +5,7 @@ import { driverPath } from '../shared/records';
 import { deleteField } from '../shared/timestamp';
 import { documentsOf, functionsOf, wait, type ConsoleContext } from './console-context';
 import type { RosterEntry } from './roster';
-import { trackingLabelColour } from './roster-rules';
+import { COLOURS, trackingLabelColour, trackingLabelText } from './roster-rules';
 import { withdrawInvitation } from './consent/invitations';
 
 export const TRACKING_TRIES = 3;
@@ -50,8 +50,8 @@ export async function toggleTracking(ctx: ConsoleContext, entry: RosterEntry, bo
   const enabled = box.checked;
   try {
     await callSetTrackingEnabledWithRetry(ctx, entry.id, enabled, TRACKING_TRIES);
-    label.textContent = enabled ? 'Tracking: On' : 'Tracking: Off';
-    label.style.color = trackingLabelColour(enabled, entry.updatedAtMillis, ctx.env.timers.now());
+    label.textContent = trackingLabelText(enabled, entry.suspended);
+    label.style.color = entry.suspended ? COLOURS.grey : trackingLabelColour(enabled, entry.updatedAtMillis, ctx.env.timers.now());
   } catch (err) {
     ctx.env.dialogs.alert(`Toggle failed: ${messageOf(err, '')}`);
     box.checked = !enabled;

@@ -66,9 +66,18 @@ export function subscriptionLine(info: ConnectionInfo | null, now: number): Stat
   return null;
 }
 
-/** The status line of a row: pending and connected only. */
-export function statusLine(status: string): StatusLine | null {
+export const SUSPENDED_TEXT = 'Suspended by the operator';
+
+/** "Tracking: On" or "Off" as the owner's switch stands; "paused" while the operator holds the account. */
+export function trackingLabelText(trackingEnabled: boolean, suspended = false): string {
+  if (suspended) return 'Tracking: paused';
+  return trackingEnabled ? 'Tracking: On' : 'Tracking: Off';
+}
+
+/** The status line of a row: pending, connected, or a connected driver the operator suspended. */
+export function statusLine(status: string, suspended = false): StatusLine | null {
   if (status === 'pending') return { text: '⏳ Pending Payment', colour: COLOURS.amber };
+  if (status === 'connected' && suspended) return { text: SUSPENDED_TEXT, colour: COLOURS.red };
   if (status === 'connected') return { text: '✅ Connected', colour: COLOURS.connectedGreen };
   return null;
 }

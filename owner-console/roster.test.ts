@@ -43,6 +43,22 @@ describe('loadMyDrivers', () => {
     expect(zo!.lines).toContain('⚠️ Billing overdue');
   });
 
+  it('shows a driver the operator suspended as such, not as tracked and connected, until reactivated', async () => {
+    const t = await seeded();
+    t.db.put('drivers/d1', { ...t.db.records.get('drivers/d1'), suspended: true });
+    await t.ctx.loadMyDrivers();
+    const [thabo] = rosterRows();
+    expect(thabo!.lines).toContain('Suspended by the operator');
+    expect(thabo!.lines).not.toContain('✅ Connected');
+    expect(thabo!.label?.textContent).toBe('Tracking: paused');
+    expect(thabo!.label?.style.color).toBe(COLOURS.grey);
+    const { suspended: _s, ...reactivated } = t.db.records.get('drivers/d1') as Record<string, unknown>;
+    t.db.put('drivers/d1', reactivated);
+    await t.ctx.loadMyDrivers();
+    expect(rosterRows()[0]!.lines).toContain('✅ Connected');
+    expect(rosterRows()[0]!.label?.textContent).toBe('Tracking: On');
+  });
+
   it('reads the fleet\'s records in two queries, and one by one only for drivers without one of this owner\'s', async () => {
     const t = await seeded();
     t.db.put('drivers/d3', { name: 'Old', surname: 'Record', ownerId: 'owner1' });

@@ -1,11 +1,11 @@
 // The "My Drivers" roster: connected drivers, then pending look-ups, refreshed in place per load.
-import { COLLECTIONS } from '../shared/records';
+import { COLLECTIONS, DRIVER_SUSPENDED_FIELD } from '../shared/records';
 import type { DocSnapshot, DocumentDatabase } from '../shared/platform';
 import { messageOf } from '../shared/errors';
 import { byId, documentsOf, type ConsoleContext } from './console-context';
 import { readTempDrivers, type PendingListEntry } from './temp-drivers';
 import {
-  COLOURS, fixTimeOf, statusLine, subscriptionLine, trackingLabelColour, type ConnectionInfo,
+  COLOURS, fixTimeOf, statusLine, subscriptionLine, trackingLabelColour, trackingLabelText, type ConnectionInfo,
 } from './roster-rules';
 import {
   addDevice, deletePendingDriver, messageDriver, releaseDriver, removeDevice, setVehicleReg, toggleTracking,
@@ -33,6 +33,8 @@ export interface RosterEntry extends DutyView {
   connectionInfo: ConnectionInfo | null;
   /** A pending row's invitation; null when none was sent (and on connected rows). */
   invitation: InvitationView | null;
+  /** An administrator has the driver's account on hold: no sign-in, no positions. */
+  suspended: boolean;
 }
 
 /**
@@ -104,6 +106,7 @@ export function connectedEntry(snap: DocSnapshot, connectionInfo: ConnectionInfo
     status: 'connected',
     connectionInfo,
     invitation: null,
+    suspended: d[DRIVER_SUSPENDED_FIELD] === true,
     ...dutyOf(d),
   };
 }
@@ -123,6 +126,7 @@ export function pendingEntry(t: PendingListEntry, invitation: InvitationView | n
     status: text(t.status),
     connectionInfo: null,
     invitation,
+    suspended: false,
     offDutySince: null,
     offDutyReason: '',
   };
@@ -334,7 +338,7 @@ function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, st
   for (const [prefix, value] of small) {
     if (value) lines.push(['roster-detail', prefix + value]);
   }
-  const status = entry.status === 'pending' ? invitationLine(entry.invitation, now) : statusLine(entry.status);
+  const status = entry.status === 'pending' ? invitationLine(entry.invitation, now) : statusLine(entry.status, entry.suspended);
   if (status) lines.push(['roster-status', status.text, status.colour]);
   const duty = offDutyText(entry, now);
   if (duty) lines.push(['roster-duty', `🌙 ${duty}`, COLOURS.grey]);
@@ -412,9 +416,10 @@ function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now
   handle.row.dataset.status = entry.status;
   if (!handle.switching) {
     handle.box.checked = entry.trackingEnabled;
-    handle.label.textContent = entry.trackingEnabled ? 'Tracking: On' : 'Tracking: Off';
-    // Off duty, an old position is the driver's choice, not a fault: not red.
-    handle.label.style.color = entry.offDutySince !== null ? COLOURS.grey : trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
+    handle.label.textContent = trackingLabelText(entry.trackingEnabled, entry.suspended);
+    // Off duty or suspended, an old position is no fault of the phone's: not red.
+    const quiet = entry.offDutySince !== null || entry.suspended;
+    handle.label.style.color = quiet ? COLOURS.grey : trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
   }
   const lines = infoLinesOf(entry, now);
   const infoKey = JSON.stringify(lines);

@@ -25,12 +25,14 @@ const postedFields = (form: HTMLFormElement) => [...form.querySelectorAll('input
 beforeEach(() => loadPage('payments'));
 
 describe('checkout opening', () => {
-  it('locks the keypad for an owner payment with an amount and shows R99.00 everywhere', async () => {
+  it('shows an owner payment with an amount as the fixed fee and what it is, without a keypad', async () => {
     const env = fakeEnv('?amount=99&item=Driver+Connection+Fee&driverId=D1&driverMobile=0831234567&hideCalculator=true');
     env.tabStore.setItem('ownerInfo', OWNER_INFO);
     const { checkout } = open('', env);
     await checkout.state.opened;
     for (const id of ['calculator-display', 'current-amount', 'payment-amount']) expect(text(id)).toBe('R99.00');
+    expect(text('fixed-amount-note')).toBe('R99.00 now, then R99.00 every 30 days until you release the driver');
+    expect([$('fixed-amount-note').hidden, $('keypad').hidden, $('amount-box').hidden]).toEqual([false, true, true]);
     const keys = [...document.querySelectorAll<HTMLButtonElement>('#keypad [data-key]')];
     expect(keys.every((k) => k.disabled)).toBe(true);
     enter();
@@ -49,6 +51,7 @@ describe('checkout opening', () => {
   it('takes a driver amount only through Enter', async () => {
     const { checkout } = open('?item=Trip+Fee&driverId=D1&email=d%40x.com&name=Dumi&surname=Driver');
     await checkout.state.opened;
+    expect([$('fixed-amount-note').hidden, $('keypad').hidden]).toEqual([true, false]);
     press('1', '2', '.', '5');
     expect([text('calculator-display'), text('current-amount'), text('payment-amount')]).toEqual(['R12.50', 'R12.50', 'R0.00']);
     enter();

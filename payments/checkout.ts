@@ -80,6 +80,11 @@ function readOwnerInfo(env: ScreenEnvironment): OwnerInfo | null {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** "R99.00 now, then R99.00 every 30 days until you release the driver". */
+export function connectionFeeText(amount: string, subscriptionAmount: string, connectionDays: number): string {
+  return `${formatRand(amount)} now, then ${formatRand(subscriptionAmount)} every ${connectionDays} days until you release the driver`;
+}
+
 export function startCheckout(env: ScreenEnvironment, deps: CheckoutDeps = {}): Checkout {
   const doc = env.document;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -188,7 +193,22 @@ export function startCheckout(env: ScreenEnvironment, deps: CheckoutDeps = {}): 
       });
     }
     el('calculate-btn')?.addEventListener('click', enterAmount);
-    if (amountLocked) enterAmount();
+    if (amountLocked) {
+      enterAmount();
+      showFixedAmount();
+    }
+  }
+
+  /** A fixed fee needs no keypad: the owner sees the amount and what it is instead. */
+  function showFixedAmount(): void {
+    for (const id of ['keypad', 'amount-box']) {
+      const node = el(id);
+      if (node) node.hidden = true;
+    }
+    const note = el('fixed-amount-note');
+    if (!note) return;
+    note.textContent = connectionFeeText(params.amount, config.subscriptionAmount, config.connectionDays);
+    note.hidden = false;
   }
 
   // ---- Outcome of a payment that returned here ----

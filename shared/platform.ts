@@ -49,6 +49,9 @@ export interface ClientConfig {
   historyDays: number;
   /** The server's VAPID public key (base64url), which a push subscription is made with. */
   vapidPublicKey: string;
+  /** Days a paid connection runs before the next charge, and that charge ("99.00"): the checkout tells the owner. */
+  connectionDays: number;
+  subscriptionAmount: string;
 }
 
 export interface AccountUser {

@@ -79,7 +79,12 @@ export interface DriverRecord {
   phone?: string;
   idNumber?: string;
   location?: StoredLocation;
+  /** Set by the back end while an administrator has the driver's account suspended. */
+  suspended?: boolean;
 }
+
+/** The driver record's field that the back end sets while the account is suspended. */
+export const DRIVER_SUSPENDED_FIELD = 'suspended';
 
 export type TransactionStatus = 'PAID' | 'CREATED' | 'TEST' | string;
 

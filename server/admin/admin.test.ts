@@ -140,6 +140,8 @@ describe('suspension', () => {
     await asAdmin('adminSetSuspended', { uid: driver.uid, suspended: true });
 
     expect((await post(driver.idToken)).status).toBe(401);
+    // The owner's roster reads why the driver went silent from the driver's own record.
+    expect(await h.read(`drivers/${driver.uid}`)).toMatchObject({ suspended: true, trackingEnabled: true });
     const refresh = await h.post('/auth/v1/token', { refreshToken: driver.refreshToken });
     expect(refresh.status).toBe(401);
     const signIn = await h.post('/auth/v1/signin', { email: driver.email, password: 'driver-pass' });
@@ -152,6 +154,7 @@ describe('suspension', () => {
     await asAdmin('adminSetSuspended', { uid: driver.uid, suspended: false });
     const again = await h.post('/auth/v1/signin', { email: driver.email, password: 'driver-pass' });
     expect(again.status).toBe(200);
+    expect(await h.read(`drivers/${driver.uid}`)).not.toHaveProperty('suspended');
     expect((await post((again.json as SessionAnswer).idToken)).status).toBe(200);
 
     const audit = await asAdmin<{ rows: Array<{ action: string; targetEmail: string }> }>('adminListAudit');

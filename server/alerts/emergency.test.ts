@@ -30,6 +30,7 @@ describe('raiseEmergency', () => {
     expect((await h.read(`alerts/${alertIdOf(stored.json)}`))?.place).toEqual({ lat: -26.11, lng: 28.05, accuracy: 12, time: START_MS - 3_600_000 });
     // A driver with no owner and no position is still recorded.
     const loose = await h.call('raiseEmergency', {}, f.loose.idToken);
+    expect(loose.json).toMatchObject({ result: { ownerAlerted: false } });
     expect(await h.read(`alerts/${alertIdOf(loose.json)}`)).toMatchObject({ ownerId: null, place: null, driverName: 'Driver loose' });
   });
 
@@ -82,7 +83,7 @@ describe('raiseEmergency', () => {
 describe('placeEmergency', () => {
   it('fills in the phone\'s position of an emergency raised without one, for its own driver only and once', async () => {
     const raised = await h.call('raiseEmergency', {}, f.tracked.idToken);
-    expect(raised.json).toEqual({ result: { alertId: expect.any(String), placed: false } });
+    expect(raised.json).toEqual({ result: { alertId: expect.any(String), placed: false, ownerAlerted: true } });
     const alertId = alertIdOf(raised.json);
     const location = { lat: -26.3, lng: 28.2, accuracy: 40, time: START_MS };
     const stranger = await h.call('placeEmergency', { alertId, location }, f.other.idToken);

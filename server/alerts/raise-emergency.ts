@@ -80,7 +80,7 @@ export const raiseEmergency = defineCallable({
     const earlier = press ? await ctx.storage.get(press) : null;
     if (earlier && typeof earlier.data.alertId === 'string') {
       const alert = await ctx.storage.get(alertPath(earlier.data.alertId));
-      return { alertId: earlier.data.alertId, placed: alert ? alert.data.place !== null : true };
+      return { alertId: earlier.data.alertId, placed: alert ? alert.data.place !== null : true, ownerAlerted: alert ? alert.data.ownerId !== null : true };
     }
     // Presses are counted in storage, so that a flood spread over several processes is held back alike.
     const { presses, windowMs } = ctx.config.emergencyLimit;
@@ -105,7 +105,8 @@ export const raiseEmergency = defineCallable({
       },
     );
     ctx.log.warn({ alertId, driverId: caller.uid, ownerId: facts.ownerId, count, lateMs: pressedAt !== null ? now - pressedAt : 0 }, 'emergency raised');
-    return { alertId, placed: where !== null };
+    // The phone tells the driver whether anyone was alerted: a driver without an owner alerts nobody.
+    return { alertId, placed: where !== null, ownerAlerted: facts.ownerId !== null };
   },
 });
 

@@ -32,6 +32,8 @@ export function clientConfigFor(config: ServerConfig, addresses: SiteAddresses):
     mapLinkUrl: config.mapLinkUrl,
     historyDays: config.historyDays,
     vapidPublicKey: config.vapid.publicKey,
+    connectionDays: config.connectionDays,
+    subscriptionAmount: config.subscriptionAmount,
   };
 }
 

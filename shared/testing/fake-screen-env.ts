@@ -31,6 +31,8 @@ const BASE_CONFIG: ClientConfig = {
   mapLinkUrl: 'https://maps.test/?q=',
   historyDays: 90,
   vapidPublicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+  connectionDays: 30,
+  subscriptionAmount: '99.00',
 };
 
 /** A complete configuration; a suite names only the values its tests depend on. */

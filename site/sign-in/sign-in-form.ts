@@ -1,10 +1,11 @@
 // The sign-in form shared by the admin, driver and owner screens.
 import { messageOf } from '../../shared/errors';
+import type { DocumentDatabase } from '../../shared/platform';
 import type { ScreenEnvironment } from '../../shared/screen-env';
 import { hideLine, showLine } from '../ui/message-line';
 import { normalizeEmail } from '../ui/form-values';
 import { bindDeviceAtSignIn } from './bind-device';
-import { ROLE_RULES, type SignInRole } from './roles';
+import { ROLE_PAGES, ROLE_RULES, SIGN_IN_MESSAGES, type SignInRole } from './roles';
 
 export interface SignInElements {
   form: HTMLFormElement;
@@ -28,6 +29,37 @@ export function findSignInElements(doc: Document): SignInElements | null {
   };
 }
 
+/** What an empty form lacks, or null when both fields hold something. */
+export function missingCredentials(typedEmail: string, password: string): string | null {
+  const noEmail = typedEmail.trim() === '';
+  if (noEmail && password === '') return SIGN_IN_MESSAGES.noEmailOrPassword;
+  if (noEmail) return SIGN_IN_MESSAGES.noEmail;
+  return password === '' ? SIGN_IN_MESSAGES.noPassword : null;
+}
+
+/** The role whose record the account has instead, if any: it signed in on the wrong screen. */
+async function otherRoleOf(documents: DocumentDatabase, role: SignInRole, uid: string): Promise<SignInRole | null> {
+  for (const other of ['owner', 'driver', 'admin'] as const) {
+    if (other === role) continue;
+    try {
+      if ((await documents.getDoc(`${ROLE_RULES[other].collection}/${uid}`)).exists) return other;
+    } catch {
+      // Not readable: it tells nothing about the account.
+    }
+  }
+  return null;
+}
+
+/** "No driver profile found for this account. This is an owner account. Please use the Owner Log In." with the screen as a link. */
+function showWrongScreen(error: HTMLElement | null, role: SignInRole, other: SignInRole): void {
+  if (!error) return;
+  const link = error.ownerDocument.createElement('a');
+  link.href = ROLE_PAGES[other].page;
+  link.textContent = ROLE_PAGES[other].screen;
+  error.replaceChildren(`${ROLE_RULES[role].missingProfile} ${SIGN_IN_MESSAGES.otherRole(other)}`, link, '.');
+  error.hidden = false;
+}
+
 /**
  * Signs in and lets the account through only when its role record exists. Resolves to true when
  * the screen moved on to the role's console.
@@ -36,12 +68,19 @@ export async function signInAs(env: ScreenEnvironment, role: SignInRole, typedEm
   const rules = ROLE_RULES[role];
   const { accounts, documents } = env.session;
   hideLine(error);
+  const missing = missingCredentials(typedEmail, password);
+  if (missing) {
+    showLine(error, missing);
+    return false;
+  }
   try {
     if (!accounts || !documents) throw new Error('Login failed.');
     const user = await accounts.signIn(normalizeEmail(typedEmail), password);
     const record = await documents.getDoc(`${rules.collection}/${user.uid}`);
     if (!record.exists) {
-      showLine(error, rules.missingProfile);
+      const other = await otherRoleOf(documents, role, user.uid);
+      if (other) showWrongScreen(error, role, other);
+      else showLine(error, rules.missingProfile);
       return false;
     }
   } catch (err) {

@@ -57,21 +57,38 @@ describe('driver and owner sign-in', () => {
   });
 
   it.each([
-    ['driver', 'olga@example.com', 'owner-pass', 'No driver profile found for this account.'],
-    ['owner', 'dumi@example.com', ' pass word ', 'No owner profile found for this account.'],
-  ] as const)('refuses an account without a %s record and keeps it signed in', async (role, email, password, message) => {
+    ['driver', 'olga@example.com', 'owner-pass', 'No driver profile found for this account. This is an owner account. Please use the Owner Log In.', 'owner.html'],
+    ['owner', 'dumi@example.com', ' pass word ', 'No owner profile found for this account. This is a driver account. Please use the Driver Log In.', 'driver.html'],
+    ['owner', 'new@example.com', 'new-pass', 'No owner profile found for this account.', null],
+  ] as const)('refuses an account without a %s record, names the screen it belongs on, and keeps it signed in', async (role, email, password, message, link) => {
+    screen.accounts.accounts.set('new@example.com', { uid: 'n1', password: 'new-pass' });
     loadPage(role);
     startSignIn(screen.env, role);
     await logIn(screen, email, password);
     expect(errorLine().textContent).toBe(message);
     expect(errorLine().hidden).toBe(false);
+    expect(errorLine().querySelector('a')?.getAttribute('href') ?? null).toBe(link);
     expect(screen.navigations).toEqual([]);
     expect(screen.accounts.currentUser()?.email).toBe(email);
     expect(screen.functions.calls).toEqual([]);
   });
 
   it.each([
+    ['nothing', '', '', 'Please enter your e-mail address and password.'],
+    ['no e-mail', '   ', 'owner-pass', 'Please enter your e-mail address.'],
+    ['no password', 'olga@example.com', '', 'Please enter your password.'],
+  ])('says what is missing when %s is typed, and asks the service nothing', async (_label, email, password, message) => {
+    loadPage('owner');
+    startSignIn(screen.env, 'owner');
+    await logIn(screen, email, password);
+    expect(errorLine().textContent).toBe(message);
+    expect(screen.accounts.signInCalls).toEqual([]);
+    expect((document.getElementById('login-btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
     ['a wrong password', 'wrong', () => undefined, 'Incorrect e-mail or password.'],
+    ['a locked sign-in', 'owner-pass', () => { screen.accounts.failNext.signIn = new ClientError('Too many failed sign-in attempts. Try again in 12 minutes.', 'resource-exhausted', 429); }, 'Too many failed sign-in attempts. Try again in 12 minutes.'],
     ['a failure without a message', 'owner-pass', () => { screen.accounts.failNext.signIn = new Error(''); }, 'Login failed.'],
     ['an unreadable role record', 'owner-pass', () => { screen.documents.failNext.getDoc = new ClientError('The database cannot be reached.'); }, 'The database cannot be reached.'],
   ])('shows %s on the error line and lets the user try again', async (_label, firstPassword, arrange, message) => {
