@@ -50,6 +50,7 @@ async function startSite(name: Site['name'], siteDir: string): Promise<Site> {
     PORT: String(await freePort()),
     QUORVA_DATA_DIR: dataDir,
     QUORVA_GATEWAY_PORT: '0',
+    QUORVA_MAILBOX_PORT: '0',
     QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
     QUORVA_BILLING_INTERVAL_MS: '0',
     QUORVA_SITE_DIR: siteDir,

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     PORT: String(await freePort()),
     QUORVA_DATA_DIR: dataDir,
     QUORVA_GATEWAY_PORT: '0',
+    QUORVA_MAILBOX_PORT: '0',
     QUORVA_BILLING_INTERVAL_MS: '0',
     QUORVA_SQLITE_SYNCHRONOUS: 'normal',
     QUORVA_NEARBY_ADDRESS_MOVES: '100000/1h',
