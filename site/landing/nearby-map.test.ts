@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DotStyle, LatLng, MapFactory, MapOptions, PopupLine } from '../../shared/map-widget';
+import type { NearbyCell } from '../../shared/nearby-wire';
 import { fakeScreen, flush, loadPage, type FakeScreen } from '../testing/fake-env';
 import { calculateDistance } from './distance';
 import { startNearbyMap, type PositionService } from './nearby-map';
@@ -119,6 +120,24 @@ describe('nearby-driver map', () => {
     ]);
     expect(status()).toBe('Found 3 drivers within 5km radius');
     expect(nearby.state.driverMarkers.size).toBe(3);
+  });
+
+  it('draws a crowded answer by cell: one driver as its dot, several as a counted bubble; cell changes follow live', async () => {
+    const cell = (km: number, available: number, busy: number): NearbyCell => [north(km).lat, north(km).lng, available, busy];
+    screen.nearby.cells = [cell(1, 1, 0), cell(2, 2, 1), cell(3, 0, 1)];
+    const nearby = startNearbyMap(screen.env, { createMap: map.factory, geolocation: geo.service });
+    geo.answer();
+    await nearby.ready;
+    expect(driverDots().map((d) => [d.weight, d.popup, (d.style as DotStyle).color])).toEqual([
+      [1, ['Driver 1', 'Status: Available', 'Distance: 1.0km'], '#22c55e'],
+      [3, ['3 drivers here', 'Available: 2', 'Busy: 1', 'Distance: 2.0km'], '#22c55e'],
+      [1, ['Driver 2', 'Status: Busy', 'Distance: 3.0km'], '#ef4444'],
+    ]);
+    expect(status()).toBe('Found 5 drivers within 5km radius');
+    // The live view: the bubble's cell empties, the first cell gets a second driver.
+    screen.nearby.live!.onCells([cell(2, 0, 0), cell(1, 1, 1)], false);
+    expect(driverDots().map((d) => [d.weight, d.popup?.[0]])).toEqual([[1, 'Driver 2'], [2, '2 drivers here']]);
+    expect(status()).toBe('Found 3 drivers within 5km radius');
   });
 
   it('a second search replaces the earlier markers; Refresh keeps the visitor marker and circle', async () => {
