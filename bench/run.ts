@@ -3,6 +3,7 @@
 // stack's floor, in one run; every figure is printed with the machine's load average.
 //   npm run bench                       SQLite, one server process
 //   npm run bench -- --engine postgres  PostgreSQL with 1, 2 and 4 processes (needs DATABASE_URL)
+//   npm run bench -- --engine failover  a primary and a synchronous standby of its own: failover, cuts, replication's cost
 // BENCH_ROUNDS, BENCH_SECONDS, BENCH_LATENCY_SECONDS and BENCH_CONNECTIONS (per load process) adjust a run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -53,23 +54,23 @@ async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T, i: number
 }
 
 /** Accounts and records for the fleet, written through the app's own services before the server starts. */
-export async function seedFleet(env: Env): Promise<Array<{ email: string; uid: string }>> {
+export async function seedFleet(env: Env, size = { owners: OWNERS, drivers: DRIVERS }): Promise<Array<{ email: string; uid: string }>> {
   const app = await buildApp(loadConfig({ ...env, QUORVA_GATEWAY_PORT: '0' }));
   try {
     const emails = [
-      ...Array.from({ length: OWNERS }, (_, i) => `owner${i}@bench.quorva.local`),
-      ...Array.from({ length: DRIVERS }, (_, i) => `driver${i}@bench.quorva.local`),
+      ...Array.from({ length: size.owners }, (_, i) => `owner${i}@bench.quorva.local`),
+      ...Array.from({ length: size.drivers }, (_, i) => `driver${i}@bench.quorva.local`),
     ];
     const accounts = await mapLimit(emails, 32, async (email) => ({ email, uid: (await app.accounts.createAccount(email, PASSWORD)).uid }));
     const now = Date.now();
     await app.context.storage.transaction(async (tx) => {
-      for (let i = 0; i < OWNERS; i++) {
+      for (let i = 0; i < size.owners; i++) {
         const o = accounts[i]!;
         await tx.put(`owners/${o.uid}`, { name: `Owner ${i}`, surname: 'Bench', email: o.email, uid: o.uid, createdAt: new Date(now).toISOString(), businessName: `Fleet ${i}` });
       }
-      for (let i = 0; i < DRIVERS; i++) {
-        const d = accounts[OWNERS + i]!;
-        const owner = accounts[i % OWNERS]!;
+      for (let i = 0; i < size.drivers; i++) {
+        const d = accounts[size.owners + i]!;
+        const owner = accounts[i % size.owners]!;
         await tx.put(`drivers/${d.uid}`, {
           name: `Driver ${i}`, surname: 'Bench', email: d.email, uid: d.uid, createdAt: new Date(now).toISOString(),
           ownerId: owner.uid, status: 'connected', trackingEnabled: true, deviceId: `dev_bench${i}`,
@@ -165,15 +166,15 @@ export async function runLoadJobs(jobs: LoadJob[]): Promise<LoadTotals> {
   return { rate: (ok / elapsed) * 1000, failed, ...(firstFailure ? { firstFailure } : {}) };
 }
 
-export async function signInFleet(endpoints: Endpoints, accounts: Array<{ email: string; uid: string }>): Promise<BenchFleet> {
-  const owners = await mapLimit(accounts.slice(0, OWNERS), 32, async (a) => {
+export async function signInFleet(endpoints: Endpoints, accounts: Array<{ email: string; uid: string }>, ownerCount = OWNERS): Promise<BenchFleet> {
+  const owners = await mapLimit(accounts.slice(0, ownerCount), 32, async (a) => {
     const d = new SimulatedDriver(endpoints, a.email, PASSWORD, 'none');
     return { uid: a.uid, email: a.email, idToken: (await d.signIn()).idToken };
   });
-  const drivers = await mapLimit(accounts.slice(OWNERS), 32, async (a, i) => {
+  const drivers = await mapLimit(accounts.slice(ownerCount), 32, async (a, i) => {
     const d = new SimulatedDriver(endpoints, a.email, PASSWORD, `dev_bench${i}`);
     const s = await d.signIn();
-    return { uid: a.uid, email: a.email, deviceId: `dev_bench${i}`, ownerIndex: i % OWNERS, idToken: s.idToken, refreshToken: s.refreshToken };
+    return { uid: a.uid, email: a.email, deviceId: `dev_bench${i}`, ownerIndex: i % ownerCount, idToken: s.idToken, refreshToken: s.refreshToken };
   });
   return { owners, drivers };
 }
@@ -442,7 +443,13 @@ async function main(): Promise<void> {
     await cluster.runClusterBench();
     return;
   }
-  if (engine !== 'sqlite') throw new Error(`Unknown engine "${engine}": use sqlite or postgres.`);
+  if (engine === 'failover') {
+    const failoverModule = './failover';
+    const failover = (await import(failoverModule)) as { runFailoverBench(): Promise<void> };
+    await failover.runFailoverBench();
+    return;
+  }
+  if (engine !== 'sqlite') throw new Error(`Unknown engine "${engine}": use sqlite, postgres or failover.`);
   await benchSqlite();
 }
 

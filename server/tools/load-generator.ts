@@ -24,8 +24,8 @@ const agents = {
   https: new https.Agent({ keepAlive: true, maxSockets: 256 }),
 };
 
-/** One keep-alive JSON POST; resolves with the status and body text. */
-export function postJson(address: string, body: unknown, headers: Record<string, string> = {}): Promise<JsonAnswer> {
+/** One keep-alive JSON POST; resolves with the status and body text. With a time limit, a late answer is given up on (the request is aborted). */
+export function postJson(address: string, body: unknown, headers: Record<string, string> = {}, timeoutMs?: number): Promise<JsonAnswer> {
   const url = new URL(address);
   const payload = Buffer.from(JSON.stringify(body));
   const secure = url.protocol === 'https:';
@@ -45,6 +45,7 @@ export function postJson(address: string, body: unknown, headers: Record<string,
       },
     );
     req.on('error', reject);
+    if (timeoutMs !== undefined) req.setTimeout(timeoutMs, () => req.destroy(new Error(`No answer within ${timeoutMs} ms.`)));
     req.end(payload);
   });
 }
