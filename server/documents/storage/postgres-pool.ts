@@ -123,6 +123,10 @@ function followingClientClass(address: DatabaseAddress, locator: HostLocator, tc
       this.host = target.host;
       this.port = target.port;
       this.overTcp = !target.host.startsWith('/');
+      // Until the pool takes the connection, a socket that fails (its connect timer, a reset)
+      // fails this connect; the client's own error event has nobody else to go to yet.
+      const meanwhile = (): void => {};
+      this.on('error', meanwhile);
       try {
         await super.connect();
         if (address.target !== 'any' && !(await this.takesWrites())) {
@@ -132,6 +136,8 @@ function followingClientClass(address: DatabaseAddress, locator: HostLocator, tc
       } catch (err) {
         locator.failed(index);
         throw err;
+      } finally {
+        this.removeListener('error', meanwhile);
       }
       locator.succeeded(index);
     }
