@@ -65,6 +65,8 @@ export interface DrillOptions {
   drivers: number;
   synchronous: boolean;
   pair?: PairOptions;
+  /** The servers from source (tests, which must not build into dist-server beside the build's own test) or compiled. */
+  server?: 'source' | 'compiled';
 }
 
 export async function startDrill(options: DrillOptions): Promise<Drill> {
@@ -97,7 +99,7 @@ export async function startDrill(options: DrillOptions): Promise<Drill> {
     const accounts = await seedFleet(env, { owners: 1, drivers: options.drivers });
     const start = async (name: 'A' | 'B', databaseUrl: string): Promise<DrillServer> => {
       const port = await freePort();
-      const child = await startServerProcess({ ...env, DATABASE_URL: databaseUrl, PORT: String(port), QUORVA_PUBLIC_URL: `http://localhost:${port}` });
+      const child = await startServerProcess({ ...env, DATABASE_URL: databaseUrl, PORT: String(port), QUORVA_PUBLIC_URL: `http://localhost:${port}` }, [], options.server);
       children.push(child);
       let tail = '';
       const keep = (b: Buffer): void => void (tail = (tail + b.toString()).slice(-4000));

@@ -17,7 +17,7 @@ withPostgres('a database that fails over, with two server processes', () => {
   });
 
   it('loses no acknowledged fix when the primary is killed, writes again through both processes without a restart, and recovers at once from a cut', async () => {
-    drill = await startDrill({ drivers: 24, synchronous: true });
+    drill = await startDrill({ drivers: 24, synchronous: true, server: 'source' });
     const warm = drill.startLoad(20);
     await new Promise((r) => setTimeout(r, 2500));
 

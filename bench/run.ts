@@ -86,8 +86,8 @@ export async function seedFleet(env: Env, size = { owners: OWNERS, drivers: DRIV
 let serverBuilt = false;
 
 /** The server as `npm start` runs it (compiled), or from source with BENCH_SERVER=source. */
-function serverArgs(): string[] {
-  if (process.env.BENCH_SERVER === 'source') return ['--import', 'tsx', path.join(root, 'server/main.ts')];
+function serverArgs(from: 'source' | 'compiled'): string[] {
+  if (from === 'source') return ['--import', 'tsx', path.join(root, 'server/main.ts')];
   if (!serverBuilt) {
     const build = spawnSync(process.execPath, [path.join(root, 'server/tools/build.mjs'), '--if-stale', '--server'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('The server build failed.');
@@ -96,10 +96,10 @@ function serverArgs(): string[] {
   return [path.join(root, 'dist-server/main.js')];
 }
 
-export function startServerProcess(env: Env, nodeArgs: string[] = []): Promise<ChildProcess> {
+export function startServerProcess(env: Env, nodeArgs: string[] = [], from: 'source' | 'compiled' = process.env.BENCH_SERVER === 'source' ? 'source' : 'compiled'): Promise<ChildProcess> {
   // The server runs with Node's default thread pool; only the seeding here uses a larger one.
   const { UV_THREADPOOL_SIZE: _pool, ...inherited } = process.env;
-  const child = spawn(process.execPath, [...nodeArgs, ...serverArgs()], {
+  const child = spawn(process.execPath, [...nodeArgs, ...serverArgs(from)], {
     cwd: root,
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
