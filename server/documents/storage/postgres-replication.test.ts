@@ -3,6 +3,7 @@
 // Runs where Debian's PostgreSQL programs are installed (CI installs them).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Env } from '../../config';
+import { SHARED_VAPID_ENV } from '../../push/testing/vapid-env';
 import { startTcpRelay, type TcpRelay } from '../../tools/tcp-relay';
 import { openPool } from './postgres-pool';
 import { openPostgresStorage, type PostgresStorage } from './postgres';
@@ -12,7 +13,7 @@ import { parseDatabaseUrl } from './postgres-url';
 import type { StorageChange } from './storage';
 
 const withPostgres = findPostgresBin() ? describe : describe.skip;
-const SHARED: Env = { QUORVA_TOKEN_KEY: 'r'.repeat(40), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1' };
+const SHARED: Env = { QUORVA_TOKEN_KEY: 'r'.repeat(40), QUORVA_ADMIN_CREATION_PASSWORD: 'admin-pass-1', ...SHARED_VAPID_ENV };
 
 withPostgres('a primary and its standby', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
