@@ -73,6 +73,22 @@ describe('bindDeviceWithRetry', () => {
     expect(await first).toBe(true);
   });
 
+  it('binds a fresh identifier when another driver\'s account holds this phone\'s', async () => {
+    bed.functions.onCall = (_name, data) => {
+      if ((data as { deviceId: string }).deviceId === 'dev_abc123') throw new ClientError('This device is bound to another driver\'s account.', 'already-exists', 409);
+      return { trackingEnabled: true };
+    };
+    const result = bindDeviceWithRetry(ctx, 5);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await result).toBe(true);
+    const sent = bed.functions.calls.map((c) => (c.data as { deviceId: string }).deviceId);
+    expect(sent[0]).toBe('dev_abc123');
+    expect(sent[1]).toMatch(/^dev_[0-9a-z]+$/);
+    expect(sent[1]).not.toBe('dev_abc123');
+    expect(ctx.state.deviceId).toBe(sent[1]);
+    expect(ctx.env.deviceStore.getItem('quorva_device_id')).toBe(sent[1]);
+  });
+
   it('makes no attempt below one', async () => {
     document.getElementById('inline-msg')!.textContent = 'before';
     expect(await bindDeviceWithRetry(ctx, 0)).toBe(false);

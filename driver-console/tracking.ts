@@ -1,6 +1,7 @@
 // Device binding and always-on tracking: the wrapper's background watcher where it exists,
 // the web view's position watch otherwise. Every position goes to the fix reporter.
 import { isAndroidPlatform, WRAPPER, type WrapperPosition } from '../shared/android-wrapper';
+import { isDeviceTaken, renewDeviceId } from '../shared/device-id';
 import { ClientError, messageOf } from '../shared/errors';
 import type { TimedFix } from '../shared/wire';
 import { byId, currentUid, setHidden, setInlineMessage, type ConsoleContext } from './console-context';
@@ -54,6 +55,8 @@ export async function bindDeviceWithRetry(ctx: ConsoleContext, maxTries: number)
         return true;
       } catch (err) {
         env.log('Device binding attempt', attempt, 'failed:', messageOf(err, 'unknown failure'));
+        // Another driver signed in on this phone before and holds its identifier: this driver gets a fresh one.
+        if (isDeviceTaken(err)) state.deviceId = renewDeviceId(env.deviceStore);
         if (attempt === maxTries) {
           setInlineMessage(ctx, TRACKING_TEXTS.bindFailed);
           return false;

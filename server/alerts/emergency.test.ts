@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { describe, expect, it } from 'vitest';
+import { START_MS, type Harness } from '../functions/testing/harness';
+import { fleetPerTest, type Fleet } from '../functions/testing/fleet';
 import type { WireData } from '../../shared/wire';
 
 let h: Harness;
 let f: Fleet;
-
-beforeEach(async () => {
-  h = await startHarness();
-  f = await seedFleet(h);
-});
-afterEach(() => h.close());
+fleetPerTest((world) => ({ h, f } = world));
 
 const errorOf = (json: unknown) => (json as { error: { message: string } }).error;
 const alertIdOf = (json: unknown) => (json as { result: { alertId: string } }).result.alertId;

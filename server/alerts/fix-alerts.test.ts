@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { describe, expect, it, vi } from 'vitest';
+import { START_MS, type Harness } from '../functions/testing/harness';
+import { fleetPerTest, type Fleet } from '../functions/testing/fleet';
 import { patchRecord } from '../documents/storage/storage';
 import { FixHooks, writeFixes } from '../intake/fix-hooks';
 import { driverPath } from '../../shared/records';
@@ -9,11 +9,7 @@ import { createZoneIndex } from './zone-index';
 
 let h: Harness;
 let f: Fleet;
-beforeEach(async () => {
-  h = await startHarness();
-  f = await seedFleet(h);
-});
-afterEach(() => h.close());
+fleetPerTest((world) => ({ h, f } = world));
 
 const DEPOT = { lat: -26.2, lng: 28.0 };
 const north = (metres: number) => DEPOT.lat + metres / 111_195;

@@ -115,7 +115,6 @@ export const RULES: readonly CollectionRules[] = [
           createdAt: { is: ['text', 'number'], maxLength: 40 },
           ownerId: { is: 'null', message: 'ownerId of a new driver must be null.' },
           trackingEnabled: { is: 'boolean', oneOf: [false], message: 'trackingEnabled of a new driver must be false.' },
-          deviceId: text(),
           emergencyContact: EMERGENCY_CONTACT,
           emergencyContactUpdated: { is: 'number' },
         },
@@ -131,7 +130,8 @@ export const RULES: readonly CollectionRules[] = [
           email: { is: 'text', equals: [{ caller: 'email' }], message: 'email must be the e-mail address of your account.' },
           uid: ownUid('uid'),
           driverID: ownUid('driverID'),
-          deviceId: { ...text(), removable: true },
+          // A device is bound through setDriverDevice, which keeps one driver per device: here only the bound one.
+          deviceId: { ...text(), equals: [{ doc: 'deviceId' }], removable: true, message: 'deviceId is set by binding the device (setDriverDevice), not by a write.' },
           emergencyContact: { ...EMERGENCY_CONTACT, removable: true },
           emergencyContactUpdated: { is: 'number', removable: true },
           phone: { is: 'text', pattern: STORED_CELL_PATTERN, removable: true, message: 'phone must be a South African cell number: +27 followed by nine digits.' },

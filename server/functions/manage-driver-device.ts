@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { readOwnedDriver, recordId } from '../checks';
 import { deviceIdText } from '../intake/device-id';
+import { bindDevice } from '../intake/device-binding';
 import { defineCallable } from './registry';
 
 const driverId = recordId('driver id');
@@ -19,9 +20,12 @@ export const manageDriverDevice = defineCallable({
   async run({ input, caller, ctx }) {
     await ctx.storage.transaction(async (tx) => {
       const doc = await readOwnedDriver(tx, caller, input.driverId);
+      if (input.action === 'add') {
+        if (doc.data.deviceId !== input.deviceId) await bindDevice(tx, doc, input.deviceId, ctx.clock.now());
+        return;
+      }
       const next = { ...doc.data };
-      if (input.action === 'add') next.deviceId = input.deviceId;
-      else delete next.deviceId;
+      delete next.deviceId;
       await tx.put(doc.path, next);
     });
     return { success: true, deviceId: input.action === 'add' ? input.deviceId : null };

@@ -4,6 +4,7 @@ import { ServerError } from '../errors';
 import { driverPath } from '../../shared/records';
 import { MESSAGES } from '../checks';
 import { deviceIdText } from '../intake/device-id';
+import { bindDevice } from '../intake/device-binding';
 import { defineCallable } from './registry';
 
 export const setDriverDevice = defineCallable({
@@ -15,7 +16,7 @@ export const setDriverDevice = defineCallable({
       const doc = await tx.get(driverPath(caller.uid));
       if (!doc) throw new ServerError('not-found', MESSAGES.noDriverProfile);
       // Rebinding the same device changes nothing, so it writes nothing (and wakes no listener).
-      if (doc.data.deviceId !== input.deviceId) await tx.put(doc.path, { ...doc.data, deviceId: input.deviceId });
+      if (doc.data.deviceId !== input.deviceId) await bindDevice(tx, doc, input.deviceId, ctx.clock.now());
       return { trackingEnabled: doc.data.trackingEnabled === true };
     });
   },

@@ -45,6 +45,21 @@ describe('driver and owner sign-in', () => {
     expect(screen.functions.calls).toEqual([{ name: 'setDriverDevice', data: { deviceId: stored } }]);
   });
 
+  it('binds a fresh identifier when another driver\'s account holds this phone\'s', async () => {
+    loadPage('driver');
+    screen.deviceStore.setItem('quorva_device_id', 'dev_someone_elses');
+    screen.functions.handlers.setDriverDevice = (data) => {
+      if ((data as { deviceId: string }).deviceId === 'dev_someone_elses') throw new ClientError('This device is bound to another driver\'s account.', 'already-exists', 409);
+      return { trackingEnabled: false };
+    };
+    startSignIn(screen.env, 'driver');
+    await logIn(screen, 'dumi@example.com', ' pass word ');
+    const fresh = screen.deviceStore.getItem('quorva_device_id');
+    expect(fresh).not.toBe('dev_someone_elses');
+    expect(screen.functions.calls.map((c) => c.data)).toEqual([{ deviceId: 'dev_someone_elses' }, { deviceId: fresh }]);
+    expect(screen.navigations).toEqual(['driverprofile.html']);
+  });
+
   it.each([
     ['the back end refuses', () => screen.functions.handlers.setDriverDevice = () => { throw new ClientError('down'); }],
     ['the token refresh fails', () => { screen.accounts.failNext.getIdToken = new Error('offline'); screen.functions.handlers.setDriverDevice = () => ({}); }],

@@ -364,10 +364,10 @@ export function describeStorageContract(engine: string, open: () => Promise<Stor
 
       it('applies whole writes, merge writes, updates and field removal', async () => {
         await service.write(driver, 'set', 'drivers/d1', { name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x' });
-        await service.write(driver, 'merge', 'drivers/d1', { deviceId: 'dev-1', emergencyContact: '+27821234567' });
-        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', deviceId: 'dev-1', emergencyContact: '+27821234567' });
+        await service.write(driver, 'merge', 'drivers/d1', { phone: '+27821234567', emergencyContact: '+27821234567' });
+        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', phone: '+27821234567', emergencyContact: '+27821234567' });
         await service.write(driver, 'update', 'drivers/d1', { emergencyContact: { __op: 'delete' }, emergencyContactUpdated: now });
-        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', deviceId: 'dev-1', emergencyContactUpdated: now });
+        expect(await read('drivers/d1')).toEqual({ name: 'Dee', surname: 'One', email: 'd1@example.com', createdAt: 'x', phone: '+27821234567', emergencyContactUpdated: now });
       });
 
       it('merges nested maps, keeps other fields, and resolves the server clock', async () => {

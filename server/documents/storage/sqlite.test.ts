@@ -35,6 +35,7 @@ describe('sqlite engine', () => {
       ['drivers_email', 'drivers', { where: [eq('email', 'a@x')], limit: 1 }],
       ['drivers_owner', 'drivers', { where: [eq('ownerId', 'o')] }],
       ['drivers_tracking', 'drivers', { where: [eq('trackingEnabled', true)] }],
+      ['drivers_device', 'drivers', { where: [eq('deviceId', 'dev-1')], limit: 2 }],
       ['transactions_created', 'drivers/a/transactions', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }],
       ['transactions_created', 'drivers/a/transactions', {
         where: [{ field: 'createdAt', op: '>=', value: { __ts: 1 } }, { field: 'createdAt', op: '<', value: { __ts: 2 } }],

@@ -1,7 +1,8 @@
 // Two small fleets for the operation tests: owner A with a tracked driver and an untracked
 // one, owner B with one driver, and a driver nobody has connected yet.
+import { afterEach, beforeEach } from 'vitest';
 import type { SessionAnswer, WireData } from '../../../shared/wire';
-import type { Harness } from './harness';
+import { startHarness, type Harness } from './harness';
 
 export interface Fleet {
   ownerA: SessionAnswer;
@@ -28,4 +29,14 @@ export async function seedFleet(h: Harness): Promise<Fleet> {
   await h.put(`drivers/${other.uid}`, driver(other, { ownerId: ownerB.uid, trackingEnabled: true, deviceId: 'dev_other' }));
   await h.put(`drivers/${loose.uid}`, driver(loose, { ownerId: null, trackingEnabled: false }));
   return { ownerA, ownerB, tracked, idle, other, loose };
+}
+
+/** A fresh app and fleet for every test of a file, handed to `take` before each test. */
+export function fleetPerTest(take: (world: { h: Harness; f: Fleet }) => void): void {
+  let harness: Harness | undefined;
+  beforeEach(async () => {
+    harness = await startHarness();
+    take({ h: harness, f: await seedFleet(harness) });
+  });
+  afterEach(() => harness?.close());
 }
