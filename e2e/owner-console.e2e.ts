@@ -27,7 +27,7 @@ const summary = (page: Page) =>
 test('an owner saves banking details and sees them after a reload', async ({ page, quorva }) => {
   const owner = await quorva.createOwner({ name: 'Nomsa', surname: 'Dube', businessName: 'Dube Taxis' });
   await openOwnerConsole(page, quorva, owner);
-  await expect(page).toHaveTitle('Owner Profile - v20250101-FIXED');
+  await expect(page).toHaveTitle('Owner Profile');
   await expect(page.locator('#profile-business')).toHaveText('Dube Taxis');
   expect(await summary(page)).toEqual(['—', '—', '—', '—', '—']);
 

@@ -23,6 +23,7 @@ import { StorageFullError } from './documents/storage/disk-faults';
 import type { Storage } from './documents/storage/storage';
 import { createDiskFaultLog } from './ops/disk-fault-log';
 import { limitConnectionsPerAddress } from './ops/connection-limits';
+import { redirectPlainHttp } from './tls/plain-http-redirect';
 import { registerOps } from './ops';
 import { setUpHistory } from './history';
 import { registerNearby, type NearbyHandle } from './nearby';
@@ -88,6 +89,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // checked every second, so that slow clients cannot hold connections open.
     requestTimeout: config.requestTimeoutMs,
   });
+  if (config.tls) redirectPlainHttp(server, config);
   limitConnectionsPerAddress(server.server, config.maxConnectionsPerAddress, config.trustedProxies);
   const clock = options.clock ?? { now: () => Date.now() };
   const diskFaults = createDiskFaultLog(clock);

@@ -6,11 +6,13 @@ import { errorPage } from './gateway/html';
 import { addCommonHeaders } from './http-headers';
 import { registerHostCheck } from './site/host-check';
 import { listenerOptions } from './tls/https-options';
+import { redirectPlainHttp } from './tls/plain-http-redirect';
 
 export type StandInPart = (server: FastifyInstance) => Promise<void> | void;
 
 export async function buildStandIns(config: ServerConfig, parts: StandInPart[], logger = false): Promise<FastifyInstance> {
   const server = Fastify({ ...listenerOptions(config), logger, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  if (config.tls) redirectPlainHttp(server, config);
   addCommonHeaders(server);
   registerHostCheck(server, config);
   for (const part of parts) await part(server);

@@ -1,7 +1,9 @@
 // The whole app over HTTPS with a certificate from `npm run cert`: pages, the stand-in, a
 // payment whose notification comes back over HTTPS to a name only phones resolve, the download.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../config';
@@ -52,6 +54,15 @@ describe('npm run cert', () => {
     expect(() => makeCertificates({ dataDir: path.join(dir, 'other'), names: ['bad name;rm'], lan: [] })).toThrow('neither a host name nor an IP address');
   });
 
+  it('tells to name a host of its own in QUORVA_ALLOWED_HOSTS too, since the server answers it only then', () => {
+    const run = (...names: string[]) => execFileSync(path.resolve('node_modules/.bin/tsx'), ['server/tools/make-cert.ts', '--', ...names], {
+      env: { PATH: process.env.PATH ?? '', QUORVA_DATA_DIR: path.join(dir, 'cert-run') },
+      encoding: 'utf8',
+    });
+    expect(run('depot.quorva.test', 'localhost')).toMatch(/^ {2}QUORVA_ALLOWED_HOSTS=depot\.quorva\.test QUORVA_TLS_CERT=\S+ QUORVA_TLS_KEY=\S+ npm start$/m);
+    expect(run('localhost')).toMatch(/^ {2}QUORVA_TLS_CERT=\S+ QUORVA_TLS_KEY=\S+ npm start$/m);
+  }, 30_000);
+
   it('keeps the authority when run again, so trusting devices need nothing new', () => {
     const again = makeCertificates({ dataDir: path.join(dir, 'data'), names: ['quorva.test', 'depot.quorva.test'], lan: [] });
     expect(again.newAuthority).toBe(false);
@@ -90,6 +101,26 @@ describe('the app over HTTPS', () => {
     const paid = await browse(`${new URL(opened.headers.get('location')!, page.gatewayLive)}/pay`, { ...form, body: '' });
     expect(paid.headers.get('location')).toBe(a.returnUrl);
     expect((await app.context.storage.get(`drivers/${DRIVER}/transactions/PAY_tls_1`))?.data).toMatchObject({ status: 'PAID' });
+  });
+
+  it.each([
+    ['the site', () => app.config.port, 'quorva.test', 'GET /driver.html?v=1 HTTP/1.1', (port: number) => `307|https://quorva.test:${port}/driver.html?v=1`],
+    ['the stand-in', () => app.config.gatewayPort, 'quorva.test', 'GET /eng/process HTTP/1.1', (port: number) => `307|https://quorva.test:${port}/eng/process`],
+    ['a full address in the request line', () => app.config.port, 'quorva.test', 'GET http://evil.test/x HTTP/1.1', (port: number) => `307|https://quorva.test:${port}/`],
+    ['a host of someone else', () => app.config.port, 'evil.test', 'GET / HTTP/1.1', () => '421|'],
+    ['no request at all', () => app.config.port, 'quorva.test', 'HELLO', () => '400|'],
+  ])('answers plain http on the HTTPS port of %s with the https address', async (_what, portOf, host, requestLine, expected) => {
+    const port = portOf();
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(`${requestLine}\r\nHost: ${host}:${port}\r\n\r\n`));
+      let text = '';
+      socket.on('data', (b) => (text += b.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const status = /^HTTP\/1\.1 (\d+)/.exec(reply)?.[1];
+    const location = /\r\nlocation: (\S+)/i.exec(reply)?.[1] ?? '';
+    expect(`${status}|${location}`).toBe(expected(port));
   });
 
   it('offers the authority certificate for download, never a key', async () => {

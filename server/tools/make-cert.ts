@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { loadConfig, loadDotEnv } from '../config';
 import { lanAddresses } from '../banner';
+import { addressingOf } from '../site/addressing';
 import { CA_DOWNLOAD_PATH, makeCertificates } from '../tls/certificates';
 
 function main(): void {
@@ -17,6 +18,10 @@ function main(): void {
     const relative = path.relative(process.cwd(), file);
     return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file;
   };
+  // A name of the certificate that the server does not answer for yet would only get 421.
+  const addressing = addressingOf(config);
+  const unserved = names.filter((name) => !addressing.isAcceptedHost(name));
+  const allowed = unserved.length > 0 ? `QUORVA_ALLOWED_HOSTS=${[...config.allowedHosts, ...unserved].join(',')} ` : '';
   const port = config.port === 443 ? '' : `:${config.port}`;
   const downloadHost = lan[0] ?? 'localhost';
   console.log([
@@ -26,8 +31,9 @@ function main(): void {
     `  authority:   ${rel(files.caCert)}${files.newAuthority ? ' (new)' : ' (kept from before: devices that trust it need nothing new)'}`,
     `  its key ${rel(files.caKey)} (mode 0600) stays on this machine: never copy it anywhere.`,
     '',
-    'Start the server with HTTPS (or put the two settings in .env):',
-    `  QUORVA_TLS_CERT=${rel(files.serverCert)} QUORVA_TLS_KEY=${rel(files.serverKey)} npm start`,
+    `Start the server with HTTPS (or put the ${allowed ? 'three' : 'two'} settings in .env):`,
+    `  ${allowed}QUORVA_TLS_CERT=${rel(files.serverCert)} QUORVA_TLS_KEY=${rel(files.serverKey)} npm start`,
+    ...(allowed ? [`  (QUORVA_ALLOWED_HOSTS: the server answers ${unserved.join(', ')} only once it is named there)`] : []),
     '',
     'Trust the authority once on each phone and browser that opens the site:',
     `  download it from https://${downloadHost}${port}${CA_DOWNLOAD_PATH}`,
