@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn } from './fixtures';
 import { openDriverConsole, openOwnerConsole } from './console-steps';
-import { dotPlaces, drawnCount } from './support/map-dots';
+import { dotPlaces, drawnCount, drawnDots, standsApart, tapDrawn } from './support/map-dots';
 
 const DARK = 'rgb(0, 28, 29)';
 const RED = 'rgb(217, 37, 47)';
@@ -112,4 +112,45 @@ test("a driver's own phone number reaches the owner's Message", async ({ page, q
   const [chat] = await Promise.all([context.waitForEvent('page'), row.getByRole('button', { name: '💬 Message' }).click()]);
   expect(chat.url()).toBe('https://wa.me/+27825550101');
   expect(await chat.evaluate(() => window.opener)).toBeNull();
+});
+
+test('a driver\'s popup tells when it was last seen, its speed and that it moves; Follow keeps it in the middle until the owner drags the map', async ({ page, quorva }) => {
+  const owner = await quorva.createOwner();
+  const now = Date.now();
+  const at = (lat: number, time: number) => ({ lat, lng: 28.05, latitude: lat, longitude: 28.05, accuracy: 5, timestamp: time, updatedAt: Timestamp.fromMillis(time) });
+  const fields = { ownerId: owner.uid, status: 'connected', trackingEnabled: true };
+  const driver = await quorva.createDriver({ name: 'Mpho', surname: 'Mokoena', fields: { ...fields, location: at(-26.1, now - 120_000) } });
+  await quorva.createDriver({ name: 'Sam', surname: 'Still', fields: { ...fields, location: at(-26.3, now - 60_000) } });
+  await openOwnerConsole(page, quorva, owner);
+  const map = page.locator('#drivers-map');
+  await expect.poll(() => drawnCount(map)).toBe(2);
+  // 900 m south in a minute: 54 km/h.
+  const record = (await quorva.readRecord(`drivers/${driver.uid}`)) as Record<string, unknown>;
+  await quorva.writeRecord(`drivers/${driver.uid}`, { ...record, location: at(-26.1 - 0.9 / 111.195, now - 60_000) });
+  await expect.poll(async () => (await dotPlaces(map)).some((p) => p.startsWith(String(-26.1 - 0.9 / 111.195)))).toBe(true);
+
+  await tapDrawn(map, (d, all) => d.lat > -26.2 && standsApart(d, all));
+  const popup = page.locator('.leaflet-popup-content');
+  await expect(popup).toContainText('Mpho Mokoena');
+  await expect(popup).toContainText('Last seen: 1 min ago');
+  await expect(popup).toContainText('Speed: 54 km/h');
+  await expect(popup.locator('.map-popup-line', { hasText: /^Moving$/ })).toBeVisible();
+
+  await popup.getByRole('button', { name: 'Follow' }).click();
+  await expect(popup.getByRole('button', { name: 'Stop following' })).toBeVisible();
+  const middle = async () => {
+    const box = (await map.boundingBox())!;
+    const dot = (await drawnDots(map)).find((d) => d.lat > -26.2);
+    return dot !== undefined && Math.abs(dot.x - box.width / 2) < 3 && Math.abs(dot.y - box.height / 2) < 3;
+  };
+  await expect.poll(middle).toBe(true);
+  // The owner drags the map: following ends, the popup says so.
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + 60, box.y + box.height - 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 160, box.y + box.height - 80, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(middle).toBe(false);
+  await tapDrawn(map, (d, all) => d.lat > -26.2 && standsApart(d, all));
+  await expect(page.locator('.leaflet-popup-content').getByRole('button', { name: 'Follow' })).toBeVisible();
 });
