@@ -1,11 +1,11 @@
-// The audit list: every administrator action (suspend, reactivate, run billing).
+// The audit list: every administrator action (suspend, reactivate, run billing, delete an account).
 import type { AuditEntry } from '../server/admin/audit';
 import type { Page } from '../server/admin/paging';
 import type { AdminConsoleContext, AdminTab } from './console-context';
 import { saDateTime } from './format';
 import { createListTab } from './table';
 
-const ACTIONS: Record<string, string> = { suspend: 'Suspended', reactivate: 'Reactivated', 'run-billing': 'Ran billing' };
+const ACTIONS: Record<string, string> = { suspend: 'Suspended', reactivate: 'Reactivated', 'run-billing': 'Ran billing', 'delete-account': 'Deleted account' };
 
 export function setUpAuditTab(ctx: AdminConsoleContext): AdminTab {
   const list = createListTab<AuditEntry>({

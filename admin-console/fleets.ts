@@ -4,6 +4,7 @@ import type { Page } from '../server/admin/paging';
 import type { AdminConsoleContext, AdminTab } from './console-context';
 import { setUpAccountLookup, suspensionButton } from './suspension';
 import { createListTab } from './table';
+import { setUpDeletionRequests } from './deletions';
 
 export function setUpFleetsTab(ctx: AdminConsoleContext, onAudit: () => void): AdminTab {
   const { doc } = ctx;
@@ -32,6 +33,10 @@ export function setUpFleetsTab(ctx: AdminConsoleContext, onAudit: () => void): A
     event.preventDefault();
     void list.load(0);
   });
-  setUpAccountLookup(ctx, reload);
-  return { load: () => list.load() };
+  const deletions = setUpDeletionRequests(ctx, onAudit);
+  setUpAccountLookup(ctx, () => {
+    reload();
+    void deletions.load();
+  });
+  return { load: async () => void (await Promise.all([list.load(), deletions.load()])) };
 }

@@ -1,6 +1,7 @@
 // Suspending and reactivating an owner or driver account, from a fleet row or an e-mail look-up.
 import type { AccountRow } from '../server/admin/accounts';
 import { button, failureText, showMessage, type AdminConsoleContext } from './console-context';
+import { deletionButton } from './deletions';
 
 /** A Suspend or Reactivate button for the account; `done` runs after the change. */
 export function suspensionButton(ctx: AdminConsoleContext, account: { uid: string; email: string; suspended: boolean }, done: () => void, message: HTMLElement | null): HTMLButtonElement {
@@ -47,6 +48,12 @@ export function setUpAccountLookup(ctx: AdminConsoleContext, afterChange: () => 
       if (account.role === 'owner' || account.role === 'driver') {
         result!.append(' ', suspensionButton(ctx, account, () => {
           void find();
+          afterChange();
+        }, message));
+      }
+      if (account.role === 'driver') {
+        result!.append(' ', deletionButton(ctx, account, () => {
+          result!.replaceChildren();
           afterChange();
         }, message));
       }

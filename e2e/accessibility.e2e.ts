@@ -34,7 +34,7 @@ const acceptDialogs = (page: Page) => page.on('dialog', (d) => void d.accept());
 
 test.describe('every screen meets WCAG 2 AA', () => {
   test('the public screens, with their failure lines shown', async ({ page, quorva }) => {
-    for (const screen of ['index', 'payment-success']) {
+    for (const screen of ['index', 'payment-success', 'privacy']) {
       await page.goto(`${quorva.baseUrl}/${screen}.html`);
       await page.waitForLoadState('networkidle');
       expect(await audit(page), screen).toEqual([]);

@@ -85,3 +85,21 @@ test('a driver the administrator suspends shows as such on its owner\'s roster, 
   await expect(row.locator('.tracking-label')).toHaveText('Tracking: On');
   await ownerPage.context().close();
 });
+
+test("an administrator completes a driver's request to delete their account", async ({ page, quorva }) => {
+  const { adminEmail, adminPassword, leaving } = await administratorScene(quorva, 'Thandi Cabs');
+  await signIn(page, quorva.baseUrl, 'admin', adminEmail, adminPassword);
+  await expect(page).toHaveURL(/\/adminconsole\.html$/);
+  const request = page.locator('#deletions-table tbody tr', { hasText: leaving.email });
+  await expect(request).toHaveCount(1);
+  page.once('dialog', (dialog) => {
+    expect(dialog.message()).toBe(`Delete ${leaving.email} and everything Quorva keeps about this driver? This cannot be undone.`);
+    void dialog.accept();
+  });
+  await request.getByRole('button', { name: 'Delete account' }).click();
+  await expect(page.locator('#deletions-message')).toHaveText(`${leaving.email} is deleted.`);
+  await expect(request).toHaveCount(0);
+  expect(await quorva.readRecord(`drivers/${leaving.uid}`)).toBeNull();
+  await page.getByRole('tab', { name: 'Audit' }).click();
+  await expect(page.locator('#audit-table tbody tr', { hasText: leaving.email })).toContainText('Deleted account');
+});

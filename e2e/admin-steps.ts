@@ -1,5 +1,5 @@
 // The operator's scene: an administrator, an owner with a connected driver, a paid connection
-// fee and a payment notification refused for its signature.
+// fee, a payment notification refused for its signature, and a driver's deletion request.
 import { expect, type AppFixture, type Person } from './fixtures';
 
 export interface AdministratorScene {
@@ -10,6 +10,8 @@ export interface AdministratorScene {
   paymentId: string;
   /** The gateway id of the refused notification. */
   refusedGatewayId: string;
+  /** A driver who asked for their account to be deleted. */
+  leaving: Person;
 }
 
 let scenes = 0;
@@ -34,5 +36,8 @@ export async function administratorScene(quorva: AppFixture, businessName: strin
     body: new URLSearchParams({ m_payment_id: paymentId, pf_payment_id: refusedGatewayId, payment_status: 'COMPLETE', amount_gross: '99.00', merchant_id: '10000100', signature: 'not-a-signature' }).toString(),
   });
   expect(itn.status).toBe(400);
-  return { adminEmail, adminPassword, owner, driver, paymentId, refusedGatewayId };
+  // A driver of no fleet who asked for their account to be deleted.
+  const leaving = await quorva.createDriver({ email: `leaving${tag}@example.com`, name: 'Leaving' });
+  await quorva.writeRecord(`deletion-requests/${leaving.uid}`, { driverId: leaving.uid, email: leaving.email, requestedAt: Date.now() - 60_000, status: 'requested' });
+  return { adminEmail, adminPassword, owner, driver, paymentId, refusedGatewayId, leaving };
 }

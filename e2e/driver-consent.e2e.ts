@@ -1,5 +1,7 @@
-// A driver's say over their own position: off duty seen from both sides.
-import { test, expect, type AppFixture, type Person } from './fixtures';
+// A driver's say over their own position: off duty seen from both sides, their own data, the
+// deletion of their account, and the privacy notice.
+import { readFileSync, rmSync } from 'node:fs';
+import { test, expect, signIn, startTestApp, type AppFixture, type Person } from './fixtures';
 import { openDriverConsole, openOwnerConsole } from './console-steps';
 
 const storedLat = async (quorva: AppFixture, driver: Person) => ((await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat;
@@ -36,4 +38,66 @@ test('a driver goes off duty: nothing is sent, the owner\'s roster and alerts sa
   await expect(page.locator('#alerts-list .alert-kind-on-duty')).toContainText('Lerato Resting is back on duty');
   expect(phone.errors).toEqual([]);
   await driverContext.close();
+});
+
+test('a driver downloads "My data" as JSON and their trips as GPX', async ({ browser, quorva }) => {
+  const owner = await quorva.createOwner({ businessName: 'Olga Cabs' });
+  const driver = await quorva.createDriver({ name: 'Sizwe', surname: 'Data', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: true } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: -26.1, longitude: 28.05, accuracy: 5 } });
+  const phone = await openDriverConsole(context, quorva, driver);
+  await expect.poll(() => storedLat(quorva, driver), { timeout: 20_000 }).toBe(-26.1);
+  await expect.poll(async () => (await quorva.app.context.storage.tracks.read(driver.uid, owner.uid, 0, Number.MAX_SAFE_INTEGER)).length).toBeGreaterThan(0);
+
+  const card = phone.page.locator('#my-data-card');
+  await expect(card.locator('#my-data-list')).toContainText(`kept for your owner for ${quorva.app.config.historyDays} days`);
+  const [json] = await Promise.all([phone.page.waitForEvent('download'), card.getByRole('button', { name: 'Download my data (JSON)' }).click()]);
+  expect(json.suggestedFilename()).toMatch(/^Sizwe-Data-my-data-\d{4}-\d\d-\d\d\.json$/);
+  const data = JSON.parse(readFileSync((await json.path())!, 'utf8'));
+  expect(data.profile).toMatchObject({ name: 'Sizwe', surname: 'Data' });
+  expect(data.trips).toMatchObject({ owner: { businessName: 'Olga Cabs' } });
+  expect(data.trips.positions).toBeGreaterThan(0);
+
+  const [gpx] = await Promise.all([phone.page.waitForEvent('download'), card.getByRole('button', { name: 'Download my trips (GPX)' }).click()]);
+  expect(readFileSync((await gpx.path())!, 'utf8')).toContain('<trkpt lat="-26.1000000" lon="28.0500000">');
+  expect(phone.errors).toEqual([]);
+  await context.close();
+});
+
+test('a driver deletes their own account after typing DELETE, and can no longer sign in', async ({ page, quorva }) => {
+  const driver = await quorva.createDriver({ name: 'Gone' });
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void (d.type() === 'prompt' ? d.accept('DELETE') : d.accept());
+  });
+  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await page.waitForURL(/driverprofile\.html/);
+  await expect(page.locator('#deletion-status')).toContainText('Deleting your account removes everything above');
+  await page.getByRole('button', { name: 'Delete my account…' }).click();
+  await expect.poll(() => dialogs).toContain('Your account has been deleted.');
+  await expect(page).toHaveURL(/\/index\.html$/);
+  expect(await quorva.readRecord(`drivers/${driver.uid}`)).toBeNull();
+  await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
+  await expect(page.getByRole('alert').first()).toContainText(/Incorrect e-mail or password/);
+});
+
+test('the privacy notice, opened from registration, names the operator from the configuration', async ({ browser }) => {
+  const { app, baseUrl, dataDir } = await startTestApp({
+    QUORVA_OPERATOR_NAME: 'Sipho Fleet Tech (Pty) Ltd', QUORVA_OPERATOR_EMAIL: 'privacy@sipho.example', QUORVA_OPERATOR_ADDRESS: '12 Long St, Cape Town, 8001', QUORVA_HISTORY_DAYS: '30',
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${baseUrl}/index.html`);
+    await page.locator('#header-register-btn').click();
+    const [notice] = await Promise.all([page.waitForEvent('popup'), page.getByRole('link', { name: 'privacy notice' }).click()]);
+    await expect(notice.getByRole('heading', { name: 'Privacy Notice' })).toBeVisible();
+    await expect(notice.locator('[data-operator-name]')).toHaveText('Sipho Fleet Tech (Pty) Ltd');
+    await expect(notice.locator('a[data-operator-email]').first()).toHaveAttribute('href', 'mailto:privacy@sipho.example');
+    await expect(notice.locator('#operator-address')).toHaveText('12 Long St, Cape Town, 8001');
+    await expect(notice.locator('[data-history-days]')).toHaveText('30 days');
+    await page.close();
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

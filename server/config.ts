@@ -88,6 +88,8 @@ export interface ServerConfig {
   /** Presses of Emergency Alert taken per driver in the window. */
   emergencyLimit: { presses: number; windowMs: number };
   supportMailbox: string;
+  /** Who runs this deployment and answers for its drivers' data: shown on the privacy notice. */
+  operator: { name: string; email: string; address: string };
   placeholderEmails: { ownerFallback: string; buyerFallback: string; driverPaymentFallback: string; checkoutDisplay: string };
   placeholderCell: string;
   tileUrl: string;
@@ -448,6 +450,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
     emergencyLimit: { presses: emergency.count, windowMs: emergency.windowMs },
     supportMailbox,
+    operator: {
+      name: readText(env, 'QUORVA_OPERATOR_NAME', 'Quorva', /^[^\x00-\x1f\x7f]{1,100}$/, 'a name of at most 100 characters'),
+      email: readText(env, 'QUORVA_OPERATOR_EMAIL', supportMailbox, /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),
+      address: readText(env, 'QUORVA_OPERATOR_ADDRESS', '', /^[^\x00-\x1f\x7f]{0,200}$/, 'a postal address of at most 200 characters on one line'),
+    },
     placeholderEmails: (() => {
       const list = readText(env, 'QUORVA_PLACEHOLDER_EMAILS', 'owner@quorva.local,buyer@quorva.local,driver@quorva.local,customer@quorva.local')
         .split(',').map((s) => s.trim());

@@ -11,6 +11,7 @@ export const PAGES = [
   'payfast-debug',
   'adminconsole',
   'reset-password',
+  'privacy',
 ] as const;
 
 export type PageName = (typeof PAGES)[number];

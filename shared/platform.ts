@@ -52,6 +52,8 @@ export interface ClientConfig {
   /** Days a paid connection runs before the next charge, and that charge ("99.00"): the checkout tells the owner. */
   connectionDays: number;
   subscriptionAmount: string;
+  /** Who runs this deployment and answers for its data (the privacy notice names them). */
+  operator: { name: string; email: string; address: string };
 }
 
 export interface AccountUser {

@@ -7,6 +7,9 @@ export interface ConsentCardsState {
   /** Live listener on the driver's open invitations, and whose they are. */
   invitationsListener: Unsubscribe | null;
   invitationsUid: string | null;
+  /** Live listener on the driver's own deletion request, and whose it is. */
+  deletionListener: Unsubscribe | null;
+  deletionUid: string | null;
   /** Live listener on the current owner's fleet policy, and whose it is. */
   policyListener: Unsubscribe | null;
   policyOwnerId: string | null;
@@ -21,6 +24,8 @@ export interface ConsentCardsState {
 export const createConsentCardsState = (): ConsentCardsState => ({
   invitationsListener: null,
   invitationsUid: null,
+  deletionListener: null,
+  deletionUid: null,
   policyListener: null,
   policyOwnerId: null,
   policy: null,

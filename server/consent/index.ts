@@ -9,13 +9,14 @@ import { setOffDuty } from './duty';
 import { setFleetPolicy } from './policy';
 import { answerInvitation, inviteDriver, withdrawInvitation } from './invitations';
 import { adminDeleteAccount, adminListDeletionRequests, deleteMyAccount, requestAccountDeletion } from './deletion';
+import { exportMyData } from './my-data';
 import { watchPublicMap, type PublicMapFilter } from './public-map';
 import { setDriverDataHooks } from './driver-data';
 import type { History } from '../history';
 
 export const consentOperations: Operation[] = [
   setOffDuty, setFleetPolicy, inviteDriver, answerInvitation, withdrawInvitation,
-  requestAccountDeletion, deleteMyAccount, adminListDeletionRequests, adminDeleteAccount,
+  requestAccountDeletion, deleteMyAccount, adminListDeletionRequests, adminDeleteAccount, exportMyData,
 ];
 
 export interface Consent {

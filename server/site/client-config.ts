@@ -34,6 +34,7 @@ export function clientConfigFor(config: ServerConfig, addresses: SiteAddresses):
     vapidPublicKey: config.vapid.publicKey,
     connectionDays: config.connectionDays,
     subscriptionAmount: config.subscriptionAmount,
+    operator: { ...config.operator },
   };
 }
 

@@ -19,6 +19,7 @@ export const PAGE_NEEDS: Record<string, PageNeed[]> = {
   'payfast-debug': ['functions', 'gatewayForm'],
   adminconsole: ['functions', 'live'],
   'reset-password': ['functions', 'live'],
+  privacy: [],
 };
 
 function origin(address: string): string {

@@ -33,6 +33,7 @@ const BASE_CONFIG: ClientConfig = {
   vapidPublicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
   connectionDays: 30,
   subscriptionAmount: '99.00',
+  operator: { name: 'Quorva Test', email: 'privacy@quorva.test', address: '' },
 };
 
 /** A complete configuration; a suite names only the values its tests depend on. */
