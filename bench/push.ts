@@ -5,7 +5,10 @@
 //   <= 500 ms);
 // - the fix intake for owners who each have a subscribed device against owners with none, both
 //   fleets with 20 zones and a speed limit and every push kind on (alerts raised and pushed), in
-//   one server with its outbox sending, the two alternating in rounds (medians; aim: >= 0.95).
+//   one server with its outbox sending and the stand-in taking the pushes, the two alternating in
+//   rounds (medians; aim: >= 0.95); once with the alerts left open (a driver's first alert of a
+//   kind is pushed) and once busy (the open alerts closed before each round, so every round
+//   raises and pushes new ones).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,12 +23,27 @@ import { NOTIFICATION_KINDS, notificationSettingsPath } from '../shared/notifica
 import { encodeValue, Timestamp } from '../shared/timestamp';
 import type { SessionAnswer, WireData } from '../shared/wire';
 import { intakeRound, seedFleet } from './alerts';
+import { forgetOpenAlert } from '../server/alerts/alert-store';
 import { benchServerEnv } from './server-env';
 import { figure, median } from './report';
 import { percentile } from './run';
 
 const CLOCK_STEP_MS = 25;
 const OWNERS = 20;
+
+/**
+ * Closes every open alert, as owners acknowledging them would, so that the next round raises (and
+ * pushes) new ones rather than counting raises on the open ones. Not timed.
+ */
+async function closeOpenAlerts(app: QuorvaApp): Promise<void> {
+  const open = await app.context.storage.query('alerts', { where: [{ field: 'open', op: '==', value: true }] });
+  for (const doc of open) {
+    await app.context.storage.transaction(async (tx) => {
+      await tx.put(doc.path, { ...doc.data, open: false, acknowledged: true });
+      await forgetOpenAlert(tx, doc.id, doc.data);
+    });
+  }
+}
 
 /** One device on the stand-in for the owner, stored as savePushSubscription stores it. */
 async function subscribeOwner(app: QuorvaApp, ownerId: string, standIn: string, now: number): Promise<void> {
@@ -37,7 +55,12 @@ async function subscribeOwner(app: QuorvaApp, ownerId: string, standIn: string, 
   await app.context.storage.put(pushSubscriptionPath(subscriptionIdOf(device.endpoint)), { ...record } as unknown as WireData);
 }
 
-async function benchIntakeWithPush(rounds: number): Promise<void> {
+/**
+ * `steady`: alerts stay open as owners leave them, so only a driver's first alert of a kind is
+ * pushed (as the mail benchmark runs); `busy`: every open alert is closed before each round, so
+ * every round raises and pushes new ones.
+ */
+async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-push-'));
   const gatewayPort = await freePort();
   let t = Date.now();
@@ -61,16 +84,20 @@ async function benchIntakeWithPush(rounds: number): Promise<void> {
     const rates = { pushed: [] as number[], plain: [] as number[] };
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? (['pushed', 'plain'] as const) : (['plain', 'pushed'] as const);
-      for (const side of order) rates[side].push(await intakeRound(app, side === 'pushed' ? pushed : plain, seconds, inFlight));
+      for (const side of order) {
+        if (regime === 'busy') await closeOpenAlerts(app);
+        rates[side].push(await intakeRound(app, side === 'pushed' ? pushed : plain, seconds, inFlight));
+      }
     }
     await app.context.outbox.runNow();
     const queued = (await app.context.storage.query('_outbox', { where: [{ field: 'channel', op: '==', value: 'push' }] })).length;
     const on = median(rates.pushed);
     const off = median(rates.plain);
     const pairRatio = median(rates.pushed.map((x, i) => x / (rates.plain[i] as number)));
-    figure('push_intake_subscribed_fixes_per_second', on.toFixed(0), `rounds: ${rates.pushed.map((x) => x.toFixed(0)).join(', ')}; pushes queued: ${queued}, accepted by the stand-in: ${accepted}`);
-    figure('push_intake_unsubscribed_fixes_per_second', off.toFixed(0), `rounds: ${rates.plain.map((x) => x.toFixed(0)).join(', ')}`);
-    figure('push_intake_ratio', (on / off).toFixed(2), `of the medians; median of the rounds' ratios: ${pairRatio.toFixed(2)}; aim >= 0.95`);
+    const name = regime === 'steady' ? 'push_intake' : 'push_intake_busy';
+    figure(`${name}_subscribed_fixes_per_second`, on.toFixed(0), `rounds: ${rates.pushed.map((x) => x.toFixed(0)).join(', ')}; pushes queued: ${queued}, accepted by the stand-in: ${accepted}`);
+    figure(`${name}_unsubscribed_fixes_per_second`, off.toFixed(0), `rounds: ${rates.plain.map((x) => x.toFixed(0)).join(', ')}`);
+    figure(`${name}_ratio`, (on / off).toFixed(2), `of the medians; median of the rounds' ratios: ${pairRatio.toFixed(2)}; aim >= 0.95`);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -125,7 +152,9 @@ async function benchPressToPush(presses: number): Promise<void> {
 /** Prints the `push_*` lines of `npm run bench`. */
 export async function benchPush(rounds: number): Promise<void> {
   await benchPressToPush(Number(process.env.BENCH_PUSH_PRESSES ?? 200));
-  await benchIntakeWithPush(Math.max(rounds * 3, Number(process.env.BENCH_PUSH_ROUNDS ?? 9)));
+  const intakeRounds = Math.max(rounds * 3, Number(process.env.BENCH_PUSH_ROUNDS ?? 9));
+  await benchIntakeWithPush(intakeRounds, 'steady');
+  await benchIntakeWithPush(intakeRounds, 'busy');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -179,7 +179,7 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
   }
 
   /** One lane of a channel: claim a batch, send it, record it, until nothing is due. */
-  async function lane(channel: string): Promise<number> {
+  async function lane(channel: string, onFullBatch?: () => void): Promise<number> {
     let made = 0;
     for (;;) {
       const batch = await claimBatch(channel, clock.now());
@@ -188,15 +188,23 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
         again.delete(channel);
         continue;
       }
+      if (batch.length >= batchSize) onFullBatch?.();
       await record(await Promise.all(batch.map(attempt)));
       made += batch.length;
     }
   }
 
-  /** A few lanes at once, so that one batch is sent while the next is claimed and the last recorded. */
+  /**
+   * One lane for a trickle of messages; once a full batch shows a backlog, a few lanes at once, so
+   * that one batch is sent while the next is claimed and the last recorded.
+   */
   async function drain(channel: string): Promise<number> {
     again.delete(channel);
-    const made = await Promise.all(Array.from({ length: lanes }, () => lane(channel)));
+    const more: Array<Promise<number>> = [];
+    const first = lane(channel, () => {
+      if (more.length === 0) for (let i = 1; i < lanes; i++) more.push(lane(channel));
+    });
+    const made = [await first, ...(await Promise.all(more))];
     return made.reduce((a, b) => a + b, 0);
   }
 

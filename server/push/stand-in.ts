@@ -84,6 +84,17 @@ export function vapidProblem(header: string | undefined, audience: string, expec
   return { problem: '', subject };
 }
 
+/** When a "vapid t=…" token expires (milliseconds); 0 when it cannot be read. */
+function tokenExpiry(authorization: string): number {
+  const claims = /t=([^.,\s]+)\.([^.,\s]+)\./.exec(authorization)?.[2];
+  try {
+    const exp = (JSON.parse(Buffer.from(claims ?? '', 'base64url').toString('utf8')) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 const header = (request: FastifyRequest, name: string): string => {
   const v = request.headers[name];
   return (Array.isArray(v) ? v[0] : v) ?? '';
@@ -108,6 +119,19 @@ export function registerPushStandIn(server: FastifyInstance, config: ServerConfi
   const loopback = createSourceCheck(['127.0.0.0/8', '::1/128']);
   const scheme = config.tls ? 'https' : 'http';
   let sinceSweep = 0;
+  // A sender signs a token once and sends it for a while: a token that verified is not checked again until it expires.
+  const verified = new Map<string, { subject: string; until: number }>();
+  function checkVapid(authorization: string, audience: string, now: number): { problem: string; subject: string } {
+    const key = `${audience} ${authorization}`;
+    const known = verified.get(key);
+    if (known && known.until > now) return { problem: '', subject: known.subject };
+    const result = vapidProblem(authorization, audience, config.vapid.publicKey, now);
+    if (!result.problem) {
+      if (verified.size > 100) verified.clear();
+      verified.set(key, { subject: result.subject, until: tokenExpiry(authorization) });
+    }
+    return result;
+  }
 
   async function sweep(now: number): Promise<void> {
     const old = await storage.query(PUSH_RECEIVED, { where: [{ field: 'receivedAt', op: '<', value: now - KEEP_MS }], orderBy: { field: 'receivedAt' }, limit: 500 });
@@ -130,7 +154,7 @@ export function registerPushStandIn(server: FastifyInstance, config: ServerConfi
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const audience = `${scheme}://${header(request, 'host')}`;
       // A push service judges the token's life by its own clock, not by ours.
-      const vapid = vapidProblem(header(request, 'authorization'), audience, config.vapid.publicKey, Date.now());
+      const vapid = checkVapid(header(request, 'authorization'), audience, Date.now());
       const ttlText = header(request, 'ttl');
       const ttl = /^\d+$/.test(ttlText) ? Number(ttlText) : null;
       const encoding = header(request, 'content-encoding');

@@ -1,7 +1,7 @@
 // The one module that uses the web-push package: it encrypts a message for a subscription
 // (RFC 8291, aes128gcm) and signs the request with the server's VAPID key (RFC 8292). The
 // request itself goes out through deliver.ts, to the address the endpoint check approved.
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { VapidKeys } from './vapid-keys';
 import type { PushRequest } from './deliver';
 
@@ -21,6 +21,21 @@ export interface PushOptions {
   topic?: string;
 }
 
+/** A VAPID token is good for 12 hours; one is signed per push service and used for an hour. */
+const TOKEN_LIFE_S = 12 * 3600;
+const TOKEN_REUSE_MS = 3_600_000;
+const tokens = new Map<string, { header: string; madeAt: number; key: string }>();
+
+/** The "Authorization: vapid t=…, k=…" header for a push service's origin, signed once an hour. */
+function vapidAuthorization(endpoint: string, vapid: VapidKeys, now = Date.now()): string {
+  const audience = new URL(endpoint).origin;
+  const cached = tokens.get(audience);
+  if (cached && cached.key === vapid.privateKey && now - cached.madeAt < TOKEN_REUSE_MS) return cached.header;
+  const { Authorization } = getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', Math.floor(now / 1000) + TOKEN_LIFE_S);
+  tokens.set(audience, { header: Authorization, madeAt: now, key: vapid.privateKey });
+  return Authorization;
+}
+
 export function buildPushRequest(subscription: SubscriptionKeys, payload: string, options: PushOptions, vapid: VapidKeys): PushRequest {
   const details = generateRequestDetails(
     { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
@@ -30,7 +45,7 @@ export function buildPushRequest(subscription: SubscriptionKeys, payload: string
       urgency: options.urgency,
       ...(options.topic ? { topic: options.topic } : {}),
       contentEncoding: 'aes128gcm',
-      vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+      headers: { Authorization: vapidAuthorization(subscription.endpoint, vapid) },
     },
   );
   const headers: Record<string, string> = {};
