@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { asStorageFault, STORAGE_FULL_MESSAGE, StorageFullError } from './disk-faults';
 import { openSqliteStorage } from './sqlite';
 
@@ -68,5 +68,36 @@ describe('disk faults', () => {
     const reopened = openSqliteStorage(file);
     for (const p of [...acknowledged, 'owners/after']) expect((await reopened.get(p))?.data.big, p).toBe(big);
     await reopened.close();
+  });
+
+  it('SQLite: a write is acknowledged only after the WAL sync, and a failing sync refuses it with 507', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorva-sync-'));
+    dirs.push(dir);
+    const syncs: Array<(err: NodeJS.ErrnoException | null) => void> = [];
+    const storage = openSqliteStorage(path.join(dir, 'quorva.sqlite'), { syncFile: (_fd, done) => void syncs.push(done) });
+    const seen: string[] = [];
+    storage.onChange((c) => void seen.push(c.path));
+
+    let acked = false;
+    const first = storage.put('owners/a', { n: 1 }).then(() => void (acked = true));
+    await vi.waitFor(() => expect(syncs).toHaveLength(1));
+    // Committed but not yet on disk: neither the writer nor the listeners know of it.
+    await new Promise((r) => setTimeout(r, 20));
+    expect([acked, seen]).toEqual([false, []]);
+    syncs.shift()!(null);
+    await first;
+    expect(seen).toEqual(['owners/a']);
+
+    const second = storage.put('owners/b', { n: 2 });
+    await vi.waitFor(() => expect(syncs).toHaveLength(1));
+    syncs.shift()!(Object.assign(new Error('EIO'), { code: 'EIO' }));
+    await expect(second).rejects.toBeInstanceOf(StorageFullError);
+
+    // The disk recovers: writes are acknowledged again.
+    const third = storage.put('owners/c', { n: 3 });
+    await vi.waitFor(() => expect(syncs).toHaveLength(1));
+    syncs.shift()!(null);
+    await third;
+    await storage.close();
   });
 });

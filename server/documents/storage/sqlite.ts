@@ -14,7 +14,8 @@ import { collectionGroup, INDEXES, type IndexSpec } from '../indexes';
 import { isQueryField, rankOf, RANK } from '../query';
 import { isKeyField, KEY_LAYOUT, keysOf, touchesKeys } from './keys';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
-import { asStorageFault } from './disk-faults';
+import { asStorageFault, StorageFullError } from './disk-faults';
+import { WalSync, type SyncFile } from './wal-sync';
 import { appendBlocks, createTrackTable, PRUNE_STEP, readBlocks, TRACK_SQL } from '../../history/track-sqlite';
 import {
   checkPatch,
@@ -283,12 +284,17 @@ export interface SqliteOptions {
   synchronous?: SqliteSync;
   /** Runs on the writing connection once it is open (tests set page limits with it). */
   configure?: (db: Db) => void;
+  /** How the WAL is synced after a commit (fs.fsync; tests put a failing disk in its place). */
+  syncFile?: SyncFile;
 }
 
 export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+  // "full" durability is kept by syncing the WAL off the event loop after each commit (wal-sync.ts),
+  // so the connection itself never waits for the disk.
+  db.pragma('synchronous = NORMAL');
+  const walSync = options.synchronous === 'normal' ? null : new WalSync(`${file}-wal`, options.syncFile);
   db.pragma('busy_timeout = 5000');
   db.pragma('temp_store = MEMORY');
   db.transaction(() => migrate(db))();
@@ -404,7 +410,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     const started = performance.now();
     try {
       sql.commit.run();
-      commitObserver?.(performance.now() - started);
+      if (!walSync) commitObserver?.(performance.now() - started);
     } catch (err) {
       abandonTransaction();
       const fault = asStorageFault(err);
@@ -412,8 +418,21 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
       return;
     }
     if (++commits === CHECKPOINT_AFTER_COMMITS) checkpointer = startCheckpointer(file);
-    for (const change of b.changes) emit(change);
-    for (const w of b.done) w.resolve();
+    if (!walSync) {
+      for (const change of b.changes) emit(change);
+      for (const w of b.done) w.resolve();
+      return;
+    }
+    walSync.afterCommit((err) => {
+      commitObserver?.(performance.now() - started);
+      // Readers already see the commit, so listeners hear of it even when the sync failed;
+      // its writers are told that it may not have been stored.
+      for (const change of b.changes) emit(change);
+      if (err) {
+        const fault = new StorageFullError('SQLITE_IOERR_FSYNC');
+        for (const w of b.done) w.reject(fault);
+      } else for (const w of b.done) w.resolve();
+    });
   };
 
   /**
@@ -637,6 +656,8 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
       if (closed) return;
       await gate.enter();
       commitBatch();
+      await walSync?.drained();
+      walSync?.close();
       closed = true;
       listeners.clear();
       (reader as { db: Db } | null)?.db.close();
