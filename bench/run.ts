@@ -341,6 +341,9 @@ function throughputSection(label: string): BenchSection {
         { name: 'fixes_socket', job: { kind: 'socket-fix', url: liveUrl, origin: siteUrl, durationMs, connections, drivers: fleet.drivers, tokenUrl } },
         { name: 'fixes_https', job: { kind: 'https-fix', url: `${endpoints.functionsUrl}/postDriverLocations`, origin: siteUrl, durationMs, connections, drivers: fleet.drivers, tokenUrl } },
       ] satisfies Array<{ name: string; job: LoadJob }>;
+      // BENCH_PATH=socket or https drives that path alone (a CPU profile of one path).
+      const only = process.env.BENCH_PATH;
+      if (only) kinds.splice(0, kinds.length, ...kinds.filter((k) => k.name === `fixes_${only}`));
       const rates = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
       const failures = new Map<string, string>();
       const { peakMb } = await withPeakRss(pid, async () => {
@@ -356,6 +359,10 @@ function throughputSection(label: string): BenchSection {
       for (const k of kinds) {
         const failure = failures.get(k.name);
         figure(`${k.name}_per_second${label}`, m(k.name).toFixed(0), `${roundsNote(rates.get(k.name)!)}${failure ? `; ${failure}` : ''}`);
+      }
+      if (only) {
+        figure(`server_rss_peak_saturation_mb${label}`, peakMb.toFixed(0));
+        return;
       }
       figure(`fixes_socket_to_noop_ratio${label}`, (m('fixes_socket') / m('noop_posts')).toFixed(2), label ? '' : 'budget >= 0.50');
       figure(`fixes_https_to_noop_ratio${label}`, (m('fixes_https') / m('noop_posts')).toFixed(2));
@@ -396,7 +403,8 @@ async function benchSqlite(): Promise<void> {
   figure('cores', cpus().length);
   figure('engine', 'sqlite');
   const accounts = await seedFleet(env);
-  const server = await startServerProcess(env);
+  // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server under the load.
+  const server = await startServerProcess(env, (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean));
   const pid = server.pid!;
   try {
     const siteUrl = `http://localhost:${port}`;
@@ -420,10 +428,13 @@ async function benchSqlite(): Promise<void> {
     const listeners = bench.fleet.owners.map((o) => openOwnerListener(bench.liveUrl, siteUrl, o.idToken, o.uid, (l, at) => latencyProbe?.(l, at)));
     await Promise.all(listeners.map((l) => l.ready));
     figure('server_rss_before_mb', rssMb(pid).toFixed(0));
-    for (const section of [{ name: 'latency', run: latencySection }, throughputSection(''), wireBytesSection]) await section.run(bench);
+    const hot = process.env.BENCH_PATH ? [throughputSection('')] : [{ name: 'latency', run: latencySection }, throughputSection(''), wireBytesSection];
+    for (const section of hot) await section.run(bench);
     for (const l of listeners) l.ws.close();
     await new Promise((r) => setTimeout(r, 300));
-    for (const section of [throughputSection('_nobody_listening'), refreshSection, ...extraSections]) {
+    // BENCH_HOT_ONLY=1 stops after the hot path (for a profile of it alone).
+    const rest = process.env.BENCH_HOT_ONLY === '1' ? [] : [throughputSection('_nobody_listening'), refreshSection, ...extraSections];
+    for (const section of rest) {
       console.log(`# ${section.name}`);
       await section.run(bench);
     }
