@@ -8,6 +8,7 @@ import type { Caller, Clock, IdTokenVerifier } from '../../context';
 import { ServerError } from '../../errors';
 import { REVOKED_MESSAGE } from '../../accounts/id-tokens';
 import type { Listener, ListenerIndex, ListenerOwner, LiveLog } from './listener-index';
+import { frameText } from './frame-text';
 import type { SocketCaps } from './socket-caps';
 
 /** A client that lets this much pile up unsent is dropped; it reconnects and resyncs. */
@@ -74,7 +75,7 @@ export class LiveConnection implements ListenerOwner {
     }
     for (const msg of out) {
       if (msg.type === 'changes' || msg.type === 'snapshot') this.deps.delivered();
-      this.ws.send(JSON.stringify(msg));
+      this.ws.send(frameText(msg));
     }
   }
 

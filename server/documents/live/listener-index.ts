@@ -178,7 +178,7 @@ export function createListenerIndex(service: DocumentService, log: LiveLog): Lis
     /** The change as this listener sees it: the key it is held under and the doc, if it belongs. */
     private applyChange(change: StorageChange): boolean {
       if (!change.after || !matchesQuery(change.after, this.query)) return this.applyView(change.path, null);
-      return this.applyView(change.path, { path: change.path, id: change.id, exists: true, data: projectFields(change.after, this.fields) });
+      return this.applyView(change.path, sharedDoc(change, change.after, this.fields));
     }
 
     /**
@@ -424,6 +424,18 @@ function withoutFields(doc: WireDoc, omit: string[] | undefined): WireDoc {
   const data = { ...doc.data };
   for (const field of omit) delete data[field];
   return { ...doc, data };
+}
+
+/** A change's doc per set of visible fields: listeners that see the same share one object (and its text). */
+const docsOfChange = new WeakMap<StorageChange, Map<string, WireDoc>>();
+
+function sharedDoc(change: StorageChange, after: WireData, fields: Visible): WireDoc {
+  const key = fields === 'all' ? '' : `+${fields.join('\u0000')}`;
+  let byFields = docsOfChange.get(change);
+  if (!byFields) docsOfChange.set(change, (byFields = new Map()));
+  let doc = byFields.get(key);
+  if (!doc) byFields.set(key, (doc = { path: change.path, id: change.id, exists: true, data: projectFields(after, fields) }));
+  return doc;
 }
 
 function removedDoc(doc: WireDoc): WireDoc {
