@@ -3,7 +3,8 @@
 //  - cut(): nothing is forwarded either way, connections stay open and what arrives is held,
 //    as with a pulled cable; heal() sends on what was held for the connections whose two ends
 //    are both still there (TCP would retransmit it), and resets those one end gave up on;
-//  - refuse(): every connection is closed and new ones are refused, as by a stopped server.
+//  - refuse(): every connection is closed and new ones are refused, as by a stopped server;
+//  - retarget(): new connections go elsewhere, as through an address that moved to another server.
 import net from 'node:net';
 
 export interface TcpRelay {
@@ -11,6 +12,7 @@ export interface TcpRelay {
   cut(): void;
   heal(): void;
   refuse(): void;
+  retarget(to: { host: string; port: number }): void;
   /** The connection string `url` with its host and port replaced by the relay's. */
   urlThrough(url: string): string;
   close(): Promise<void>;
@@ -26,7 +28,8 @@ interface Pair {
   dead: boolean;
 }
 
-export async function startTcpRelay(target: { host: string; port: number }): Promise<TcpRelay> {
+export async function startTcpRelay(first: { host: string; port: number }): Promise<TcpRelay> {
+  let target = first;
   const pairs = new Set<Pair>();
   let cut = false;
   let refusing = false;
@@ -94,6 +97,9 @@ export async function startTcpRelay(target: { host: string; port: number }): Pro
         for (const b of pair.up.splice(0)) pair.outbound.write(b);
         for (const b of pair.down.splice(0)) pair.inbound.write(b);
       }
+    },
+    retarget(to) {
+      target = to;
     },
     refuse() {
       refusing = true;

@@ -63,6 +63,24 @@ withPostgres('a primary and its standby', () => {
     await expect.poll(() => onStandby.read(async (c) => (await c.query("SELECT count(*)::int AS n FROM quorva_docs WHERE id = 'a'")).rows[0].n)).toBe(1);
   });
 
+  it('follows one stable address in front of whichever server is the primary, as behind HAProxy or a moving IP', async () => {
+    const p = await pair();
+    await p.setSynchronous(true);
+    const front = await startTcpRelay({ host: '127.0.0.1', port: p.primary.port });
+    cleanups.push(() => front.close());
+    const url = front.urlThrough(p.url([p.primary]));
+    const a = await openProcess(url);
+    const b = await openProcess(url);
+    await a.storage.put('drivers/before', { n: 1 });
+
+    p.primary.kill();
+    await p.standby.promote();
+    front.retarget({ host: '127.0.0.1', port: p.standby.port });
+    await writeUntilAcknowledged(() => a.storage.put('drivers/after', { n: 1 }));
+    await expect.poll(() => b.changes.some((c) => c.path === 'drivers/after'), { timeout: 10_000 }).toBe(true);
+    expect((await b.storage.get('drivers/before'))?.data).toEqual({ n: 1 });
+  });
+
   it('after a promotion, a process hears a change even when the promoted standby gave its transaction an id the old primary had used', async () => {
     // The standby streams through a relay: cut, it misses the last commits of an asynchronous primary.
     let relay!: TcpRelay;
