@@ -101,3 +101,31 @@ test('the privacy notice, opened from registration, names the operator from the 
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('the owner asks for a reason during working hours: the driver console shows the rule and asks for one', async ({ page, browser, quorva }) => {
+  const owner = await quorva.createOwner();
+  const driver = await quorva.createDriver({ name: 'Bongi', surname: 'Reason', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: false } });
+  await openOwnerConsole(page, quorva, owner);
+  // Working hours around now, every day, so that now is always inside them.
+  const saClock = (ms: number) => new Date(ms + 2 * 3_600_000).toISOString().slice(11, 16);
+  const card = page.locator('#fleet-policy-card');
+  await card.getByLabel('Drivers must give a reason').check();
+  for (const day of await card.locator('#working-days input').all()) await day.check();
+  await card.getByLabel('From').fill(saClock(Date.now() - 3_600_000));
+  await card.getByLabel('To').fill(saClock(Date.now() + 3_600_000));
+  await card.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#fleet-policy-msg')).toHaveText('Off duty rule saved.');
+
+  const context = await browser.newContext();
+  const phone = await openDriverConsole(context, quorva, driver);
+  await expect(phone.page.locator('#duty-rule')).toHaveText(/^Your owner asks for a reason when you go off duty during working hours \(every day \d\d:\d\d–\d\d:\d\d\)\.$/);
+  phone.page.once('dialog', (d) => {
+    expect(d.message()).toBe('Your owner asks for a reason when you go off duty during working hours. Why are you going off duty?');
+    void d.accept('Clinic visit');
+  });
+  await phone.page.getByRole('switch', { name: 'Off duty' }).check();
+  await expect(phone.page.locator('#duty-status')).toContainText('Off duty since');
+  await expect(page.locator('#drivers-list .roster-row', { hasText: 'Bongi Reason' }).locator('.roster-duty')).toHaveText(/^🌙 Off duty since \d\d:\d\d \(Clinic visit\)$/);
+  expect(phone.errors).toEqual([]);
+  await context.close();
+});

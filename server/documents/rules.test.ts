@@ -47,6 +47,10 @@ const SEED: Record<string, WireData> = {
   'alerts/a1': { kind: 'emergency', ownerId: 'o1', driverId: 'd1', driverName: 'Name d1 S', title: '🚨 Emergency: Name d1 S', createdAt: { __ts: NOW }, place: null, open: true, acknowledged: false },
   'zones/z1': { ownerId: 'o1', name: 'Depot', lat: -26.2, lng: 28.0, radiusMetres: 500, createdAt: { __ts: NOW } },
   'alert-settings/o1': { speedLimitKmh: 100 },
+  'invitations/o2_v': { ownerId: 'o2', driverId: 'v', status: 'sent', text: 'Biz o2 wants to connect you…', sentAt: NOW, expiresAt: NOW + 1 },
+  'consents/k1': { ownerId: 'o2', driverId: 'v', decision: 'declined', text: 'Biz o2 wants to connect you…', at: NOW },
+  'fleet-policies/o1': { publicMap: false, offDutyRule: 'reason', workingDays: [1, 2, 3, 4, 5], workingFrom: '08:00', workingTo: '17:00' },
+  'deletion-requests/v': { driverId: 'v', email: 'v@example.com', requestedAt: NOW, status: 'requested' },
   'alerts/a3': { kind: 'silent', ownerId: 'o2', driverId: 'd3', driverName: 'Name d3 S', title: 'Driver silent: Name d3 S', createdAt: { __ts: NOW }, place: null, open: true, acknowledged: false },
 };
 
@@ -88,6 +92,27 @@ const CASES: Array<[string, Case]> = [
   ['an owner reads its speed limit', { as: 'o1', get: 'alert-settings/o1', expect: 'ok', fields: ['speedLimitKmh'] }],
   ['an owner reads another owner\'s speed limit', { as: 'o2', get: 'alert-settings/o1', expect: /You may not read alert-settings\/o1/ }],
   ['an owner sets its speed limit by writing it', { as: 'o1', write: ['set', 'alert-settings/o1', { speedLimitKmh: 5 }], expect: /You may not change alert-settings\/o1/ }],
+
+  // invitations and consents: written through the back end only; each side sees its own
+  ['a driver lists its invitations', { as: 'v', query: ['invitations', { where: [eq('driverId', 'v')] }], expect: 'ok', fields: 'whole' }],
+  ['an owner lists its invitations', { as: 'o2', query: ['invitations', { where: [eq('ownerId', 'o2')] }], expect: 'ok', fields: 'whole' }],
+  ['a driver reads an invitation meant for another', { as: 'u', get: 'invitations/o2_v', expect: /You may not read invitations\/o2_v/ }],
+  ['an owner lists another owner\'s invitations', { as: 'o1', query: ['invitations', { where: [eq('ownerId', 'o2')] }], expect: /You may not query invitations/ }],
+  ['a driver accepts by writing the invitation', { as: 'v', write: ['merge', 'invitations/o2_v', { status: 'accepted' }], expect: /You may not change invitations\/o2_v/ }],
+  ['an owner writes an invitation itself', { as: 'o1', write: ['set', 'invitations/o1_v', { ownerId: 'o1', driverId: 'v', status: 'accepted' }], expect: /You may not create invitations\/o1_v/ }],
+  ['a driver lists its consent records', { as: 'v', query: ['consents', { where: [eq('driverId', 'v')] }], expect: 'ok', fields: 'whole' }],
+  ['a driver lists another driver\'s consents', { as: 'u', query: ['consents', { where: [eq('driverId', 'v')] }], expect: /You may not query consents/ }],
+  ['a driver writes a consent record', { as: 'v', write: ['set', 'consents/k2', { driverId: 'v', ownerId: 'o1', decision: 'accepted' }], expect: /You may not create consents\/k2/ }],
+  // fleet policy: the owner's, seen by its drivers
+  ['an owner reads its fleet policy', { as: 'o1', get: 'fleet-policies/o1', expect: 'ok', fields: 'whole' }],
+  ['a driver reads its owner\'s fleet policy', { as: 'd1', get: 'fleet-policies/o1', expect: 'ok', fields: 'whole' }],
+  ['a driver of another fleet reads the policy', { as: 'd3', get: 'fleet-policies/o1', expect: /You may not read fleet-policies\/o1/ }],
+  ['an owner writes its policy itself', { as: 'o1', write: ['merge', 'fleet-policies/o1', { publicMap: true }], expect: /You may not change fleet-policies\/o1/ }],
+  // deletion requests: the driver sees its own
+  ['a driver reads its deletion request', { as: 'v', get: 'deletion-requests/v', expect: 'ok', fields: 'whole' }],
+  ['an owner reads a deletion request', { as: 'o2', get: 'deletion-requests/v', expect: /You may not read deletion-requests\/v/ }],
+  // a driver cannot take itself off duty, or back on, by writing its record
+  ['a driver writes its own off duty', { as: 'd1', write: ['update', 'drivers/d1', { offDuty: true }], expect: /You may not change offDuty of this driver/ }],
 
   // administrators
   ['an administrator reads its own record', { as: 'a', get: 'admins/a', expect: 'ok', fields: allFieldsOf('admins/a') }],
