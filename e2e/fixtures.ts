@@ -52,6 +52,7 @@ export async function startTestApp(extraEnv: Env = {}): Promise<{ app: QuorvaApp
       QUORVA_MAILBOX_PORT: '0',
       QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
       QUORVA_SIGNIN_LIMIT: '1000/1m',
+      QUORVA_SIGNIN_ACCOUNT_LIMIT: '100000/1h',
       // Every page of the tests comes from one address.
       QUORVA_NEARBY_ADDRESS_MOVES: '100000/1h',
       QUORVA_BILLING_INTERVAL_MS: '0',

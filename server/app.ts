@@ -119,11 +119,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       [status, code, message] = [500, 'internal', 'Something went wrong on the server.'];
     }
     reply.status(status);
-    if (isServerError(err) && err.retryAfterMs !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
+    // A limit says when the next attempt is taken: in the header, and in the answer for the screens.
+    const retryAfterSeconds = isServerError(err) && err.retryAfterMs !== undefined ? Math.max(1, Math.ceil(err.retryAfterMs / 1000)) : undefined;
+    if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
     // The database is away for a moment (a lost connection is being retried): say when to try again.
     if (status === 503) reply.header('retry-after', '2');
     if (plain) return reply.type('text/plain; charset=utf-8').send(message);
-    return reply.send({ error: { code, message } });
+    return reply.send({ error: retryAfterSeconds === undefined ? { code, message } : { code, message, retryAfterSeconds } });
   });
 
   server.setNotFoundHandler((request, reply) => {

@@ -85,6 +85,8 @@ export interface ServerConfig {
   silentMinutes: number;
   subscriptionAmount: string;
   signInLimit: { failures: number; windowMs: number };
+  /** Failed sign-ins of one account over all addresses. */
+  signInAccountLimit: { failures: number; windowMs: number };
   /** Presses of Emergency Alert taken per driver in the window. */
   emergencyLimit: { presses: number; windowMs: number };
   supportMailbox: string;
@@ -380,6 +382,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   if (tokenKey.value.length < 32) fail('QUORVA_TOKEN_KEY', 'must be at least 32 characters');
 
   const signIn = readWindowLimit(env, 'QUORVA_SIGNIN_LIMIT', '10/15m', 'failures/window, e.g. "10/15m"');
+  const signInAccount = readWindowLimit(env, 'QUORVA_SIGNIN_ACCOUNT_LIMIT', '100/1h', 'failures/window, e.g. "100/1h"');
+  if (signInAccount.count < 2) fail('QUORVA_SIGNIN_ACCOUNT_LIMIT', 'must allow at least 2 failures (a part of them is kept for the addresses the account signs in from)');
   const emergency = readWindowLimit(env, 'QUORVA_EMERGENCY_LIMIT', '10/1m', 'presses/window, e.g. "10/1m"');
   if (emergency.count < 1) fail('QUORVA_EMERGENCY_LIMIT', 'must take at least one press');
 
@@ -448,6 +452,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     silentMinutes: readInt(env, 'QUORVA_SILENT_MINUTES', 10, 1, 1440),
     subscriptionAmount: Number(amount).toFixed(2),
     signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
+    signInAccountLimit: { failures: signInAccount.count, windowMs: signInAccount.windowMs },
     emergencyLimit: { presses: emergency.count, windowMs: emergency.windowMs },
     supportMailbox,
     operator: {

@@ -194,6 +194,15 @@ describe('account client', () => {
     expect((await h.post('/auth/v1/token', { refreshToken: older })).status).toBe(401);
   });
 
+  it('hands a locked sign-in on with the seconds until the next attempt is taken', async () => {
+    await h.accounts.createAccount('locked@example.com', 'secret-pass').catch(() => undefined);
+    const service = createAccountService({ config, localStore: memoryStore(), fetchImpl: serverFetch(h.server, { down: false, calls: [] }) });
+    let err: unknown;
+    for (let i = 0; i < 20 && !(err instanceof ClientError && err.status === 429); i++) err = await service.signIn('locked@example.com', 'wrong-pass').catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'resource-exhausted', status: 429, retryAfterSeconds: expect.any(Number) });
+    expect((err as ClientError).retryAfterSeconds).toBeGreaterThan(0);
+  });
+
   it.each([
     ['a wrong password', 'leaving@example.com', 'wrong-pass', false, 'Incorrect e-mail or password.'],
     ['a network failure', 'leaving@example.com', 'secret-pass', true, 'Could not reach the server.'],

@@ -5,6 +5,8 @@ export class ClientError extends Error {
     message: string,
     readonly code: string = 'unknown',
     readonly status: number = 0,
+    /** A limit's refusal: seconds until the next attempt is taken. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ClientError';

@@ -80,12 +80,13 @@ export async function sendRequest(fetchImpl: FetchLike, url: string, req: HttpRe
 
 export const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
-/** The error a refused answer carries: `{error:{code,message}}`, else its text, else its status. */
+/** The error a refused answer carries: `{error:{code,message,retryAfterSeconds?}}`, else its text, else its status. */
 export function errorOfAnswer(answer: HttpAnswer): ClientError {
   const parsed = parseJson(answer.text);
   const err = isObject(parsed) && isObject(parsed.error) ? parsed.error : null;
   if (err && typeof err.message === 'string' && err.message) {
-    return new ClientError(err.message, typeof err.code === 'string' ? err.code : codeOfStatus(answer.status), answer.status);
+    const retry = typeof err.retryAfterSeconds === 'number' && Number.isFinite(err.retryAfterSeconds) ? err.retryAfterSeconds : undefined;
+    return new ClientError(err.message, typeof err.code === 'string' ? err.code : codeOfStatus(answer.status), answer.status, retry);
   }
   const text = answer.text.trim();
   return new ClientError(text || `HTTP ${answer.status}`, codeOfStatus(answer.status), answer.status);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { startHarness, type Harness } from '../functions/testing/harness';
+import { startHarness, START_MS as START, type Harness } from '../functions/testing/harness';
 import type { SessionAnswer } from '../../shared/wire';
 import { ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from './id-tokens';
 
@@ -124,7 +124,7 @@ describe('failed sign-in limit', () => {
     expect(count(answers, 429)).toBe(59);
     expect(answers[60]).toBe(429);
     const locked = await signIn('target@example.com', 'right-password', '10.0.0.1');
-    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many failed sign-in attempts. Try again in 1 minute.' } });
+    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many failed sign-in attempts. Try again in 1 minute.', retryAfterSeconds: 60 } });
     // A stranger's guesses do not lock the driver out of its own phone.
     expect((await signIn('target@example.com', 'right-password', '10.0.0.2')).status).toBe(200);
     h.clock.advance(61_000);
@@ -150,7 +150,6 @@ describe('failed sign-in limit', () => {
 
   it.each<[string, (i: number) => [string, string], [string, string], [string, string]]>([
     // [what, the i-th failure as (e-mail, address), now refused, still allowed]
-    ['an account guessed from many addresses', (i) => ['target@example.com', `10.1.0.${i}`], ['target@example.com', '10.1.1.1'], ['other@example.com', '10.1.1.1']],
     ['an address guessing many accounts', (i) => [`guess${i}@example.com`, '10.2.0.1'], ['target@example.com', '10.2.0.1'], ['target@example.com', '10.2.0.2']],
   ])('stops %s at ten times the limit', async (_what, failure, refused, allowed) => {
     await h.signUp('target@example.com', 'right-password');
@@ -160,6 +159,32 @@ describe('failed sign-in limit', () => {
     expect(count(answers, 429)).toBe(5);
     expect((await signIn(refused[0], 'right-password', refused[1])).status).toBe(429);
     expect((await signIn(allowed[0], 'right-password', allowed[1])).status).toBe(200);
+  });
+
+  it('takes at most 100 failures of one account an hour from any number of addresses, and never from its own', async () => {
+    await h.close();
+    await start({});
+    await h.signUp('target@example.com', 'right-password');
+    // The owner signed in from home before: that address is the account's own.
+    expect((await signIn('target@example.com', 'right-password', '10.9.9.9')).status).toBe(200);
+    const taken: number[] = [];
+    // Strangers from fresh addresses, 100 guesses every 20 minutes: a fixed window would take each round whole.
+    for (const [round, minute] of [0, 20, 40, 59].entries()) {
+      h.clock.set(START + minute * 60_000);
+      const answers = statuses(await Promise.all(Array.from({ length: 100 }, (_, i) => signIn('target@example.com', 'wrong', `10.${round}.${i >> 8}.${i & 255}`))));
+      taken.push(count(answers, 401));
+      expect(count(answers, 401) + count(answers, 429)).toBe(100);
+    }
+    expect(taken.reduce((a, b) => a + b)).toBeLessThanOrEqual(100);
+    expect(taken).toEqual([80, 0, 0, 0]);
+    const locked = await signIn('target@example.com', 'right-password', '10.5.0.1');
+    // The first guesses leave the hour a minute from now.
+    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many failed sign-in attempts. Try again in 1 minute.', retryAfterSeconds: 60 } });
+    expect((await signIn('target@example.com', 'right-password', '10.9.9.9')).status).toBe(200);
+    // The account's own addresses have a part of the hour's failures that strangers cannot use up.
+    expect((await signIn('target@example.com', 'wrong', '10.9.9.9')).status).toBe(401);
+    h.clock.set(START + 61 * 60_000);
+    expect((await signIn('target@example.com', 'wrong', '10.6.0.1')).status).toBe(401);
   });
 
   it('never counts a right password, and forgets the failures at that address once it signs in', async () => {

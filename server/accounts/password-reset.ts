@@ -17,7 +17,8 @@ import { sealKeyFrom } from '../outbox/seal';
 import { requireEmail } from './email';
 import { hashPassword } from './passwords';
 import { createAttemptLimiter } from './rate-limit';
-import { accountPath, findAccountByEmail, RATE_LIMITS, sha256Hex, type AccountData } from './records';
+import { accountPath, findAccountByEmail, sha256Hex, type AccountData } from './records';
+import { forgetSignInFailures } from './sign-in-limits';
 import { recordTokenRevocation } from './revocations';
 import { requireNewPassword, type AccountCore } from './service';
 
@@ -122,7 +123,7 @@ export function createPasswordResets(deps: { config: ServerConfig; storage: Stor
         await tx.put(resetPath(hash), { ...record, usedAt: now });
         // Every session opened before this second ends (ID tokens carry whole seconds).
         await recordTokenRevocation(tx, record.uid, Math.floor(now / 1000) * 1000 - 1);
-        for (const key of [`signin:account:${account.email}`, `signin:pair:${account.email}|${clientAddress}`]) await tx.delete(`${RATE_LIMITS}/${sha256Hex(key)}`);
+        await forgetSignInFailures(tx, account.email, clientAddress);
         await queueMail(tx, {
           id: outboxId('mail', 'password-changed', hash.slice(0, 32)),
           to: account.email,

@@ -1,8 +1,11 @@
-// Attempt counters over fixed windows, kept in storage so that every server process counts the
-// same attempts. An attempt is reserved (counted) before its password is checked, in one
-// transaction over all of its counters, so that however many requests arrive at once no more
-// passwords are checked than the limits allow; an attempt that proves right is released again.
-// Used for sign-ins and for the administrator creation check.
+// Attempt counters over sliding windows, kept in storage so that every server process counts
+// the same attempts: a counter keeps the times of the attempts inside its window, so "N per
+// hour" holds for every hour, not only for hours that start at a counter's first attempt. An
+// attempt is reserved (counted) before its password is checked, in one transaction over all of
+// its counters, so that however many requests arrive at once no more passwords are checked than
+// the limits allow; an attempt that proves right is released again.
+// Used for sign-ins, the administrator creation check, password resets, emergency presses and
+// the nearby view's moves.
 import type { Clock } from '../context';
 import type { Storage, StorageWriter } from '../documents/storage/storage';
 import { ServerError } from '../errors';
@@ -17,13 +20,14 @@ export interface FailureLimit {
 export interface AttemptCounter {
   key: string;
   limit: number;
+  /** This counter's window; the limiter's own when absent. */
+  windowMs?: number;
 }
 
 interface CounterData {
   key: string;
-  count: number;
-  /** Milliseconds at which the window ends and the count starts again. */
-  resetAt: number;
+  /** When the attempts inside the window were made (milliseconds), oldest first. */
+  times: number[];
 }
 
 export interface Reservation {
@@ -36,7 +40,7 @@ export interface AttemptLimiter {
   reserve(counters: AttemptCounter[]): Promise<Reservation>;
 }
 
-const counterPath = (key: string): string => `${RATE_LIMITS}/${sha256Hex(key)}`;
+export const counterPath = (key: string): string => `${RATE_LIMITS}/${sha256Hex(key)}`;
 
 /** A refusal's words: fixed, or built from how long until the next attempt is allowed. */
 export type LimitMessage = string | ((retryInMs: number) => string);
@@ -47,49 +51,63 @@ export function tryAgainIn(retryInMs: number): string {
   return `Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
+/** The attempts of a stored counter still inside the window, oldest first. */
+export function attemptsInWindow(data: unknown, now: number, windowMs: number): number[] {
+  const c = data as { times?: unknown; count?: unknown; resetAt?: unknown } | undefined;
+  if (Array.isArray(c?.times)) {
+    return c.times.filter((t): t is number => typeof t === 'number' && t > now - windowMs && t <= now).sort((a, b) => a - b);
+  }
+  // A counter kept by fixed windows: its attempts stand until that window ends.
+  if (typeof c?.count === 'number' && typeof c.resetAt === 'number' && c.resetAt > now) {
+    return Array<number>(Math.min(Math.max(0, Math.floor(c.count)), 10_000)).fill(Math.min(now, c.resetAt - windowMs));
+  }
+  return [];
+}
+
 export function createAttemptLimiter(storage: Storage, clock: Clock, windowMs: number, message: LimitMessage): AttemptLimiter {
-  const live = (data: unknown, now: number): CounterData | null => {
-    const c = data as Partial<CounterData> | undefined;
-    return c && typeof c.count === 'number' && typeof c.resetAt === 'number' && c.resetAt > now ? (c as CounterData) : null;
-  };
-  const read = async (tx: StorageWriter, key: string, now: number) => live((await tx.get(counterPath(key)))?.data, now);
+  const windowOf = (c: AttemptCounter) => c.windowMs ?? windowMs;
+  const read = async (tx: StorageWriter, c: AttemptCounter, now: number) => attemptsInWindow((await tx.get(counterPath(c.key)))?.data, now, windowOf(c));
 
   return {
     async reserve(counters) {
       let retryInMs = 0;
       const taken = await storage.transaction(async (tx) => {
         const now = clock.now();
-        const current: Array<CounterData | null> = [];
-        for (const c of counters) current.push(await read(tx, c.key, now));
-        const full = counters.map((c, i) => ((current[i]?.count ?? 0) >= c.limit ? current[i] : null)).filter((c): c is CounterData => c !== null);
-        if (full.length > 0) {
-          // Every used-up counter must have started again before an attempt gets through.
-          retryInMs = Math.max(...full.map((c) => c.resetAt - now));
+        const current: number[][] = [];
+        for (const c of counters) current.push(await read(tx, c, now));
+        // A used-up counter takes an attempt again once enough of its attempts have left the window.
+        const waits = counters.flatMap((c, i) => {
+          const times = current[i]!;
+          return times.length >= c.limit ? [times[times.length - c.limit]! + windowOf(c) - now] : [];
+        });
+        if (waits.length > 0) {
+          retryInMs = Math.max(...waits);
           return null;
         }
-        const windows: Array<{ key: string; resetAt: number }> = [];
         for (const [i, c] of counters.entries()) {
-          const before = current[i];
-          const next: CounterData = before
-            ? { key: c.key, count: before.count + 1, resetAt: before.resetAt }
-            : { key: c.key, count: 1, resetAt: now + windowMs };
+          const next: CounterData = { key: c.key, times: [...current[i]!, now] };
           await tx.put(counterPath(c.key), { ...next });
-          windows.push({ key: c.key, resetAt: next.resetAt });
         }
-        return windows;
+        return { now, counters };
       });
       if (!taken) throw new ServerError('resource-exhausted', typeof message === 'string' ? message : message(retryInMs), { retryAfterMs: retryInMs });
       return {
         async release(forget = []) {
           await storage.transaction(async (tx) => {
             const now = clock.now();
-            for (const { key, resetAt } of taken) {
-              const path = counterPath(key);
-              const counter = await read(tx, key, now);
-              // A window that has passed or started again since holds nothing of this attempt.
-              if (!counter || counter.resetAt !== resetAt) continue;
-              if (forget.includes(key) || counter.count <= 1) await tx.delete(path);
-              else await tx.put(path, { ...counter, count: counter.count - 1 });
+            for (const c of taken.counters) {
+              const path = counterPath(c.key);
+              if (forget.includes(c.key)) {
+                await tx.delete(path);
+                continue;
+              }
+              const times = await read(tx, c, now);
+              const mine = times.indexOf(taken.now);
+              // An attempt that has left the window already holds nothing.
+              if (mine === -1) continue;
+              times.splice(mine, 1);
+              if (times.length === 0) await tx.delete(path);
+              else await tx.put(path, { key: c.key, times });
             }
           });
         },

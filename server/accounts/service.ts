@@ -9,6 +9,7 @@ import { requireEmail, requireNewEmail } from './email';
 import { createIdTokens, SESSION_EXPIRED_MESSAGE, type IdTokens } from './id-tokens';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { createAttemptLimiter, tryAgainIn } from './rate-limit';
+import { createSignInLimits } from './sign-in-limits';
 import { deleteAccountRecords, type RevocationList } from './revocations';
 import { isAccountSuspended, SUSPENDED_MESSAGE } from './suspensions';
 import {
@@ -38,8 +39,6 @@ export const CANCEL_SIGNUP_WINDOW_MS = 15 * 60_000;
 const PROFILE_COLLECTIONS = ['owners', 'drivers', 'admins'] as const;
 
 const MIN_PASSWORD = 6;
-/** How many times the per account and address limit an account, or an address, may fail in all. */
-export const SPREAD_FACTOR = 10;
 const MAX_PASSWORD = 256;
 const REFRESH_TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -80,10 +79,7 @@ export function requireNewPassword(password: unknown): string {
 export function createAccountCore({ config, storage, clock, revocations }: AccountServiceDeps): AccountCore {
   const tokens = createIdTokens(config.tokenKey, clock, revocations);
   const signInLimiter = createAttemptLimiter(storage, clock, config.signInLimit.windowMs, MESSAGES.tooManyFailures);
-  const pairLimit = config.signInLimit.failures;
-  // One stranger's guesses must not lock a driver out of its own phone: an account and an address
-  // each get ten times the limit of one account at one address, which still stops a spread-out attack.
-  const wideLimit = pairLimit * SPREAD_FACTOR;
+  const limits = createSignInLimits(config, storage, clock);
   const stamp = () => ({ __ts: clock.now() });
 
   async function openSession(caller: Caller): Promise<SessionAnswer> {
@@ -116,19 +112,16 @@ export function createAccountCore({ config, storage, clock, revocations }: Accou
       const email = requireEmail(rawEmail);
       if (typeof rawPassword !== 'string' || rawPassword.length === 0) throw new ServerError('invalid-argument', MESSAGES.noPassword);
       if (rawPassword.length > MAX_PASSWORD) throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
-      const pairKey = `signin:pair:${email}|${clientAddress}`;
-      const reservation = await signInLimiter.reserve([
-        { key: pairKey, limit: pairLimit },
-        { key: `signin:account:${email}`, limit: wideLimit },
-        { key: `signin:address:${clientAddress}`, limit: wideLimit },
-      ]);
+      const { counters, pair } = await limits.countersFor(email, clientAddress);
+      const reservation = await signInLimiter.reserve(counters);
       const account = await findAccountByEmail(storage, email);
       let ok = false;
       if (account) ok = await verifyPassword(rawPassword, account.passwordHash);
       else await spendPasswordCheck(rawPassword);
       if (!account || !ok) throw new ServerError('unauthenticated', MESSAGES.wrongCredentials);
       // A right password never counts, and clears the failures of this account at this address.
-      await reservation.release([pairKey]);
+      await reservation.release([pair]);
+      await limits.noteSignedIn(email, clientAddress);
       if (await isAccountSuspended(storage, account.uid)) throw new ServerError('permission-denied', SUSPENDED_MESSAGE);
       return openSession({ uid: account.uid, email: account.email });
     },

@@ -54,7 +54,7 @@ describe('raiseEmergency', () => {
     const answers = [];
     for (let i = 0; i < 12; i++) answers.push(await h.call('raiseEmergency', {}, f.tracked.idToken));
     expect(answers.map((a) => a.status)).toEqual([...Array(10).fill(200), 429, 429]);
-    expect(errorOf(answers[10]!.json)).toEqual({ code: 'resource-exhausted', message: 'Your owner has already been alerted: at most 10 emergency alerts a minute are recorded.' });
+    expect(errorOf(answers[10]!.json)).toEqual({ code: 'resource-exhausted', message: 'Your owner has already been alerted: at most 10 emergency alerts a minute are recorded.', retryAfterSeconds: 60 });
     expect((await allAlerts()).map((a) => a.count)).toEqual([10]);
     // Another driver of the same owner is not held back.
     expect((await h.call('raiseEmergency', {}, f.idle.idToken)).status).toBe(200);

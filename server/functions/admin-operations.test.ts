@@ -30,7 +30,7 @@ describe('checkAdminCreationPassword', () => {
     for (let i = 0; i < 3; i++) expect((await h.call('checkAdminCreationPassword', { password: 'guess' }, undefined, '10.9.0.1')).json).toEqual({ result: { ok: false } });
     const locked = await h.call('checkAdminCreationPassword', { password: CREATION }, undefined, '10.9.0.1');
     expect(locked.status).toBe(429);
-    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many incorrect admin creation passwords. Try again later.' } });
+    expect(locked.json).toEqual({ error: { code: 'resource-exhausted', message: 'Too many incorrect admin creation passwords. Try again later.', retryAfterSeconds: 900 } });
     expect((await h.call('checkAdminCreationPassword', { password: CREATION }, undefined, '10.9.0.2')).json).toEqual({ result: { ok: true } });
     h.clock.advance(15 * 60_000);
     expect((await h.call('checkAdminCreationPassword', { password: CREATION }, undefined, '10.9.0.1')).json).toEqual({ result: { ok: true } });
