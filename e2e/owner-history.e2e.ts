@@ -60,9 +60,9 @@ test('the owner replays the route a driver drove today and reads its summary', a
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV' }).click()]);
   expect(download.suggestedFilename()).toBe(`Route-Runner-${today}.csv`);
   const csv = readFileSync(await download.path(), 'utf8').trim().split('\r\n');
-  expect(csv[0]).toBe('time,latitude,longitude,accuracy_m,speed_kmh');
+  expect(csv[0]).toBe('time,latitude,longitude,accuracy_m,speed_kmh,dropped');
   expect(csv).toHaveLength(STEPS + 1);
-  expect(csv[1]).toMatch(new RegExp(`^${today}T\\d\\d:\\d\\d:\\d\\d\\+02:00,-26\\.1000000,28\\.0500000,5\\.0,$`));
+  expect(csv[1]).toMatch(new RegExp(`^${today}T\\d\\d:\\d\\d:\\d\\d\\+02:00,-26\\.1000000,28\\.0500000,5\\.0,,$`));
 
   // Yesterday holds nothing for this driver.
   const yesterday = await page.locator('#history-date').evaluate((el: HTMLInputElement) => {

@@ -62,6 +62,29 @@ describe('CSV cells', () => {
   });
 
   it('keeps negative coordinates as numbers in the history file', () => {
-    expect(historyCsv(fixes).split('\r\n')[1]).toBe('2026-01-15T11:30:00+02:00,-26.2000000,28.0500000,8.0,');
+    expect(historyCsv(fixes).split('\r\n')[1]).toBe('2026-01-15T11:30:00+02:00,-26.2000000,28.0500000,8.0,,');
+  });
+});
+
+describe('a fix that an impossible jump brought', () => {
+  // A dropped fix 58 km away for ten seconds, between two real ones 10 s and 222 m apart each way.
+  const at = (s: number) => Date.UTC(2026, 0, 15, 9, 30, s);
+  const jumpy = [
+    { time: at(0), lat: -26.2, lng: 28.05, accuracy: 8 },
+    { time: at(10), lat: -25.68, lng: 28.05, accuracy: 900 },
+    { time: at(20), lat: -26.198, lng: 28.05, accuracy: 8 },
+  ];
+
+  it('is marked in the CSV without a speed, and the next fix\'s speed is taken from the last fix kept', () => {
+    const rows = historyCsv(jumpy).trim().split('\r\n');
+    expect(rows[0]).toBe('time,latitude,longitude,accuracy_m,speed_kmh,dropped');
+    expect(rows.slice(1).map((r) => r.split(',').slice(4))).toEqual([['', ''], ['', 'impossible jump'], ['40.0', '']]);
+  });
+
+  it('is left out of the GPX track', () => {
+    const gpx = historyGpx(jumpy, 'Day');
+    expect(gpx.match(/<trkpt /g)).toHaveLength(2);
+    expect(gpx).not.toContain('lat="-25.6800000"');
+    expect(gpx).toContain('<q:speed>40.0</q:speed>');
   });
 });

@@ -1,6 +1,9 @@
 // A day of a driver's fixes as files: CSV and GPX, one row or track point per fix with its
-// time, position, accuracy and the speed from the fix before.
+// time, position, accuracy and the speed from the fix before. A fix that an impossible jump
+// brought is judged as the day's summary judges it: the CSV marks it and gives it no speed, the
+// GPX track leaves it out, and the next fix's speed is taken from the last fix kept.
 import { impliedSpeedKmh } from '../../shared/geo';
+import { judgeJumps } from './trips';
 import { csvLine, xmlText } from '../export-text';
 import { fileNamePart } from '../files/file-name';
 import type { TrackFix } from './track-codec';
@@ -17,23 +20,26 @@ const SA_OFFSET_MS = 2 * 3_600_000;
 /** ISO time in South African time with its offset: what an owner reads in a spreadsheet. */
 const saIso = (ms: number): string => `${new Date(ms + SA_OFFSET_MS).toISOString().slice(0, 19)}+02:00`;
 
-const speedsOf = (fixes: readonly TrackFix[]): Array<number | null> =>
-  fixes.map((fix, i) => (i === 0 ? null : impliedSpeedKmh(fixes[i - 1]!, fix)));
+/** What the CSV's last column says of a fix an impossible jump brought. */
+export const DROPPED_NOTE = 'impossible jump';
+
+/** Each fix, whether it was dropped, and its speed from the last fix kept (none for a dropped one). */
+const judged = (fixes: readonly TrackFix[]) =>
+  judgeJumps(fixes).map(({ fix, dropped, from }) => ({ fix, dropped, speed: dropped || !from ? null : impliedSpeedKmh(from, fix) }));
 
 const fixed = (n: number | null, digits: number): string => (n === null ? '' : n.toFixed(digits));
 
 export function historyCsv(fixes: readonly TrackFix[]): string {
-  const speeds = speedsOf(fixes);
-  const rows = fixes.map((f, i) => csvLine([saIso(f.time), f.lat.toFixed(7), f.lng.toFixed(7), fixed(f.accuracy, 1), fixed(speeds[i] ?? null, 1)]));
-  return [csvLine(['time', 'latitude', 'longitude', 'accuracy_m', 'speed_kmh']), ...rows].join('\r\n') + '\r\n';
+  const rows = judged(fixes).map(({ fix: f, dropped, speed }) =>
+    csvLine([saIso(f.time), f.lat.toFixed(7), f.lng.toFixed(7), fixed(f.accuracy, 1), fixed(speed, 1), dropped ? DROPPED_NOTE : '']));
+  return [csvLine(['time', 'latitude', 'longitude', 'accuracy_m', 'speed_kmh', 'dropped']), ...rows].join('\r\n') + '\r\n';
 }
 
 export function historyGpx(fixes: readonly TrackFix[], title: string): string {
-  const speeds = speedsOf(fixes);
-  const points = fixes.map((f, i) => {
+  const points = judged(fixes).filter((j) => !j.dropped).map(({ fix: f, speed }) => {
     const extras = [
       f.accuracy === null ? '' : `<q:accuracy>${f.accuracy.toFixed(1)}</q:accuracy>`,
-      speeds[i] === null || speeds[i] === undefined ? '' : `<q:speed>${(speeds[i] as number).toFixed(1)}</q:speed>`,
+      speed === null ? '' : `<q:speed>${speed.toFixed(1)}</q:speed>`,
     ].join('');
     return `      <trkpt lat="${f.lat.toFixed(7)}" lon="${f.lng.toFixed(7)}"><time>${new Date(f.time).toISOString()}</time>${extras ? `<extensions>${extras}</extensions>` : ''}</trkpt>`;
   });

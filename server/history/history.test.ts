@@ -64,12 +64,12 @@ describe('trip history', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe(`attachment; filename="Driver-tracked-${today}.csv"`);
     const rows = csv.body.trim().split('\r\n');
-    expect(rows[0]).toBe('time,latitude,longitude,accuracy_m,speed_kmh');
+    expect(rows[0]).toBe('time,latitude,longitude,accuracy_m,speed_kmh,dropped');
     // The first test's three fixes: 5 s apart, 111 m apart, the last without an accuracy.
     expect(rows.slice(1)).toEqual([
-      expect.stringMatching(/^2026-01-15T11:30:05\+02:00,-26\.2000000,28\.0500000,8\.0,$/),
-      expect.stringMatching(/^2026-01-15T11:30:10\+02:00,-26\.1990000,28\.0500000,8\.0,80\.1$/),
-      expect.stringMatching(/^2026-01-15T11:30:15\+02:00,-26\.1980000,28\.0500000,,80\.1$/),
+      expect.stringMatching(/^2026-01-15T11:30:05\+02:00,-26\.2000000,28\.0500000,8\.0,,$/),
+      expect.stringMatching(/^2026-01-15T11:30:10\+02:00,-26\.1990000,28\.0500000,8\.0,80\.1,$/),
+      expect.stringMatching(/^2026-01-15T11:30:15\+02:00,-26\.1980000,28\.0500000,,80\.1,$/),
     ]);
     const gpx = await get(f.ownerA.idToken, { ...day, format: 'gpx' });
     expect(gpx.headers['content-disposition']).toBe(`attachment; filename="Driver-tracked-${today}.gpx"`);

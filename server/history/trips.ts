@@ -30,15 +30,20 @@ export interface TrackAnalysis {
   summary: DaySummary;
 }
 
+/** Each fix with whether an impossible jump brought it, judged against the last fix kept. */
+export function judgeJumps<T extends TrackFix>(fixes: readonly T[]): Array<{ fix: T; dropped: boolean; from: T | null }> {
+  let last: T | null = null;
+  return fixes.map((fix) => {
+    const from = last;
+    const dropped = from !== null && isImpossibleJump(from, fix);
+    if (!dropped) last = fix;
+    return { fix, dropped, from };
+  });
+}
+
 /** The fixes without the ones an impossible jump brought (each judged against the last fix kept). */
 export function withoutJumps(fixes: readonly TrackFix[]): TrackFix[] {
-  const kept: TrackFix[] = [];
-  for (const fix of fixes) {
-    const last = kept[kept.length - 1];
-    if (last && isImpossibleJump(last, fix)) continue;
-    kept.push(fix);
-  }
-  return kept;
+  return judgeJumps(fixes).filter((j) => !j.dropped).map((j) => j.fix);
 }
 
 /** Where the stop starting at `i` ends (its last index), or -1 when no stop starts there. */
