@@ -78,6 +78,8 @@ test('an owner draws a zone and sets a speed limit; a driver leaving it shows on
   await phone.setGeolocation({ ...centre, latitude: centre.latitude + 0.0012 });
   await expect(page.locator('#alerts-list .alert-row .alert-title')).toHaveText(['Sipho Zulu left Depot'], { timeout: 20_000 });
   await expect(page.locator('#alerts-list .alert-row .alert-kind')).toHaveText(['Zone left']);
+  // Every alert says its day, not the clock alone.
+  await expect(page.locator('#alerts-list .alert-row .alert-time')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} \d\d:\d\d$/);
   await expect(page.locator('#alert-banner')).toBeHidden();
   await page.locator('#alerts-list .alert-ack').click();
   await expect(page.locator('#alerts-list .alert-row .alert-state')).toHaveText(/^Acknowledged/);

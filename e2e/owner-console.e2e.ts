@@ -45,6 +45,13 @@ test('an owner saves banking details and sees them after a reload', async ({ pag
   expect(await summary(page)).toEqual(['FNB', 'Cheque', 'Dube Taxis (Pty) Ltd', '250655', '123456789']);
   const stored = await quorva.readRecord(`owners/${owner.uid}`);
   expect(stored?.businessName).toBe('Dube Taxis');
+
+  // Printed: the profile, the map and the roster, never the bank account nor a control.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('#drivers-map')).toBeVisible();
+  await expect(page.locator('#profile-business')).toBeVisible();
+  for (const hidden of ['#summary-account-number', '#banking-card', '#logout-btn', '#claim-btn', '#add-zone-btn']) await expect(page.locator(hidden)).toBeHidden();
+  await expect(page.getByText('123456789')).toBeHidden();
 });
 
 test('a driver looked up in capitals becomes a pending row whose Connect Driver invites them, then, once accepted, opens the R99 checkout', async ({ page, quorva }) => {

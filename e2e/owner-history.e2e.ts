@@ -56,6 +56,13 @@ test('the owner replays the route a driver drove today and reads its summary', a
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
 
+  // Printed, History is its day alone: the map and the figures, no controls, no other card.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('#history-map')).toBeVisible();
+  await expect(page.locator('#history-distance')).toHaveText('0.1 km');
+  for (const hidden of ['#history-csv-btn', '#history-play-btn', '#manage-card', '#alerts-card', '#banking-card', '#summary-account-number']) await expect(page.locator(hidden)).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
+
   const today = await page.locator('#history-date').inputValue();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV' }).click()]);
   expect(download.suggestedFilename()).toBe(`Route-Runner-${today}.csv`);

@@ -6,10 +6,10 @@ import { startOwnerConsole } from './owner-console';
 import { showReconnectingNote } from '../shared/reconnecting-note';
 import { browserAlarmDevices } from './alerts/alarm-devices';
 import { browserPushFacilities } from './push/push-facilities';
-import { applyPhoneLayout, isPhoneAddress } from './phone-layout';
+import { applyPhoneLayout, wantsPhoneLayout } from './phone-layout';
 
 // Before the start-up, so the map opens at its final place and size.
-if (isPhoneAddress(window.location.pathname)) applyPhoneLayout(document);
+if (wantsPhoneLayout(window)) applyPhoneLayout(document);
 
 const env = browserEnvironment('ownerprofile');
 showReconnectingNote(document, env.session.documents, env.timers);

@@ -1,5 +1,6 @@
-// The owner console at its phone address: the live map and the roster first, the profile
-// and banking cards folded away below them, and the reports on a tab of their own. The same
+// The owner console on a phone (its phone address, or any screen of a phone's width): the live
+// map and the roster first, the profile and banking cards folded away below them, and the
+// reports on a tab of their own. The same
 // elements move, so every operation and text stays as it is.
 import { PAGE_ALIASES } from '../shared/pages';
 
@@ -9,10 +10,18 @@ export type PhoneTab = 'fleet' | 'reports';
 const TABS: Array<[PhoneTab, string]> = [['fleet', 'Fleet'], ['reports', 'Reports']];
 const REPORTS_CARD = 'reports-card';
 
+/** Screens this narrow get the phone layout whatever the address (the shared stylesheet's phone width). */
+export const PHONE_WIDTH_QUERY = '(max-width: 768px)';
+
 /** True at an address that opens the owner console laid out for a phone. */
 export function isPhoneAddress(pathname: string): boolean {
   const name = pathname.replace(/^.*\//, '').replace(/\.html$/, '');
   return PAGE_ALIASES[name] === 'ownerprofile';
+}
+
+/** The phone layout at the phone address, and on any screen of a phone's width (the console a sign-in opens). */
+export function wantsPhoneLayout(win: Pick<Window, 'location' | 'matchMedia'>): boolean {
+  return isPhoneAddress(win.location.pathname) || (typeof win.matchMedia === 'function' && win.matchMedia(PHONE_WIDTH_QUERY).matches);
 }
 
 /** Folds the profile and banking cards under one heading at the end of the console's grid. */
@@ -31,6 +40,10 @@ export function applyPhoneLayout(doc: Document): void {
   summary.append(heading);
   fold.append(summary, ...cards);
   grid.append(fold);
+  // The roster right under the map: the two things an owner opens the console for.
+  const map = doc.getElementById('map-card');
+  const roster = doc.getElementById('manage-card');
+  if (map && roster) map.after(roster);
   addPhoneTabs(doc, grid);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceMetres, impliedSpeedKmh, isImpossibleJump } from './geo';
-import { parseSaDate, parseSaMonth, saDateOf, saDayRange } from './time';
+import { parseSaDate, parseSaMonth, saDateOf, saDayAndClock, saDayRange } from './time';
 
 describe('geo', () => {
   it('measures a degree of latitude as about 111 km and spots impossible jumps', () => {
@@ -27,6 +27,14 @@ describe('South African days', () => {
 
   it.each(['2026-02-30', '2026-13-01', '26-01-01', 'yesterday', ''])('refuses %j', (text) => {
     expect(parseSaDate(text)).toBeNull();
+  });
+
+  it.each([
+    ['today', Date.UTC(2026, 11, 23, 12, 32), '23 Dec 14:32'],
+    ['a South African day ahead of UTC\'s', Date.UTC(2026, 11, 22, 22, 5), '23 Dec 00:05'],
+    ['last year', Date.UTC(2025, 11, 31, 8, 0), '31 Dec 2025 10:00'],
+  ])('writes a moment %s with its day', (_when, ms, shown) => {
+    expect(saDayAndClock(ms, Date.UTC(2026, 11, 23, 13, 0))).toBe(shown);
   });
 
   it('spans a month from its first South African midnight', () => {

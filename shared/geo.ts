@@ -41,3 +41,17 @@ export function isImpossibleJump(from: TimedPoint, to: TimedPoint): boolean {
   const speed = impliedSpeedKmh(from, to);
   return speed !== null && speed > MAX_PLAUSIBLE_SPEED_KMH;
 }
+
+/** A named circle of an owner's, as the map draws it. */
+export interface ZoneCircleLike extends Point {
+  radiusMetres: number;
+}
+
+/** The smallest of the zones that holds the point: the most precise name for a place; null when none does. */
+export function smallestZoneHolding<T extends ZoneCircleLike>(p: Point, zones: readonly T[]): T | null {
+  let best: T | null = null;
+  for (const zone of zones) {
+    if (distanceMetres(p, zone) <= zone.radiusMetres && (best === null || zone.radiusMetres < best.radiusMetres)) best = zone;
+  }
+  return best;
+}

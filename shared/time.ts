@@ -57,6 +57,15 @@ export function saMinuteOfDay(ms: number): number {
   return shifted.getUTCHours() * 60 + shifted.getUTCMinutes();
 }
 
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "23 Dec 14:32" in South African time; "23 Dec 2025 14:32" in another year than `now`'s. */
+export function saDayAndClock(ms: number, now: number): string {
+  const [year, month, day] = saDateOf(ms).split('-') as [string, string, string];
+  const date = `${Number(day)} ${SHORT_MONTHS[Number(month) - 1]}`;
+  return `${year === saDateOf(now).slice(0, 4) ? date : `${date} ${year}`} ${saClockOf(ms)}`;
+}
+
 /** "14:32" on the same South African day as `now`, else "2026-12-23 14:32". */
 export function saShortTime(ms: number, now: number): string {
   return saDateOf(ms) === saDateOf(now) ? saClockOf(ms) : `${saDateOf(ms)} ${saClockOf(ms)}`;

@@ -1,8 +1,12 @@
 // How an alert reads on the console: its order, its time and place, its kind's label.
 import type { DocSnapshot } from '../../shared/platform';
 import type { AlertKind, AlertPlace } from '../../shared/alert-records';
-import { saShortTime } from '../../shared/time';
+import { saClockOf, saDateOf, saDayAndClock } from '../../shared/time';
 import { timeValueToMillis } from '../../shared/timestamp';
+import { smallestZoneHolding, type ZoneCircleLike } from '../../shared/geo';
+
+/** An owner's zone as the alerts name places by it. */
+export type AlertZone = ZoneCircleLike & { name: string };
 
 /** An alert as the console works with it. */
 export interface AlertItem {
@@ -22,6 +26,9 @@ export interface AlertItem {
   acknowledged: boolean;
   acknowledgedAt: number | null;
   clearedAt: number | null;
+  /** A speeding alert's speed and the owner's limit then, in km/h; null for other alerts. */
+  speedKmh: number | null;
+  limitKmh: number | null;
 }
 
 const KINDS: readonly AlertKind[] = ['emergency', 'silent', 'zone-entered', 'zone-left', 'speeding', 'off-duty', 'on-duty'];
@@ -69,6 +76,8 @@ export function alertItemOf(snap: DocSnapshot): AlertItem | null {
     acknowledged: d.acknowledged === true,
     acknowledgedAt: timeValueToMillis(d.acknowledgedAt),
     clearedAt: timeValueToMillis(d.clearedAt),
+    speedKmh: num(d.speedKmh),
+    limitKmh: num(d.limitKmh),
   };
 }
 
@@ -84,23 +93,33 @@ export function newestPerDriver(items: AlertItem[]): AlertItem[] {
   return items.filter((a) => !seen.has(a.driverId) && seen.add(a.driverId));
 }
 
-/** "3 times since 14:32" for an alert raised more than once; empty otherwise. */
-export function repeatText(item: AlertItem, now: number): string {
-  return item.count > 1 ? `${item.count} times since ${alertTime(item.createdAt, now)}` : '';
+/** An alert always says its day: "23 Dec 14:32" (with the year when it is not this one). */
+export const alertTime = saDayAndClock;
+
+/** A moment after `earlier`: its clock alone on the same South African day, else its day too. */
+export function laterTime(ms: number, earlier: number, now: number): string {
+  return saDateOf(ms) === saDateOf(earlier) ? saClockOf(ms) : alertTime(ms, now);
 }
 
-/** "14:32" on the same South African day as now, else "2026-12-23 14:32". */
-export const alertTime = saShortTime;
+/** "3 times since 14:32" for an alert raised more than once (read after its newest raise); empty otherwise. */
+export function repeatText(item: AlertItem, now: number): string {
+  return item.count > 1 ? `${item.count} times since ${laterTime(item.createdAt, item.lastAt, now)}` : '';
+}
 
 /** A press that waited on the phone shows both times, else the one. */
 export const LATE_PRESS_MS = 60_000;
 
-/** The newest raise's "14:32", or "pressed 14:02, received 14:09" for an emergency pressed in a dead zone. */
+/** The newest raise's "23 Dec 14:32", or "pressed 23 Dec 14:02, received 14:09" for an emergency pressed in a dead zone. */
 export function alertWhen(item: Pick<AlertItem, 'createdAt' | 'lastAt' | 'pressedAt'>, now: number): string {
   if (item.pressedAt !== null && item.createdAt - item.pressedAt >= LATE_PRESS_MS) {
-    return `pressed ${alertTime(item.pressedAt, now)}, received ${alertTime(item.createdAt, now)}`;
+    return `pressed ${alertTime(item.pressedAt, now)}, received ${laterTime(item.createdAt, item.pressedAt, now)}`;
   }
   return alertTime(item.lastAt, now);
+}
+
+/** "92 km/h in a 80 limit" for a speeding alert that carries both figures; empty otherwise. */
+export function speedText(item: Pick<AlertItem, 'speedKmh' | 'limitKmh'>): string {
+  return item.speedKmh !== null && item.limitKmh !== null ? `${Math.round(item.speedKmh)} km/h in a ${item.limitKmh} limit` : '';
 }
 
 /** The web map link of a place: the configured base followed by "lat,lng". */
@@ -108,6 +127,9 @@ export function placeLink(mapLinkUrl: string, place: AlertPlace): string {
   return `${mapLinkUrl}${place.lat},${place.lng}`;
 }
 
-export function placeText(place: AlertPlace): string {
-  return `${place.lat.toFixed(5)}, ${place.lng.toFixed(5)}`;
+/** "-26.20410, 28.04730", led by the name of the owner's zone that holds the place: "Depot · -26.20410, 28.04730". */
+export function placeText(place: AlertPlace, zones: readonly AlertZone[] = []): string {
+  const position = `${place.lat.toFixed(5)}, ${place.lng.toFixed(5)}`;
+  const zone = smallestZoneHolding(place, zones);
+  return zone ? `${zone.name} · ${position}` : position;
 }

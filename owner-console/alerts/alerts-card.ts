@@ -1,7 +1,8 @@
 // The "Alerts" card: the latest alerts, open emergencies first, then the other open ones, each
-// with its kind, driver, time (and how often it was raised) and place, and "Acknowledge" on the
-// open ones. Built from text nodes only.
-import { alertTime, alertWhen, KIND_LABELS, placeLink, placeText, repeatText, type AlertItem } from './alert-view';
+// with its kind, driver, day and time (and how often it was raised), a speeding alert's speed,
+// and its place (named by the owner's zone that holds it), and "Acknowledge" on the open ones.
+// Built from text nodes only.
+import { alertWhen, KIND_LABELS, laterTime, placeLink, placeText, repeatText, speedText, type AlertItem, type AlertZone } from './alert-view';
 
 export interface AlertsCardView {
   items: AlertItem[];
@@ -9,6 +10,8 @@ export interface AlertsCardView {
   pending: ReadonlySet<string>;
   now: number;
   mapLinkUrl: string;
+  /** The owner's zones, which name the places they hold. */
+  zones: readonly AlertZone[];
   message: string;
   onAcknowledge(id: string): void;
 }
@@ -29,9 +32,9 @@ function stateOf(doc: Document, item: AlertItem, view: AlertsCardView): HTMLElem
     button.addEventListener('click', () => view.onAcknowledge(item.id));
     box.appendChild(button);
   } else if (item.acknowledged) {
-    box.textContent = item.acknowledgedAt !== null ? `Acknowledged ${alertTime(item.acknowledgedAt, view.now)}` : 'Acknowledged';
+    box.textContent = item.acknowledgedAt !== null ? `Acknowledged ${laterTime(item.acknowledgedAt, item.lastAt, view.now)}` : 'Acknowledged';
   } else if (item.clearedAt !== null) {
-    box.textContent = `Cleared ${alertTime(item.clearedAt, view.now)}`;
+    box.textContent = `Cleared ${laterTime(item.clearedAt, item.lastAt, view.now)}`;
   }
   return box;
 }
@@ -55,8 +58,10 @@ export function renderAlertsCard(doc: Document, view: AlertsCardView): void {
     detail.append(el(doc, 'span', 'alert-time', alertWhen(item, view.now)));
     const repeats = repeatText(item, view.now);
     if (repeats) detail.append(el(doc, 'span', 'alert-repeats', repeats));
+    const speed = speedText(item);
+    if (speed) detail.append(el(doc, 'span', 'alert-speed', speed));
     if (item.place) {
-      const link = el(doc, 'a', 'alert-place', placeText(item.place));
+      const link = el(doc, 'a', 'alert-place', placeText(item.place, view.zones));
       link.href = placeLink(view.mapLinkUrl, item.place);
       link.target = '_blank';
       link.rel = 'noopener noreferrer';

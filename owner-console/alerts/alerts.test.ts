@@ -5,6 +5,7 @@ import { featureContext, flush } from '../testing/fakes';
 import { initMap, updateDriversOnMap } from '../fleet-map';
 import type { AlarmDevices } from './alarm-devices';
 import { ALARM_EVERY_MS, startAlerts } from './alerts';
+import { startZones } from './zones-control';
 import { BANNER_TEXTS } from './emergency-banner';
 
 function fakeAlarm(opts: { plays?: boolean; hidden?: boolean } = {}) {
@@ -47,8 +48,8 @@ describe('owner alerts', () => {
     t.alert('a2', 0, { pressedAt: t.timers.now() - 7 * 60_000 });
     await t.start();
     expect([...document.querySelectorAll<HTMLElement>('#alerts-list .alert-focused')].map((r) => r.dataset.alertId)).toEqual(['a2']);
-    expect(text('alert-banner-time')).toBe('pressed 13:53, received 14:00');
-    expect(document.querySelector('#alerts-list .alert-focused .alert-time')?.textContent).toBe('pressed 13:53, received 14:00');
+    expect(text('alert-banner-time')).toBe('pressed 22 Dec 13:53, received 14:00');
+    expect(document.querySelector('#alerts-list .alert-focused .alert-time')?.textContent).toBe('pressed 22 Dec 13:53, received 14:00');
   });
 
   it('shows an open emergency in the banner, highlights and centres its driver, and rings until acknowledged', async () => {
@@ -60,7 +61,7 @@ describe('owner alerts', () => {
     await flush();
     expect(banner().hidden).toBe(false);
     expect(text('alert-banner-title')).toBe('🚨 Emergency: Thabo M');
-    expect(text('alert-banner-time')).toBe('at 14:00');
+    expect(text('alert-banner-time')).toBe('at 22 Dec 14:00');
     expect((document.getElementById('alert-banner-map') as HTMLAnchorElement).href).toContain('-26.1,28.1');
     expect(t.map.markers[0]!.highlighted).toBe(true);
     expect(t.map.centred).toEqual([{ lat: -26.2, lng: 28.2 }]);
@@ -123,8 +124,28 @@ describe('owner alerts', () => {
     const t = await setUp();
     t.alert('a1', 8, { count: 4, lastAt: Timestamp.fromMillis(t.timers.now() - 60_000) });
     await t.start();
-    expect(text('alert-banner-time')).toBe('at 13:59 · 4 times since 13:52');
+    expect(text('alert-banner-time')).toBe('at 22 Dec 13:59 · 4 times since 13:52');
     expect(document.querySelector('#alerts-list .alert-repeats')?.textContent).toBe('4 times since 13:52');
+  });
+
+  it('gives every alert its day, a speeding alert its speed, and a place in a zone the zone\'s name', async () => {
+    const t = await setUp();
+    t.db.put('zones/z-big', { ownerId: 'owner1', name: 'Johannesburg', lat: -26.1, lng: 28.1, radiusMetres: 20_000 });
+    t.db.put('zones/z-depot', { ownerId: 'owner1', name: 'Depot', lat: -26.1001, lng: 28.1, radiusMetres: 200 });
+    t.alert('fast', 0, { kind: 'speeding', title: 'Thabo M over 80 km/h', speedKmh: 92, limitKmh: 80, open: false, acknowledged: true, acknowledgedAt: Timestamp.fromMillis(t.timers.now()) });
+    t.alert('old', 26 * 60, { kind: 'silent', title: 'Driver silent: Thabo M', place: { lat: -33.9, lng: 18.4, accuracy: null, time: null }, open: false, clearedAt: Timestamp.fromMillis(t.timers.now() - 25 * 3_600_000) });
+    t.alert('sos', 0, { driverId: 'd2', driverName: 'Lerato D', title: '🚨 Emergency: Lerato D' });
+    await t.start();
+    startZones(t.ctx);
+    await flush();
+    const row = (id: string) => document.querySelector<HTMLElement>(`#alerts-list [data-alert-id="${id}"]`)!;
+    const detail = (id: string) => [...row(id).querySelectorAll('.alert-detail > *')].map((e) => e.textContent);
+    expect(detail('fast')).toEqual(['22 Dec 14:00', '92 km/h in a 80 limit', 'Depot · -26.10000, 28.10000']);
+    expect(row('fast').querySelector('.alert-state')?.textContent).toBe('Acknowledged 14:00');
+    // A day before, outside every zone: the day, the bare position, the clearing on its own day.
+    expect(detail('old')).toEqual(['21 Dec 12:00', '-33.90000, 18.40000']);
+    expect(row('old').querySelector('.alert-state')?.textContent).toBe('Cleared 13:00');
+    expect(text('alert-banner-time')).toBe('at 22 Dec 14:00 · in Depot');
   });
 
   it('notifies only of new alerts while the tab is in the background', async () => {

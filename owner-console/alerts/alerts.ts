@@ -78,8 +78,9 @@ export function refresh(ctx: ConsoleContext, devices: AlarmDevices): void {
   const now = ctx.env.timers.now();
   const mapLinkUrl = ctx.env.session.config.mapLinkUrl;
   const doc = ctx.env.document;
-  renderEmergencyBanner(doc, { emergencies, pending: s.pending, soundBlocked: s.soundBlocked, message: s.message, now, mapLinkUrl });
-  renderAlertsCard(doc, { items, pending: s.pending, now, mapLinkUrl, message: s.message, onAcknowledge: (id) => void acknowledgeAlert(ctx, devices, id) });
+  const zones = ctx.state.zones.items;
+  renderEmergencyBanner(doc, { emergencies, pending: s.pending, soundBlocked: s.soundBlocked, message: s.message, now, mapLinkUrl, zones });
+  renderAlertsCard(doc, { items, pending: s.pending, now, mapLinkUrl, zones, message: s.message, onAcknowledge: (id) => void acknowledgeAlert(ctx, devices, id) });
   const top = emergencies[0];
   highlightDrivers(ctx, new Set(emergencies.map((a) => a.driverId)), top ? { driverId: top.driverId, at: top.place } : null);
   runAlarm(ctx, devices, emergencies.length > 0);
@@ -116,6 +117,8 @@ function wireControls(ctx: ConsoleContext, devices: AlarmDevices): void {
   if (s.wired) return;
   s.wired = true;
   const doc = ctx.env.document;
+  // A place is named by the zone that holds it: the owner's zones may come after the alerts.
+  ctx.state.zones.onChange.push(() => refresh(ctx, devices));
   // Browsers let a page sound only after a gesture on it: the first one unlocks the alarm.
   const unlock = () => {
     devices.unlock();

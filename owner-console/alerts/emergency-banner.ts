@@ -1,7 +1,8 @@
 // The red banner over the console while a driver's emergency is open: the newest one, its
 // time and a map link, the other drivers whose emergency is open by name, and a note when the
 // alarm cannot sound yet.
-import { alertWhen, placeLink, repeatText, type AlertItem } from './alert-view';
+import { alertWhen, placeLink, repeatText, type AlertItem, type AlertZone } from './alert-view';
+import { smallestZoneHolding } from '../../shared/geo';
 
 /** Drivers named on the "more" line; the rest are counted. */
 export const NAMED_ON_BANNER = 3;
@@ -25,6 +26,8 @@ export interface BannerView {
   message: string;
   now: number;
   mapLinkUrl: string;
+  /** The owner's zones: the banner says which one the driver is in. */
+  zones: readonly AlertZone[];
 }
 
 function show(doc: Document, id: string, text: string | null): void {
@@ -44,7 +47,8 @@ export function renderEmergencyBanner(doc: Document, view: BannerView): void {
   show(doc, 'alert-banner-title', top.title);
   const repeats = repeatText(top, view.now);
   const when = alertWhen(top, view.now);
-  show(doc, 'alert-banner-time', `${when.startsWith('pressed') ? when : `at ${when}`}${repeats ? ` · ${repeats}` : ''}`);
+  const zone = top.place ? smallestZoneHolding(top.place, view.zones) : null;
+  show(doc, 'alert-banner-time', `${when.startsWith('pressed') ? when : `at ${when}`}${zone ? ` · in ${zone.name}` : ''}${repeats ? ` · ${repeats}` : ''}`);
   const link = doc.getElementById('alert-banner-map') as HTMLAnchorElement | null;
   if (link) {
     link.hidden = !top.place;

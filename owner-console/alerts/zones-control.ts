@@ -28,17 +28,21 @@ const ZONE_STYLE = { color: '#2563eb', fillOpacity: 0.08 };
 const GREEN = '#019663';
 const RED = '#e82a34';
 
-interface ZoneItem { id: string; name: string; lat: number; lng: number; radiusMetres: number }
+export interface ZoneItem { id: string; name: string; lat: number; lng: number; radiusMetres: number }
 
 export interface ZonesState {
   picking: boolean;
+  /** The owner's zones as the live listener last said, for naming places (the alerts). */
+  items: ZoneItem[];
+  /** Called whenever `items` changes. */
+  onChange: Array<() => void>;
   circles: MapCircle[];
   listeners: Unsubscribe[];
   stopClicks: (() => void) | null;
   wired: boolean;
 }
 
-export const createZonesState = (): ZonesState => ({ picking: false, circles: [], listeners: [], stopClicks: null, wired: false });
+export const createZonesState = (): ZonesState => ({ picking: false, items: [], onChange: [], circles: [], listeners: [], stopClicks: null, wired: false });
 
 function say(ctx: ConsoleContext, text: string, colour: string): void {
   const line = byId(ctx.env.document, 'map-tools-msg');
@@ -113,6 +117,8 @@ function zoneOf(snap: DocSnapshot): ZoneItem | null {
 
 function showZones(ctx: ConsoleContext, zones: ZoneItem[]): void {
   const s = ctx.state.zones;
+  s.items = zones;
+  for (const notify of s.onChange) notify();
   for (const circle of s.circles) circle.remove();
   const map = ctx.state.map;
   s.circles = map ? zones.map((z) => map.addCircle(z, z.radiusMetres, { ...ZONE_STYLE, label: z.name })) : [];

@@ -1,7 +1,7 @@
 // Where a trip starts and ends, as the logbook writes it: the name of the owner's zone that
 // holds the place (the smallest, where zones overlap), else the position rounded to about
 // 100 m, written with its hemisphere so that no spreadsheet takes it for a formula.
-import { distanceMetres, type Point } from '../../shared/geo';
+import { smallestZoneHolding, type Point } from '../../shared/geo';
 import { ZONES_COLLECTION } from '../../shared/alert-records';
 import type { AppContext } from '../context';
 
@@ -17,8 +17,7 @@ export async function readZones(ctx: Pick<AppContext, 'storage'>, ownerId: strin
     if (typeof data.name !== 'string' || typeof data.lat !== 'number' || typeof data.lng !== 'number' || typeof data.radiusMetres !== 'number') continue;
     zones.push({ name: data.name, lat: data.lat, lng: data.lng, radiusMetres: data.radiusMetres });
   }
-  // Smallest first: the first zone that holds a place is the most precise name for it.
-  return zones.sort((a, b) => a.radiusMetres - b.radiusMetres);
+  return zones;
 }
 
 /** "26.204° S, 28.047° E". */
@@ -28,5 +27,5 @@ export function roundedPosition(p: Point): string {
 }
 
 export function placeName(p: Point, zones: readonly NamedZone[]): string {
-  return zones.find((z) => distanceMetres(p, z) <= z.radiusMetres)?.name ?? roundedPosition(p);
+  return smallestZoneHolding(p, zones)?.name ?? roundedPosition(p);
 }
