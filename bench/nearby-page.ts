@@ -6,16 +6,13 @@
 // driver). Prints medians with the load average.
 // Run: `npm run bench:nearby-page` (BASELINE=<git ref>, BASELINE_SITE_DIR=<a built dist> instead,
 // RUNS=5, THROTTLE=4, IN_RANGE=10000, DRIVERS=100000; LONG_TASKS=1 lists each load's long tasks).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { loadConfig } from '../server/config';
-import { startApp } from '../server/start';
+import { startBenchSite } from './site-server';
 import type { QuorvaApp } from '../server/app';
 import type { WireData } from '../shared/wire';
 import { chromiumPath } from '../e2e/support/chromium';
-import { freePort } from '../server/tools/free-port';
 import { buildBaseline } from './build-baseline';
 import { pointInDisc } from './nearby-viewers';
 import { figure, median, roundsNote } from './report';
@@ -45,22 +42,12 @@ function seeded(seed: number): () => number {
 }
 
 async function startSite(name: Site['name'], siteDir: string): Promise<Site> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), `quorva-nearby-page-${name}-`));
-  const config = loadConfig({
-    PORT: String(await freePort()),
-    QUORVA_DATA_DIR: dataDir,
-    QUORVA_GATEWAY_PORT: '0',
-    QUORVA_MAILBOX_PORT: '0',
-    QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
-    QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_SITE_DIR: siteDir,
-    QUORVA_SQLITE_SYNCHRONOUS: 'normal',
+  const { app, dataDir, baseUrl } = await startBenchSite(`nearby-page-${name}`, siteDir, {
     QUORVA_NEARBY_VISIT_MOVES: '100000/1m',
     QUORVA_NEARBY_ADDRESS_MOVES: '100000/1h',
     // The old screens read only rows.
     ...(name === 'old' ? { QUORVA_NEARBY_COUNTS_ABOVE: '10000000' } : {}),
   });
-  const app = await startApp(config, {}, '127.0.0.1');
   const random = seeded(24);
   // Stored a little ahead, so they stay fresh through the run.
   const stored = Date.now() + 4 * 60_000;
@@ -73,7 +60,7 @@ async function startSite(name: Site['name'], siteDir: string): Promise<Site> {
       } as WireData);
     }
   });
-  return { name, app, baseUrl: config.publicUrl, dataDir, figures: { ready: [], refresh: [], longTask: [], bytes: [] } };
+  return { name, app, baseUrl, dataDir, figures: { ready: [], refresh: [], longTask: [], bytes: [] } };
 }
 
 async function openPage(browser: Browser): Promise<Page> {

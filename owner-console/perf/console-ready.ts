@@ -7,18 +7,16 @@
 // Run: `npm run bench:owner` (DRIVERS=200,2000, RUNS=n, THROTTLE=4,1, BASELINE=<ref> or none,
 // BASELINE_SITE_DIR=<a built dist>; PROFILE=1 writes a Chromium trace of the last load of the
 // largest fleet; SITE_DIR serves another build as the new one).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { loadConfig } from '../../server/config';
-import { startApp } from '../../server/start';
 import type { QuorvaApp } from '../../server/app';
 import { encodeValue, Timestamp } from '../../shared/timestamp';
 import type { WireData } from '../../shared/wire';
 import { chromiumPath } from '../../e2e/support/chromium';
-import { freePort } from '../../e2e/fixtures';
 import { buildBaseline } from '../../bench/build-baseline';
+import { loadAverage as load, median } from '../../bench/report';
+import { startBenchSite, type BenchSite } from '../../bench/site-server';
 
 const FLEETS = (process.env.DRIVERS ?? '200,2000').split(',').map((n) => Number(n.trim())).filter((n) => n > 0);
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -95,27 +93,8 @@ async function measureLoad(page: Page, baseUrl: string, drivers: number): Promis
   })`);
 }
 
-const median = (xs: number[]): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-const load = (): string => loadavg().map((l) => l.toFixed(2)).join(' ');
-
-async function startSite(name: string, siteDir: string): Promise<{ name: string; app: QuorvaApp; dataDir: string; baseUrl: string }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-perf-'));
-  const config = loadConfig({
-    PORT: String(await freePort()),
-    QUORVA_DATA_DIR: dataDir,
-    QUORVA_GATEWAY_PORT: '0',
-    QUORVA_MAILBOX_PORT: '0',
-    QUORVA_TILE_URL: '/tiles/{z}/{x}/{y}.png',
-    QUORVA_SIGNIN_LIMIT: '1000/1m',
-    QUORVA_BILLING_INTERVAL_MS: '0',
-    QUORVA_SITE_DIR: siteDir,
-    // Seeding thousands of records need not wait for the disk at every commit.
-    QUORVA_SQLITE_SYNCHRONOUS: 'normal',
-  });
-  return { name, app: await startApp(config, {}, '127.0.0.1'), dataDir, baseUrl: config.publicUrl };
+async function startSite(name: string, siteDir: string): Promise<{ name: string } & BenchSite> {
+  return { name, ...(await startBenchSite('perf', siteDir, { QUORVA_SIGNIN_LIMIT: '1000/1m' })) };
 }
 
 async function main(): Promise<void> {
