@@ -207,13 +207,16 @@ test('a crowded city: the count of every driver, clusters that split when tapped
   const tapped = await tapDrawn(map, (d, all) => d.kind === 'cluster' && d.count > 20 && tappable(d, all));
   const same = (d: DrawnDot) => d.kind === 'cluster' && d.lat === tapped.lat && d.lng === tapped.lng && d.count === tapped.count;
   await expect.poll(async () => (await stillDots(map)).some(same)).toBe(false);
-  // Closer in, each driver stands alone, and its popup tells about it.
-  for (let i = 0; i < 8; i++) {
+  // Closer in, each driver stands alone, and its popup tells about it. Each step taps what a
+  // visitor would: a driver that stands apart, else a cluster that does, else the zoom button.
+  const popup = page.locator('.leaflet-popup-content');
+  await expect(async () => {
     const dots = await stillDots(map);
-    if (dots.some((d) => d.kind === 'dot' && tappable(d, dots))) break;
-    await tapDrawn(map, (d, all) => d.kind === 'cluster' && tappable(d, all));
-  }
-  await tapDrawn(map, (d, all) => d.kind === 'dot' && tappable(d, all));
+    const target = dots.find((d) => d.kind === 'dot' && tappable(d, dots)) ?? dots.find((d) => d.kind === 'cluster' && tappable(d, dots));
+    if (target) await map.click({ position: { x: target.x, y: target.y } });
+    else await page.locator('#driver-map .leaflet-control-zoom-in').click();
+    await expect(popup).toContainText(/Driver \d+/, { timeout: 1500 });
+  }).toPass({ timeout: 40_000 });
   await expect(page.locator('.leaflet-popup-content')).toContainText(/Driver \d+/);
   await expect(page.locator('.leaflet-popup-content')).toContainText(/Status: (Available|Busy)/);
 });
