@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './functions/testing/harness';
+import { startHarness, type Harness } from './testing/harness';
 
 let h: Harness;
 beforeAll(async () => {

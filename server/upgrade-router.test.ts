@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startHarness, type Harness } from './functions/testing/harness';
+import { startHarness, type Harness } from './testing/harness';
 import { upgradeRouterOf } from './upgrade-router';
 
 /** The status line a server answers an upgrade with ("101" once it is taken). */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createAccountService, SESSION_KEY } from './accounts-client';
 import type { AccountService, AccountUser, ClientConfig } from './platform';
 import { ClientError } from './errors';
-import { startHarness, type Harness } from '../server/functions/testing/harness';
+import { startHarness, type Harness } from '../server/testing/harness';
 
 let h: Harness;
 beforeAll(async () => {

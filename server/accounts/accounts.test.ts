@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { startHarness, START_MS as START, type Harness } from '../functions/testing/harness';
+import { startHarness, START_MS as START, type Harness } from '../testing/harness';
 import type { SessionAnswer } from '../../shared/wire';
 import { ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from './id-tokens';
 

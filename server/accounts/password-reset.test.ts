@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
 import { OUTBOX, type OutboxRecord } from '../outbox/records';
 import { openSecret, sealKeyFrom } from '../outbox/seal';
 import type { MailPayload } from '../mail/queue-mail';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../../shared/wire';
-import { startHarness, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { setPaymentHooks } from '../functions/hooks';
 import { REVOKED_MESSAGE } from './id-tokens';
 import { openRevocationList, revokeAccountTokens } from './revocations';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer } from '../../shared/wire';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { paymentServicesOf } from '../payments/services';
 import { createNotificationLog, NOTIFICATION_LOG, STORED_PER_SENDER_HOUR } from '../payments/notification-log';
 import { SUSPENDED_MESSAGE } from '../accounts/suspensions';

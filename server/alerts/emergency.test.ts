@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { START_MS, type Harness } from '../functions/testing/harness';
-import { fleetPerTest, type Fleet } from '../functions/testing/fleet';
+import { START_MS, type Harness } from '../testing/harness';
+import { fleetPerTest, type Fleet } from '../testing/fleet';
 import type { WireData } from '../../shared/wire';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { START_MS, type Harness } from '../functions/testing/harness';
-import { fleetPerTest, type Fleet } from '../functions/testing/fleet';
+import { START_MS, type Harness } from '../testing/harness';
+import { fleetPerTest, type Fleet } from '../testing/fleet';
 import { patchRecord } from '../documents/storage/storage';
 import { FixHooks, writeFixes } from '../intake/fix-hooks';
 import { driverPath } from '../../shared/records';

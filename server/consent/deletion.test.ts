@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionAnswer } from '../../shared/wire';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { setPaymentHooks } from '../functions/hooks';
 import { CONSENT_MESSAGES } from './messages';
 import { putInvitation } from './test-support';

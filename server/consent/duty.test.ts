@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { TEST_ON_POSTGRES, createTestSchema } from '../documents/storage/postgres-testing';
 import { fleetPolicyPath } from '../../shared/consent-records';
 import { LOCATION_MESSAGES } from '../intake/position-post';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVITATION_MS, invitationIdOf, invitationText } from '../../shared/consent-records';
-import { startHarness, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { notificationFields } from '../gateway/notifier';
 import { createNotificationHandler } from '../payments/notification';
 import { configuredSite, returnAddresses } from '../payments/payment-request';

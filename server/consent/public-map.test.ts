@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startHarness, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { createTestSchema, TEST_ON_POSTGRES } from '../documents/storage/postgres-testing';
 import { SHARED_VAPID_ENV } from '../push/testing/vapid-env';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invitationIdOf } from '../../shared/consent-records';
 import type { WireData } from '../../shared/wire';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { setPaymentHooks } from '../functions/hooks';
 import { bucketOf } from '../history/track-codec';
 import { summaryPath } from '../reports/report-records';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, START_MS, type Harness } from './testing/harness';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
 
 let h: Harness;
 const CREATION = 'Op3n-Sesame!';

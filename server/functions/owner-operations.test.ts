@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, START_MS, type Harness } from './testing/harness';
-import { seedFleet, type Fleet } from './testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { setPaymentHooks } from './hooks';
 
 let h: Harness;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { z } from 'zod';
-import { startHarness, type Harness } from './testing/harness';
+import { startHarness, type Harness } from '../testing/harness';
 import { mountOperations } from './routes';
 import { defineCallable, defineHttps, textReply } from './registry';
 import { loadConfig } from '../config';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Harness } from '../functions/testing/harness';
-import { fleetPerTest, type Fleet } from '../functions/testing/fleet';
+import type { Harness } from '../testing/harness';
+import { fleetPerTest, type Fleet } from '../testing/fleet';
 
 let h: Harness;
 let f: Fleet;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import type { AcceptedFix } from './fix-hooks';
 import type { FixRefusal, LiveServerMessage, TimedFix } from '../../shared/wire';
 import { BATCH_MESSAGES, fixBatchPost, MAX_BATCH_FIXES, quickFixBatch } from './fix-batch';

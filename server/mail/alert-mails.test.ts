@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { writeAlert } from '../alerts/alert-store';
 import { createOutbox, type Outbox } from '../outbox/outbox';
 import { renderMail } from './mail-parts';

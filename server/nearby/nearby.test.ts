@@ -4,7 +4,7 @@ import { distanceKm, EARTH_RADIUS_KM, type Point } from '../../shared/geo';
 import { FixHooks } from '../intake/fix-hooks';
 import { openPostgresStorage } from '../documents/storage/postgres';
 import { createTestSchema, TEST_DATABASE_URL, TEST_ON_POSTGRES, testConfig } from '../documents/storage/postgres-testing';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
 import { roundPosition } from './coarse';
 import { CELL_DEGREES } from './grid';
 import { feedNearbyIndex } from './feed';

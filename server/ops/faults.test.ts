@@ -8,7 +8,7 @@ import { buildApp, type QuorvaApp } from '../app';
 import { loadConfig } from '../config';
 import { asStorageFault, STORAGE_FULL_MESSAGE } from '../documents/storage/disk-faults';
 import type { Storage } from '../documents/storage/storage';
-import { startHarness } from '../functions/testing/harness';
+import { startHarness } from '../testing/harness';
 import { createDiskFaultLog } from './disk-fault-log';
 
 /** A storage whose writes fail as a full disk makes them fail while `full` is set. */

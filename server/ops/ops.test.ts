@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 
 /** The Prometheus text format, line by line: HELP and TYPE comments, then samples of declared families. */
 function parsePrometheus(text: string): Map<string, number> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import type { PushDevice, PushMessage } from '../../shared/push-wire';
 import { makeTestSubscriber, type TestSubscriber } from './testing/subscriber';
 import { createPushSender } from './send-push';

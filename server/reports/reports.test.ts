@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { extractText } from 'unpdf';
-import { startHarness, START_MS, type Harness } from '../functions/testing/harness';
-import { seedFleet, type Fleet } from '../functions/testing/fleet';
+import { startHarness, START_MS, type Harness } from '../testing/harness';
+import { seedFleet, type Fleet } from '../testing/fleet';
 import { Track } from '../history/testing/track-builder';
 import { packFixes } from '../history/track-codec';
 import { createRetentionJob } from '../history/retention';

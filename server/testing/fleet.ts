@@ -1,7 +1,7 @@
 // Two small fleets for the operation tests: owner A with a tracked driver and an untracked
 // one, owner B with one driver, and a driver nobody has connected yet.
 import { afterEach, beforeEach } from 'vitest';
-import type { SessionAnswer, WireData } from '../../../shared/wire';
+import type { SessionAnswer, WireData } from '../../shared/wire';
 import { startHarness, type Harness } from './harness';
 
 export interface Fleet {

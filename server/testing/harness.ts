@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp, type BuildOptions, type QuorvaApp } from '../../app';
-import { loadConfig, type Env, type ServerConfig } from '../../config';
-import type { AppContext } from '../../context';
-import type { Storage } from '../../documents/storage/storage';
-import { testEngineEnv } from '../../documents/storage/postgres-testing';
-import { freePort } from '../../tools/free-port';
-import type { SessionAnswer, WireData } from '../../../shared/wire';
+import { buildApp, type BuildOptions, type QuorvaApp } from '../app';
+import { loadConfig, type Env, type ServerConfig } from '../config';
+import type { AppContext } from '../context';
+import type { Storage } from '../documents/storage/storage';
+import { testEngineEnv } from '../documents/storage/postgres-testing';
+import { freePort } from '../tools/free-port';
+import type { SessionAnswer, WireData } from '../../shared/wire';
 
 export interface TestClock {
   now(): number;
