@@ -81,12 +81,35 @@ export function fixClock(): (driver: number) => number {
   };
 }
 
-export const benchFix = (time: number): TimedFix => ({
-  lat: Number((-26.2 + Math.random() * 0.05).toFixed(6)),
-  lng: Number((28.0 + Math.random() * 0.05).toFixed(6)),
-  accuracy: 10,
-  time,
-});
+/** A number of its own for each device, the same in every load process and round. */
+export function deviceSeed(deviceId: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < deviceId.length; i++) h = Math.imul(h ^ deviceId.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+/** The city the bench fleet drives in, and how far from its centre (degrees) the drivers' rounds lie. */
+export const BENCH_CITY = { lat: -26.2, lng: 28.05, spread: 0.09 };
+
+/**
+ * Where a driver is at `time`: each drives a ring road of its own (1 to 3 km across, 30 to
+ * 110 km/h), so that consecutive fixes make a plausible track (an impossible jump would skip
+ * the alerts' judgement) and some drivers go over an 80 km/h limit.
+ */
+export function benchFix(time: number, seed = 0): TimedFix {
+  const u = (k: number) => ((seed >>> k) & 0xff) / 255;
+  const radiusM = 500 + 1000 * u(0);
+  const speedMs = (30 + 80 * u(8)) / 3.6;
+  const angle = (time / 1000) * (speedMs / radiusM) + u(16) * 2 * Math.PI;
+  const centreLat = BENCH_CITY.lat + (u(24) - 0.5) * 2 * BENCH_CITY.spread;
+  const centreLng = BENCH_CITY.lng + (u(4) - 0.5) * 2 * BENCH_CITY.spread;
+  return {
+    lat: Number((centreLat + (radiusM * Math.sin(angle)) / 111_195).toFixed(6)),
+    lng: Number((centreLng + (radiusM * Math.cos(angle)) / 100_000).toFixed(6)),
+    accuracy: 10,
+    time,
+  };
+}
 
 async function runRequests(job: LoadJob, result: LoadResult, deadline: number): Promise<void> {
   const drivers = job.drivers ?? [];
@@ -104,7 +127,7 @@ async function runRequests(job: LoadJob, result: LoadResult, deadline: number): 
       const d = drivers[index]!;
       const { token } = await tokenOf(index);
       const headers = { ...BROWSER_HEADERS, authorization: `Bearer ${token}`, ...(job.origin ? { origin: job.origin, referer: `${job.origin}/` } : {}) };
-      return postJson(job.url, { deviceId: d.deviceId, fixes: [benchFix(timeOf(index))] }, headers);
+      return postJson(job.url, { deviceId: d.deviceId, fixes: [benchFix(timeOf(index), deviceSeed(d.deviceId))] }, headers);
     }
     if (job.kind === 'refresh') return postJson(job.url, { refreshToken: job.refreshTokens![i % job.refreshTokens!.length] });
     return postJson(job.url, { deviceId: 'dev_noop', location: { lat: -26.2, lng: 28.0, accuracy: 10 } });
@@ -168,7 +191,7 @@ async function runSockets(job: LoadJob, result: LoadResult): Promise<void> {
       // As the page does: a renewed token goes to the socket, which then speaks with it.
       const { token, renewed } = await tokenOf(c);
       if (renewed) socket.auth(token);
-      const ack = await socket.send(benchFix(timeOf(c)));
+      const ack = await socket.send(benchFix(timeOf(c), deviceSeed(drivers[c]!.deviceId)));
       if (!ack.error && !ack.refused && !ack.ignored) result.ok++;
       else {
         result.failed++;

@@ -4,6 +4,7 @@
 //   npm run bench                       SQLite, one server process
 //   npm run bench -- --engine postgres  PostgreSQL with 1, 2 and 4 processes (needs DATABASE_URL)
 //   npm run bench -- --engine failover  a primary and a synchronous standby of its own: failover, cuts, replication's cost
+//   npm run bench -- --baseline main    another version's compiled server against this checkout's, alternating rounds (bench/compare.ts)
 // BENCH_ROUNDS, BENCH_SECONDS, BENCH_LATENCY_SECONDS and BENCH_CONNECTIONS (per load process) adjust a run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -85,22 +86,34 @@ export async function seedFleet(env: Env, size = { owners: OWNERS, drivers: DRIV
 
 let serverBuilt = false;
 
-/** The server as `npm start` runs it (compiled), or from source with BENCH_SERVER=source. */
-function serverArgs(from: 'source' | 'compiled'): string[] {
-  if (from === 'source') return ['--import', 'tsx', path.join(root, 'server/main.ts')];
+/** A compiled server to run: this checkout's, or another version's (bench/build-baseline.ts). */
+export interface ServerBuild {
+  /** Its working directory. */
+  root: string;
+  main: string;
+}
+
+/** This checkout's compiled server, built first when it is stale. */
+export function workingBuild(): ServerBuild {
   if (!serverBuilt) {
     const build = spawnSync(process.execPath, [path.join(root, 'server/tools/build.mjs'), '--if-stale', '--server'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('The server build failed.');
     serverBuilt = true;
   }
-  return [path.join(root, 'dist-server/main.js')];
+  return { root, main: path.join(root, 'dist-server/main.js') };
 }
 
-export function startServerProcess(env: Env, nodeArgs: string[] = [], from: 'source' | 'compiled' = process.env.BENCH_SERVER === 'source' ? 'source' : 'compiled'): Promise<ChildProcess> {
+/** The server as `npm start` runs it (compiled), or from source with BENCH_SERVER=source. */
+function serverArgs(from: 'source' | 'compiled' | ServerBuild): string[] {
+  if (from === 'source') return ['--import', 'tsx', path.join(root, 'server/main.ts')];
+  return [(from === 'compiled' ? workingBuild() : from).main];
+}
+
+export function startServerProcess(env: Env, nodeArgs: string[] = [], from: 'source' | 'compiled' | ServerBuild = process.env.BENCH_SERVER === 'source' ? 'source' : 'compiled'): Promise<ChildProcess> {
   // The server runs with Node's default thread pool; only the seeding here uses a larger one.
   const { UV_THREADPOOL_SIZE: _pool, ...inherited } = process.env;
   const child = spawn(process.execPath, [...nodeArgs, ...serverArgs(from)], {
-    cwd: root,
+    cwd: typeof from === 'object' ? from.root : root,
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -190,7 +203,7 @@ export function openOwnerListener(
   origin: string,
   idToken: string,
   ownerId: string,
-  onDriver: (lat: number, at: number, driver: { id: string; lng: number | undefined }) => void,
+  onDriver: (lat: number, at: number, driver: { id: string; lng: number | undefined; timestamp: number | undefined }) => void,
 ): Listener {
   const ws = new WebSocket(liveUrl, { headers: { origin } });
   const ready = new Promise<void>((resolve, reject) => {
@@ -205,8 +218,8 @@ export function openOwnerListener(
       else if (msg.type === 'error') reject(new Error(msg.message));
       else if (msg.type === 'changes') {
         for (const c of msg.changes) {
-          const location = c.doc.data?.location as { lat?: number; lng?: number } | undefined;
-          if (typeof location?.lat === 'number') onDriver(location.lat, at, { id: c.doc.id, lng: location.lng });
+          const location = c.doc.data?.location as { lat?: number; lng?: number; timestamp?: number } | undefined;
+          if (typeof location?.lat === 'number') onDriver(location.lat, at, { id: c.doc.id, lng: location.lng, timestamp: location.timestamp });
         }
       }
     });
@@ -448,6 +461,15 @@ async function benchSqlite(): Promise<void> {
 async function main(): Promise<void> {
   const i = process.argv.indexOf('--engine');
   const engine = i >= 0 ? process.argv[i + 1] : 'sqlite';
+  const b = process.argv.indexOf('--baseline');
+  const baseline = b >= 0 ? process.argv[b + 1] : process.env.BENCH_BASELINE;
+  if (baseline) {
+    if (engine !== 'sqlite') throw new Error('--baseline compares SQLite servers only.');
+    const compareModule = './compare';
+    const compare = (await import(compareModule)) as { runCompareBench(ref: string): Promise<void> };
+    await compare.runCompareBench(baseline);
+    return;
+  }
   if (engine === 'postgres') {
     const clusterModule = './cluster';
     const cluster = (await import(clusterModule)) as { runClusterBench(): Promise<void> };

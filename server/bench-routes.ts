@@ -1,5 +1,6 @@
-// The benchmark's floor on the same stack: a no-op POST on the functions path, and a POST that
-// relays its body to one raw WebSocket. Registered only with QUORVA_BENCH_ROUTES=1.
+// The benchmark's floor on the same stack: a no-op POST on the functions path, a POST that
+// relays its body to the raw bench WebSockets, and a frame on one of those sockets relayed to
+// the others. Registered only with QUORVA_BENCH_ROUTES=1.
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppContext } from './context';
@@ -13,6 +14,9 @@ export async function registerBenchRoutes(server: FastifyInstance, ctx: AppConte
   const sockets = new Set<WebSocket>();
   wss.on('connection', (ws) => {
     sockets.add(ws);
+    ws.on('message', (data, isBinary) => {
+      for (const other of sockets) if (other !== ws) other.send(data, { binary: isBinary });
+    });
     ws.on('close', () => sockets.delete(ws));
   });
   upgradeRouterOf(server.server).route(BENCH_SOCKET_PATH, (req, socket, head) => {

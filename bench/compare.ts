@@ -1,0 +1,328 @@
+// `npm run bench -- --baseline <git ref>`: the intake of another version's compiled server (built
+// in a checkout of its own) against this checkout's, in alternating rounds on one machine, so
+// that a before and an after are measured under the same load. Each version runs as three
+// server processes on copies of one fleet (100 owners listening, 1,000 drivers):
+//   intake   history on, no alert rules (as `npm run bench` measures);
+//   nohist   history off;
+//   rules    20 zones and an 80 km/h speed limit for every owner.
+// Printed: medians of each side, the ratio of this build to the baseline, history on ÷ off and
+// alerts on ÷ off of each build, fix-to-listener latency over the socket at 1,000 and 5,000
+// fixes a second against the socket floor, and each server's peak RSS; all with the load average.
+// BENCH_SIDES=intake,rules (a subset) and the settings of `npm run bench` adjust a run;
+// BENCH_NODE_ARGS goes to this build's servers only (a CPU profile of the new code).
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { SQLITE_FILE } from '../server/documents/storage/open';
+import { buildApp } from '../server/app';
+import { loadConfig, type Env } from '../server/config';
+import { freePort } from '../server/tools/free-port';
+import type { Endpoints } from '../server/tools/load-generator';
+import { buildBaselineServer } from './build-baseline';
+import { BENCH_CITY, benchFix, deviceSeed, fixClock, openFixSocket, type LoadJob } from './load-worker';
+import { figure, median, roundsNote } from './report';
+import {
+  openOwnerListener, percentile, rssMb, runLoad, seedFleet, signInFleet, startServerProcess, workingBuild,
+  type BenchFleet, type ServerBuild,
+} from './run';
+import { benchServerEnv } from './server-env';
+
+type SideKind = 'intake' | 'nohist' | 'rules';
+const SIDE_KINDS: SideKind[] = ['intake', 'nohist', 'rules'];
+const ZONES_PER_OWNER = 20;
+const SPEED_LIMIT_KMH = 80;
+
+interface Version {
+  name: 'base' | 'work';
+  label: string;
+  build: ServerBuild;
+  nodeArgs: string[];
+}
+
+interface Side {
+  version: Version;
+  kind: SideKind;
+  name: string;
+  dataDir: string;
+  child: ChildProcess;
+  pid: number;
+  siteUrl: string;
+  liveUrl: string;
+  endpoints: Endpoints;
+  listeners: WebSocket[];
+  peakMb: number;
+}
+
+/** Zones where the owner's drivers pass (on their ring roads) and the owner's speed limit. */
+async function addRules(env: Env, fleet: BenchFleet): Promise<void> {
+  const app = await buildApp(loadConfig({ ...env, QUORVA_GATEWAY_PORT: '0' }));
+  try {
+    const now = Date.now();
+    await app.context.storage.transaction(async (tx) => {
+      for (const [o, owner] of fleet.owners.entries()) {
+        await tx.put(`alert-settings/${owner.uid}`, { speedLimitKmh: SPEED_LIMIT_KMH });
+        const mine = fleet.drivers.filter((d) => d.ownerIndex === o);
+        for (let z = 0; z < ZONES_PER_OWNER; z++) {
+          // Every other zone sits on a driver's ring at some hour of its drive; the rest anywhere in town.
+          const driver = mine[z % Math.max(1, mine.length)];
+          const place = driver && z % 2 === 0
+            ? benchFix(now + z * 600_000, deviceSeed(driver.deviceId))
+            : { lat: BENCH_CITY.lat + (((o * 31 + z * 7) % 200) - 100) / 1000, lng: BENCH_CITY.lng + (((o * 17 + z * 13) % 200) - 100) / 1000 };
+          await tx.put(`zones/${owner.uid}-z${z}`, {
+            ownerId: owner.uid, name: `Zone ${z}`, lat: place.lat, lng: place.lng, radiusMetres: 150 + 100 * (z % 4), createdAt: { __ts: now },
+          });
+        }
+      }
+    });
+  } finally {
+    await app.close();
+  }
+}
+
+async function startSide(version: Version, kind: SideKind, dataDir: string, fleet: BenchFleet): Promise<Side> {
+  const port = await freePort();
+  const env = benchServerEnv({ PORT: String(port), QUORVA_DATA_DIR: dataDir, QUORVA_HISTORY: kind === 'nohist' ? 'off' : 'on' });
+  const child = await startServerProcess(env, version.nodeArgs, version.build);
+  const siteUrl = `http://localhost:${port}`;
+  const liveUrl = `ws://localhost:${port}/db/v1/live`;
+  const listeners = fleet.owners.map((o) => openOwnerListener(liveUrl, siteUrl, o.idToken, o.uid, (_lat, at, d) => latencyHear?.(port, d.id, d.timestamp, at)));
+  await Promise.all(listeners.map((l) => l.ready));
+  const side: Side = {
+    version, kind, name: `${version.name}/${kind}`, dataDir, child, pid: child.pid!, siteUrl, liveUrl,
+    endpoints: { siteUrl, functionsUrl: `http://127.0.0.1:${port}/fn` }, listeners: listeners.map((l) => l.ws), peakMb: 0,
+  };
+  return side;
+}
+
+/** Samples a side's RSS every 100 ms while `during` runs, keeping its peak. */
+async function sampled<T>(side: Side, during: () => Promise<T>): Promise<T> {
+  const sample = () => (side.peakMb = Math.max(side.peakMb, rssMb(side.pid)));
+  sample();
+  const timer = setInterval(sample, 100);
+  try {
+    return await during();
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** The order of round `r`: each side leads in turn, so a drift of the machine falls on all alike. */
+const rotated = <T>(items: T[], r: number): T[] => items.map((_, i) => items[(i + r) % items.length]!);
+
+async function throughput(sides: Side[], fleet: BenchFleet, rounds: number): Promise<Map<string, number[]>> {
+  const durationMs = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+  const loadProcs = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
+  const rates = new Map<string, number[]>();
+  const record = (key: string, rate: number) => rates.set(key, [...(rates.get(key) ?? []), rate]);
+  for (let r = 0; r < rounds; r++) {
+    for (const side of rotated(sides, r)) {
+      const tokenUrl = `${side.siteUrl}/auth/v1/token`;
+      const jobs: Array<{ metric: string; job: LoadJob }> = [
+        { metric: 'fixes_socket', job: { kind: 'socket-fix', url: side.liveUrl, origin: side.siteUrl, durationMs, connections, drivers: fleet.drivers, tokenUrl } },
+      ];
+      if (side.kind === 'intake') {
+        jobs.unshift({ metric: 'noop_posts', job: { kind: 'noop', url: `${side.endpoints.functionsUrl}/_bench/noop`, durationMs, connections } });
+        jobs.push({ metric: 'fixes_https', job: { kind: 'https-fix', url: `${side.endpoints.functionsUrl}/postDriverLocations`, origin: side.siteUrl, durationMs, connections, drivers: fleet.drivers, tokenUrl } });
+      }
+      for (const { metric, job } of jobs) {
+        const totals = await sampled(side, () => runLoad(job, loadProcs));
+        if (totals.failed) console.log(`# ${side.name} ${metric}: refused ${totals.failed}, first: ${totals.firstFailure}`);
+        record(`${metric}/${side.name}`, totals.rate);
+      }
+    }
+  }
+  return rates;
+}
+
+/** Where the owners' listeners report a driver's position and when it arrived, while latency is measured. */
+let latencyHear: ((port: number, uid: string, time: number | undefined, at: number) => void) | null = null;
+
+interface LatencySamples {
+  fixes: number[];
+  floor: number[];
+}
+
+/** Sends `perSecond` a second for `durationMs`, in 1 ms slices (a 5 ms slice is a burst of 25 at 5,000/s). */
+async function pacedFine(perSecond: number, durationMs: number, send: (seq: number) => void): Promise<number> {
+  const start = performance.now();
+  let seq = 0;
+  while (performance.now() - start < durationMs) {
+    const due = Math.floor(((performance.now() - start) / 1000) * perSecond);
+    while (seq < due) send(seq++);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return seq;
+}
+
+/**
+ * Fix-to-listener times over the driver's socket at `perSecond`, alternating with the floor: a
+ * frame on a raw bench socket relayed by the same server to another. A fix is known again by
+ * its driver and its time, which the listener frame carries.
+ */
+async function latencyRound(side: Side, fleet: BenchFleet, perSecond: number, durationMs: number, out: LatencySamples, floorWorks: boolean): Promise<void> {
+  // The floor.
+  if (floorWorks) {
+    const port = new URL(side.siteUrl).port;
+    const open = () => new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://localhost:${port}/_bench/ws`);
+      ws.on('open', () => resolve(ws));
+      ws.on('error', reject);
+    });
+    const [from, to] = [await open(), await open()];
+    const sent = new Map<number, number>();
+    to.on('message', (raw) => {
+      const at = performance.now();
+      const seq = (JSON.parse(String(raw)) as { seq: number }).seq;
+      const t = sent.get(seq);
+      if (t !== undefined) out.floor.push(at - t);
+    });
+    await pacedFine(perSecond, durationMs, (seq) => {
+      sent.set(seq, performance.now());
+      from.send(JSON.stringify({ type: 'fixes', seq, deviceId: 'dev_floor', fixes: [benchFix(Date.now())] }));
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    from.close();
+    to.close();
+  }
+  // The fixes: a socket for each of 200 drivers, as many owners' listeners hear them.
+  const drivers = fleet.drivers.slice(0, 200);
+  const sockets = await Promise.all(drivers.map((d) => openFixSocket(side.liveUrl, side.siteUrl, d)));
+  const sent = new Map<string, number>();
+  const timeOf = fixClock();
+  const port = Number(new URL(side.siteUrl).port);
+  latencyHear = (p, uid, time, at) => {
+    const t = p === port && time !== undefined ? sent.get(`${uid}:${time}`) : undefined;
+    if (t !== undefined) out.fixes.push(at - t);
+  };
+  await pacedFine(perSecond, durationMs, (seq) => {
+    const i = seq % drivers.length;
+    const time = timeOf(i);
+    sent.set(`${drivers[i]!.uid}:${time}`, performance.now());
+    void sockets[i]!.send(benchFix(time, deviceSeed(drivers[i]!.deviceId)));
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  latencyHear = null;
+  for (const s of sockets) s.ws.close();
+}
+
+/** The alerts a rules side raised: proof that its zones and limit were judged. */
+function alertsRaised(dataDir: string): string {
+  const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT json_extract(data, '$.kind') AS kind, count(*) AS n FROM docs WHERE collection = 'alerts' GROUP BY kind").all() as Array<{ kind: string; n: number }>;
+    return rows.map((r) => `${r.kind}: ${r.n}`).join(', ') || 'none';
+  } finally {
+    db.close();
+  }
+}
+
+async function floorRelays(side: Side): Promise<boolean> {
+  const port = new URL(side.siteUrl).port;
+  const open = () => new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(`ws://localhost:${port}/_bench/ws`);
+    ws.on('open', () => resolve(ws));
+    ws.on('error', reject);
+  });
+  const [a, b] = [await open(), await open()];
+  const heard = new Promise<boolean>((resolve) => {
+    b.once('message', () => resolve(true));
+    setTimeout(() => resolve(false), 1000);
+  });
+  a.send(JSON.stringify({ seq: -1 }));
+  const works = await heard;
+  a.close();
+  b.close();
+  return works;
+}
+
+export async function runCompareBench(ref: string): Promise<void> {
+  const baseline = buildBaselineServer(ref);
+  const versions: Version[] = [
+    { name: 'base', label: `${ref} (${baseline.commit})`, build: baseline, nodeArgs: [] },
+    { name: 'work', label: 'this checkout', build: workingBuild(), nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean) },
+  ];
+  const kinds = (process.env.BENCH_SIDES?.split(',') ?? SIDE_KINDS).filter((k): k is SideKind => (SIDE_KINDS as string[]).includes(k));
+  if (!kinds.includes('intake')) kinds.unshift('intake');
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+  const scratch = mkdtempSync(path.join(tmpdir(), 'quorva-compare-'));
+  const sides: Side[] = [];
+  try {
+    figure('cores', cpus().length);
+    figure('baseline', versions[0]!.label);
+    // One fleet, seeded and signed in once, copied to every side: one set of tokens holds on all.
+    const seedDir = path.join(scratch, 'seed');
+    const seedPort = await freePort();
+    const seedEnv = benchServerEnv({ PORT: String(seedPort), QUORVA_DATA_DIR: seedDir });
+    const accounts = await seedFleet(seedEnv);
+    const seeder = await startServerProcess(seedEnv, [], versions[1]!.build);
+    const fleet = await signInFleet({ siteUrl: `http://localhost:${seedPort}`, functionsUrl: `http://127.0.0.1:${seedPort}/fn` }, accounts);
+    await new Promise((r) => { seeder.once('exit', r); seeder.kill('SIGTERM'); });
+    const rulesDir = path.join(scratch, 'seed-rules');
+    if (kinds.includes('rules')) {
+      cpSync(seedDir, rulesDir, { recursive: true });
+      await addRules(benchServerEnv({ PORT: '0', QUORVA_DATA_DIR: rulesDir }), fleet);
+    }
+    for (const version of versions) {
+      for (const kind of kinds) {
+        const dataDir = path.join(scratch, `${version.name}-${kind}`);
+        cpSync(kind === 'rules' ? rulesDir : seedDir, dataDir, { recursive: true });
+        sides.push(await startSide(version, kind, dataDir, fleet));
+      }
+    }
+    for (const side of sides) figure(`server_rss_before_mb/${side.name}`, rssMb(side.pid).toFixed(0));
+
+    const rates = await throughput(sides, fleet, rounds);
+    const m = (key: string) => median(rates.get(key) ?? []);
+    for (const [key, values] of rates) figure(key, median(values).toFixed(0), roundsNote(values));
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    for (const metric of ['noop_posts', 'fixes_socket', 'fixes_https']) {
+      figure(`${metric}_work_to_base`, ratio(m(`${metric}/work/intake`), m(`${metric}/base/intake`)));
+    }
+    for (const v of versions) {
+      figure(`fixes_socket_to_noop_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`noop_posts/${v.name}/intake`)), v.name === 'work' ? 'aim >= 0.6' : '');
+      figure(`fixes_https_to_noop_ratio/${v.name}`, ratio(m(`fixes_https/${v.name}/intake`), m(`noop_posts/${v.name}/intake`)));
+      if (kinds.includes('nohist')) figure(`history_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`fixes_socket/${v.name}/nohist`)), v.name === 'work' ? 'aim >= 0.9' : '');
+      if (kinds.includes('rules')) figure(`alerts_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/rules`), m(`fixes_socket/${v.name}/intake`)), v.name === 'work' ? `${ZONES_PER_OWNER} zones and a ${SPEED_LIMIT_KMH} km/h limit per owner; aim >= 0.93` : '');
+    }
+    for (const side of sides) figure(`server_rss_peak_saturation_mb/${side.name}`, side.peakMb.toFixed(0), side.version.name === 'work' && side.kind === 'intake' ? 'aim <= 250' : '');
+    for (const side of sides.filter((s) => s.kind === 'rules')) figure(`alerts_raised/${side.name}`, alertsRaised(side.dataDir));
+
+    // Latency: the two versions' intake servers, each rate in rounds, the floor beside the fixes.
+    const intake = sides.filter((s) => s.kind === 'intake');
+    const floorWorks = new Map(await Promise.all(intake.map(async (s) => [s.name, await floorRelays(s)] as const)));
+    const latencyMs = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) * 1000;
+    for (const perSecond of [1000, 5000]) {
+      const samples = new Map(intake.map((s) => [s.name, { fixes: [], floor: [] } as LatencySamples]));
+      for (let r = 0; r < rounds; r++) {
+        for (const side of rotated(intake, r)) {
+          await sampled(side, () => latencyRound(side, fleet, perSecond, latencyMs / rounds, samples.get(side.name)!, floorWorks.get(side.name)!));
+        }
+      }
+      const floorAll = [...samples.values()].flatMap((s) => s.floor).sort((a, b) => a - b);
+      for (const side of intake) {
+        const s = samples.get(side.name)!;
+        s.fixes.sort((a, b) => a - b);
+        s.floor.sort((a, b) => a - b);
+        const floor = s.floor.length ? s.floor : floorAll;
+        const p99 = percentile(s.fixes, 99);
+        figure(`fix_to_listener_${perSecond}_p50_ms/${side.name}`, percentile(s.fixes, 50).toFixed(2), `${s.fixes.length} fixes heard`);
+        figure(`fix_to_listener_${perSecond}_p99_ms/${side.name}`, p99.toFixed(2), perSecond === 5000 && side.version.name === 'work' ? 'aim <= 5' : '');
+        figure(`floor_${perSecond}_p99_ms/${side.name}`, percentile(floor, 99).toFixed(2), s.floor.length ? `${s.floor.length} relayed` : 'this version relays no socket frames: the other version\'s floor');
+        figure(`p99_to_floor_ratio_${perSecond}/${side.name}`, (p99 / percentile(floor, 99)).toFixed(2), perSecond === 1000 && side.version.name === 'work' ? 'aim <= 2' : '');
+      }
+    }
+    for (const side of intake) figure(`server_rss_peak_mb/${side.name}`, side.peakMb.toFixed(0));
+  } finally {
+    for (const side of sides) {
+      for (const ws of side.listeners) ws.terminate();
+      side.child.kill('SIGTERM');
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(scratch, { recursive: true, force: true });
+    baseline.remove();
+  }
+}
