@@ -1,9 +1,11 @@
 // The settings every benchmark server runs with: quiet, no gateway or billing, the bench routes
 // on, and every per-address or per-account cap lifted, since all the load comes from loopback.
 import type { Env } from '../server/config';
+import { STAND_IN_MERCHANT_ENV } from '../server/payments/testing/merchant-env';
 
 export function benchServerEnv(extra: Env): Env {
   return {
+    ...STAND_IN_MERCHANT_ENV,
     QUORVA_GATEWAY_PORT: '0',
     QUORVA_MAILBOX_PORT: '0',
     QUORVA_BENCH_ROUTES: '1',

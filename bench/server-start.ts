@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../server/tools/free-port';
 import { figure, median, roundsNote } from './report';
+import { STAND_IN_MERCHANT_ENV } from '../server/payments/testing/merchant-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -69,7 +70,7 @@ async function measure(side: Side): Promise<{ readyMs: number; idleMb: number }>
   const started = performance.now();
   const child = spawn(side.command[0]!, side.command.slice(1), {
     cwd: root,
-    env: { ...process.env, PORT: String(port), QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_LISTEN_HOST: '127.0.0.1' },
+    env: { ...process.env, ...STAND_IN_MERCHANT_ENV, PORT: String(port), QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_LISTEN_HOST: '127.0.0.1' },
     stdio: 'ignore',
   });
   try {

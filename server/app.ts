@@ -89,6 +89,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // checked every second, so that slow clients cannot hold connections open.
     requestTimeout: config.requestTimeoutMs,
   });
+  for (const warning of config.warnings) server.log.warn(warning);
   if (config.tls) redirectPlainHttp(server, config);
   limitConnectionsPerAddress(server.server, config.maxConnectionsPerAddress, config.trustedProxies);
   const clock = options.clock ?? { now: () => Date.now() };

@@ -15,6 +15,7 @@ import { freePort } from './tools/free-port';
 import { postJson } from './tools/load-generator';
 import type { LiveServerMessage, SessionAnswer } from '../shared/wire';
 import { SHARED_VAPID_ENV } from './push/testing/vapid-env';
+import { STAND_IN_MERCHANT_ENV } from './payments/testing/merchant-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
@@ -86,7 +87,7 @@ interface ServerProcess {
 function startServer(env: Env): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...STAND_IN_MERCHANT_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

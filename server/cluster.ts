@@ -5,6 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { loadConfig, loadDotEnv, type Env } from './config';
+import { readWholeNumber } from './config-fields';
 import { isServerError } from './errors';
 import { startApp } from './start';
 import { lanAddresses, startBanner } from './banner';
@@ -20,12 +21,14 @@ const REQUIRED: Array<[string, string]> = [
 /** The number of workers from `--workers N` or QUORVA_WORKERS; the core count when neither is given. */
 export function workerCount(argv: string[], env: Env, cores = availableParallelism()): number {
   const i = argv.indexOf('--workers');
-  const raw = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith('--workers='))?.slice(10) ?? env.QUORVA_WORKERS;
-  if (raw === undefined || raw.trim() === '') return cores;
-  if (!/^\d+$/.test(raw.trim()) || Number(raw) < 1 || Number(raw) > 256) {
-    throw new Error(`The number of workers must be a whole number from 1 to 256, got "${raw}".`);
+  const fromArgs = i >= 0 ? argv[i + 1] ?? '' : argv.find((a) => a.startsWith('--workers='))?.slice(10);
+  const [name, raw] = fromArgs !== undefined ? ['--workers', fromArgs] : ['QUORVA_WORKERS', env.QUORVA_WORKERS];
+  if (raw === undefined || (name === 'QUORVA_WORKERS' && raw.trim() === '')) return cores;
+  try {
+    return readWholeNumber(raw, 1, 256);
+  } catch (e) {
+    throw new Error(name === '--workers' ? `--workers ${(e as Error).message}.` : `Configuration error in QUORVA_WORKERS: ${(e as Error).message}`);
   }
-  return Number(raw);
 }
 
 /** What keeps the cluster from starting with these settings; empty when nothing does. */
@@ -40,20 +43,16 @@ function fail(message: string): never {
 
 async function runPrimary(): Promise<void> {
   loadDotEnv('.env', process.env);
-  let count: number;
-  try {
-    count = workerCount(process.argv.slice(2), process.env);
-  } catch (e) {
-    fail((e as Error).message);
-  }
   const missing = missingClusterSettings(process.env);
   if (missing.length > 0) {
     fail(`Several server processes need these settings, shared by all of them:\n  ${missing.join('\n  ')}\nSet them in the environment or in .env, then start again.`);
   }
   // Checked once here, so that a bad setting is reported once rather than by every worker.
   let config;
+  let count: number;
   try {
-    config = loadConfig();
+    config = loadConfig(process.env, process.cwd(), { serving: true });
+    count = workerCount(process.argv.slice(2), process.env);
   } catch (e) {
     fail(isServerError(e) || e instanceof Error ? e.message : String(e));
   }
@@ -130,11 +129,13 @@ async function runPrimary(): Promise<void> {
 }
 
 async function runWorker(): Promise<void> {
-  loadDotEnv('.env', process.env);
+  // The primary loaded .env into the environment that every worker inherits.
   const send = (msg: WorkerMessage): void => void process.send?.(msg);
   let app: Awaited<ReturnType<typeof startApp>>;
   try {
-    app = await startApp(loadConfig(), { logger: true });
+    const config = loadConfig(process.env, process.cwd(), { serving: true });
+    // One process tells the operator about the settings; the others would only repeat it.
+    app = await startApp(cluster.worker?.id === 1 ? config : { ...config, warnings: [] }, { logger: true });
   } catch (e) {
     send({ type: 'failed', message: isServerError(e) || e instanceof Error ? e.message : String(e) });
     process.exit(1);

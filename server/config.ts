@@ -1,14 +1,23 @@
-// The server's one typed configuration loader. Reads the environment (and an
-// optional .env file), fills defaults, and fails with a message naming the bad variable.
+// The server's one typed configuration loader. Every setting is read and checked by one schema,
+// every bad one is reported at once, each naming its variable, and nothing is generated into
+// the data directory until all of them are sound.
 import { randomBytes } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { parse as parseDotEnv } from 'dotenv';
+import { z } from 'zod';
 import { ServerError } from './errors';
 import { DatabaseUrlError, parseDatabaseUrl } from './documents/storage/postgres-url';
 import { readOrMakeVapidPair, vapidPairProblem, type VapidKeys } from './push/vapid-keys';
+import {
+  addressRanges, address, bad, gatewayHost, hostList, listenHost, onOff, readAddress, secret, setting, text, wholeNumber, windowLimit,
+  type WindowLimit,
+} from './config-fields';
+import { unknownSettingWarnings } from './setting-names';
 
+export type { WindowLimit };
 export type Env = Record<string, string | undefined>;
 
 export interface GatewayModeConfig {
@@ -16,12 +25,6 @@ export interface GatewayModeConfig {
   baseAddress: string;
   merchantId: string;
   merchantKey: string;
-}
-
-/** So many events per window. */
-export interface WindowLimit {
-  count: number;
-  windowMs: number;
 }
 
 export interface ServerConfig {
@@ -113,6 +116,10 @@ export interface ServerConfig {
   vapid: VapidKeys;
   /** Push service hosts accepted beside the browsers' own (a leading "*." admits sub-domains). */
   pushHosts: string[];
+  /** Server processes of `npm run start:cluster`; null: one per core. */
+  workers: number | null;
+  /** What the start should tell the operator without stopping: unknown QUORVA_ names, a site not built yet. */
+  warnings: string[];
 }
 
 export interface MailConfig {
@@ -135,78 +142,288 @@ export interface TlsFiles {
   keyFile: string;
 }
 
+
+export interface LoadOptions {
+  /** A server about to serve: a given QUORVA_SITE_DIR must hold a built site, and a real live gateway needs its merchant. */
+  serving?: boolean;
+  /** The site is built after these checks (the start's preflight), so it is not looked for yet. */
+  siteBuiltLater?: boolean;
+}
+
 const PAYFAST_SENDER_RANGES = ['197.97.145.144/28', '41.74.179.192/27', '102.216.36.0/28', '102.216.36.128/28', '144.126.193.139/32'];
 const LOOPBACK_SOURCES = ['127.0.0.0/8', '::1/128'];
+/** PayFast's public sandbox merchant: right for the stand-in and the sandbox, never for real payments. */
+const SANDBOX_MERCHANT = { id: '10000100', key: '46f0cd694581a', passphrase: 'jt7NOE43FZPn' };
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+/** "Name <address>" or a bare address, on one line. */
+const MAIL_FROM = /^(?:([^<>\r\n"]*?)\s*<([^\s<>@]+@[^\s<>@]+)>|([^\s<>@]+@[^\s<>@]+))$/;
+
+function configError(problems: Array<{ name: string; why: string }>): ServerError {
+  return new ServerError('bad-config', problems.map((p) => `Configuration error in ${p.name}: ${p.why}`).join('\n'));
+}
 
 function fail(name: string, why: string): never {
-  throw new ServerError('bad-config', `Configuration error in ${name}: ${why}`);
+  throw configError([{ name, why }]);
 }
 
-function readInt(env: Env, name: string, dflt: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return dflt;
-  if (!/^\d+$/.test(raw.trim())) fail(name, `expected a whole number, got "${raw}"`);
-  const n = Number(raw.trim());
-  if (n < min || n > max) fail(name, `must be between ${min} and ${max}`);
-  return n;
-}
+const errnoOf = (e: unknown): string => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
 
-function readUrl(env: Env, name: string, dflt: string, schemes = ['http:', 'https:']): string {
-  const raw = (env[name] ?? '').trim() || dflt;
-  let u: URL;
+/** The data directory exists and takes files, or the setting is bad. */
+function ensureWritableDir(dataDir: string): void {
   try {
-    u = new URL(raw);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    bad(`cannot create the data directory ${dataDir} (${errnoOf(e)}). Choose a directory this user may write.`);
+  }
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '', { mode: 0o600 });
+    rmSync(probe, { force: true });
+  } catch (e) {
+    bad(`cannot write to the data directory ${dataDir} (${errnoOf(e)}). Give this user write access or choose another directory.`);
+  }
+}
+
+/** Why a directory is not a built site; null when it is one. */
+function siteDirProblem(dir: string): string | null {
+  let isDir = false;
+  try {
+    isDir = statSync(dir).isDirectory();
   } catch {
-    fail(name, `"${raw}" is not an address`);
+    return `${dir} does not exist; point it at the built site (npm run build makes one in ./dist)`;
   }
-  if (!schemes.includes(u.protocol)) fail(name, `the address must start with ${schemes.join(' or ')}`);
-  return raw.replace(/\/+$/, '');
+  if (!isDir) return `${dir} is not a directory; point it at the built site (npm run build makes one in ./dist)`;
+  if (!existsSync(path.join(dir, 'index.html'))) return `${dir} holds no index.html, so it is not a built site (npm run build makes one in ./dist)`;
+  return null;
 }
 
-function readBool(env: Env, name: string, dflt: boolean): boolean {
-  const raw = (env[name] ?? '').trim().toLowerCase();
-  if (raw === '') return dflt;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  return fail(name, `expected true or false, got "${env[name]}"`);
+interface PemFile {
+  file: string;
+  text: string;
 }
 
-function readText(env: Env, name: string, dflt: string, pattern?: RegExp, form?: string): string {
-  const raw = env[name];
-  const value = raw === undefined || raw === '' ? dflt : raw.trim();
-  if (pattern && !pattern.test(value)) fail(name, `expected ${form ?? 'a valid value'}`);
-  return value;
+const pemFile = (cwd: string, marker: RegExp, what: string) =>
+  setting((raw): PemFile => {
+    const file = path.resolve(cwd, raw.trim());
+    let content: string;
+    try {
+      content = readFileSync(file, 'utf8');
+    } catch (e) {
+      return bad(`cannot read ${file} (${errnoOf(e)})`);
+    }
+    if (!marker.test(content)) bad(`${file} is not a PEM ${what}`);
+    return { file, text: content };
+  });
+
+/** An SMTP address as it may be shown: the password replaced. */
+export function maskedSmtpUrl(raw: string): string {
+  return raw.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/i, '$1:***@');
 }
 
-/** "count/window" with a window in s, m or h, e.g. "10/15m". */
-function readWindowLimit(env: Env, name: string, dflt: string, form: string): WindowLimit {
-  const raw = readText(env, name, dflt, /^\d+\/\d+[smh]$/, form);
-  const [, countText, windowText, unit] = /^(\d+)\/(\d+)([smh])$/.exec(raw) as RegExpExecArray;
-  const unitMs = unit === 's' ? 1000 : unit === 'm' ? 60_000 : 3_600_000;
-  return { count: Number(countText), windowMs: Number(windowText) * unitMs };
+const smtpUrl = () =>
+  setting((raw) => {
+    const value = raw.trim();
+    let u: URL | null = null;
+    try {
+      u = new URL(value);
+    } catch {
+      u = null;
+    }
+    if (!u || (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') || !u.hostname) {
+      bad(`expected smtp://user:password@host:587 or smtps://user:password@host:465, got "${maskedSmtpUrl(value)}"`);
+    }
+    if (u?.port && Number(u.port) === 0) bad('the port must be between 1 and 65535');
+    return value;
+  });
+
+const mailFrom = () =>
+  setting((raw) => {
+    const from = raw.trim();
+    const m = MAIL_FROM.exec(from);
+    if (!m) return bad(`expected "Name <address@example.com>" or an address on one line, got "${from.replace(/[\r\n]/g, ' ')}"`);
+    return { from, fromAddress: (m[2] ?? m[3]) as string };
+  });
+
+const databaseUrl = () =>
+  setting((raw) => {
+    const value = raw.trim();
+    if (!/^postgres(ql)?:\/\//.test(value)) bad('expected a postgres:// or postgresql:// connection string');
+    try {
+      parseDatabaseUrl(value);
+    } catch (e) {
+      bad(e instanceof DatabaseUrlError ? e.message : 'the connection string does not parse');
+    }
+    return value;
+  });
+
+const placeholderEmails = () =>
+  setting((raw) => {
+    const list = raw.split(',').map((s) => s.trim());
+    if (list.length !== 4 || list.some((e) => !EMAIL.test(e))) {
+      bad('expected four comma-separated e-mail addresses (owner, buyer, driver payment, checkout display)');
+    }
+    const [ownerFallback, buyerFallback, driverPaymentFallback, checkoutDisplay] = list as [string, string, string, string];
+    return { ownerFallback, buyerFallback, driverPaymentFallback, checkoutDisplay };
+  });
+
+/** Every setting the server reads, each with its own check. */
+function settingFields(cwd: string, options: LoadOptions) {
+  const checkSite = options.serving === true && !options.siteBuiltLater;
+  return {
+    PORT: wholeNumber(0, 65535),
+    QUORVA_LISTEN_HOST: listenHost(),
+    QUORVA_DATA_DIR: setting((raw) => {
+      const dir = path.resolve(cwd, raw.trim());
+      ensureWritableDir(dir);
+      return dir;
+    }, './data'),
+    DATABASE_URL: databaseUrl(),
+    QUORVA_DB_POOL_SIZE: wholeNumber(1, 1000),
+    QUORVA_DB_TIMEOUT_MS: wholeNumber(500, 120_000),
+    QUORVA_LIVE_ANONYMOUS_PER_ADDRESS: wholeNumber(1, 1_000_000),
+    QUORVA_LIVE_PER_ACCOUNT: wholeNumber(1, 1_000_000),
+    QUORVA_SQLITE_SYNCHRONOUS: text(/^(full|normal)$/i, '"full" or "normal"'),
+    QUORVA_TLS_CERT: pemFile(cwd, /-----BEGIN CERTIFICATE-----/, 'certificate'),
+    QUORVA_TLS_KEY: pemFile(cwd, /-----BEGIN (RSA |EC |ENCRYPTED )?PRIVATE KEY-----/, 'private key'),
+    QUORVA_PUBLIC_URL: address(),
+    QUORVA_ALLOWED_HOSTS: hostList(),
+    QUORVA_FUNCTIONS_URL: address(),
+    QUORVA_TRACKING_URL: address(),
+    QUORVA_DELETE_DRIVER_URL: address(),
+    QUORVA_FUNCTIONS_REGION: text(/^[a-z0-9-]+$/, 'a region name'),
+    QUORVA_GATEWAY_PORT: wholeNumber(0, 65535),
+    QUORVA_PAYFAST_LIVE_HOST: gatewayHost(),
+    QUORVA_PAYFAST_SANDBOX_HOST: gatewayHost(),
+    QUORVA_PAYFAST_API_URL: address(),
+    QUORVA_PAYFAST_LIVE_MERCHANT_ID: text(/^\d{1,20}$/, 'digits'),
+    QUORVA_PAYFAST_LIVE_MERCHANT_KEY: text(/^[a-z0-9]{1,32}$/, 'lower-case letters and digits'),
+    QUORVA_PAYFAST_SANDBOX_MERCHANT_ID: text(/^\d{1,20}$/, 'digits'),
+    QUORVA_PAYFAST_SANDBOX_MERCHANT_KEY: text(/^[a-z0-9]{1,32}$/, 'lower-case letters and digits'),
+    QUORVA_PAYFAST_PASSPHRASE: text(/^[A-Za-z0-9\-_/]{1,32}$/, 'at most 32 letters, digits, "-", "_" or "/"'),
+    QUORVA_PAYFAST_SANDBOX_GRANTS: onOff(),
+    QUORVA_PAYFAST_ITN_SOURCES: addressRanges(),
+    QUORVA_PAYFAST_VALIDATE: onOff(),
+    QUORVA_ADMIN_CREATION_PASSWORD: secret(),
+    QUORVA_TOKEN_KEY: secret((v) => (v.length < 32 ? 'must be at least 32 characters' : null)),
+    QUORVA_METRICS_TOKEN: text(/^.{16,}$/, 'at least 16 characters'),
+    QUORVA_REQUEST_TIMEOUT_MS: wholeNumber(1000, 600_000),
+    QUORVA_MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 1_000_000),
+    QUORVA_TRUSTED_PROXIES: addressRanges(),
+    QUORVA_CONNECTION_DAYS: wholeNumber(1, 3650),
+    QUORVA_SUBSCRIPTION_AMOUNT: text(/^\d+(\.\d{1,2})?$/, 'an amount in rand such as 99.00'),
+    QUORVA_BILLING_INTERVAL_MS: wholeNumber(0, 86_400_000),
+    QUORVA_HISTORY: onOff(),
+    QUORVA_HISTORY_DAYS: wholeNumber(1, 3650),
+    QUORVA_HISTORY_STOP_METRES: wholeNumber(10, 5000),
+    QUORVA_HISTORY_STOP_MINUTES: wholeNumber(1, 240),
+    QUORVA_SILENT_MINUTES: wholeNumber(1, 1440),
+    QUORVA_SIGNIN_LIMIT: windowLimit('failures/window, e.g. "10/15m"'),
+    QUORVA_SIGNIN_ACCOUNT_LIMIT: windowLimit('failures/window, e.g. "100/1h"', 2, 'must allow at least 2 failures (a part of them is kept for the addresses the account signs in from)'),
+    QUORVA_EMERGENCY_LIMIT: windowLimit('presses/window, e.g. "10/1m"', 1, 'must take at least one press'),
+    QUORVA_SUPPORT_MAILBOX: text(EMAIL, 'an e-mail address'),
+    QUORVA_OPERATOR_NAME: text(/^[^\x00-\x1f\x7f]{1,100}$/, 'a name of at most 100 characters'),
+    QUORVA_OPERATOR_EMAIL: text(EMAIL, 'an e-mail address'),
+    QUORVA_OPERATOR_ADDRESS: text(/^[^\x00-\x1f\x7f]{0,200}$/, 'a postal address of at most 200 characters on one line'),
+    QUORVA_PLACEHOLDER_EMAILS: placeholderEmails(),
+    QUORVA_PLACEHOLDER_CELL: text(/^\d{10}$/, '10 digits'),
+    QUORVA_TILE_URL: text(/^(https?:\/\/|\/)\S+$/, 'a tile address'),
+    QUORVA_WHATSAPP_URL: address(),
+    QUORVA_MAP_LINK_URL: text(/^https?:\/\/\S+$/, 'an address'),
+    QUORVA_SITE_DIR: setting((raw) => {
+      const dir = path.resolve(cwd, raw.trim());
+      const problem = checkSite ? siteDirProblem(dir) : null;
+      return problem ? bad(problem) : dir;
+    }),
+    QUORVA_LOG_LEVEL: text(/^(fatal|error|warn|info|debug|trace|silent)$/, 'a log level'),
+    QUORVA_BENCH_ROUTES: onOff(),
+    QUORVA_NEARBY_VISIT_MOVES: windowLimit('moves/window, e.g. "4/1m"'),
+    QUORVA_NEARBY_ADDRESS_MOVES: windowLimit('moves/window, e.g. "40/1h"'),
+    QUORVA_NEARBY_VIEWERS_PER_ADDRESS: wholeNumber(1, 1_000_000),
+    QUORVA_NEARBY_VIEWERS: wholeNumber(1, 10_000_000),
+    QUORVA_NEARBY_COUNTS_ABOVE: wholeNumber(0, 10_000_000),
+    QUORVA_SMTP_URL: smtpUrl(),
+    QUORVA_MAIL_FROM: mailFrom(),
+    QUORVA_MAILBOX_PORT: wholeNumber(0, 65535),
+    QUORVA_VAPID_PUBLIC_KEY: text(),
+    QUORVA_VAPID_PRIVATE_KEY: text(),
+    QUORVA_VAPID_SUBJECT: text(/^mailto:[^\s@]+@[^\s@]+$|^https:\/\/[^\s/]+(\/\S*)?$/, 'a mailto: address or an https: address the push services can reach you at'),
+    QUORVA_PUSH_HOSTS: hostList(true),
+    QUORVA_WORKERS: wholeNumber(1, 256),
+  };
 }
 
-/** A gateway host setting: a bare host name means https; a scheme may be given for local use. */
-function readGatewayHost(env: Env, name: string, dflt: string): string {
-  const raw = (env[name] ?? '').trim() || dflt;
-  const withScheme = /^[a-z]+:\/\//i.test(raw) ? raw : `https://${raw}`;
-  return readUrl({ [name]: withScheme }, name, withScheme);
+type Fields = ReturnType<typeof settingFields>;
+type Settings = { [K in keyof Fields]: z.output<Fields[K]> };
+
+/** Every name the server reads. */
+export const SETTING_NAMES: readonly string[] = Object.keys(settingFields('/', {}));
+
+/** A field that failed its own check holds zod's abort marker; rules across settings skip it. */
+const ok = (value: unknown): boolean => value !== (z.NEVER as unknown);
+
+/** The gateway's web hosts, the local stand-in's address, and whether live payments are real. */
+function gatewayHosts(s: Pick<Settings, 'QUORVA_GATEWAY_PORT' | 'QUORVA_TLS_CERT' | 'QUORVA_PAYFAST_LIVE_HOST' | 'QUORVA_PAYFAST_SANDBOX_HOST'>) {
+  const gatewayPort = s.QUORVA_GATEWAY_PORT ?? 8090;
+  const localGateway = `${s.QUORVA_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${gatewayPort}`;
+  const liveBase = s.QUORVA_PAYFAST_LIVE_HOST ?? (gatewayPort ? localGateway : 'https://www.payfast.co.za');
+  const sandboxBase = s.QUORVA_PAYFAST_SANDBOX_HOST ?? (gatewayPort ? localGateway : 'https://sandbox.payfast.co.za');
+  const liveIsLocal = gatewayPort !== 0 && liveBase === localGateway;
+  const gatewayIsLocal = gatewayPort !== 0 && (liveIsLocal || sandboxBase === localGateway);
+  return { gatewayPort, localGateway, liveBase, sandboxBase, liveIsLocal, gatewayIsLocal };
 }
 
-function readCidrList(env: Env, name: string, dflt: string[]): string[] {
-  const raw = (env[name] ?? '').trim();
-  if (raw === '') return dflt;
-  const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
-  for (const item of list) {
-    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(item)) fail(name, `"${item}" is not an address or range`);
+/** The rules that join settings: pairs given together, and what a real gateway needs. */
+function crossChecks(s: Settings, ctx: z.RefinementCtx, options: LoadOptions): void {
+  const issue = (name: string, message: string) => ctx.addIssue({ code: 'custom', path: [name], message });
+  const given = (name: keyof Settings) => s[name] !== undefined;
+
+  if (given('QUORVA_TLS_KEY') && !given('QUORVA_TLS_CERT')) issue('QUORVA_TLS_CERT', 'QUORVA_TLS_KEY is set, so the certificate file is needed too');
+  if (given('QUORVA_TLS_CERT') && !given('QUORVA_TLS_KEY')) issue('QUORVA_TLS_KEY', 'QUORVA_TLS_CERT is set, so the key file is needed too');
+  const [cert, key] = [s.QUORVA_TLS_CERT, s.QUORVA_TLS_KEY];
+  if (cert && key && ok(cert) && ok(key)) {
+    try {
+      createSecureContext({ cert: cert.text, key: key.text });
+    } catch (e) {
+      issue('QUORVA_TLS_KEY', `${key.file} does not go with the certificate in ${cert.file} (${(e as Error).message})`);
+    }
   }
-  return list;
+
+  if (given('QUORVA_SMTP_URL') && !given('QUORVA_MAIL_FROM')) {
+    issue('QUORVA_MAIL_FROM', 'QUORVA_SMTP_URL is set, so give the sender your provider accepts, e.g. "Quorva <no-reply@example.com>"');
+  }
+
+  const [pub, priv] = [s.QUORVA_VAPID_PUBLIC_KEY, s.QUORVA_VAPID_PRIVATE_KEY];
+  if (pub !== undefined && priv === undefined) issue('QUORVA_VAPID_PRIVATE_KEY', 'QUORVA_VAPID_PUBLIC_KEY is set, so the private key is needed too');
+  if (priv !== undefined && pub === undefined) issue('QUORVA_VAPID_PUBLIC_KEY', 'QUORVA_VAPID_PRIVATE_KEY is set, so the public key is needed too');
+  if (pub !== undefined && priv !== undefined && ok(pub) && ok(priv)) {
+    const problem = vapidPairProblem(pub, priv);
+    if (problem) issue(problem.startsWith('the public') ? 'QUORVA_VAPID_PUBLIC_KEY' : 'QUORVA_VAPID_PRIVATE_KEY', problem);
+  }
+
+  // Real payments with PayFast's public sandbox merchant fail at the gateway, or worse, go to it.
+  if (options.serving && [s.QUORVA_GATEWAY_PORT, s.QUORVA_TLS_CERT, s.QUORVA_PAYFAST_LIVE_HOST].every(ok)) {
+    const hosts = gatewayHosts(s);
+    if (!hosts.liveIsLocal) {
+      const why = `the live gateway host is ${hosts.liveBase}${s.QUORVA_PAYFAST_LIVE_HOST ? '' : ' (QUORVA_GATEWAY_PORT=0 turns the stand-in off)'}, not the local stand-in, so give your merchant's`;
+      const needed: Array<[keyof Settings, string]> = [
+        ['QUORVA_PAYFAST_LIVE_MERCHANT_ID', 'merchant id'],
+        ['QUORVA_PAYFAST_LIVE_MERCHANT_KEY', 'merchant key'],
+        ['QUORVA_PAYFAST_PASSPHRASE', 'passphrase'],
+      ];
+      for (const [name, what] of needed) {
+        if (!given(name)) issue(name, `${why} ${what} (the default is PayFast's public sandbox value; see "The real PayFast" in the README)`);
+      }
+    }
+  }
+}
+
+function settingsSchema(cwd: string, options: LoadOptions) {
+  return z.object(settingFields(cwd, options)).superRefine((s, ctx) => crossChecks(s as Settings, ctx, options), { when: () => true });
 }
 
 /** Reads a secret from the environment or from a generated 0600 file in the data directory. */
-function readSecret(env: Env, name: string, dataDir: string, file: string, generate: () => string): { value: string; generated: boolean } {
-  const raw = env[name];
-  if (raw !== undefined && raw !== '') return { value: raw, generated: false };
+function readSecret(given: string | undefined, dataDir: string, file: string, generate: () => string): { value: string; generated: boolean } {
+  if (given !== undefined) return { value: given, generated: false };
   const full = path.join(dataDir, file);
   if (existsSync(full)) {
     const value = readFileSync(full, 'utf8').trim();
@@ -218,65 +435,10 @@ function readSecret(env: Env, name: string, dataDir: string, file: string, gener
   return { value, generated: true };
 }
 
-/** QUORVA_TLS_CERT and QUORVA_TLS_KEY: both or neither, readable PEM files that belong together. */
-function readTlsFiles(env: Env, cwd: string): TlsFiles | null {
-  const certName = (env.QUORVA_TLS_CERT ?? '').trim();
-  const keyName = (env.QUORVA_TLS_KEY ?? '').trim();
-  if (!certName && !keyName) return null;
-  if (!certName) fail('QUORVA_TLS_CERT', 'QUORVA_TLS_KEY is set, so the certificate file is needed too');
-  if (!keyName) fail('QUORVA_TLS_KEY', 'QUORVA_TLS_CERT is set, so the key file is needed too');
-  const read = (name: string, file: string, marker: RegExp, what: string): string => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (e) {
-      return fail(name, `cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
-    }
-    if (!marker.test(text)) fail(name, `${file} is not a PEM ${what}`);
-    return text;
-  };
-  const certFile = path.resolve(cwd, certName);
-  const keyFile = path.resolve(cwd, keyName);
-  const cert = read('QUORVA_TLS_CERT', certFile, /-----BEGIN CERTIFICATE-----/, 'certificate');
-  const key = read('QUORVA_TLS_KEY', keyFile, /-----BEGIN (RSA |EC |ENCRYPTED )?PRIVATE KEY-----/, 'private key');
-  try {
-    createSecureContext({ cert, key });
-  } catch (e) {
-    fail('QUORVA_TLS_KEY', `${keyFile} does not go with the certificate in ${certFile} (${(e as Error).message})`);
-  }
-  return { cert, key, certFile, keyFile };
-}
-
-/** The data directory exists and takes files, or the start stops naming it. */
-function ensureWritableDir(dataDir: string): void {
-  try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (e) {
-    fail('QUORVA_DATA_DIR', `cannot create the data directory ${dataDir} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}). Choose a directory this user may write.`);
-  }
-  const probe = path.join(dataDir, `.write-check-${process.pid}`);
-  try {
-    writeFileSync(probe, '', { mode: 0o600 });
-    rmSync(probe, { force: true });
-  } catch (e) {
-    fail('QUORVA_DATA_DIR', `cannot write to the data directory ${dataDir} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}). Give this user write access or choose another directory.`);
-  }
-}
-
-/** The VAPID keys: both given (with an optional subject), or made into the data directory. */
-function readVapid(env: Env, dataDir: string, supportMailbox: string): VapidKeys {
-  const publicKey = (env.QUORVA_VAPID_PUBLIC_KEY ?? '').trim();
-  const privateKey = (env.QUORVA_VAPID_PRIVATE_KEY ?? '').trim();
-  const subject = readText(env, 'QUORVA_VAPID_SUBJECT', `mailto:${supportMailbox}`);
-  if (!/^mailto:[^\s@]+@[^\s@]+$|^https:\/\/[^\s/]+(\/\S*)?$/.test(subject)) {
-    fail('QUORVA_VAPID_SUBJECT', 'expected a mailto: address or an https: address the push services can reach you at');
-  }
-  if (publicKey && !privateKey) fail('QUORVA_VAPID_PRIVATE_KEY', 'QUORVA_VAPID_PUBLIC_KEY is set, so the private key is needed too');
-  if (privateKey && !publicKey) fail('QUORVA_VAPID_PUBLIC_KEY', 'QUORVA_VAPID_PRIVATE_KEY is set, so the public key is needed too');
-  if (publicKey) {
-    const problem = vapidPairProblem(publicKey, privateKey);
-    if (problem) fail(problem.startsWith('the public') ? 'QUORVA_VAPID_PUBLIC_KEY' : 'QUORVA_VAPID_PRIVATE_KEY', problem);
-    return { publicKey, privateKey, subject, generated: false };
+/** The VAPID keys: as given, or made into the data directory. */
+function readVapid(s: Settings, dataDir: string, subject: string): VapidKeys {
+  if (s.QUORVA_VAPID_PUBLIC_KEY && s.QUORVA_VAPID_PRIVATE_KEY) {
+    return { publicKey: s.QUORVA_VAPID_PUBLIC_KEY, privateKey: s.QUORVA_VAPID_PRIVATE_KEY, subject, generated: false };
   }
   try {
     return { ...readOrMakeVapidPair(dataDir), subject, generated: true };
@@ -285,208 +447,142 @@ function readVapid(env: Env, dataDir: string, supportMailbox: string): VapidKeys
   }
 }
 
-/** Loads a .env file's lines into `env` without overriding what is already set. */
-export function loadDotEnv(file: string, env: Env): void {
-  if (!existsSync(file)) return;
-  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
-    if (!m || line.trimStart().startsWith('#')) continue;
-    const key = m[1] as string;
-    let value = m[2] ?? '';
-    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
-    if (env[key] === undefined) env[key] = value;
-  }
-}
-
-function readHostList(env: Env, name: string): string[] {
-  const list = (env[name] ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
-  for (const item of list) {
-    if (!/^(\*\.)?[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(item)) fail(name, `"${item}" is not a host name or address`);
-  }
-  return list;
-}
-
 /** Loopback and this machine's own addresses: where the local stand-in's notifications come from. */
 function ownSources(): string[] {
   const own = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((nic) => nic.address.replace(/%.*$/, '')));
   return [...LOOPBACK_SOURCES, ...own];
 }
 
-/** "Name <address>" or a bare address, on one line. */
-const MAIL_FROM = /^(?:([^<>\r\n"]*?)\s*<([^\s<>@]+@[^\s<>@]+)>|([^\s<>@]+@[^\s<>@]+))$/;
-
-/** An SMTP address as it may be shown: the password replaced. */
-export function maskedSmtpUrl(raw: string): string {
-  return raw.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/i, '$1:***@');
+/**
+ * Loads a .env file into `env`; what the environment already holds wins over the file. Called
+ * once at the start of each command, before the configuration is read.
+ */
+export function loadDotEnv(file: string, env: Env): void {
+  if (!existsSync(file)) return;
+  for (const [key, value] of Object.entries(parseDotEnv(readFileSync(file)))) {
+    if (env[key] === undefined) env[key] = value;
+  }
 }
 
-function readMail(env: Env): MailConfig {
-  const rawUrl = (env.QUORVA_SMTP_URL ?? '').trim();
-  let smtpUrl: string | null = null;
-  if (rawUrl) {
-    const form = 'smtp://user:password@host:587 or smtps://user:password@host:465';
-    let u: URL | null = null;
-    try {
-      u = new URL(rawUrl);
-    } catch {
-      u = null;
-    }
-    if (!u || (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') || !u.hostname) fail('QUORVA_SMTP_URL', `expected ${form}, got "${maskedSmtpUrl(rawUrl)}"`);
-    if (u.port && Number(u.port) === 0) fail('QUORVA_SMTP_URL', 'the port must be between 1 and 65535');
-    smtpUrl = rawUrl;
+export function loadConfig(env: Env = process.env, cwd = process.cwd(), options: LoadOptions = {}): ServerConfig {
+  const result = settingsSchema(cwd, options).safeParse(env);
+  if (!result.success) {
+    throw configError(result.error.issues.map((i) => ({ name: String(i.path[0] ?? 'the settings'), why: i.message })));
   }
-  const rawFrom = (env.QUORVA_MAIL_FROM ?? '').trim();
-  if (smtpUrl && !rawFrom) fail('QUORVA_MAIL_FROM', 'QUORVA_SMTP_URL is set, so give the sender your provider accepts, e.g. "Quorva <no-reply@example.com>"');
-  const from = rawFrom || 'Quorva <no-reply@quorva.local>';
-  const m = MAIL_FROM.exec(from);
-  if (!m) fail('QUORVA_MAIL_FROM', `expected "Name <address@example.com>" or an address on one line, got "${from.replace(/[\r\n]/g, ' ')}"`);
-  return {
-    smtpUrl,
-    from,
-    fromAddress: (m[2] ?? m[3]) as string,
-    local: smtpUrl === null,
-    mailboxPort: readInt(env, 'QUORVA_MAILBOX_PORT', 2525, 0, 65535),
-  };
-}
+  const s = result.data as Settings;
 
-export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
-  const port = readInt(env, 'PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(cwd, readText(env, 'QUORVA_DATA_DIR', './data'));
-  ensureWritableDir(dataDir);
-  const databaseUrl = (env.DATABASE_URL ?? '').trim() || null;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
-  if (databaseUrl) {
-    try {
-      parseDatabaseUrl(databaseUrl);
-    } catch (e) {
-      fail('DATABASE_URL', e instanceof DatabaseUrlError ? e.message : 'the connection string does not parse');
-    }
-  }
-
-  const tls = readTlsFiles(env, cwd);
-  const publicUrl = readUrl(env, 'QUORVA_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${port}`);
-  const fixedPublicUrl = (env.QUORVA_PUBLIC_URL ?? '').trim() !== '';
-  const functionsUrl = readUrl(env, 'QUORVA_FUNCTIONS_URL', `${new URL(publicUrl).origin}/fn`);
+  const port = s.PORT ?? 8080;
+  const dataDir = s.QUORVA_DATA_DIR as string;
+  const tls: TlsFiles | null = s.QUORVA_TLS_CERT && s.QUORVA_TLS_KEY
+    ? { cert: s.QUORVA_TLS_CERT.text, key: s.QUORVA_TLS_KEY.text, certFile: s.QUORVA_TLS_CERT.file, keyFile: s.QUORVA_TLS_KEY.file }
+    : null;
+  const publicUrl = s.QUORVA_PUBLIC_URL ?? `${tls ? 'https' : 'http'}://localhost:${port}`;
+  const functionsUrl = s.QUORVA_FUNCTIONS_URL ?? `${new URL(publicUrl).origin}/fn`;
   const fnOrigin = new URL(functionsUrl).origin;
+  const { gatewayPort, localGateway, liveBase, sandboxBase, liveIsLocal, gatewayIsLocal } = gatewayHosts(s);
+  const supportMailbox = s.QUORVA_SUPPORT_MAILBOX ?? 'support@quorva.local';
+  const siteDir = s.QUORVA_SITE_DIR ?? path.resolve(cwd, './dist');
 
-  const gatewayPort = readInt(env, 'QUORVA_GATEWAY_PORT', 8090, 0, 65535);
-  const localGateway = `${tls ? 'https' : 'http'}://127.0.0.1:${gatewayPort}`;
-  const liveBase = readGatewayHost(env, 'QUORVA_PAYFAST_LIVE_HOST', gatewayPort ? localGateway : 'www.payfast.co.za');
-  const sandboxBase = readGatewayHost(env, 'QUORVA_PAYFAST_SANDBOX_HOST', gatewayPort ? localGateway : 'sandbox.payfast.co.za');
-  const gatewayIsLocal = gatewayPort !== 0 && (liveBase === localGateway || sandboxBase === localGateway);
-  const gatewayApiUrl = readUrl(env, 'QUORVA_PAYFAST_API_URL', gatewayIsLocal ? `${localGateway}/api` : 'https://api.payfast.co.za');
-
-  const passphrase = readText(env, 'QUORVA_PAYFAST_PASSPHRASE', 'jt7NOE43FZPn', /^[A-Za-z0-9\-_/]{1,32}$/, 'at most 32 letters, digits, "-", "_" or "/"');
-  const adminPw = readSecret(env, 'QUORVA_ADMIN_CREATION_PASSWORD', dataDir, 'admin-creation-password', () => randomBytes(9).toString('base64url'));
-  const tokenKey = readSecret(env, 'QUORVA_TOKEN_KEY', dataDir, 'token-key', () => randomBytes(32).toString('base64url'));
-  if (tokenKey.value.length < 32) fail('QUORVA_TOKEN_KEY', 'must be at least 32 characters');
-
-  const signIn = readWindowLimit(env, 'QUORVA_SIGNIN_LIMIT', '10/15m', 'failures/window, e.g. "10/15m"');
-  const signInAccount = readWindowLimit(env, 'QUORVA_SIGNIN_ACCOUNT_LIMIT', '100/1h', 'failures/window, e.g. "100/1h"');
-  if (signInAccount.count < 2) fail('QUORVA_SIGNIN_ACCOUNT_LIMIT', 'must allow at least 2 failures (a part of them is kept for the addresses the account signs in from)');
-  const emergency = readWindowLimit(env, 'QUORVA_EMERGENCY_LIMIT', '10/1m', 'presses/window, e.g. "10/1m"');
-  if (emergency.count < 1) fail('QUORVA_EMERGENCY_LIMIT', 'must take at least one press');
-
-  const supportMailbox = readText(env, 'QUORVA_SUPPORT_MAILBOX', 'support@quorva.local', /^[^\s@]+@[^\s@]+$/, 'an e-mail address');
-  const vapid = readVapid(env, dataDir, supportMailbox);
-  const pushHosts = readHostList(env, 'QUORVA_PUSH_HOSTS');
-  for (const host of pushHosts) {
-    if (!/[a-z]/.test(host.replace(/^\*\./, '')) || host.includes(':')) fail('QUORVA_PUSH_HOSTS', `"${host}" is an address; give the push service's host name`);
+  const warnings = unknownSettingWarnings(env, SETTING_NAMES);
+  if (options.serving && !options.siteBuiltLater && s.QUORVA_SITE_DIR === undefined && siteDirProblem(siteDir)) {
+    warnings.push(`The site is not built (${siteDir} holds no index.html): its pages answer 503 until "npm run build" makes it.`);
   }
 
-  const amount = readText(env, 'QUORVA_SUBSCRIPTION_AMOUNT', '99.00', /^\d+(\.\d{1,2})?$/, 'an amount in rand such as 99.00');
+  // Only now, with every setting sound, is anything generated into the data directory.
+  const adminPw = readSecret(s.QUORVA_ADMIN_CREATION_PASSWORD, dataDir, 'admin-creation-password', () => randomBytes(9).toString('base64url'));
+  const tokenKey = readSecret(s.QUORVA_TOKEN_KEY, dataDir, 'token-key', () => randomBytes(32).toString('base64url'));
+  const vapid = readVapid(s, dataDir, s.QUORVA_VAPID_SUBJECT ?? `mailto:${supportMailbox}`);
+  const mailFromValue = s.QUORVA_MAIL_FROM ?? { from: 'Quorva <no-reply@quorva.local>', fromAddress: 'no-reply@quorva.local' };
+  const signIn = s.QUORVA_SIGNIN_LIMIT ?? { count: 10, windowMs: 15 * 60_000 };
+  const signInAccount = s.QUORVA_SIGNIN_ACCOUNT_LIMIT ?? { count: 100, windowMs: 3_600_000 };
+  const emergency = s.QUORVA_EMERGENCY_LIMIT ?? { count: 10, windowMs: 60_000 };
 
   return {
     port,
-    host: readText(env, 'QUORVA_LISTEN_HOST', '0.0.0.0'),
+    host: s.QUORVA_LISTEN_HOST ?? '0.0.0.0',
     dataDir,
-    databaseUrl,
-    databasePoolSize: readInt(env, 'QUORVA_DB_POOL_SIZE', 10, 1, 1000),
-    databaseTimeoutMs: readInt(env, 'QUORVA_DB_TIMEOUT_MS', 5000, 500, 120_000),
-    liveSocketLimits: {
-      anonymousPerAddress: readInt(env, 'QUORVA_LIVE_ANONYMOUS_PER_ADDRESS', 100, 1, 1_000_000),
-      perAccount: readInt(env, 'QUORVA_LIVE_PER_ACCOUNT', 20, 1, 1_000_000),
-    },
-    sqliteSynchronous: readText(env, 'QUORVA_SQLITE_SYNCHRONOUS', 'full', /^(full|normal)$/i, '"full" or "normal"').toLowerCase() as 'full' | 'normal',
+    databaseUrl: s.DATABASE_URL ?? null,
+    databasePoolSize: s.QUORVA_DB_POOL_SIZE ?? 10,
+    databaseTimeoutMs: s.QUORVA_DB_TIMEOUT_MS ?? 5000,
+    liveSocketLimits: { anonymousPerAddress: s.QUORVA_LIVE_ANONYMOUS_PER_ADDRESS ?? 100, perAccount: s.QUORVA_LIVE_PER_ACCOUNT ?? 20 },
+    sqliteSynchronous: (s.QUORVA_SQLITE_SYNCHRONOUS ?? 'full').toLowerCase() as 'full' | 'normal',
     publicUrl,
-    fixedPublicUrl,
-    allowedHosts: readHostList(env, 'QUORVA_ALLOWED_HOSTS'),
+    fixedPublicUrl: s.QUORVA_PUBLIC_URL !== undefined,
+    allowedHosts: s.QUORVA_ALLOWED_HOSTS ?? [],
     functionsUrl,
-    trackingEndpointUrl: readUrl(env, 'QUORVA_TRACKING_URL', `${fnOrigin}/endpoints/tracking/setTrackingEnabled`),
-    deleteDriverEndpointUrl: readUrl(env, 'QUORVA_DELETE_DRIVER_URL', `${fnOrigin}/endpoints/delete-driver/deleteDriver`),
-    functionsRegion: readText(env, 'QUORVA_FUNCTIONS_REGION', 'us-central1', /^[a-z0-9-]+$/, 'a region name'),
+    trackingEndpointUrl: s.QUORVA_TRACKING_URL ?? `${fnOrigin}/endpoints/tracking/setTrackingEnabled`,
+    deleteDriverEndpointUrl: s.QUORVA_DELETE_DRIVER_URL ?? `${fnOrigin}/endpoints/delete-driver/deleteDriver`,
+    functionsRegion: s.QUORVA_FUNCTIONS_REGION ?? 'us-central1',
     gatewayPort,
     gatewayLive: {
       baseAddress: liveBase,
-      merchantId: readText(env, 'QUORVA_PAYFAST_LIVE_MERCHANT_ID', '10000100', /^\d{1,20}$/, 'digits'),
-      merchantKey: readText(env, 'QUORVA_PAYFAST_LIVE_MERCHANT_KEY', '46f0cd694581a', /^[a-z0-9]{1,32}$/, 'lower-case letters and digits'),
+      merchantId: s.QUORVA_PAYFAST_LIVE_MERCHANT_ID ?? SANDBOX_MERCHANT.id,
+      merchantKey: s.QUORVA_PAYFAST_LIVE_MERCHANT_KEY ?? SANDBOX_MERCHANT.key,
     },
     gatewaySandbox: {
       baseAddress: sandboxBase,
-      merchantId: readText(env, 'QUORVA_PAYFAST_SANDBOX_MERCHANT_ID', '10000100', /^\d{1,20}$/, 'digits'),
-      merchantKey: readText(env, 'QUORVA_PAYFAST_SANDBOX_MERCHANT_KEY', '46f0cd694581a', /^[a-z0-9]{1,32}$/, 'lower-case letters and digits'),
+      merchantId: s.QUORVA_PAYFAST_SANDBOX_MERCHANT_ID ?? SANDBOX_MERCHANT.id,
+      merchantKey: s.QUORVA_PAYFAST_SANDBOX_MERCHANT_KEY ?? SANDBOX_MERCHANT.key,
     },
-    gatewayApiUrl,
+    gatewayApiUrl: s.QUORVA_PAYFAST_API_URL ?? (gatewayIsLocal ? `${localGateway}/api` : 'https://api.payfast.co.za'),
     gatewayIsLocal,
     // Only a deployment whose live payments go to the stand-in is a test one by default.
-    payfastSandboxGrants: readBool(env, 'QUORVA_PAYFAST_SANDBOX_GRANTS', gatewayPort !== 0 && liveBase === localGateway),
-    payfastPassphrase: passphrase,
+    payfastSandboxGrants: s.QUORVA_PAYFAST_SANDBOX_GRANTS ?? liveIsLocal,
+    payfastPassphrase: s.QUORVA_PAYFAST_PASSPHRASE ?? SANDBOX_MERCHANT.passphrase,
     adminCreationPassword: adminPw.value,
     tokenKey: tokenKey.value,
     generatedSecrets: { tokenKey: tokenKey.generated, adminCreationPassword: adminPw.generated },
-    itnSources: readCidrList(env, 'QUORVA_PAYFAST_ITN_SOURCES', gatewayIsLocal ? ownSources() : PAYFAST_SENDER_RANGES),
-    trustedProxies: readCidrList(env, 'QUORVA_TRUSTED_PROXIES', []),
-    metricsToken: (() => {
-      const token = (env.QUORVA_METRICS_TOKEN ?? '').trim();
-      if (token && token.length < 16) fail('QUORVA_METRICS_TOKEN', 'must be at least 16 characters');
-      return token || null;
-    })(),
-    requestTimeoutMs: readInt(env, 'QUORVA_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
-    maxConnectionsPerAddress: readInt(env, 'QUORVA_MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
-    payfastValidate: readBool(env, 'QUORVA_PAYFAST_VALIDATE', !gatewayIsLocal),
-    connectionDays: readInt(env, 'QUORVA_CONNECTION_DAYS', 30, 1, 3650),
-    historyEnabled: readBool(env, 'QUORVA_HISTORY', true),
-    historyDays: readInt(env, 'QUORVA_HISTORY_DAYS', 90, 1, 3650),
-    historyStopRadiusM: readInt(env, 'QUORVA_HISTORY_STOP_METRES', 100, 10, 5000),
-    historyStopMinutes: readInt(env, 'QUORVA_HISTORY_STOP_MINUTES', 5, 1, 240),
-    silentMinutes: readInt(env, 'QUORVA_SILENT_MINUTES', 10, 1, 1440),
-    subscriptionAmount: Number(amount).toFixed(2),
+    itnSources: s.QUORVA_PAYFAST_ITN_SOURCES ?? (gatewayIsLocal ? ownSources() : PAYFAST_SENDER_RANGES),
+    trustedProxies: s.QUORVA_TRUSTED_PROXIES ?? [],
+    metricsToken: s.QUORVA_METRICS_TOKEN ?? null,
+    requestTimeoutMs: s.QUORVA_REQUEST_TIMEOUT_MS ?? 30_000,
+    maxConnectionsPerAddress: s.QUORVA_MAX_CONNECTIONS_PER_ADDRESS ?? 512,
+    payfastValidate: s.QUORVA_PAYFAST_VALIDATE ?? !gatewayIsLocal,
+    connectionDays: s.QUORVA_CONNECTION_DAYS ?? 30,
+    historyEnabled: s.QUORVA_HISTORY ?? true,
+    historyDays: s.QUORVA_HISTORY_DAYS ?? 90,
+    historyStopRadiusM: s.QUORVA_HISTORY_STOP_METRES ?? 100,
+    historyStopMinutes: s.QUORVA_HISTORY_STOP_MINUTES ?? 5,
+    silentMinutes: s.QUORVA_SILENT_MINUTES ?? 10,
+    subscriptionAmount: Number(s.QUORVA_SUBSCRIPTION_AMOUNT ?? '99.00').toFixed(2),
     signInLimit: { failures: signIn.count, windowMs: signIn.windowMs },
     signInAccountLimit: { failures: signInAccount.count, windowMs: signInAccount.windowMs },
     emergencyLimit: { presses: emergency.count, windowMs: emergency.windowMs },
     supportMailbox,
     operator: {
-      name: readText(env, 'QUORVA_OPERATOR_NAME', 'Quorva', /^[^\x00-\x1f\x7f]{1,100}$/, 'a name of at most 100 characters'),
-      email: readText(env, 'QUORVA_OPERATOR_EMAIL', supportMailbox, /^[^\s@]+@[^\s@]+$/, 'an e-mail address'),
-      address: readText(env, 'QUORVA_OPERATOR_ADDRESS', '', /^[^\x00-\x1f\x7f]{0,200}$/, 'a postal address of at most 200 characters on one line'),
+      name: s.QUORVA_OPERATOR_NAME ?? 'Quorva',
+      email: s.QUORVA_OPERATOR_EMAIL ?? supportMailbox,
+      address: s.QUORVA_OPERATOR_ADDRESS ?? '',
     },
-    placeholderEmails: (() => {
-      const list = readText(env, 'QUORVA_PLACEHOLDER_EMAILS', 'owner@quorva.local,buyer@quorva.local,driver@quorva.local,customer@quorva.local')
-        .split(',').map((s) => s.trim());
-      if (list.length !== 4 || list.some((e) => !/^[^\s@]+@[^\s@]+$/.test(e))) {
-        fail('QUORVA_PLACEHOLDER_EMAILS', 'expected four comma-separated e-mail addresses (owner, buyer, driver payment, checkout display)');
-      }
-      const [ownerFallback, buyerFallback, driverPaymentFallback, checkoutDisplay] = list as [string, string, string, string];
-      return { ownerFallback, buyerFallback, driverPaymentFallback, checkoutDisplay };
-    })(),
-    placeholderCell: readText(env, 'QUORVA_PLACEHOLDER_CELL', '0820000000', /^\d{10}$/, '10 digits'),
-    tileUrl: readText(env, 'QUORVA_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', /^(https?:\/\/|\/)\S+$/, 'a tile address'),
-    whatsappUrl: readUrl(env, 'QUORVA_WHATSAPP_URL', 'https://wa.me') + '/',
-    mapLinkUrl: readText(env, 'QUORVA_MAP_LINK_URL', 'https://www.google.com/maps?q=', /^https?:\/\/\S+$/, 'an address'),
-    billingIntervalMs: readInt(env, 'QUORVA_BILLING_INTERVAL_MS', 3_600_000, 0, 86_400_000),
-    siteDir: path.resolve(cwd, readText(env, 'QUORVA_SITE_DIR', './dist')),
-    logLevel: readText(env, 'QUORVA_LOG_LEVEL', 'info', /^(fatal|error|warn|info|debug|trace|silent)$/, 'a log level'),
-    benchRoutes: readBool(env, 'QUORVA_BENCH_ROUTES', false),
+    placeholderEmails: s.QUORVA_PLACEHOLDER_EMAILS ?? {
+      ownerFallback: 'owner@quorva.local', buyerFallback: 'buyer@quorva.local', driverPaymentFallback: 'driver@quorva.local', checkoutDisplay: 'customer@quorva.local',
+    },
+    placeholderCell: s.QUORVA_PLACEHOLDER_CELL ?? '0820000000',
+    tileUrl: s.QUORVA_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    whatsappUrl: (s.QUORVA_WHATSAPP_URL ?? readAddress('https://wa.me')) + '/',
+    mapLinkUrl: s.QUORVA_MAP_LINK_URL ?? 'https://www.google.com/maps?q=',
+    billingIntervalMs: s.QUORVA_BILLING_INTERVAL_MS ?? 3_600_000,
+    siteDir,
+    logLevel: s.QUORVA_LOG_LEVEL ?? 'info',
+    benchRoutes: s.QUORVA_BENCH_ROUTES ?? false,
     nearby: {
-      visitMoves: readWindowLimit(env, 'QUORVA_NEARBY_VISIT_MOVES', '4/1m', 'moves/window, e.g. "4/1m"'),
-      addressMoves: readWindowLimit(env, 'QUORVA_NEARBY_ADDRESS_MOVES', '40/1h', 'moves/window, e.g. "40/1h"'),
-      viewersPerAddress: readInt(env, 'QUORVA_NEARBY_VIEWERS_PER_ADDRESS', 10, 1, 1_000_000),
-      viewers: readInt(env, 'QUORVA_NEARBY_VIEWERS', 5000, 1, 10_000_000),
-      countsAbove: readInt(env, 'QUORVA_NEARBY_COUNTS_ABOVE', 2000, 0, 10_000_000),
+      visitMoves: s.QUORVA_NEARBY_VISIT_MOVES ?? { count: 4, windowMs: 60_000 },
+      addressMoves: s.QUORVA_NEARBY_ADDRESS_MOVES ?? { count: 40, windowMs: 3_600_000 },
+      viewersPerAddress: s.QUORVA_NEARBY_VIEWERS_PER_ADDRESS ?? 10,
+      viewers: s.QUORVA_NEARBY_VIEWERS ?? 5000,
+      countsAbove: s.QUORVA_NEARBY_COUNTS_ABOVE ?? 2000,
     },
     tls,
-    mail: readMail(env),
+    mail: {
+      smtpUrl: s.QUORVA_SMTP_URL ?? null,
+      from: mailFromValue.from,
+      fromAddress: mailFromValue.fromAddress,
+      local: s.QUORVA_SMTP_URL === undefined,
+      mailboxPort: s.QUORVA_MAILBOX_PORT ?? 2525,
+    },
     vapid,
-    pushHosts,
+    pushHosts: s.QUORVA_PUSH_HOSTS ?? [],
+    workers: s.QUORVA_WORKERS ?? null,
+    warnings,
   };
 }

@@ -6,7 +6,7 @@ import { lanAddresses, startBanner } from './banner';
 
 async function main(): Promise<void> {
   loadDotEnv('.env', process.env);
-  const config = loadConfig();
+  const config = loadConfig(process.env, process.cwd(), { serving: true });
   const app = await startApp(config, { logger: true });
   const banner = startBanner(config, {
     port: listeningPort(app),

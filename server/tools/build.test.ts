@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from '../documents/storage/postgres-testing';
 import { freePort } from './free-port';
+import { STAND_IN_MERCHANT_ENV } from '../payments/testing/merchant-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Packages are left to node_modules, so the bundles must sit in the project to find them.
@@ -20,13 +21,13 @@ async function buildInto(dir: string): Promise<void> {
   await buildServer(dir);
 }
 
-async function readyzOfCompiledServer(env: Record<string, string>): Promise<unknown> {
+async function readyzOfCompiledServer(env: Record<string, string>): Promise<{ ready: unknown; output: string }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-built-data-'));
   const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
     cwd: root,
     // No loader may sneak in through the environment.
-    env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_LISTEN_HOST: '127.0.0.1' },
+    env: { PATH: process.env.PATH ?? '', ...STAND_IN_MERCHANT_ENV, ...env, PORT: String(port), QUORVA_GATEWAY_PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_LISTEN_HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -39,7 +40,7 @@ async function readyzOfCompiledServer(env: Record<string, string>): Promise<unkn
       child.on('exit', (code) => reject(new Error(`The compiled server stopped (${code}): ${out}`)));
     });
     const res = await fetch(`http://127.0.0.1:${port}/readyz`);
-    return await res.json();
+    return { ready: await res.json(), output: out };
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
@@ -61,12 +62,15 @@ describe.skipIf(process.env.QUORVA_TEST_ENGINE === 'postgres')('the compiled ser
     await schema?.drop();
   });
 
-  it('answers ready on SQLite', async () => {
-    expect(await readyzOfCompiledServer({})).toMatchObject({ status: 'ready', engine: 'sqlite' });
+  it('answers ready on SQLite, and its log warns of a setting name it does not know', async () => {
+    const { ready, output } = await readyzOfCompiledServer({ QUORVA_SILENT_MINUTE: '5' });
+    expect(ready).toMatchObject({ status: 'ready', engine: 'sqlite' });
+    const warnings = output.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(warnings.filter((l) => l.level === 40).map((l) => l.msg)).toContain('QUORVA_SILENT_MINUTE is not a setting Quorva knows; did you mean QUORVA_SILENT_MINUTES?');
   }, START_LIMIT_MS);
 
   it.runIf(TEST_DATABASE_URL)('answers ready on PostgreSQL', async () => {
-    expect(await readyzOfCompiledServer({ DATABASE_URL: schema!.databaseUrl })).toMatchObject({ status: 'ready', engine: 'postgres' });
+    expect((await readyzOfCompiledServer({ DATABASE_URL: schema!.databaseUrl })).ready).toMatchObject({ status: 'ready', engine: 'postgres' });
   }, START_LIMIT_MS);
 });
 

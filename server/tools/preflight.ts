@@ -15,7 +15,7 @@ async function portFree(port: number, host: string, name: string): Promise<void>
 
 async function main(): Promise<void> {
   loadDotEnv('.env', process.env);
-  const config = loadConfig();
+  const config = loadConfig(process.env, process.cwd(), { serving: true, siteBuiltLater: true });
   await portFree(config.port, config.host, 'site');
   if (config.gatewayIsLocal || config.mail.local) await portFree(config.gatewayPort, config.host, 'gateway');
   if (config.mail.local) await portFree(config.mail.mailboxPort, '127.0.0.1', 'mailbox');
