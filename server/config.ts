@@ -404,7 +404,7 @@ function crossChecks(s: Settings, ctx: z.RefinementCtx, options: LoadOptions): v
   if (options.serving && [s.QUORVA_GATEWAY_PORT, s.QUORVA_TLS_CERT, s.QUORVA_PAYFAST_LIVE_HOST].every(ok)) {
     const hosts = gatewayHosts(s);
     if (!hosts.liveIsLocal) {
-      const why = `the live gateway host is ${hosts.liveBase}${s.QUORVA_PAYFAST_LIVE_HOST ? '' : ' (QUORVA_GATEWAY_PORT=0 turns the stand-in off)'}, not the local stand-in, so give your merchant's`;
+      const why = `the live gateway host is ${hosts.liveBase}${s.QUORVA_PAYFAST_LIVE_HOST ? '' : ' (QUORVA_GATEWAY_PORT=0 turns the stand-in off)'}, not the local stand-in, so give your PayFast account's`;
       const needed: Array<[keyof Settings, string]> = [
         ['QUORVA_PAYFAST_LIVE_MERCHANT_ID', 'merchant id'],
         ['QUORVA_PAYFAST_LIVE_MERCHANT_KEY', 'merchant key'],
