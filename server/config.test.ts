@@ -39,6 +39,7 @@ describe('a bad setting', () => {
     ['a switch that is neither', { QUORVA_HISTORY: 'maybe' }, 'Configuration error in QUORVA_HISTORY: expected true or false, got "maybe"'],
     ['a key without its certificate', { QUORVA_TLS_KEY: 'missing-key.pem' }, `Configuration error in QUORVA_TLS_KEY: cannot read ${path.join(dir, 'missing-key.pem')} (ENOENT)\nConfiguration error in QUORVA_TLS_CERT: QUORVA_TLS_KEY is set, so the certificate file is needed too`],
     ['a short token key', { QUORVA_TOKEN_KEY: 'short' }, 'Configuration error in QUORVA_TOKEN_KEY: must be at least 32 characters'],
+    ['a short metrics token', { QUORVA_METRICS_TOKEN: 'short' }, 'Configuration error in QUORVA_METRICS_TOKEN: must be at least 16 characters'],
   ])('%s is refused, naming it', (_, env, message) => {
     expect(messageOf(env)).toBe(message);
   });

@@ -305,7 +305,7 @@ function settingFields(cwd: string, options: LoadOptions) {
     QUORVA_PAYFAST_VALIDATE: onOff(),
     QUORVA_ADMIN_CREATION_PASSWORD: secret(),
     QUORVA_TOKEN_KEY: secret((v) => (v.length < 32 ? 'must be at least 32 characters' : null)),
-    QUORVA_METRICS_TOKEN: text(/^.{16,}$/, 'at least 16 characters'),
+    QUORVA_METRICS_TOKEN: setting((raw) => (raw.trim().length < 16 ? bad('must be at least 16 characters') : raw.trim())),
     QUORVA_REQUEST_TIMEOUT_MS: wholeNumber(1000, 600_000),
     QUORVA_MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 1_000_000),
     QUORVA_TRUSTED_PROXIES: addressRanges(),
