@@ -44,6 +44,11 @@ describe('start-up failures name the setting to change', () => {
     }
   });
 
+  it('a listen host that no lookup finds', async () => {
+    const config = loadConfig(await settings({ QUORVA_LISTEN_HOST: 'no-such-host.invalid' }));
+    await expect(startApp(config)).rejects.toThrow(/^The listen host no-such-host\.invalid \(QUORVA_LISTEN_HOST\) is not a name this machine can look up, so port \d+ \(PORT\) cannot be opened/);
+  });
+
   it.each<[string, () => string, RegExp]>([
     ['a data directory that is a file', () => {
       const file = path.join(tempDir(), 'not-a-dir');

@@ -21,6 +21,9 @@ export function listenFailure(err: unknown, server: string, port: number, host: 
   if (code === 'EADDRNOTAVAIL' && server === 'mailbox') {
     return new ServerError('bad-config', `This machine has no loopback address for the local mailbox's port ${port} (${setting}).`);
   }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new ServerError('bad-config', `The listen host ${host} (QUORVA_LISTEN_HOST) is not a name this machine can look up, so port ${port} (${setting}) cannot be opened. Give one of its addresses or names.`);
+  }
   if (code === 'EADDRNOTAVAIL') {
     return new ServerError('bad-config', `This machine has no address ${host} (QUORVA_LISTEN_HOST) to listen on for port ${port} (${setting}).`);
   }
