@@ -133,7 +133,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     reply.status(404).send({ error: { code: 'not-found', message: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` } });
   });
 
-  const opened = await openStorage(config);
+  const opened = await openStorage(config, server.log);
   const storage = options.wrapStorage ? options.wrapStorage(opened) : opened;
   const accounts = await createAccounts({ config, storage, clock });
   const outbox = setUpOutbox({ storage, clock, log: server.log });

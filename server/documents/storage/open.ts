@@ -5,23 +5,25 @@ import path from 'node:path';
 import type { ServerConfig } from '../../config';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
+import type { StorageLog } from './storage-log';
 
 export const SQLITE_FILE = 'quorva.sqlite';
 
 interface PostgresModule {
-  openPostgresStorage(config: ServerConfig): Promise<Storage>;
+  openPostgresStorage(config: ServerConfig, options: { log?: StorageLog }): Promise<Storage>;
 }
 
-export async function openStorage(config: ServerConfig): Promise<Storage> {
+/** `log`: the server's logger, where the engine reports what fails outside a request. */
+export async function openStorage(config: ServerConfig, log?: StorageLog): Promise<Storage> {
   if (config.databaseUrl) {
     // Loaded only when asked for, so a SQLite deployment never loads the PostgreSQL client.
     // A literal path, so that the server bundle carries the engine as a chunk of its own.
     const pg: PostgresModule = await import('./postgres');
-    return pg.openPostgresStorage(config);
+    return pg.openPostgresStorage(config, { log });
   }
   const file = path.join(config.dataDir, SQLITE_FILE);
   keepPrivate(file);
-  return openSqliteStorage(file, { synchronous: config.sqliteSynchronous });
+  return openSqliteStorage(file, { synchronous: config.sqliteSynchronous, log });
 }
 
 /**

@@ -11,6 +11,7 @@ import { randomUUID, createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { ServerConfig } from '../../config';
 import { ServerError, isServerError } from '../../errors';
+import { STDERR_STORAGE_LOG, type StorageLog } from './storage-log';
 import type { WireData, WireQuery } from '../../../shared/wire';
 import { collectionGroup } from '../indexes';
 import { keysOf, touchesKeys } from './keys';
@@ -58,8 +59,10 @@ export interface PostgresOptions {
   retryBudgetMs?: number;
   /** The longest one query, read, write or transaction may take; QUORVA_DB_TIMEOUT_MS otherwise (30 s for a tool). */
   timeLimitMs?: number;
-  /** Where the engine reports a lost connection and the like. */
+  /** Where the engine reports a lost connection and the like; the log's warnings otherwise. */
   warn?: (message: string, err: unknown) => void;
+  /** The server's logger; a line on stderr without one. */
+  log?: StorageLog;
 }
 
 const RETRY_BUDGET_MS = 2500;
@@ -132,7 +135,8 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
   if (role === 'server' && (config.tokenKey === undefined || config.adminCreationPassword === undefined || config.payfastPassphrase === undefined || !config.generatedSecrets)) {
     throw new ServerError('internal', 'A server process opens PostgreSQL with its whole configuration.');
   }
-  const warn = options.warn ?? ((message: string, err: unknown) => console.warn(`${message} (${(err as Error)?.message ?? String(err)})`));
+  const log = options.log ?? STDERR_STORAGE_LOG;
+  const warn = options.warn ?? ((message: string, err: unknown) => log.warn({ err }, message));
   let address;
   try {
     address = parseDatabaseUrl(databaseUrl);
@@ -163,7 +167,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       try {
         listener(change);
       } catch (err) {
-        console.error('A storage change listener failed:', err);
+        log.error({ err }, 'A storage change listener failed');
       }
     }
   };

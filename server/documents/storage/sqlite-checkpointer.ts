@@ -3,6 +3,7 @@
 // milliseconds. A worker thread with a connection of its own does it instead, regularly.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { STDERR_STORAGE_LOG, type StorageLog } from './storage-log';
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -39,14 +40,14 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(file: string, options: { everyMs?: number; restartFrames?: number } = {}): Checkpointer {
+export function startCheckpointer(file: string, options: { everyMs?: number; restartFrames?: number; log?: StorageLog } = {}): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: { file, driver, everyMs: options.everyMs ?? 100, restartFrames: options.restartFrames ?? 8000 },
   });
   worker.unref();
-  worker.on('error', (err) => console.error('The SQLite checkpoint worker failed:', err));
+  worker.on('error', (err) => (options.log ?? STDERR_STORAGE_LOG).error({ err }, 'The SQLite checkpoint worker failed'));
   return {
     stop: () =>
       new Promise<void>((resolve) => {

@@ -14,6 +14,7 @@ import { collectionGroup, INDEXES, type IndexSpec } from '../indexes';
 import { isQueryField, rankOf, RANK } from '../query';
 import { isKeyField, KEY_LAYOUT, keysOf, touchesKeys } from './keys';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
+import { STDERR_STORAGE_LOG, type StorageLog } from './storage-log';
 import { asStorageFault, StorageFullError } from './disk-faults';
 import { WalSync, type SyncFile } from './wal-sync';
 import { appendBlocks, createTrackTable, PRUNE_STEP, readBlocks, TRACK_SQL } from '../../history/track-sqlite';
@@ -286,9 +287,12 @@ export interface SqliteOptions {
   configure?: (db: Db) => void;
   /** How the WAL is synced after a commit (fs.fsync; tests put a failing disk in its place). */
   syncFile?: SyncFile;
+  /** The server's logger; a line on stderr without one. */
+  log?: StorageLog;
 }
 
 export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
+  const log = options.log ?? STDERR_STORAGE_LOG;
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // "full" durability is kept by syncing the WAL off the event loop after each commit (wal-sync.ts),
@@ -349,7 +353,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
       try {
         listener(change);
       } catch (err) {
-        console.error('A storage change listener failed:', err);
+        log.error({ err }, 'A storage change listener failed');
       }
     }
   };
@@ -417,7 +421,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
       for (const w of b.done) w.reject(fault);
       return;
     }
-    if (++commits === CHECKPOINT_AFTER_COMMITS) checkpointer = startCheckpointer(file);
+    if (++commits === CHECKPOINT_AFTER_COMMITS) checkpointer = startCheckpointer(file, { log });
     if (!walSync) {
       for (const change of b.changes) emit(change);
       for (const w of b.done) w.resolve();
