@@ -5,10 +5,13 @@
 //   <= 500 ms);
 // - the fix intake for owners who each have a subscribed device against owners with none, both
 //   fleets with 20 zones and a speed limit and every push kind on (alerts raised and pushed), in
-//   one server with its outbox sending and the stand-in taking the pushes, the two alternating in
-//   rounds (medians; aim: >= 0.95); once with the alerts left open (a driver's first alert of a
-//   kind is pushed) and once busy (the open alerts closed before each round, so every round
-//   raises and pushes new ones).
+//   one server with its outbox sending, the two alternating in rounds (medians; aim: >= 0.95);
+//   once with the alerts left open (a driver's first alert of a kind is pushed) and once busy (the
+//   open alerts closed before each round, so every round raises and pushes new ones). A round's
+//   time runs until the pushes it caused are accepted, so none of its work is left to the next.
+// The push service stand-in runs in a process of its own (./push-stand-in.ts), as a real push
+// service runs elsewhere: the server pays for encrypting, signing and sending a push, not for
+// receiving it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +19,6 @@ import { buildApp, type QuorvaApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { freePort } from '../server/tools/free-port';
 import { postJson } from '../server/tools/load-generator';
-import { startApp } from '../server/start';
 import { makeTestSubscriber } from '../server/push/testing/subscriber';
 import { pushSubscriptionPath, subscriptionIdOf, type PushSubscriptionRecord } from '../server/push/subscriptions';
 import { NOTIFICATION_KINDS, notificationSettingsPath } from '../shared/notification-settings';
@@ -27,6 +29,9 @@ import { forgetOpenAlert } from '../server/alerts/alert-store';
 import { benchServerEnv } from './server-env';
 import { figure, median } from './report';
 import { percentile } from './run';
+import { startPushStandInProcess } from './push-stand-in';
+import { PUSH_CHANNEL } from '../server/push/alert-pushes';
+import { OUTBOX, type OutboxRecord } from '../server/outbox/records';
 
 const CLOCK_STEP_MS = 25;
 const OWNERS = 20;
@@ -63,12 +68,14 @@ async function subscribeOwner(app: QuorvaApp, ownerId: string, standIn: string, 
 async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-push-'));
   const gatewayPort = await freePort();
+  const env = benchServerEnv({ PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: String(gatewayPort) });
+  const pushService = await startPushStandInProcess(env, gatewayPort);
   let t = Date.now();
-  const app = await buildApp(loadConfig(benchServerEnv({ PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: String(gatewayPort) })), { clock: { now: () => (t += CLOCK_STEP_MS) } });
+  const app = await buildApp(loadConfig({ ...env, ...pushService.env }), { clock: { now: () => (t += CLOCK_STEP_MS) } });
   let accepted = 0;
-  app.pushStandIn?.onReceived((p) => void (p.status === 201 && accepted++));
+  pushService.onReceived((p) => void (p.status === 201 && accepted++));
+  const pushes = countPushes(app);
   try {
-    for (const side of app.sideServers) await side.server.listen({ port: side.port, host: '127.0.0.1' });
     const pushed = await seedFleet(app, 'pushed', true);
     const plain = await seedFleet(app, 'plain', true);
     const pushOnly = Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, { mail: false, push: true }]));
@@ -81,33 +88,71 @@ async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): P
     const inFlight = 64;
     await intakeRound(app, pushed, 0.5, inFlight);
     await intakeRound(app, plain, 0.5, inFlight);
+    await pushes.settled();
     const rates = { pushed: [] as number[], plain: [] as number[] };
+    const drainMs: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? (['pushed', 'plain'] as const) : (['plain', 'pushed'] as const);
       for (const side of order) {
         if (regime === 'busy') await closeOpenAlerts(app);
-        rates[side].push(await intakeRound(app, side === 'pushed' ? pushed : plain, seconds, inFlight));
+        const started = performance.now();
+        const rate = await intakeRound(app, side === 'pushed' ? pushed : plain, seconds, inFlight);
+        const ended = performance.now();
+        await pushes.settled();
+        const settledAt = performance.now();
+        if (side === 'pushed') drainMs.push(settledAt - ended);
+        rates[side].push((rate * (ended - started)) / (settledAt - started));
       }
     }
-    await app.context.outbox.runNow();
-    const queued = (await app.context.storage.query('_outbox', { where: [{ field: 'channel', op: '==', value: 'push' }] })).length;
     const on = median(rates.pushed);
     const off = median(rates.plain);
     const pairRatio = median(rates.pushed.map((x, i) => x / (rates.plain[i] as number)));
     const name = regime === 'steady' ? 'push_intake' : 'push_intake_busy';
-    figure(`${name}_subscribed_fixes_per_second`, on.toFixed(0), `rounds: ${rates.pushed.map((x) => x.toFixed(0)).join(', ')}; pushes queued: ${queued}, accepted by the stand-in: ${accepted}`);
+    figure(`${name}_subscribed_fixes_per_second`, on.toFixed(0), `rounds: ${rates.pushed.map((x) => x.toFixed(0)).join(', ')}; pushes sent: ${pushes.sent()}, accepted by the stand-in: ${accepted}; last pushes accepted after a round's end: median ${median(drainMs).toFixed(0)} ms`);
     figure(`${name}_unsubscribed_fixes_per_second`, off.toFixed(0), `rounds: ${rates.plain.map((x) => x.toFixed(0)).join(', ')}`);
     figure(`${name}_ratio`, (on / off).toFixed(2), `of the medians; median of the rounds' ratios: ${pairRatio.toFixed(2)}; aim >= 0.95`);
   } finally {
     await app.close();
+    await pushService.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+/** Counts the pushes queued and done (sent or given up), so a round can wait for its own to be done. */
+function countPushes(app: QuorvaApp): { sent(): number; settled(): Promise<void> } {
+  let queued = 0;
+  let done = 0;
+  let sent = 0;
+  let wake: (() => void) | null = null;
+  app.context.storage.onChange((change) => {
+    const after = change.after as Partial<OutboxRecord> | null;
+    if (change.collection === OUTBOX && after?.channel === PUSH_CHANNEL && after.attempts === 0) queued++;
+  });
+  app.context.outbox.observe((a) => {
+    if (a.channel !== PUSH_CHANNEL || a.outcome === 'failed') return;
+    done++;
+    if (a.outcome === 'sent') sent++;
+    if (done >= queued) wake?.();
+  });
+  return {
+    sent: () => sent,
+    async settled() {
+      while (done < queued) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+    },
+  };
+}
+
 async function benchPressToPush(presses: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-press-'));
-  const config = loadConfig(benchServerEnv({ PORT: String(await freePort()), QUORVA_GATEWAY_PORT: String(await freePort()), QUORVA_DATA_DIR: dataDir }));
-  const app = await startApp(config, {}, '127.0.0.1');
+  const gatewayPort = await freePort();
+  const env = benchServerEnv({ PORT: String(await freePort()), QUORVA_GATEWAY_PORT: String(gatewayPort), QUORVA_DATA_DIR: dataDir });
+  const pushService = await startPushStandInProcess(env, gatewayPort);
+  const config = loadConfig({ ...env, ...pushService.env });
+  // The server as startApp runs it, but the gateway's port is the push service's, in its own process.
+  const app = await buildApp(config);
+  await app.server.listen({ port: config.port, host: '127.0.0.1' });
+  for (const job of app.background) job.start();
   const site = config.publicUrl;
   const standIn = `http://127.0.0.1:${config.gatewayPort}`;
   try {
@@ -129,7 +174,8 @@ async function benchPressToPush(presses: number): Promise<void> {
       drivers.push(JSON.parse(signedIn.body) as SessionAnswer);
     }
     let arrived: ((at: number) => void) | null = null;
-    app.pushStandIn?.onReceived((p) => {
+    // Heard here once the stand-in has answered the push: the message to this process is counted in.
+    pushService.onReceived((p) => {
       if (p.status === 201) arrived?.(performance.now());
     });
     const callable = `${config.functionsUrl}/${config.functionsRegion}/raiseEmergency`;
@@ -145,16 +191,19 @@ async function benchPressToPush(presses: number): Promise<void> {
     figure('push_emergency_press_to_push_ms', `p50 ${percentile(sorted, 50).toFixed(0)}, p99 ${percentile(sorted, 99).toFixed(0)}`, `${times.length} presses over HTTP, each to its push accepted by the push service stand-in; max ${sorted[sorted.length - 1]!.toFixed(0)}; aim p99 <= 500`);
   } finally {
     await app.close();
+    await pushService.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 /** Prints the `push_*` lines of `npm run bench`. */
 export async function benchPush(rounds: number): Promise<void> {
-  await benchPressToPush(Number(process.env.BENCH_PUSH_PRESSES ?? 200));
+  // BENCH_PUSH_PART=press, steady or busy runs that part alone (a CPU profile of one).
+  const only = process.env.BENCH_PUSH_PART;
   const intakeRounds = Math.max(rounds * 3, Number(process.env.BENCH_PUSH_ROUNDS ?? 9));
-  await benchIntakeWithPush(intakeRounds, 'steady');
-  await benchIntakeWithPush(intakeRounds, 'busy');
+  if (!only || only === 'press') await benchPressToPush(Number(process.env.BENCH_PUSH_PRESSES ?? 200));
+  if (!only || only === 'steady') await benchIntakeWithPush(intakeRounds, 'steady');
+  if (!only || only === 'busy') await benchIntakeWithPush(intakeRounds, 'busy');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -139,9 +139,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const outbox = setUpOutbox({ storage, clock, log: server.log });
   const context: AppContext = { config, storage, verifier: accounts.verifier, clock, log: server.log, fixHooks: new FixHooks(server.log), outbox: outbox.outbox };
   const mail = setUpMail(context, outbox.outbox);
-  setUpPush(context, outbox.outbox);
+  const push = setUpPush(context, outbox.outbox);
 
-  const closers: Array<() => Promise<void>> = [];
+  const closers: Array<() => Promise<void>> = [async () => push.close()];
   await accounts.register(server, context);
   const documents = await registerDocuments(server, context);
   registerSocketFixes(documents.live, context);

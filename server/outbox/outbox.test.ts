@@ -172,6 +172,29 @@ describe('the outbox with mail through a real SMTP server', () => {
     expect(kept()).toHaveLength(40);
   });
 
+  it('lets two running processes claim the new messages they both hear of, each message sent once', async () => {
+    catcher = await startMailCatcher({ dataDir: dir, port: 0 });
+    const sent: string[] = [];
+    const counting = (send: ReturnType<typeof createMailChannel>): ReturnType<typeof createMailChannel> => async (m) => {
+      sent.push(m.id);
+      return send(m);
+    };
+    const one = processOutbox(await processStorage(), catcher.port, counting);
+    const two = processOutbox(await processStorage(), catcher.port, counting);
+    one.outbox.start();
+    two.outbox.start();
+    try {
+      // Queued one by one, as events come: each is claimed by its id as soon as it is heard of.
+      const ids = await queue(await processStorage(), 30);
+      await expect.poll(() => [...one.attempts, ...two.attempts].filter((a) => a.outcome === 'sent').length, { timeout: 10_000 }).toBe(30);
+      expect([...sent].sort()).toEqual([...ids].sort());
+      expect(kept()).toHaveLength(30);
+    } finally {
+      await one.outbox.stop();
+      await two.outbox.stop();
+    }
+  });
+
   it('gives a message up a day after its event, and drops the secret it carried', async () => {
     const storage = await processStorage();
     const refusing = await refusingServer();

@@ -81,6 +81,9 @@ function withoutSealed(payload: WireData): WireData {
   return rest;
 }
 
+/** New messages remembered by id per channel; beyond this they are looked up. */
+const HEARD_LIMIT = 10_000;
+
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err)).slice(0, ANSWER_LENGTH);
 
 export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>, options: OutboxOptions = {}): Outbox {
@@ -96,30 +99,54 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
   let unsubscribe: (() => void) | null = null;
   // Each channel drains on its own, so a slow provider of one never holds up another's messages.
   const running = new Map<string, Promise<number>>();
-  const again = new Set<string>();
   let stopped = true;
 
   const note = (attempt: OutboxAttempt) => {
     for (const observer of observers) observer(attempt);
   };
 
-  /** Due messages of one channel, claimed for this process in one transaction. */
-  async function claimBatch(channel: string, now: number): Promise<OutboxMessage[]> {
-    const wanted: StoredDoc[] = await storage.query(OUTBOX, {
+  /**
+   * Ids of new messages heard of, per channel: claimed by id, without looking them up. A channel's
+   * due messages are looked up (retries whose pause is over, messages a full batch left behind)
+   * when `lookUp` holds it: at each poll, on runNow, and after a full batch.
+   */
+  const heard = new Map<string, Set<string>>();
+  const lookUp = new Set<string>();
+
+  /** The ids to claim next: heard ones first, else those looked up; null when there is nothing to do. */
+  async function nextIds(channel: string, now: number): Promise<{ ids: string[]; full: boolean } | null> {
+    const fresh = heard.get(channel);
+    if (fresh && fresh.size > 0) {
+      const ids: string[] = [];
+      for (const id of fresh) {
+        fresh.delete(id);
+        ids.push(id);
+        if (ids.length === batchSize) break;
+      }
+      return { ids, full: fresh.size > 0 };
+    }
+    if (!lookUp.delete(channel)) return null;
+    const due: StoredDoc[] = await storage.query(OUTBOX, {
       where: [{ field: 'channel', op: '==', value: channel }, { field: 'open', op: '==', value: true }, { field: 'dueAt', op: '<=', value: now }],
       orderBy: { field: 'dueAt' },
       limit: batchSize,
     });
-    if (wanted.length === 0) return [];
+    if (due.length >= batchSize) lookUp.add(channel);
+    return { ids: due.map((d) => d.id), full: due.length >= batchSize };
+  }
+
+  /** Claims for this process, in one transaction, those of `ids` that are still due (each is read again there, so no two processes claim one). */
+  async function claimBatch(ids: string[], now: number): Promise<OutboxMessage[]> {
+    if (ids.length === 0) return [];
     return storage.transaction(async (tx) => {
       const claimed: OutboxMessage[] = [];
-      for (const doc of wanted) {
-        const fresh = await tx.get(doc.path);
+      for (const id of ids) {
+        const fresh = await tx.get(outboxPath(id));
         const record = fresh?.data as unknown as OutboxRecord | undefined;
-        if (!record || record.open !== true || record.dueAt > now) continue;
+        if (!record || record.open !== true || record.dueAt > now || !channels.has(record.channel)) continue;
         const next: OutboxRecord = { ...record, state: 'sending', dueAt: now + claimMs, claimedBy: processId, attempts: record.attempts + 1, lastAttemptAt: now };
-        await tx.put(doc.path, { ...next } as unknown as WireData);
-        claimed.push({ id: doc.id, record: next });
+        await tx.put(outboxPath(id), { ...next } as unknown as WireData);
+        claimed.push({ id, record: next });
       }
       return claimed;
     });
@@ -178,18 +205,16 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
     }
   }
 
-  /** One lane of a channel: claim a batch, send it, record it, until nothing is due. */
+  /** One lane of a channel: claim a batch, send it, record it, until nothing is left to do. */
   async function lane(channel: string, onFullBatch?: () => void): Promise<number> {
     let made = 0;
     for (;;) {
-      const batch = await claimBatch(channel, clock.now());
-      if (batch.length === 0) {
-        if (!again.has(channel)) return made;
-        again.delete(channel);
-        continue;
-      }
-      if (batch.length >= batchSize) onFullBatch?.();
-      await record(await Promise.all(batch.map(attempt)));
+      const now = clock.now();
+      const next = await nextIds(channel, now);
+      if (!next) return made;
+      if (next.full) onFullBatch?.();
+      const batch = await claimBatch(next.ids, now);
+      if (batch.length > 0) await record(await Promise.all(batch.map(attempt)));
       made += batch.length;
     }
   }
@@ -199,7 +224,6 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
    * that one batch is sent while the next is claimed and the last recorded.
    */
   async function drain(channel: string): Promise<number> {
-    again.delete(channel);
     const more: Array<Promise<number>> = [];
     const first = lane(channel, () => {
       if (more.length === 0) for (let i = 1; i < lanes; i++) more.push(lane(channel));
@@ -208,39 +232,54 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
     return made.reduce((a, b) => a + b, 0);
   }
 
-  function runChannel(channel: string): Promise<number> {
+  /** Drains a channel; work asked for while it drains is taken up by the drain, or by one started as it ends. */
+  function runChannel(channel: string, lookingUp: boolean): Promise<number> {
+    if (lookingUp) lookUp.add(channel);
     const current = running.get(channel);
-    if (current) {
-      again.add(channel);
-      return current;
-    }
-    const run = drain(channel).finally(() => running.delete(channel));
+    // A pass asked for explicitly ends after a lookup of its own.
+    if (current) return lookingUp ? current.then((made) => runChannel(channel, true).then((more) => made + more)) : current;
+    const run = drain(channel).finally(() => {
+      running.delete(channel);
+      // Heard of as the last lane ended: not left for the poll.
+      if (!stopped && ((heard.get(channel)?.size ?? 0) > 0 || lookUp.has(channel))) runChannelLogged(channel);
+    });
     running.set(channel, run);
     return run;
   }
 
+  function runChannelLogged(channel: string): void {
+    runChannel(channel, false).catch((err: unknown) => log.error({ err: errorText(err) }, 'outbox pass failed'));
+  }
+
   async function runNow(): Promise<number> {
-    const made = await Promise.all([...channels.keys()].map(runChannel));
+    const made = await Promise.all([...channels.keys()].map((channel) => runChannel(channel, true)));
     return made.reduce((a, b) => a + b, 0);
   }
 
-  const runLogged = () => {
+  /** The poll: every channel's due messages looked up, by the drain running or by one started now. */
+  const poll = () => {
     if (stopped) return;
-    runNow().catch((err: unknown) => log.error({ err: errorText(err) }, 'outbox pass failed'));
+    for (const channel of channels.keys()) {
+      lookUp.add(channel);
+      runChannelLogged(channel);
+    }
   };
 
-  /** A message queued now (here or, on a shared database, by another process) is sent without waiting for the poll. */
+  /** A message queued now (here or, on a shared database, by another process) is claimed by its id without waiting for the poll. */
   const wakeOnNew = (change: StorageChange) => {
     if (change.collection !== OUTBOX || !change.after) return;
     const after = change.after as Partial<OutboxRecord>;
-    if (after.state === 'pending' && after.attempts === 0 && typeof after.dueAt === 'number' && after.dueAt <= clock.now()) {
-      const channel = after.channel;
-      if (typeof channel === 'string' && channels.has(channel)) {
-        queueMicrotask(() => {
-          if (!stopped) runChannel(channel).catch((err: unknown) => log.error({ err: errorText(err) }, 'outbox pass failed'));
-        });
-      }
-    }
+    if (after.state !== 'pending' || after.attempts !== 0 || typeof after.dueAt !== 'number' || after.dueAt > clock.now()) return;
+    const channel = after.channel;
+    if (typeof channel !== 'string' || !channels.has(channel)) return;
+    let fresh = heard.get(channel);
+    if (!fresh) heard.set(channel, (fresh = new Set()));
+    // A flood is looked up in batches instead of remembered id by id.
+    if (fresh.size < HEARD_LIMIT) fresh.add(change.id);
+    else lookUp.add(channel);
+    queueMicrotask(() => {
+      if (!stopped) runChannelLogged(channel);
+    });
   };
 
   return {
@@ -256,9 +295,9 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
       if (!stopped) return;
       stopped = false;
       unsubscribe = storage.onChange(wakeOnNew);
-      timer = setInterval(runLogged, pollMs);
+      timer = setInterval(poll, pollMs);
       timer.unref();
-      runLogged();
+      poll();
     },
     async stop() {
       stopped = true;
@@ -266,6 +305,7 @@ export function createOutbox(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'>,
       unsubscribe = null;
       if (timer) clearInterval(timer);
       timer = null;
+      heard.clear();
       await Promise.all([...running.values()].map((run) => run.catch(() => {})));
     },
   };

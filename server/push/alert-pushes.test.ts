@@ -83,7 +83,7 @@ describe('the pushes of an alert', () => {
 describe('the push channel', () => {
   /** An outbox whose push channel sends through a push service that answers as told. */
   function outboxAnswering(answers: PushOutcome[]) {
-    const sender: PushSender = { send: async () => answers.shift() ?? { kind: 'accepted', answer: '201' } };
+    const sender: Pick<PushSender, 'send'> = { send: async () => answers.shift() ?? { kind: 'accepted', answer: '201' } };
     const outbox = createOutbox(h.ctx);
     outbox.registerChannel(PUSH_CHANNEL, createPushChannel(h.ctx, sender));
     return outbox;

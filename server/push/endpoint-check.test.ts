@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { checkEndpoint, endpointRulesOf, isPublicAddress, resolvePushTarget, type Resolver } from './endpoint-check';
-import { deliverPush, MAX_ANSWER_BYTES } from './deliver';
+import { createPushConnections, deliverPush, MAX_ANSWER_BYTES, type PushConnections } from './deliver';
 import { outcomeOfAnswer } from './send-push';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,23 +79,44 @@ describe('subscription endpoints', () => {
 
 describe('delivery', () => {
   let server: Server | null = null;
+  let connections: PushConnections | null = null;
   afterEach(async () => {
+    connections?.close();
+    connections = null;
     await new Promise((r) => (server ? server.close(r) : r(undefined)));
     server = null;
   });
 
   /** A push service on loopback that answers as told; the target is pinned to it as a checked address would be. */
-  async function serviceAnswering(handler: Parameters<typeof createServer>[1]) {
+  async function serviceAnswering(handler: Parameters<typeof createServer>[1], pool?: PushConnections) {
     const hits: string[] = [];
+    let opened = 0;
     server = createServer((req, res) => {
       hits.push(req.url ?? '');
       handler?.(req, res);
     });
+    server.on('connection', () => opened++);
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
     const target = { url: new URL(`http://push.test:${port}/send/x`), address: '127.0.0.1', family: 4 as const, standIn: true };
-    return { hits, send: (timeoutMs?: number) => deliverPush(target, { headers: { ttl: '60' }, body: Buffer.from('x') }, timeoutMs ? { timeoutMs } : {}) };
+    const send = (timeoutMs?: number) => deliverPush(target, { headers: { ttl: '60' }, body: Buffer.from('x') }, { ...(timeoutMs ? { timeoutMs } : {}), ...(pool ? { connections: pool } : {}) });
+    return { hits, send, opened: () => opened };
   }
+
+  it('sends a sender\'s pushes over one kept connection, and again on a new one when the service dropped it unanswered', async () => {
+    connections = createPushConnections();
+    let requests = 0;
+    const service = await serviceAnswering((req, res) => {
+      // The third push finds its kept connection closed by the service, as one closes an idle connection.
+      if (++requests === 3) return req.socket.destroy();
+      res.writeHead(201).end();
+    }, connections);
+    for (let i = 0; i < 2; i++) expect((await service.send()).status).toBe(201);
+    expect(service.opened()).toBe(1);
+    expect((await service.send()).status).toBe(201);
+    expect(service.hits).toHaveLength(4);
+    expect(service.opened()).toBe(2);
+  });
 
   it('does not follow a redirect', async () => {
     const service = await serviceAnswering((_req, res) => res.writeHead(307, { location: '/elsewhere' }).end());

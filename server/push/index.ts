@@ -11,8 +11,10 @@ import { createPushSender } from './send-push';
 
 export { pushOperations } from './operations';
 
-export function setUpPush(ctx: Pick<AppContext, 'config' | 'storage' | 'clock'>, outbox: Outbox): void {
-  outbox.registerChannel(PUSH_CHANNEL, createPushChannel(ctx, createPushSender(ctx)));
+/** Returns what closes the connections kept open to the push services. */
+export function setUpPush(ctx: Pick<AppContext, 'config' | 'storage' | 'clock'>, outbox: Outbox): { close(): void } {
+  const sender = createPushSender(ctx, { lasting: true });
+  outbox.registerChannel(PUSH_CHANNEL, createPushChannel(ctx, sender));
   // In the alert's own transaction: the alert and its pushes are stored together or not at all.
   followNewAlerts(ctx.storage, async (tx, { id, alert, now }) => {
     if (!alert.ownerId) return;
@@ -21,4 +23,5 @@ export function setUpPush(ctx: Pick<AppContext, 'config' | 'storage' | 'clock'>,
     const pressedAt = typeof alert.firstOnly?.pressedAt === 'number' ? alert.firstOnly.pressedAt : null;
     await queueAlertPushes(tx, { id, kind: alert.kind, ownerId: alert.ownerId, driverId: alert.driverId, title: alert.title, place: alert.place, createdAt: now, pressedAt }, now);
   });
+  return sender;
 }

@@ -8,7 +8,7 @@ import type { PushPayload } from './alert-pushes';
 import type { PushSender } from './send-push';
 import { noteOutcome, readSubscription } from './subscriptions';
 
-export function createPushChannel(ctx: Pick<AppContext, 'storage' | 'clock'>, sender: PushSender): OutboxSender {
+export function createPushChannel(ctx: Pick<AppContext, 'storage' | 'clock'>, sender: Pick<PushSender, 'send'>): OutboxSender {
   return async ({ record }) => {
     const payload = record.payload as unknown as PushPayload;
     const sub = await readSubscription(ctx.storage, payload.subscriptionId);

@@ -4,9 +4,9 @@
 import type { PushMessage } from '../../shared/push-wire';
 import type { AppContext } from '../context';
 import { checkEndpoint, endpointRulesOf, PushTargetError, resolvePushTarget, type Resolver } from './endpoint-check';
-import { deliverPush, type PushAnswer } from './deliver';
-import { noteOutcome, pushSubscriptionPath, type StoredSubscription } from './subscriptions';
-import { buildPushRequest, type PushOptions } from './web-push';
+import { createPushConnections, deliverPush, type PushAnswer } from './deliver';
+import { noteOutcome, outcomeWorthNoting, pushSubscriptionPath, type StoredSubscription } from './subscriptions';
+import { buildPushRequest, createPushEncryption, type PushOptions } from './web-push';
 
 export type PushOutcome =
   | { kind: 'accepted'; answer: string }
@@ -16,11 +16,18 @@ export type PushOutcome =
 
 export interface PushSender {
   send(sub: StoredSubscription, message: PushMessage, options: PushOptions): Promise<PushOutcome>;
+  /** Closes the connections kept open to the push services. */
+  close(): void;
 }
 
 export interface PushSenderOptions {
   resolve?: Resolver;
   timeoutMs?: number;
+  /**
+   * A sender that lasts (the outbox's, not a one-off test alert's): it keeps connections to the
+   * push services open between pushes and encrypts in a thread of its own.
+   */
+  lasting?: boolean;
 }
 
 /** Push services take at most 4096 bytes of encrypted payload; this leaves room for the encryption. */
@@ -54,6 +61,8 @@ export function payloadOf(message: PushMessage): string {
 export function createPushSender(ctx: Pick<AppContext, 'config' | 'storage' | 'clock'>, options: PushSenderOptions = {}): PushSender {
   const rules = endpointRulesOf(ctx.config);
   const extraCa = ctx.config.tls?.cert;
+  const connections = options.lasting ? createPushConnections() : undefined;
+  const encryption = options.lasting ? createPushEncryption() : undefined;
 
   async function attempt(sub: StoredSubscription, message: PushMessage, pushOptions: PushOptions): Promise<PushOutcome> {
     const verdict = checkEndpoint(sub.record.endpoint, rules);
@@ -65,9 +74,15 @@ export function createPushSender(ctx: Pick<AppContext, 'config' | 'storage' | 'c
       if (err instanceof PushTargetError) return { kind: err.retryable ? 'retry' : 'refused', answer: err.message };
       throw err;
     }
-    const request = buildPushRequest({ endpoint: sub.record.endpoint, p256dh: sub.record.p256dh, auth: sub.record.auth }, payloadOf(message), pushOptions, ctx.config.vapid);
+    const keys = { endpoint: sub.record.endpoint, p256dh: sub.record.p256dh, auth: sub.record.auth };
+    const payload = payloadOf(message);
+    const request = encryption ? await encryption.build(keys, payload, pushOptions, ctx.config.vapid) : buildPushRequest(keys, payload, pushOptions, ctx.config.vapid);
     try {
-      return outcomeOfAnswer(await deliverPush(target, request, { ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}), ...(target.standIn && extraCa ? { extraCa } : {}) }));
+      return outcomeOfAnswer(await deliverPush(target, request, {
+        ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+        ...(target.standIn && extraCa ? { extraCa } : {}),
+        ...(connections ? { connections } : {}),
+      }));
     } catch (err) {
       return { kind: 'retry', answer: (err as Error).message || String(err) };
     }
@@ -78,9 +93,14 @@ export function createPushSender(ctx: Pick<AppContext, 'config' | 'storage' | 'c
       const outcome = await attempt(sub, message, pushOptions);
       const at = ctx.clock.now();
       if (outcome.kind === 'gone') await ctx.storage.delete(pushSubscriptionPath(sub.id));
-      else if (outcome.kind === 'accepted') await noteOutcome(ctx.storage, sub.id, { ok: true, at });
-      else if (outcome.kind === 'refused') await noteOutcome(ctx.storage, sub.id, { ok: false, at, answer: outcome.answer });
+      else if (outcome.kind === 'accepted') {
+        if (outcomeWorthNoting(sub.record, { ok: true, at })) await noteOutcome(ctx.storage, sub.id, { ok: true, at });
+      } else if (outcome.kind === 'refused') await noteOutcome(ctx.storage, sub.id, { ok: false, at, answer: outcome.answer });
       return outcome;
+    },
+    close() {
+      connections?.close();
+      encryption?.close();
     },
   };
 }

@@ -64,13 +64,18 @@ export async function writeSubscription(writer: Pick<StorageWriter, 'put'>, id: 
   await writer.put(pushSubscriptionPath(id), { ...record } as unknown as WireData);
 }
 
+export type PushOutcomeNote = { ok: true; at: number } | { ok: false; at: number; answer: string };
+
+/** Whether the outcome changes what the device's record says: a working device is written at most once a minute, not on every push. */
+export function outcomeWorthNoting(record: PushSubscriptionRecord, outcome: PushOutcomeNote): boolean {
+  return !(outcome.ok && !record.failing && record.lastSentAt !== null && outcome.at - record.lastSentAt < 60_000);
+}
+
 /** Notes the outcome of a push on the device's record, when the record is still there. */
-export async function noteOutcome(storage: Storage, id: string, outcome: { ok: true; at: number } | { ok: false; at: number; answer: string }): Promise<void> {
+export async function noteOutcome(storage: Storage, id: string, outcome: PushOutcomeNote): Promise<void> {
   await storage.transaction(async (tx) => {
     const current = await readSubscription(tx, id);
-    if (!current) return;
-    // A working device is written at most once a minute, not on every push.
-    if (outcome.ok && !current.record.failing && current.record.lastSentAt !== null && outcome.at - current.record.lastSentAt < 60_000) return;
+    if (!current || !outcomeWorthNoting(current.record, outcome)) return;
     const next: PushSubscriptionRecord = outcome.ok
       ? { ...current.record, lastSentAt: outcome.at, failing: false, lastAnswer: null }
       : { ...current.record, failing: true, lastAnswer: outcome.answer.slice(0, 300), lastFailureAt: outcome.at };
