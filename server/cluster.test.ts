@@ -21,16 +21,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
 describe('cluster settings', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-workers-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   it.each<[string[], Env, number | RegExp]>([
     [['--workers', '3'], {}, 3],
-    [['--workers=2'], {}, 2],
+    [['--workers=2'], { QUORVA_WORKERS: '5' }, 2],
     [[], { QUORVA_WORKERS: '5' }, 5],
     [[], {}, 8],
-    [['--workers', '0'], {}, /whole number from 1 to 256/],
+    [['--workers', '0'], {}, /^--workers must be a whole number from 1 to 256, got "0"\.$/],
     [['--workers', 'many'], {}, /got "many"/],
   ])('reads %j %j', (argv, env, expected) => {
-    if (typeof expected === 'number') expect(workerCount(argv, env, 8)).toBe(expected);
-    else expect(() => workerCount(argv, env, 8)).toThrow(expected);
+    const configured = loadConfig({ QUORVA_DATA_DIR: dataDir, ...env }).workers;
+    if (typeof expected === 'number') expect(workerCount(argv, configured, 8)).toBe(expected);
+    else expect(() => workerCount(argv, configured, 8)).toThrow(expected);
   });
 
   it('names every shared setting that is missing', () => {

@@ -18,16 +18,15 @@ const REQUIRED: Array<[string, string]> = [
   ['QUORVA_ADMIN_CREATION_PASSWORD', 'the administrator creation password, the same for every process'],
 ];
 
-/** The number of workers from `--workers N` or QUORVA_WORKERS; the core count when neither is given. */
-export function workerCount(argv: string[], env: Env, cores = availableParallelism()): number {
+/** The number of workers from `--workers N`, else QUORVA_WORKERS (`configured`, checked with the settings), else the core count. */
+export function workerCount(argv: string[], configured: number | null, cores = availableParallelism()): number {
   const i = argv.indexOf('--workers');
-  const fromArgs = i >= 0 ? argv[i + 1] ?? '' : argv.find((a) => a.startsWith('--workers='))?.slice(10);
-  const [name, raw] = fromArgs !== undefined ? ['--workers', fromArgs] : ['QUORVA_WORKERS', env.QUORVA_WORKERS];
-  if (raw === undefined || (name === 'QUORVA_WORKERS' && raw.trim() === '')) return cores;
+  const raw = i >= 0 ? argv[i + 1] ?? '' : argv.find((a) => a.startsWith('--workers='))?.slice(10);
+  if (raw === undefined) return configured ?? cores;
   try {
     return readWholeNumber(raw, 1, 256);
   } catch (e) {
-    throw new Error(name === '--workers' ? `--workers ${(e as Error).message}.` : `Configuration error in QUORVA_WORKERS: ${(e as Error).message}`);
+    throw new Error(`--workers ${(e as Error).message}.`);
   }
 }
 
@@ -52,7 +51,7 @@ async function runPrimary(): Promise<void> {
   let count: number;
   try {
     config = loadConfig(process.env, process.cwd(), { serving: true });
-    count = workerCount(process.argv.slice(2), process.env);
+    count = workerCount(process.argv.slice(2), config.workers);
   } catch (e) {
     fail(isServerError(e) || e instanceof Error ? e.message : String(e));
   }
