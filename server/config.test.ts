@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig, loadDotEnv, SETTING_NAMES, type Env } from './config';
+import { loadConfig, loadDotEnv, settingNames, type Env } from './config';
 import { unknownSettingWarnings } from './setting-names';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -113,7 +113,7 @@ describe('the real gateway', () => {
 
 describe('names the server does not know', () => {
   it('are warned about with the closest known name', () => {
-    expect(unknownSettingWarnings({ QUORVA_PROT: '8081', QUORVA_TRUSTED_PROXY: '10.0.0.5', QUORVA_DATABASE_URL: 'postgres://x/y', QUORVA_FROBNICATE: '1', QUORVA_HISTORY_DAYS: '30', HOME: '/root' }, SETTING_NAMES)).toEqual([
+    expect(unknownSettingWarnings({ QUORVA_PROT: '8081', QUORVA_TRUSTED_PROXY: '10.0.0.5', QUORVA_DATABASE_URL: 'postgres://x/y', QUORVA_FROBNICATE: '1', QUORVA_HISTORY_DAYS: '30', HOME: '/root' }, settingNames())).toEqual([
       'QUORVA_DATABASE_URL is not a setting Quorva knows; did you mean DATABASE_URL?',
       'QUORVA_FROBNICATE is not a setting Quorva knows.',
       'QUORVA_PROT is not a setting Quorva knows; did you mean PORT?',
@@ -140,7 +140,7 @@ describe('names the server does not know', () => {
     };
     visit(root);
     expect(used.size).toBeGreaterThan(40);
-    expect(unknownSettingWarnings(Object.fromEntries([...used].map((name) => [name, 'x'])), SETTING_NAMES)).toEqual([]);
+    expect(unknownSettingWarnings(Object.fromEntries([...used].map((name) => [name, 'x'])), settingNames())).toEqual([]);
   });
 });
 
@@ -149,7 +149,7 @@ describe("the README's configuration table", () => {
     const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
     const rows = readme.slice(readme.indexOf('## Configuration')).split('\n').filter((l) => l.startsWith('| `'));
     const listed = rows.flatMap((row) => [...(row.split(' | ')[0] ?? '').matchAll(/`([A-Z0-9_]+)`/g)].map((m) => m[1]));
-    expect([...listed].sort()).toEqual([...SETTING_NAMES].sort());
+    expect([...listed].sort()).toEqual([...settingNames()].sort());
   });
 });
 

@@ -355,8 +355,6 @@ function settingFields(cwd: string, options: LoadOptions) {
 type Fields = ReturnType<typeof settingFields>;
 type Settings = { [K in keyof Fields]: z.output<Fields[K]> };
 
-/** Every name the server reads. */
-export const SETTING_NAMES: readonly string[] = Object.keys(settingFields('/', {}));
 
 /** A field that failed its own check holds zod's abort marker; rules across settings skip it. */
 const ok = (value: unknown): boolean => value !== (z.NEVER as unknown);
@@ -417,8 +415,23 @@ function crossChecks(s: Settings, ctx: z.RefinementCtx, options: LoadOptions): v
   }
 }
 
-function settingsSchema(cwd: string, options: LoadOptions) {
+function makeSchema(cwd: string, options: LoadOptions) {
   return z.object(settingFields(cwd, options)).superRefine((s, ctx) => crossChecks(s as Settings, ctx, options), { when: () => true });
+}
+
+/** Built once per directory and kind of start: tests and tools load the settings many times. */
+const schemas = new Map<string, ReturnType<typeof makeSchema>>();
+
+function settingsSchema(cwd: string, options: LoadOptions) {
+  const key = `${cwd}\0${options.serving === true}\0${options.siteBuiltLater === true}`;
+  let schema = schemas.get(key);
+  if (!schema) schemas.set(key, (schema = makeSchema(cwd, options)));
+  return schema;
+}
+
+/** Every name the server reads. */
+export function settingNames(): string[] {
+  return Object.keys(settingsSchema(process.cwd(), {}).shape);
 }
 
 /** Reads a secret from the environment or from a generated 0600 file in the data directory. */
@@ -465,7 +478,8 @@ export function loadDotEnv(file: string, env: Env): void {
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd(), options: LoadOptions = {}): ServerConfig {
-  const result = settingsSchema(cwd, options).safeParse(env);
+  const schema = settingsSchema(cwd, options);
+  const result = schema.safeParse(env);
   if (!result.success) {
     throw configError(result.error.issues.map((i) => ({ name: String(i.path[0] ?? 'the settings'), why: i.message })));
   }
@@ -483,7 +497,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd(), options:
   const supportMailbox = s.QUORVA_SUPPORT_MAILBOX ?? 'support@quorva.local';
   const siteDir = s.QUORVA_SITE_DIR ?? path.resolve(cwd, './dist');
 
-  const warnings = unknownSettingWarnings(env, SETTING_NAMES);
+  const warnings = unknownSettingWarnings(env, Object.keys(schema.shape));
   if (options.serving && !options.siteBuiltLater && s.QUORVA_SITE_DIR === undefined && siteDirProblem(siteDir)) {
     warnings.push(`The site is not built (${siteDir} holds no index.html): its pages answer 503 until "npm run build" makes it.`);
   }
