@@ -13,6 +13,7 @@ import { openSqliteStorage } from '../server/documents/storage/sqlite';
 import { freePort } from '../server/tools/free-port';
 import { packFixes, type TrackFix } from '../server/history/track-codec';
 import { OWNER_FIELD } from '../server/history/recorder';
+import { TRACKS, tracksOf, trackWork } from '../server/history/track-store';
 import { parseSaDate, saDateOf } from '../shared/time';
 import type { SessionAnswer } from '../shared/wire';
 import type { LoadJob } from './load-worker';
@@ -115,7 +116,7 @@ async function dayAnswer(rounds: number): Promise<void> {
     await app.context.storage.put(`drivers/${driver.uid}`, { name: 'Day', surname: 'Driver', uid: driver.uid, ownerId: owner.uid, trackingEnabled: true });
     const date = saDateOf(Date.now() - 86_400_000);
     const fixes = dayOfFixes(parseSaDate(date)!.start);
-    await app.context.storage.tracks.append(driver.uid, owner.uid, packFixes(fixes));
+    await tracksOf(app.context.storage).append(driver.uid, owner.uid, packFixes(fixes));
     const url = `${new URL(app.config.functionsUrl).pathname}/${app.config.functionsRegion}/getDriverHistory`;
     const ask = () => app.server.inject({ method: 'POST', url, headers: { authorization: `Bearer ${owner.idToken}` }, payload: { data: { driverId: driver.uid, date } } });
     await ask();
@@ -147,11 +148,11 @@ async function bytesOnDisk(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-disk-'));
   const file = path.join(dir, 'quorva.sqlite');
   try {
-    let storage = openSqliteStorage(file);
+    let storage = openSqliteStorage(file, { parts: [TRACKS] });
     for (let d = 0; d < drivers; d++) await storage.put(`drivers/d${d}`, { ownerId: `owner${d % 10}`, trackingEnabled: true, deviceId: `dev${d}` });
     await storage.close();
     const before = sizeOf(file);
-    storage = openSqliteStorage(file);
+    storage = openSqliteStorage(file, { parts: [TRACKS] });
     const t0 = Date.UTC(2026, 5, 1);
     const started = performance.now();
     // As the intake writes them: each driver's fix with its position, the drivers of a moment together.
@@ -159,7 +160,7 @@ async function bytesOnDisk(): Promise<void> {
       await Promise.all(Array.from({ length: drivers }, (_, d) => {
         const fix: TrackFix = { time: t0 + s * 5000 + d, lat: -26.2 + s * 1e-5 + d * 1e-3, lng: 28 + s * 1e-5, accuracy: 5 + (s % 10) };
         return storage.patch!(`drivers/d${d}`, { location: { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, timestamp: fix.time } }, { trackingEnabled: true },
-          { driverId: `d${d}`, ownerField: OWNER_FIELD, blocks: packFixes([fix]) });
+          [trackWork({ driverId: `d${d}`, ownerField: OWNER_FIELD, blocks: packFixes([fix]) })]);
       }));
     }
     const seconds = (performance.now() - started) / 1000;

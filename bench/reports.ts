@@ -10,6 +10,7 @@ import path from 'node:path';
 import { buildApp, type QuorvaApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { packFixes } from '../server/history/track-codec';
+import { tracksOf } from '../server/history/track-store';
 import { createSummaryJob } from '../server/reports/summary-job';
 import { computeDays } from '../server/reports/range-days';
 import { addSaDays, parseSaDate, saDateOf, saDatesBetween } from '../shared/time';
@@ -53,7 +54,7 @@ async function seed(app: QuorvaApp, today: string): Promise<{ owner: SessionAnsw
     await storage.put(`drivers/${id}`, { name: 'Driver', surname: String(d).padStart(2, '0'), uid: id, ownerId: owner.uid, trackingEnabled: true, vehicleRegistration: `CA ${d}` });
     for (const date of dates) {
       const start = parseSaDate(date)!.start + 7 * 3600_000 + d * 60_000;
-      await storage.tracks.append(id, owner.uid, packFixes(dayOfFixes(start, 10_000, FIXES_A_DAY)));
+      await tracksOf(storage).append(id, owner.uid, packFixes(dayOfFixes(start, 10_000, FIXES_A_DAY)));
     }
   }
   for (const date of dates) {

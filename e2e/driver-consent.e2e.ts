@@ -3,6 +3,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { test, expect, signIn, startTestApp, type AppFixture, type Person } from './fixtures';
 import { openDriverConsole, openOwnerConsole } from './console-steps';
+import { tracksOf } from '../server/history/track-store';
 
 const storedLat = async (quorva: AppFixture, driver: Person) => ((await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat;
 
@@ -46,7 +47,7 @@ test('a driver downloads "My data" as JSON and their trips as GPX', async ({ bro
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: -26.1, longitude: 28.05, accuracy: 5 } });
   const phone = await openDriverConsole(context, quorva, driver);
   await expect.poll(() => storedLat(quorva, driver), { timeout: 20_000 }).toBe(-26.1);
-  await expect.poll(async () => (await quorva.app.context.storage.tracks.read(driver.uid, owner.uid, 0, Number.MAX_SAFE_INTEGER)).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await tracksOf(quorva.app.context.storage).read(driver.uid, owner.uid, 0, Number.MAX_SAFE_INTEGER)).length).toBeGreaterThan(0);
 
   const card = phone.page.locator('#my-data-card');
   await expect(card.locator('#my-data-list')).toContainText(`kept for your owner for ${quorva.app.config.historyDays} days`);

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { extractText } from 'unpdf';
 import { packFixes, type TrackFix } from '../server/history/track-codec';
+import { tracksOf } from '../server/history/track-store';
 import { saDayRange } from '../shared/time';
 import { test, expect, signIn } from './fixtures';
 
@@ -16,7 +17,7 @@ test('an owner reads this month\'s kilometres, marks a trip private and download
   const owner = await quorva.createOwner({ businessName: 'Ace Couriers' });
   const driver = await quorva.createDriver({ name: 'Lerato', surname: 'Khumalo', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: true, vehicleRegistration: 'CA 123-456' } });
   await quorva.createDriver({ name: 'Idle', surname: 'Driver', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: false } });
-  await quorva.app.context.storage.tracks.append(driver.uid, owner.uid, packFixes(tripToday(Date.now())));
+  await tracksOf(quorva.app.context.storage).append(driver.uid, owner.uid, packFixes(tripToday(Date.now())));
 
   await signIn(page, quorva.baseUrl, 'owner', owner.email, owner.password);
   await page.waitForURL(/ownerprofile\.html/);

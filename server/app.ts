@@ -26,6 +26,7 @@ import { limitConnectionsPerAddress } from './ops/connection-limits';
 import { redirectPlainHttp } from './tls/plain-http-redirect';
 import { registerOps } from './ops';
 import { setUpHistory } from './history';
+import { TRACKS } from './history/track-store';
 import { registerNearby, type NearbyHandle } from './nearby';
 import { setUpAlerts } from './alerts';
 import { setUpOutbox } from './outbox';
@@ -133,7 +134,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     reply.status(404).send({ error: { code: 'not-found', message: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` } });
   });
 
-  const opened = await openStorage(config, server.log);
+  // The capabilities that keep tables of their own in the storage.
+  const opened = await openStorage(config, { log: server.log, parts: [TRACKS] });
   const storage = options.wrapStorage ? options.wrapStorage(opened) : opened;
   const accounts = await createAccounts({ config, storage, clock });
   const outbox = setUpOutbox({ storage, clock, log: server.log });

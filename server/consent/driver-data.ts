@@ -1,6 +1,7 @@
 // How the consent room reaches what other rooms keep about a driver (the history and the
 // records that go with it), kept per app context so two apps in one process never share it.
 import type { AppContext } from '../context';
+import { tracksOf } from '../history/track-store';
 
 export interface DriverDataHooks {
   /** Removes the driver's whole history: the track and every companion's records. */
@@ -17,5 +18,5 @@ export function setDriverDataHooks(ctx: AppContext, hooks: DriverDataHooks): voi
 export async function removeDriverHistory(ctx: AppContext, driverId: string): Promise<void> {
   const hooks = byContext.get(ctx);
   if (hooks) await hooks.removeHistory(driverId);
-  else await ctx.storage.tracks.removeDriver(driverId);
+  else await tracksOf(ctx.storage).removeDriver(driverId);
 }

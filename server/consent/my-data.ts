@@ -15,6 +15,7 @@ import { ServerError } from '../errors';
 import { attachmentHeaders, fileNameOf } from '../files/file-name';
 import { historyGpx } from '../history/export';
 import { bucketOf, unpackBlocks, type TrackFix } from '../history/track-codec';
+import { tracksOf } from '../history/track-store';
 import { defineHttps, HttpsReply } from '../functions/registry';
 import { CONSENT_MESSAGES } from './messages';
 
@@ -47,7 +48,7 @@ async function keptTrips(ctx: AppContext, driverId: string, ownerId: string | nu
   if (!ownerId) return null;
   const now = ctx.clock.now();
   const from = now - ctx.config.historyDays * DAY_MS;
-  const blocks = await ctx.storage.tracks.read(driverId, ownerId, bucketOf(from), bucketOf(now));
+  const blocks = await tracksOf(ctx.storage).read(driverId, ownerId, bucketOf(from), bucketOf(now));
   const owner = await ctx.storage.get(ownerPath(ownerId));
   return { ownerId, businessName: text(owner?.data.businessName), fixes: unpackBlocks(blocks, from, now + 1) };
 }

@@ -5,6 +5,7 @@ import { startHarness, START_MS, type Harness } from '../testing/harness';
 import { seedFleet, type Fleet } from '../testing/fleet';
 import { setPaymentHooks } from '../functions/hooks';
 import { bucketOf } from '../history/track-codec';
+import { tracksOf } from '../history/track-store';
 import { summaryPath } from '../reports/report-records';
 import { putInvitation } from './test-support';
 
@@ -20,7 +21,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const day = '2026-01-15';
-const trackOf = (driverId: string, ownerId: string) => h.storage.tracks.read(driverId, ownerId, bucketOf(START_MS - 86_400_000), bucketOf(START_MS + 86_400_000));
+const trackOf = (driverId: string, ownerId: string) => tracksOf(h.storage).read(driverId, ownerId, bucketOf(START_MS - 86_400_000), bucketOf(START_MS + 86_400_000));
 const alertsAbout = async (driverId: string) => (await h.storage.query('alerts', { where: [{ field: 'driverId', op: '==', value: driverId }] })).map((a) => a.data.ownerId);
 
 /** What owner A holds of its tracked driver: a connection, a position and trips, alerts, a day summary, a vehicle. */

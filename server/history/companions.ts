@@ -3,6 +3,7 @@
 // whenever the driver's history is.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from '../documents/storage/storage';
+import { tracksOf } from './track-store';
 
 export interface HistoryCompanion {
   name: string;
@@ -25,9 +26,9 @@ export class HistoryCompanions {
 }
 
 /** The driver's track and every companion's records, each removal on its own so one failure stops none. */
-export async function removeDriverHistory(storage: Pick<Storage, 'tracks'>, companions: HistoryCompanions, driverId: string, log: FastifyBaseLogger): Promise<void> {
+export async function removeDriverHistory(storage: Pick<Storage, 'part'>, companions: HistoryCompanions, driverId: string, log: FastifyBaseLogger): Promise<void> {
   const removals = [
-    { name: 'track', run: () => storage.tracks.removeDriver(driverId) },
+    { name: 'track', run: () => tracksOf(storage).removeDriver(driverId) },
     ...companions.all.map((c) => ({ name: c.name, run: () => c.removeDriver(driverId) })),
   ];
   await Promise.all(removals.map(async (r) => {

@@ -6,6 +6,7 @@ import { saDateOf } from '../../shared/time';
 import type { HistoryAnswer } from '../../shared/history-wire';
 import { bucketOf, packFixes, unpackBlocks } from './track-codec';
 import { createRetentionJob } from './retention';
+import { tracksOf } from './track-store';
 
 let h: Harness;
 let f: Fleet;
@@ -25,7 +26,7 @@ const history = (token: string, data: unknown) => h.call('getDriverHistory', dat
 const trackOf = (res: { json: unknown }) => decodeTrack((res.json as { result: { track: WireTrack } }).result.track);
 const errorOf = (res: { json: unknown }) => (res.json as { error: { message: string } }).error.message;
 const keptFor = async (driverId: string, ownerId: string) =>
-  unpackBlocks(await h.storage.tracks.read(driverId, ownerId, bucketOf(START_MS - 200 * DAY), bucketOf(START_MS + DAY)), 0, Number.MAX_SAFE_INTEGER);
+  unpackBlocks(await tracksOf(h.storage).read(driverId, ownerId, bucketOf(START_MS - 200 * DAY), bucketOf(START_MS + DAY)), 0, Number.MAX_SAFE_INTEGER);
 
 describe('trip history', () => {
   it('keeps each accepted fix with its own time and answers the day to the owner', async () => {
@@ -90,8 +91,8 @@ describe('trip history', () => {
 
   it('shows an owner only what was recorded while the driver was theirs', async () => {
     // Driver "other" belongs to owner B now; these fixes were kept while owner A had it.
-    await h.storage.tracks.append(f.other.uid, f.ownerA.uid, packFixes([{ time: START_MS - 3600_000, lat: -26, lng: 28, accuracy: 4 }]));
-    await h.storage.tracks.append(f.other.uid, f.ownerB.uid, packFixes([{ time: START_MS - 1800_000, lat: -26.1, lng: 28.1, accuracy: 4 }]));
+    await tracksOf(h.storage).append(f.other.uid, f.ownerA.uid, packFixes([{ time: START_MS - 3600_000, lat: -26, lng: 28, accuracy: 4 }]));
+    await tracksOf(h.storage).append(f.other.uid, f.ownerB.uid, packFixes([{ time: START_MS - 1800_000, lat: -26.1, lng: 28.1, accuracy: 4 }]));
     const mine = await history(f.ownerB.idToken, { driverId: f.other.uid, date: today });
     expect(trackOf(mine).map((p) => p.time)).toEqual([START_MS - 1800_000]);
     const earlierOwner = await history(f.ownerA.idToken, { driverId: f.other.uid, date: today });
@@ -133,7 +134,7 @@ describe('trip history', () => {
     const days = h.config.historyDays;
     const old = { time: START_MS - (days + 1) * DAY, lat: -26, lng: 28, accuracy: 5 };
     const kept = { time: START_MS - (days - 1) * DAY, lat: -26, lng: 28, accuracy: 5 };
-    await h.storage.tracks.append(f.idle.uid, f.ownerA.uid, packFixes([old, kept]));
+    await tracksOf(h.storage).append(f.idle.uid, f.ownerA.uid, packFixes([old, kept]));
     const job = createRetentionJob(h.ctx);
     expect(await job.runNow()).toBeGreaterThanOrEqual(1);
     expect((await keptFor(f.idle.uid, f.ownerA.uid)).map((p) => p.time)).toEqual([kept.time]);

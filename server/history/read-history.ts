@@ -5,6 +5,7 @@ import { readOwnedDriver } from '../checks';
 import type { StoredDoc } from '../documents/storage/storage';
 import { bucketOf, unpackBlocks, type TrackFix } from './track-codec';
 import type { HistoryRange } from './history-range';
+import { tracksOf } from './track-store';
 
 export interface DriverHistory {
   driver: StoredDoc;
@@ -13,6 +14,6 @@ export interface DriverHistory {
 
 export async function readDriverHistory(ctx: Pick<AppContext, 'storage'>, caller: Caller, driverId: string, range: HistoryRange): Promise<DriverHistory> {
   const driver = await readOwnedDriver(ctx.storage, caller, driverId);
-  const blocks = await ctx.storage.tracks.read(driverId, caller.uid, bucketOf(range.from), bucketOf(range.to - 1));
+  const blocks = await tracksOf(ctx.storage).read(driverId, caller.uid, bucketOf(range.from), bucketOf(range.to - 1));
   return { driver, fixes: unpackBlocks(blocks, range.from, range.to) };
 }

@@ -4,6 +4,7 @@
 // one seen longer ago is dropped when read (track-codec.ts), so a repeated fix is never shown twice.
 import type { FixHook } from '../intake/fix-hooks';
 import { packFixes } from './track-codec';
+import { trackWork } from './track-store';
 
 /** The driver record's field naming its owner. */
 export const OWNER_FIELD = 'ownerId';
@@ -34,10 +35,10 @@ export function createHistoryRecorder(): FixHook {
   const recent = new RecentTimes();
   return {
     name: 'history',
-    trackFor(driverId, fixes) {
+    commitWorkFor(driverId, fixes) {
       const fresh = fixes.filter((f) => Number.isFinite(f.time) && !recent.has(driverId, f.time));
       if (fresh.length === 0) return null;
-      return { driverId, ownerField: OWNER_FIELD, blocks: packFixes(fresh) };
+      return trackWork({ driverId, ownerField: OWNER_FIELD, blocks: packFixes(fresh) });
     },
     onAccepted(fix) {
       recent.add(fix.driverId, fix.time);

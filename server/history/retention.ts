@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { createPeriodicJob, type PeriodicJob } from '../periodic-job';
 import { HistoryCompanions } from './companions';
 import { bucketOf } from './track-codec';
+import { tracksOf } from './track-store';
 
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -28,7 +29,7 @@ export function createRetentionJob(ctx: Pick<AppContext, 'storage' | 'clock' | '
       // Companions first: what they keep may be worked out from the history that goes now.
       let removed = 0;
       for (const companion of companions.all) removed += await companion.prune(keptFrom(now, ctx.config.historyDays));
-      return removed + (await ctx.storage.tracks.prune(firstKeptBucket(now, ctx.config.historyDays)));
+      return removed + (await tracksOf(ctx.storage).prune(firstKeptBucket(now, ctx.config.historyDays)));
     },
   });
 }

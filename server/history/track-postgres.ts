@@ -1,9 +1,10 @@
 // The track table of the PostgreSQL engine: as on SQLite, one row per driver, owner and
-// five-minute bucket with the packed fixes in a bytea that each fix extends. The intake's
-// batched guarded updates append in the same statement, and so the same commit, as the
-// position (quorva_patch_many); the owner is read from the record as the update leaves it.
-import type { TrackAppend } from '../documents/storage/storage';
-import type { TrackBlock } from './track-codec';
+// five-minute bucket with the packed fixes in a bytea. The intake's batched guarded updates
+// append in the same statement, and so the same commit, as the positions (the engine puts the
+// part's in-commit INSERT beside its batch); the owner is read from the record as the update leaves it.
+import type { PostgresPart } from '../documents/storage/parts';
+import { bucketOf, PRUNE_STEP, type TrackBlock } from './track-codec';
+import type { TrackAppend, TrackStore } from './track-store';
 
 export const TRACK = 'quorva_track';
 export const TRACK_RECENT = 'quorva_track_recent';
@@ -25,26 +26,6 @@ export const TRACK_MIGRATION = `
     SELECT p_driver, p_owner, (b ->> 0)::integer, decode(b ->> 1, 'base64') FROM jsonb_array_elements(p_blocks) AS b
     ON CONFLICT (driver, owner, bucket) DO UPDATE SET fixes = ${TRACK}.fixes || EXCLUDED.fixes
   $$;
-
-  -- An item's fifth element, when given, is a track to append once its update applies.
-  CREATE OR REPLACE FUNCTION quorva_patch_many(p_items jsonb) RETURNS TABLE (ord int, ok boolean, data jsonb, seq bigint)
-  LANGUAGE plpgsql VOLATILE AS $$
-  DECLARE item record; t jsonb;
-  BEGIN
-    FOR item IN
-      SELECT (e.n - 1)::int AS i, e.v
-      FROM jsonb_array_elements(p_items) WITH ORDINALITY AS e(v, n)
-      ORDER BY (e.v ->> 0) COLLATE "C", (e.v ->> 1) COLLATE "C", e.n
-    LOOP
-      ord := item.i;
-      SELECT p.ok, p.data, p.seq INTO ok, data, seq FROM quorva_patch(item.v ->> 0, item.v ->> 1, item.v -> 2, item.v -> 3) AS p;
-      t := item.v -> 4;
-      IF ok AND jsonb_typeof(t) = 'object' AND jsonb_typeof(data -> (t ->> 'field')) = 'string' THEN
-        PERFORM quorva_track_append(t ->> 'driver', data ->> (t ->> 'field'), t -> 'blocks');
-      END IF;
-      RETURN NEXT;
-    END LOOP;
-  END $$;
 `;
 
 // Rewriting a growing block with every fix leaves a dead copy of it behind each time (MVCC), so
@@ -92,9 +73,13 @@ export const TRACK_RECENT_MIGRATION = `
 export const blocksJson = (blocks: readonly TrackBlock[]): Array<[number, string]> =>
   blocks.map((b) => [b.bucket, Buffer.from(b.fixes.buffer, b.fixes.byteOffset, b.fixes.byteLength).toString('base64')]);
 
-/** The fifth element of a batched update's item. */
-export const trackItem = (track: TrackAppend | undefined) =>
-  track ? { driver: track.driverId, field: track.ownerField, blocks: blocksJson(track.blocks) } : null;
+/** The recent rows of the fixes of the patches that applied, for an owner the record names. */
+const trackInCommit = (applied: string, param: string): string =>
+  `INSERT INTO ${TRACK_RECENT} (driver, owner, bucket, fixes)
+   SELECT w.work ->> 'driver', a.data ->> (w.work ->> 'field'), (b ->> 0)::integer, decode(b ->> 1, 'base64')
+   FROM jsonb_to_recordset(${param}) AS w(ord int, work jsonb)
+   JOIN ${applied} a ON a.ord = w.ord AND a.ok AND jsonb_typeof(a.data -> (w.work ->> 'field')) = 'string'
+   CROSS JOIN LATERAL jsonb_array_elements(w.work -> 'blocks') AS b`;
 
 export const TRACK_SQL = {
   append: 'SELECT quorva_track_append($1, $2, $3::jsonb)',
@@ -106,3 +91,42 @@ export const TRACK_SQL = {
   pruneRecent: `DELETE FROM ${TRACK_RECENT} WHERE bucket < $1`,
   compact: 'SELECT quorva_track_compact($1) AS n',
 } as const;
+
+const TABLES_OF_OLDER_LAYOUT = `SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename IN ('${TRACK}', '${TRACK_RECENT}')`;
+
+/** The track as a part of the PostgreSQL engine. */
+export const POSTGRES_TRACKS: PostgresPart<TrackStore, TrackAppend> = {
+  migrations: [TRACK_MIGRATION, TRACK_RECENT_MIGRATION],
+  // Databases of the layout in which the engine made these tables (its schema 5 and 6) hold them
+  // without a version of their own.
+  async adopt(client) {
+    const found = new Set((await client.query<{ tablename: string }>(TABLES_OF_OLDER_LAYOUT)).rows.map((r) => r.tablename));
+    return found.has(TRACK_RECENT) ? 2 : found.has(TRACK) ? 1 : 0;
+  },
+  inCommitSql: trackInCommit,
+  workJson: (track) => ({ driver: track.driverId, field: track.ownerField, blocks: blocksJson(track.blocks) }),
+  open: (db) => ({
+    async append(driverId, ownerId, blocks) {
+      await db.write((client) => client.query({ name: 'quorva_track_append', text: TRACK_SQL.append, values: [driverId, ownerId, JSON.stringify(blocksJson(blocks))] }));
+    },
+    async read(driverId, ownerId, fromBucket, toBucket) {
+      const res = await db.read((client) =>
+        client.query<{ bucket: number; fixes: Buffer }>({ name: 'quorva_track_read', text: TRACK_SQL.read, values: [driverId, ownerId, fromBucket, toBucket] }));
+      return res.rows;
+    },
+    async removeDriver(driverId) {
+      return Number((await db.write((client) => client.query<{ n: string }>(TRACK_SQL.removeDriver, [driverId]))).rows[0]?.n ?? 0);
+    },
+    async prune(beforeBucket) {
+      let total = (await db.maintain((query) => query(TRACK_SQL.pruneRecent, [beforeBucket]))).rowCount ?? 0;
+      for (;;) {
+        const removed = (await db.maintain((query) => query(TRACK_SQL.pruneSome, [beforeBucket, PRUNE_STEP]))).rowCount ?? 0;
+        total += removed;
+        if (removed < PRUNE_STEP) return total;
+      }
+    },
+    compact: (beforeBucket) => db.maintain(async (query) => Number((await query<{ n: string }>(TRACK_SQL.compact, [beforeBucket])).rows[0]?.n ?? 0)),
+  }),
+  // Every minute, the fixes of buckets that have ended move into their blocks.
+  housekeeping: async (tracks) => void (await tracks.compact(bucketOf(Date.now()))),
+};

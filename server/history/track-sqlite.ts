@@ -5,11 +5,9 @@
 // pages; a second index finds one driver's blocks. A block grows in parts: one that holds
 // PART_BYTES is left as it is and the next part takes the appends, so that an append never
 // rewrites more than a part, however many fixes the bucket gets.
-import type Database from 'better-sqlite3';
-import { FIX_BYTES, type TrackBlock } from './track-codec';
-export { PRUNE_STEP } from './track-codec';
-
-type Db = Database.Database;
+import type { SqliteDatabase, SqlitePart } from '../documents/storage/parts';
+import { FIX_BYTES, PRUNE_STEP, type TrackBlock } from './track-codec';
+import type { TrackAppend, TrackStore } from './track-store';
 
 const CREATE = `CREATE TABLE IF NOT EXISTS track_blocks (
     bucket INTEGER NOT NULL,
@@ -23,7 +21,7 @@ const CREATE = `CREATE TABLE IF NOT EXISTS track_blocks (
 /** A part takes appends up to this size: 64 fixes, small enough to stay in its b-tree page. */
 export const PART_BYTES = 64 * FIX_BYTES;
 
-export function createTrackTable(db: Db): void {
+export function createTrackTable(db: SqliteDatabase): void {
   const columns = (db.prepare('PRAGMA table_info(track_blocks)').all() as Array<{ name: string; pk: number }>);
   // Earlier layouts (led by the driver, or without parts): rebuilt, each block its bucket's first part.
   if (columns.length > 0 && !columns.some((c) => c.name === 'part')) {
@@ -71,3 +69,30 @@ export function appendBlocks(prepare: (sql: string) => Prepared, driverId: strin
 export function readBlocks(prepare: (sql: string) => Prepared, driverId: string, ownerId: string, from: number, to: number): TrackBlock[] {
   return (prepare(TRACK_SQL.read).all(driverId, ownerId, from, to) as Array<{ bucket: number; fixes: Buffer }>).map((r) => ({ bucket: r.bucket, fixes: r.fixes }));
 }
+
+/** The track as a part of the SQLite engine. */
+export const SQLITE_TRACKS: SqlitePart<TrackStore, TrackAppend> = {
+  migrations: [createTrackTable],
+  writeInCommit(prepare, after, track) {
+    const owner = after[track.ownerField];
+    if (typeof owner === 'string') appendBlocks(prepare, track.driverId, owner, track.blocks);
+  },
+  open: (db) => ({
+    async append(driverId, ownerId, blocks) {
+      await db.write((prepare) => appendBlocks(prepare, driverId, ownerId, blocks));
+    },
+    read: (driverId, ownerId, fromBucket, toBucket) => db.read((prepare) => readBlocks(prepare, driverId, ownerId, fromBucket, toBucket)),
+    removeDriver: (driverId) => db.write((prepare) => prepare(TRACK_SQL.removeDriver).run(driverId).changes),
+    async prune(beforeBucket) {
+      let total = 0;
+      // In steps, each its own write, so that positions queue behind one step at most.
+      for (;;) {
+        const removed = await db.write((prepare) => prepare(TRACK_SQL.pruneSome).run(beforeBucket, PRUNE_STEP).changes);
+        total += removed;
+        if (removed < PRUNE_STEP) return total;
+      }
+    },
+    // Fixes are appended to their blocks in place: nothing waits to be moved.
+    compact: async () => 0,
+  }),
+};

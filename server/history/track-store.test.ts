@@ -9,6 +9,7 @@ import { openTestPostgresStorage, TEST_DATABASE_URL } from '../documents/storage
 import { BUCKET_MS, bucketOf, FIX_BYTES, packFixes, unpackBlocks, type TrackFix } from './track-codec';
 import { PART_BYTES } from './track-sqlite';
 import { OWNER_FIELD } from './recorder';
+import { TRACKS, tracksOf, trackWork } from './track-store';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -17,17 +18,17 @@ afterAll(() => {
 const openSqlite = async (): Promise<Storage> => {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorva-track-'));
   dirs.push(dir);
-  return openSqliteStorage(path.join(dir, 'quorva.sqlite'));
+  return openSqliteStorage(path.join(dir, 'quorva.sqlite'), { parts: [TRACKS] });
 };
 
 const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
 const fixAt = (sec: number, lat = -26.2, accuracy: number | null = 5): TrackFix => ({ time: T0 + sec * 1000, lat, lng: 28.05 + sec * 1e-5, accuracy });
 const everything = async (s: Storage, driver: string, owner: string): Promise<TrackFix[]> =>
-  unpackBlocks(await s.tracks.read(driver, owner, bucketOf(T0 - 86_400_000), bucketOf(T0 + 86_400_000)), 0, Number.MAX_SAFE_INTEGER);
-const track = (driverId: string, fixes: TrackFix[]) => ({ driverId, ownerField: OWNER_FIELD, blocks: packFixes(fixes) });
+  unpackBlocks(await tracksOf(s).read(driver, owner, bucketOf(T0 - 86_400_000), bucketOf(T0 + 86_400_000)), 0, Number.MAX_SAFE_INTEGER);
+const track = (driverId: string, fixes: TrackFix[]) => [trackWork({ driverId, ownerField: OWNER_FIELD, blocks: packFixes(fixes) })];
 
 const engines: Array<[string, () => Promise<Storage>]> = [['sqlite', openSqlite]];
-if (TEST_DATABASE_URL) engines.push(['postgres', () => openTestPostgresStorage()]);
+if (TEST_DATABASE_URL) engines.push(['postgres', () => openTestPostgresStorage(undefined, { parts: [TRACKS] })]);
 
 describe('packed fixes', () => {
   it('read back sorted, each time once, within the range asked for, at centimetre precision', () => {
@@ -41,18 +42,18 @@ describe('packed fixes', () => {
 
 describe.skipIf(!TEST_DATABASE_URL)('postgres track compaction', () => {
   it('moves ended buckets\' fixes into blocks without losing, doubling or reordering one', async () => {
-    const s = await openTestPostgresStorage();
+    const s = await openTestPostgresStorage(undefined, { parts: [TRACKS] });
     try {
       await s.put('drivers/d1', { ownerId: 'o1', trackingEnabled: true });
       const stream = [fixAt(0), fixAt(5), fixAt(310), fixAt(320), fixAt(700)];
       for (const f of stream) await s.patch('drivers/d1', { location: { t: f.time } }, {}, track('d1', [f]));
       const before = await everything(s, 'd1', 'o1');
-      expect(await s.compactTracks(bucketOf(fixAt(700).time))).toBe(4);
-      expect(await s.compactTracks(bucketOf(fixAt(700).time))).toBe(0);
+      expect(await tracksOf(s).compact(bucketOf(fixAt(700).time))).toBe(4);
+      expect(await tracksOf(s).compact(bucketOf(fixAt(700).time))).toBe(0);
       expect(await everything(s, 'd1', 'o1')).toEqual(before);
       // A late fix for a bucket already moved, and a repeat, join it at the next move.
-      await s.tracks.append('d1', 'o1', packFixes([fixAt(2), fixAt(5)]));
-      expect(await s.compactTracks(bucketOf(fixAt(700).time))).toBe(1);
+      await tracksOf(s).append('d1', 'o1', packFixes([fixAt(2), fixAt(5)]));
+      expect(await tracksOf(s).compact(bucketOf(fixAt(700).time))).toBe(1);
       expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / 1000)).toEqual([0, 2, 5, 310, 320, 700]);
     } finally {
       await s.close();
@@ -71,7 +72,7 @@ describe('sqlite track table', () => {
     const [block] = packFixes([fixAt(7)]);
     db.prepare('INSERT INTO track_blocks VALUES (?, ?, ?, ?)').run('d1', 'o1', block!.bucket, Buffer.from(block!.fixes));
     db.close();
-    const s = openSqliteStorage(file);
+    const s = openSqliteStorage(file, { parts: [TRACKS] });
     expect((await everything(s, 'd1', 'o1')).map((f) => f.time)).toEqual([fixAt(7).time]);
     await s.close();
     const check = new Database(file, { readonly: true });
@@ -87,12 +88,12 @@ describe('sqlite track parts', () => {
   ])('keep every fix of a busy bucket, in order, no part past its size but for one append: %s', async (_, perAppend) => {
     const s = await openSqlite();
     const times = Array.from({ length: 200 }, (_, i) => i);
-    for (let i = 0; i < times.length; i += perAppend) await s.tracks.append('d1', 'o1', packFixes(times.slice(i, i + perAppend).map((t) => fixAt(t))));
+    for (let i = 0; i < times.length; i += perAppend) await tracksOf(s).append('d1', 'o1', packFixes(times.slice(i, i + perAppend).map((t) => fixAt(t))));
     expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / 1000)).toEqual(times);
-    const parts = await s.tracks.read('d1', 'o1', bucketOf(T0), bucketOf(T0));
+    const parts = await tracksOf(s).read('d1', 'o1', bucketOf(T0), bucketOf(T0));
     for (const p of parts) expect(p.fixes.byteLength).toBeLessThan(PART_BYTES + perAppend * FIX_BYTES);
     expect(parts.length).toBeGreaterThan(1);
-    expect(await s.tracks.prune(bucketOf(T0) + 1)).toBe(parts.length);
+    expect(await tracksOf(s).prune(bucketOf(T0) + 1)).toBe(parts.length);
     await s.close();
   });
 
@@ -106,8 +107,8 @@ describe('sqlite track parts', () => {
     const [block] = packFixes([fixAt(7), fixAt(8)]);
     db.prepare('INSERT INTO track_blocks VALUES (?, ?, ?, ?)').run(block!.bucket, 'd1', 'o1', Buffer.from(block!.fixes));
     db.close();
-    const s = openSqliteStorage(file);
-    await s.tracks.append('d1', 'o1', packFixes([fixAt(9)]));
+    const s = openSqliteStorage(file, { parts: [TRACKS] });
+    await tracksOf(s).append('d1', 'o1', packFixes([fixAt(9)]));
     expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / 1000)).toEqual([7, 8, 9]);
     await s.close();
   });
@@ -142,20 +143,20 @@ describe.each(engines)('track store: %s', (_engine, open) => {
   });
 
   it('takes late and repeated fixes, keeping each time once', async () => {
-    await s.tracks.append('d1', 'o1', packFixes([fixAt(50), fixAt(60)]));
-    await s.tracks.append('d1', 'o1', packFixes([fixAt(20), fixAt(50, 1), fixAt(55)]));
+    await tracksOf(s).append('d1', 'o1', packFixes([fixAt(50), fixAt(60)]));
+    await tracksOf(s).append('d1', 'o1', packFixes([fixAt(20), fixAt(50, 1), fixAt(55)]));
     const back = await everything(s, 'd1', 'o1');
     expect(back.map((f) => (f.time - T0) / 1000)).toEqual([20, 50, 55, 60]);
     expect(back[1]?.lat).toBe(-26.2);
   });
 
   it('removes a driver\'s history and prunes old buckets', async () => {
-    await s.tracks.append('d1', 'o1', packFixes([fixAt(0), fixAt(BUCKET_MS / 1000), fixAt((2 * BUCKET_MS) / 1000)]));
-    await s.tracks.append('d1', 'o2', packFixes([fixAt(0)]));
-    await s.tracks.append('d3', 'o1', packFixes([fixAt(0)]));
-    expect(await s.tracks.prune(bucketOf(T0) + 1)).toBe(3);
+    await tracksOf(s).append('d1', 'o1', packFixes([fixAt(0), fixAt(BUCKET_MS / 1000), fixAt((2 * BUCKET_MS) / 1000)]));
+    await tracksOf(s).append('d1', 'o2', packFixes([fixAt(0)]));
+    await tracksOf(s).append('d3', 'o1', packFixes([fixAt(0)]));
+    expect(await tracksOf(s).prune(bucketOf(T0) + 1)).toBe(3);
     expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / BUCKET_MS)).toEqual([1, 2]);
-    expect(await s.tracks.removeDriver('d1')).toBeGreaterThanOrEqual(2);
+    expect(await tracksOf(s).removeDriver('d1')).toBeGreaterThanOrEqual(2);
     expect(await everything(s, 'd1', 'o1')).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 // The one seam between the position intake and the capabilities that follow fixes (history,
-// alerts, the nearby index). Before the write, the intake asks for a track to append in the
-// same commit as the position (the history) and for fields to add to the position's guarded
+// alerts, the nearby index). Before the write, the intake asks for work to run in the same
+// commit as the position (the history's track) and for fields to add to the position's guarded
 // write (the alerts' per-driver state); after it, it calls `accepted` once per stored fix with
 // the record as written. Hooks work from memory and never query storage per fix.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WireData } from '../../shared/wire';
-import type { PatchFields, TrackAppend } from '../documents/storage/storage';
+import type { PatchFields } from '../documents/storage/storage';
+import type { CommitWork } from '../documents/storage/parts';
 
 /** A fix the intake accepted and stored as the driver's position. */
 export interface AcceptedFix {
@@ -27,8 +28,8 @@ export interface FixFields {
 
 export interface FixHook {
   name: string;
-  /** What to append to the driver's track in the commit that stores these fixes; null for nothing. */
-  trackFor?(driverId: string, fixes: readonly AcceptedFix[]): TrackAppend | null;
+  /** Work of the hook's storage part to run in the commit that stores these fixes (the history's track); null for none. */
+  commitWorkFor?(driverId: string, fixes: readonly AcceptedFix[]): CommitWork | null;
   /**
    * Fields to write with these fixes, worked out from memory. `record` is the driver record as
    * it stood when a write with this hook's guards was refused (its memory was behind), else null.
@@ -47,18 +48,19 @@ export class FixHooks {
     this.hooks.push(hook);
   }
 
-  /** The track to write with the position (the first hook that keeps one); a failing hook keeps nothing. */
-  trackFor(driverId: string, fixes: readonly AcceptedFix[]): TrackAppend | undefined {
+  /** Every hook's work to run with the position's write; undefined when none has any. A failing hook adds nothing. */
+  commitWorkFor(driverId: string, fixes: readonly AcceptedFix[]): CommitWork[] | undefined {
+    let all: CommitWork[] | undefined;
     for (const hook of this.hooks) {
-      if (!hook.trackFor) continue;
+      if (!hook.commitWorkFor) continue;
       try {
-        const track = hook.trackFor(driverId, fixes);
-        if (track) return track;
+        const work = hook.commitWorkFor(driverId, fixes);
+        if (work) (all ??= []).push(work);
       } catch (err) {
         this.log?.error({ err, hook: hook.name }, 'fix hook failed');
       }
     }
-    return undefined;
+    return all;
   }
 
   /** Every hook's fields for the position's write, merged; undefined when none adds any. A failing hook adds nothing. */
@@ -93,7 +95,7 @@ export class FixHooks {
 }
 
 /**
- * Stores fixes with one guarded write that carries the hooks' fields and track, then tells the
+ * Stores fixes with one guarded write that carries the hooks' fields and commit work, then tells the
  * hooks. `refusalOf` says why the record as it stands refuses the fixes (null: it would take
  * them). A write refused only by a hook's guard (its memory was behind) is made once more with
  * the record in hand; should that be refused too (two writes for one driver racing), the fixes
@@ -101,17 +103,17 @@ export class FixHooks {
  */
 export async function writeFixes(
   hooks: FixHooks,
-  write: (set: PatchFields, guard: PatchFields, track: TrackAppend | undefined) => Promise<{ ok: true; after: WireData } | { ok: false; current: WireData | null }>,
+  write: (set: PatchFields, guard: PatchFields, work: readonly CommitWork[] | undefined) => Promise<{ ok: true; after: WireData } | { ok: false; current: WireData | null }>,
   request: { driverId: string; fixes: readonly AcceptedFix[]; set: PatchFields; guard: PatchFields },
   refusalOf: (current: WireData | null) => Error | null,
 ): Promise<WireData> {
   const { driverId, fixes } = request;
-  // Asked once: the track describes these fixes whatever the attempt.
-  const track = hooks.trackFor(driverId, fixes);
+  // Asked once: the work describes these fixes whatever the attempt.
+  const work = hooks.commitWorkFor(driverId, fixes);
   let record: WireData | null = null;
   for (let attempt = 0; attempt < 3; attempt++) {
     const extra = attempt < 2 ? hooks.fieldsFor(driverId, fixes, record) : undefined;
-    const result = await write(extra ? { ...request.set, ...extra.set } : request.set, extra ? { ...request.guard, ...extra.guard } : request.guard, track);
+    const result = await write(extra ? { ...request.set, ...extra.set } : request.set, extra ? { ...request.guard, ...extra.guard } : request.guard, work);
     if (result.ok) {
       for (const fix of fixes) hooks.accepted(fix, result.after);
       return result.after;

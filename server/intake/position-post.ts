@@ -104,7 +104,7 @@ export async function storeNewestFix(ctx: AppContext, uid: string, deviceId: str
   try {
     await writeFixes(
       ctx.fixHooks,
-      (set, guard, track) => patchRecord(ctx.storage, path, set, guard, track),
+      (set, guard, work) => patchRecord(ctx.storage, path, set, guard, work),
       // A missing offDuty holds the guard: a driver who never went off duty is on duty.
       { driverId: uid, fixes, set: positionFields(newest, newest.time, now), guard: { deviceId, trackingEnabled: true, offDuty: false } },
       (current) => refusalOf(current, deviceId),

@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import type { WireFilter } from '../../shared/wire';
 import { tripOptionsOf } from '../history/operations';
 import { bucketOf, unpackBlocks, type TrackFix } from '../history/track-codec';
+import { tracksOf } from '../history/track-store';
 import { countAlert, isEmptyDay, noAlerts, summariseDay, type DaySummary } from './day-summary';
 import { markPath, SUMMARIES, summaryOf } from './report-records';
 import type { AlertCounts, ReportRange } from '../../shared/report-wire';
@@ -66,7 +67,7 @@ export async function computeDays(ctx: Ctx, ownerId: string, driverIds: readonly
   const options = tripOptionsOf(ctx.config);
   const [alerts, tracks] = await Promise.all([
     countAlerts(ctx, ownerId, dates),
-    Promise.all(driverIds.map((id) => ctx.storage.tracks.read(id, ownerId, bucketOf(from), bucketOf(to - 1)))),
+    Promise.all(driverIds.map((id) => tracksOf(ctx.storage).read(id, ownerId, bucketOf(from), bucketOf(to - 1)))),
   ]);
   driverIds.forEach((driverId, k) => {
     const byDay = fixesByDay(unpackBlocks(tracks[k]!, from, to), dates);

@@ -4,6 +4,7 @@ import { startHarness, START_MS, type Harness } from '../testing/harness';
 import { seedFleet, type Fleet } from '../testing/fleet';
 import { Track } from '../history/testing/track-builder';
 import { packFixes } from '../history/track-codec';
+import { tracksOf } from '../history/track-store';
 import { createRetentionJob } from '../history/retention';
 import { HistoryCompanions } from '../history/companions';
 import { addSaDays, parseSaDate, saDateOf } from '../../shared/time';
@@ -34,7 +35,7 @@ const errorOf = (res: { json: unknown }) => (res.json as { error: { message: str
 const report = (token: string, from: string, to: string) => h.call('getFleetReport', { from, to }, token);
 const logbook = (token: string, driverId: string, from: string, to: string) => h.call('getLogbook', { driverId, from, to }, token);
 const rowOf = (r: FleetReport, driverId: string): ReportRow => r.rows.find((row) => row.driverId === driverId)!;
-const drive = (driverId: string, ownerId: string, track: Track) => h.storage.tracks.append(driverId, ownerId, packFixes(track.fixes));
+const drive = (driverId: string, ownerId: string, track: Track) => tracksOf(h.storage).append(driverId, ownerId, packFixes(track.fixes));
 const storedDays = async (driverId: string) =>
   new Map((await h.storage.query(SUMMARIES, { where: [{ field: 'driverId', op: '==', value: driverId }] })).map((d) => [d.data.date as string, summaryOf(d.data)]));
 let seq = 0;
@@ -327,7 +328,7 @@ describe('with the history', () => {
     expect(await held()).toEqual([1, 1, 1]);
     await h.put(`drivers/${s.uid}`, { name: 'Gone', surname: 'Soon', uid: s.uid, ownerId: null });
     // The history goes too: nothing is left to build the days again from.
-    await vi.waitFor(async () => expect(await h.storage.tracks.read(s.uid, owner.uid, 0, 2 ** 31 - 1)).toEqual([]));
+    await vi.waitFor(async () => expect(await tracksOf(h.storage).read(s.uid, owner.uid, 0, 2 ** 31 - 1)).toEqual([]));
     await vi.waitFor(async () => expect(await held()).toEqual([0, 0, 0]));
   });
 });

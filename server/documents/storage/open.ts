@@ -6,24 +6,26 @@ import type { ServerConfig } from '../../config';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
 import type { StorageLog } from './storage-log';
+import type { AnyStoragePart } from './parts';
 
 export const SQLITE_FILE = 'quorva.sqlite';
 
 interface PostgresModule {
-  openPostgresStorage(config: ServerConfig, options: { log?: StorageLog }): Promise<Storage>;
+  openPostgresStorage(config: ServerConfig, options: { log?: StorageLog; parts: readonly AnyStoragePart[] }): Promise<Storage>;
 }
 
-/** `log`: the server's logger, where the engine reports what fails outside a request. */
-export async function openStorage(config: ServerConfig, log?: StorageLog): Promise<Storage> {
+/** `log`: the server's logger, where the engine reports what fails outside a request; `parts`: the capabilities' own tables (./parts.ts). */
+export async function openStorage(config: ServerConfig, options: { log?: StorageLog; parts?: readonly AnyStoragePart[] } = {}): Promise<Storage> {
+  const { log, parts = [] } = options;
   if (config.databaseUrl) {
     // Loaded only when asked for, so a SQLite deployment never loads the PostgreSQL client.
     // A literal path, so that the server bundle carries the engine as a chunk of its own.
     const pg: PostgresModule = await import('./postgres');
-    return pg.openPostgresStorage(config, { log });
+    return pg.openPostgresStorage(config, { log, parts });
   }
   const file = path.join(config.dataDir, SQLITE_FILE);
   keepPrivate(file);
-  return openSqliteStorage(file, { synchronous: config.sqliteSynchronous, log });
+  return openSqliteStorage(file, { synchronous: config.sqliteSynchronous, log, parts });
 }
 
 /**

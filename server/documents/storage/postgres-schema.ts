@@ -14,9 +14,9 @@ import type { WireData } from '../../../shared/wire';
 import { INDEXES } from '../indexes';
 import { KEY_LAYOUT, keysOf } from './keys';
 import { CHANGES, DOCS, INDEX_PREFIX, indexDefinition, META } from './postgres-sql';
-import { TRACK_MIGRATION, TRACK_RECENT_MIGRATION } from '../../history/track-postgres';
+import { newerPartError, partVersionKey, type AnyStoragePart } from './parts';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 /** First key of the engine's session advisory locks (the second names the lock). */
 export const LOCK_CLASS = 0x5155; // "QU"
 
@@ -138,10 +138,10 @@ export const MIGRATIONS: Record<number, string> = {
       RETURN s;
     END $$;
   `,
-  // Each driver's track of fixes, appended in the same commit as the position.
-  5: TRACK_MIGRATION,
-  // Fixes arrive as rows of their own and move into the blocks once their bucket has ended.
-  6: TRACK_RECENT_MIGRATION,
+  // 5 and 6 made the history's track tables, which the history now makes as a part of its own
+  // (./parts.ts); a database made then holds them, and the history takes them as they are.
+  5: '',
+  6: '',
   // A guard of false holds for a missing field too: a flag never set is off.
   7: `
     CREATE OR REPLACE FUNCTION quorva_patch(p_collection text, p_id text, p_set jsonb, p_guard jsonb, OUT ok boolean, OUT data jsonb, OUT seq bigint)
@@ -163,6 +163,9 @@ export const MIGRATIONS: Record<number, string> = {
       ok := true;
     END $$;
   `,
+  // The capabilities keep their own tables, under versions of their own: a program that made
+  // them itself at schema 7 must not start on a database whose parts it does not know.
+  8: '',
 };
 
 export class NewerSchemaError extends Error {}
@@ -181,14 +184,11 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
   }
   for (let v = version + 1; v <= SCHEMA_VERSION; v++) {
     const sql = MIGRATIONS[v];
-    if (!sql) throw new Error(`No migration to schema ${v}.`);
+    if (sql === undefined) throw new Error(`No migration to schema ${v}.`);
     await client.query('BEGIN');
     try {
-      await client.query(sql);
-      await client.query(
-        `INSERT INTO ${META} (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-        [String(v)],
-      );
+      if (sql) await client.query(sql);
+      await writeMeta(client, 'schema_version', String(v));
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
@@ -197,6 +197,30 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
   }
   await syncKeys(client);
   await syncIndexes(client);
+}
+
+/**
+ * Brings each part's tables up to its version, recorded under the part's own key; a database
+ * without one holds what the part's adopt finds of an older layout. The caller holds the migration lock.
+ */
+export async function migrateParts(client: pg.ClientBase, parts: readonly AnyStoragePart[]): Promise<void> {
+  for (const part of parts) {
+    const key = partVersionKey(part);
+    const known = part.postgres.migrations.length;
+    const recorded = await readMeta(client, key);
+    const version = recorded === null ? await part.postgres.adopt(client) : Number(recorded);
+    if (version > known) throw new NewerSchemaError(newerPartError(part, version, known).message);
+    if (recorded !== null && version === known) continue;
+    await client.query('BEGIN');
+    try {
+      for (let v = version + 1; v <= known; v++) await client.query(part.postgres.migrations[v - 1]!);
+      await writeMeta(client, key, String(known));
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
+  }
 }
 
 /** Works every record's keys out again when the indexed fields have changed (or were never kept). */

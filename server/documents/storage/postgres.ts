@@ -20,12 +20,11 @@ import { ChangeFeed, type FeedChange } from './postgres-feed';
 import { backoffMs, callerError, isConnectionFailure, isTransactionConflict, sleep, startFailure, unavailable } from './postgres-errors';
 import { DEFAULT_TIME_LIMIT_MS, MAINTENANCE_LIMIT_MS, openPool, type Client, type Lease } from './postgres-pool';
 import { DatabaseUrlError, parseDatabaseUrl } from './postgres-url';
-import { LOCK_CLASS, migrate, NewerSchemaError } from './postgres-schema';
+import { LOCK_CLASS, migrate, migrateParts, NewerSchemaError } from './postgres-schema';
 import { checkSharedSettings, sharedSettingsOf } from './postgres-settings';
 import { CHANGES, compileQuery, DOCS, META } from './postgres-sql';
-import { checkPatch, patchInTransaction, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc, type TrackAppend } from './storage';
-import { blocksJson, TRACK_SQL, trackItem } from '../../history/track-postgres';
-import { bucketOf, PRUNE_STEP } from '../../history/track-codec';
+import { checkPatch, patchInTransaction, splitRecordPath, type PatchFields, type PatchResult, type Storage, type StorageChange, type StorageWriter, type StoredDoc } from './storage';
+import { checkParts, OpenParts, type AnyStoragePart, type CommitWork, type PostgresHandle } from './parts';
 
 
 export interface PostgresStorage extends Storage {
@@ -40,8 +39,6 @@ export interface PostgresStorage extends Storage {
   /** Records in (collection, id) order after `after` (tools: copying and checking a whole database). */
   scanRecords(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
   countRecords(): Promise<number>;
-  /** Moves the recent fixes of buckets before `beforeBucket` into the track's blocks; resolves to how many moved. */
-  compactTracks(beforeBucket: number): Promise<number>;
   /** Resolves once the change feed has looked for other processes' commits (tests). */
   catchUp(): Promise<void>;
 }
@@ -63,6 +60,8 @@ export interface PostgresOptions {
   warn?: (message: string, err: unknown) => void;
   /** The server's logger; a line on stderr without one. */
   log?: StorageLog;
+  /** Capabilities' own tables kept in the same database (./parts.ts). */
+  parts?: readonly AnyStoragePart[];
 }
 
 const RETRY_BUDGET_MS = 2500;
@@ -151,6 +150,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     warn,
   });
   const { read, writeOnce } = pool;
+  const partList = options.parts ?? [];
+  checkParts(partList);
+  const parts = new OpenParts();
 
   const origin = randomUUID();
   const listeners = new Set<(change: StorageChange) => void>();
@@ -345,6 +347,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     await setup.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_CLASS, `${schema}:migrate`]);
     try {
       await migrate(setup);
+      await migrateParts(setup, partList);
       if (role === 'server') {
         const free = await setup.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS free', [LOCK_CLASS, `${schema}:presence`]);
         const othersRunning = free.rows[0]?.free !== true;
@@ -408,7 +411,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     seen.prune();
     if (role === 'server') {
       prune().catch(() => {});
-      storage.compactTracks(bucketOf(Date.now())).catch((err: unknown) => warn('Moving recent fixes into the track failed', err));
+      for (const part of parts.all) {
+        part.postgres.housekeeping?.(parts.handleOf(part)).catch((err: unknown) => warn(`Housekeeping of the ${part.name} tables failed`, err));
+      }
     }
   }, PRUNE_EVERY_MS);
   housekeeping.unref();
@@ -420,7 +425,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     id: string;
     set: PatchFields;
     guard: PatchFields;
-    track?: TrackAppend;
+    work?: readonly CommitWork[];
     resolve(result: PatchResult): void;
     reject(err: unknown): void;
   }
@@ -440,15 +445,45 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     return true;
   };
 
+  // The parts' work goes into the batch's own statement, each part's as a data-modifying
+  // statement over the batch's results: one round trip and one commit, as without it.
+  const patchManyStatements = new Map<string, { name: string; text: string }>();
+  const patchManyStatement = (used: AnyStoragePart[]): { name: string; text: string } => {
+    if (used.length === 0) return { name: 'quorva_patch_many', text: SQL.patchMany };
+    const key = used.map((p) => p.name).join(',');
+    let statement = patchManyStatements.get(key);
+    if (!statement) {
+      const inCommit = used.map((p, i) => `, in_commit_${i} AS (${p.postgres.inCommitSql('applied', `$${i + 2}::jsonb`)})`).join('');
+      statement = {
+        name: `quorva_patch_many_${createHash('sha256').update(key).digest('hex').slice(0, 16)}`,
+        text: `WITH applied AS (${SQL.patchMany})${inCommit} SELECT ord, ok, data, seq FROM applied`,
+      };
+      patchManyStatements.set(key, statement);
+    }
+    return statement;
+  };
+
   const patchManyRows = (batch: QueuedPatch[]) => {
-    const items = JSON.stringify(batch.map((p) => (p.track ? [p.collection, p.id, p.set, p.guard, trackItem(p.track)] : [p.collection, p.id, p.set, p.guard])));
-    return writeOnce((client) => client.query<PatchRow & { ord: number }>({ name: 'quorva_patch_many', text: SQL.patchMany, values: [items] }));
+    const items = JSON.stringify(batch.map((p) => [p.collection, p.id, p.set, p.guard]));
+    const workOf = new Map<AnyStoragePart, Array<{ ord: number; work: unknown }>>();
+    batch.forEach((p, ord) => {
+      for (const w of p.work ?? []) {
+        const part = parts.partOf(w);
+        let list = workOf.get(part);
+        if (!list) workOf.set(part, (list = []));
+        list.push({ ord, work: part.postgres.workJson(w.work) });
+      }
+    });
+    const used = parts.all.filter((p) => workOf.has(p));
+    const statement = patchManyStatement(used);
+    const values = [items, ...used.map((p) => JSON.stringify(workOf.get(p)))];
+    return writeOnce((client) => client.query<PatchRow & { ord: number }>({ ...statement, values }));
   };
 
   const patchOne = async (p: QueuedPatch): Promise<void> => {
     try {
-      // A track goes with the batched form, which appends it in the same statement.
-      const res = p.track
+      // Work goes with the batched form, which runs it in the same statement.
+      const res = p.work && p.work.length > 0
         ? await patchManyRows([p])
         : await writeOnce((client) =>
           client.query<PatchRow>({ name: 'quorva_patch', text: SQL.patch, values: [p.collection, p.id, JSON.stringify(p.set), JSON.stringify(p.guard)] }));
@@ -486,6 +521,22 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     if (any) afterCommit();
   }
 
+  const partHandle: PostgresHandle = {
+    read(work) {
+      ensureOpen();
+      return read(work);
+    },
+    write(work) {
+      ensureOpen();
+      return writeOnce(work);
+    },
+    maintain(work) {
+      ensureOpen();
+      return pool.maintain(work);
+    },
+  };
+  for (const part of partList) parts.add(part, part.postgres.open(partHandle));
+
   const storage: PostgresStorage = {
     engine: 'postgres',
     async get(path) {
@@ -517,17 +568,17 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       emit(change, seq);
       afterCommit();
     },
-    async patch(path, set, guard, track): Promise<PatchResult> {
+    async patch(path, set, guard, work): Promise<PatchResult> {
       ensureOpen();
       checkPatch(set, guard);
       const { collection, id } = checkPath(path);
       // The one-statement update keeps a record's keys; one that changes them goes the long way.
       if (touchesKeys(collectionGroup(collection), Object.keys(set))) {
-        if (track) throw new ServerError('internal', 'A track is kept only with an update that changes no indexed field.');
+        if (work && work.length > 0) throw new ServerError('internal', 'Work runs in the commit only of an update that changes no indexed field.');
         return patchInTransaction(storage, path, set, guard);
       }
       return new Promise<PatchResult>((resolve, reject) => {
-        patchQueue.push({ path, collection, id, set, guard, ...(track ? { track } : {}), resolve, reject });
+        patchQueue.push({ path, collection, id, set, guard, ...(work && work.length > 0 ? { work } : {}), resolve, reject });
         if (patchQueue.length >= PATCH_BATCH_MAX) void flushPatches();
         else if (!patchFlushScheduled) {
           patchFlushScheduled = true;
@@ -535,31 +586,7 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
         }
       });
     },
-    tracks: {
-      async append(driverId, ownerId, blocks) {
-        ensureOpen();
-        await writeOnce((client) => client.query({ name: 'quorva_track_append', text: TRACK_SQL.append, values: [driverId, ownerId, JSON.stringify(blocksJson(blocks))] }));
-      },
-      async read(driverId, ownerId, fromBucket, toBucket) {
-        ensureOpen();
-        const res = await read((client) =>
-          client.query<{ bucket: number; fixes: Buffer }>({ name: 'quorva_track_read', text: TRACK_SQL.read, values: [driverId, ownerId, fromBucket, toBucket] }));
-        return res.rows;
-      },
-      async removeDriver(driverId) {
-        ensureOpen();
-        return Number((await writeOnce((client) => client.query<{ n: string }>(TRACK_SQL.removeDriver, [driverId]))).rows[0]?.n ?? 0);
-      },
-      async prune(beforeBucket) {
-        ensureOpen();
-        let total = (await pool.maintain((query) => query(TRACK_SQL.pruneRecent, [beforeBucket]))).rowCount ?? 0;
-        for (;;) {
-          const removed = (await pool.maintain((query) => query(TRACK_SQL.pruneSome, [beforeBucket, PRUNE_STEP]))).rowCount ?? 0;
-          total += removed;
-          if (removed < PRUNE_STEP) return total;
-        }
-      },
-    },
+    part: (part) => parts.handleOf(part),
     async delete(path) {
       ensureOpen();
       checkPath(path);
@@ -665,10 +692,6 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     async countRecords() {
       ensureOpen();
       return read(async (client) => Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${DOCS}`)).rows[0]?.n ?? 0));
-    },
-    async compactTracks(beforeBucket) {
-      ensureOpen();
-      return pool.maintain(async (query) => Number((await query<{ n: string }>(TRACK_SQL.compact, [beforeBucket])).rows[0]?.n ?? 0));
     },
     async catchUp() {
       await feed?.pollNow();

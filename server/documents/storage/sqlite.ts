@@ -17,7 +17,7 @@ import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer';
 import { STDERR_STORAGE_LOG, type StorageLog } from './storage-log';
 import { asStorageFault, StorageFullError } from './disk-faults';
 import { WalSync, type SyncFile } from './wal-sync';
-import { appendBlocks, createTrackTable, PRUNE_STEP, readBlocks, TRACK_SQL } from '../../history/track-sqlite';
+import { checkParts, newerPartError, OpenParts, partVersionKey, type AnyStoragePart, type CommitWork, type SqliteHandle } from './parts';
 import {
   checkPatch,
   guardHolds,
@@ -28,7 +28,6 @@ import {
   type StorageChange,
   type StorageWriter,
   type StoredDoc,
-  type TrackAppend,
 } from './storage';
 
 type Db = Database.Database;
@@ -221,7 +220,6 @@ function migrate(db: Db): void {
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID`);
   db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-  createTrackTable(db);
   const columns = (db.prepare('PRAGMA table_info(docs)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!columns.includes('keys')) db.exec("ALTER TABLE docs ADD COLUMN keys TEXT NOT NULL DEFAULT '{}'");
 
@@ -242,6 +240,21 @@ function migrate(db: Db): void {
   for (const [name, sql] of existing) if (wanted.get(name) !== sql) db.exec(`DROP INDEX "${name.replace(/"/g, '')}"`);
   for (const [name, sql] of wanted) if (existing.get(name) !== sql) db.exec(sql);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+/** Brings each part's tables up to its version, recorded in the meta table under the part's own key. */
+function migrateParts(db: Db, parts: readonly AnyStoragePart[]): void {
+  const read = db.prepare('SELECT value FROM meta WHERE key = ?');
+  const write = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+  for (const part of parts) {
+    const key = partVersionKey(part);
+    const known = part.sqlite.migrations.length;
+    const version = Number((read.get(key) as { value: string } | undefined)?.value ?? 0);
+    if (version > known) throw newerPartError(part, version, known);
+    if (version === known) continue;
+    for (let v = version + 1; v <= known; v++) part.sqlite.migrations[v - 1]!(db);
+    write.run(key, String(known));
+  }
 }
 
 /**
@@ -289,6 +302,8 @@ export interface SqliteOptions {
   syncFile?: SyncFile;
   /** The server's logger; a line on stderr without one. */
   log?: StorageLog;
+  /** Capabilities' own tables kept in the same file (./parts.ts). */
+  parts?: readonly AnyStoragePart[];
 }
 
 export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
@@ -301,7 +316,12 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
   const walSync = options.synchronous === 'normal' ? null : new WalSync(`${file}-wal`, options.syncFile);
   db.pragma('busy_timeout = 5000');
   db.pragma('temp_store = MEMORY');
-  db.transaction(() => migrate(db))();
+  const partList = options.parts ?? [];
+  checkParts(partList);
+  db.transaction(() => {
+    migrate(db);
+    migrateParts(db, partList);
+  })();
   seedPlannerStats(db);
   // From here on no busy wait on the writer, which would block the thread: beginBatch waits
   // asynchronously instead. Checkpoints run on a worker thread once writes add up; SQLite's
@@ -315,6 +335,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
   let commits = 0;
   const main = new Statements(db);
   const prepareMain = (text: string) => main.get(text);
+  const parts = new OpenParts();
   const sql = {
     begin: db.prepare('BEGIN IMMEDIATE'),
     commit: db.prepare('COMMIT'),
@@ -373,7 +394,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     // A copy, so that a caller changing its object later cannot change what listeners hold.
     return { path, collection, id, after: JSON.parse(json) as WireData };
   };
-  const writePatch = (path: string, set: PatchFields, guard: PatchFields, changes: StorageChange[], track?: TrackAppend): PatchResult => {
+  const writePatch = (path: string, set: PatchFields, guard: PatchFields, changes: StorageChange[], work?: readonly CommitWork[]): PatchResult => {
     const { collection, id } = checkPath(path);
     const row = main.get('SELECT data, keys FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string; keys: string } | undefined;
     if (!row) return { ok: false, current: null };
@@ -385,8 +406,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     const keys = touchesKeys(group, Object.keys(set)) ? keysText(group, record) : row.keys;
     if (keys === row.keys) main.get('UPDATE docs SET data = ? WHERE collection = ? AND id = ?').run(json, collection, id);
     else main.get('UPDATE docs SET data = ?, keys = ? WHERE collection = ? AND id = ?').run(json, keys, collection, id);
-    const owner = track ? record[track.ownerField] : undefined;
-    if (track && typeof owner === 'string') appendBlocks(prepareMain, track.driverId, owner, track.blocks);
+    if (work) for (const w of work) parts.partOf(w).sqlite.writeInCommit(prepareMain, record, w.work);
     // Listeners get a copy of their own, so that nothing the caller does with its values reaches them.
     changes.push({ path, collection, id, after: JSON.parse(json) as WireData });
     return { ok: true, after: record };
@@ -545,6 +565,16 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     });
   };
 
+  const partHandle: SqliteHandle = {
+    async read(work) {
+      ensureOpen();
+      const st = readStatements();
+      return work((text) => st.get(text));
+    },
+    write: (work) => runWrite(() => work(prepareMain)),
+  };
+  for (const part of partList) parts.add(part, part.sqlite.open(partHandle));
+
   const storage: Storage = {
     engine: 'sqlite',
     soleWriter: true,
@@ -566,32 +596,11 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
         changes.push(writePut(path, data));
       });
     },
-    async patch(path, set, guard, track) {
+    async patch(path, set, guard, work) {
       checkPatch(set, guard);
-      return runWrite((changes) => writePatch(path, set, guard, changes, track));
+      return runWrite((changes) => writePatch(path, set, guard, changes, work));
     },
-    tracks: {
-      async append(driverId, ownerId, blocks) {
-        await runWrite(() => appendBlocks(prepareMain, driverId, ownerId, blocks));
-      },
-      async read(driverId, ownerId, fromBucket, toBucket) {
-        ensureOpen();
-        const st = readStatements();
-        return readBlocks((text) => st.get(text), driverId, ownerId, fromBucket, toBucket);
-      },
-      async removeDriver(driverId) {
-        return runWrite(() => main.get(TRACK_SQL.removeDriver).run(driverId).changes);
-      },
-      async prune(beforeBucket) {
-        let total = 0;
-        // In steps, each its own write, so that positions queue behind one step at most.
-        for (;;) {
-          const removed = await runWrite(() => main.get(TRACK_SQL.pruneSome).run(beforeBucket, PRUNE_STEP).changes);
-          total += removed;
-          if (removed < PRUNE_STEP) return total;
-        }
-      },
-    },
+    part: (part) => parts.handleOf(part),
     async delete(path) {
       return runWrite((changes) => {
         const change = writeDelete(path);

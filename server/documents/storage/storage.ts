@@ -3,7 +3,7 @@
 import type { WireData, WireQuery } from '../../../shared/wire';
 import type { WireValue } from '../../../shared/timestamp';
 import { ServerError } from '../../errors';
-import type { TrackBlock } from '../../history/track-codec';
+import type { CommitWork, StoragePart } from './parts';
 
 export interface StoredDoc {
   /** Full path, e.g. "drivers/abc" or "drivers/abc/transactions/t1". */
@@ -45,26 +45,6 @@ export interface StorageDescription {
   serverProcesses: number;
 }
 
-/** Packed fixes to add to a driver's track in the same commit as a patch, when the patch applies. */
-export interface TrackAppend {
-  driverId: string;
-  /** The record's field (after the patch) that names the owner the fixes are kept for; nothing is kept while it is not text. */
-  ownerField: string;
-  blocks: TrackBlock[];
-}
-
-/** Each driver's track of fixes, kept apart from the records, per owner. */
-export interface TrackStorage {
-  /** Adds fixes in a commit of their own (tools, tests and fixtures; the intake appends with its patch). */
-  append(driverId: string, ownerId: string, blocks: TrackBlock[]): Promise<void>;
-  /** The blocks of buckets from `fromBucket` to `toBucket` (both included) kept for that owner, in bucket order. */
-  read(driverId: string, ownerId: string, fromBucket: number, toBucket: number): Promise<TrackBlock[]>;
-  /** Removes every fix of the driver; resolves to the number of blocks removed. */
-  removeDriver(driverId: string): Promise<number>;
-  /** Removes the blocks of buckets before `beforeBucket`; resolves to the number removed. */
-  prune(beforeBucket: number): Promise<number>;
-}
-
 export interface Storage extends StorageWriter {
   readonly engine: 'sqlite' | 'postgres';
   /** Runs `fn` atomically; its writes are seen by others (and emitted as changes) only after it commits. */
@@ -74,10 +54,11 @@ export interface Storage extends StorageWriter {
    * its value (text, number, true/false or null; a missing field equals nothing but `false`,
    * since a flag never set is off), in one atomic
    * step, emitting the change after commit. Optional: `patchRecord` falls back to a transaction.
-   * `track` is appended in the same commit when the patch applies.
+   * `work` (the parts' own writes, ./parts.ts) runs in the same commit when the patch applies.
    */
-  patch?(path: string, set: PatchFields, guard: PatchFields, track?: TrackAppend): Promise<PatchResult>;
-  readonly tracks: TrackStorage;
+  patch?(path: string, set: PatchFields, guard: PatchFields, work?: readonly CommitWork[]): Promise<PatchResult>;
+  /** The handle of a part the storage was opened with (its own tables, ./parts.ts). */
+  part<Handle>(part: StoragePart<Handle, never>): Handle;
   /** Figures for the operators: the schema version, the size on disk, the server processes sharing the data. */
   describe?(): Promise<StorageDescription>;
   /** Calls `observer` with how long each commit took, in milliseconds (metrics). */
@@ -148,10 +129,10 @@ export function guardHolds(data: WireData, guard: PatchFields): boolean {
 }
 
 /** A guarded field update through the engine's own `patch`, or else a read-check-write transaction. */
-export async function patchRecord(storage: Storage, path: string, set: PatchFields, guard: PatchFields, track?: TrackAppend): Promise<PatchResult> {
-  if (storage.patch) return storage.patch(path, set, guard, track);
+export async function patchRecord(storage: Storage, path: string, set: PatchFields, guard: PatchFields, work?: readonly CommitWork[]): Promise<PatchResult> {
+  if (storage.patch) return storage.patch(path, set, guard, work);
   checkPatch(set, guard);
-  if (track) throw new ServerError('internal', 'This storage keeps tracks only with its own guarded updates.');
+  if (work && work.length > 0) throw new ServerError('internal', 'This storage runs work in a commit only with its own guarded updates.');
   return patchInTransaction(storage, path, set, guard);
 }
 
