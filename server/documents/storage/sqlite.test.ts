@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { INDEXES } from '../indexes';
 import { describeStorageContract } from './contract';
-import { compileQuery, openSqliteStorage } from './sqlite';
+import { openSqliteStorage } from './sqlite';
+import { compileQuery } from './sqlite-sql';
 
 const dirs: string[] = [];
 const freshFile = (): string => {
