@@ -4,9 +4,11 @@ import type { Page } from '@playwright/test';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
 import { Timestamp } from '../shared/timestamp';
 import { watchFixTraffic } from './fix-traffic';
+import { expectNoFixWhileOff } from './console-steps';
 
 const JOBURG = { latitude: -26.2041, longitude: 28.0473, accuracy: 8 };
 const SANDTON = { latitude: -26.1076, longitude: 28.0567, accuracy: 6 };
+const ROSEBANK = { latitude: -26.1467, longitude: 28.0436, accuracy: 7 };
 
 async function openConsole(page: Page, quorva: AppFixture, driver: Person): Promise<void> {
   await signIn(page, quorva.baseUrl, 'driver', driver.email, driver.password);
@@ -76,14 +78,16 @@ test.describe('driver console', () => {
     expect(traffic.fixes.length).toBeGreaterThan(0);
 
     // The owner's switch arrives through the driver's own record.
-    const record = await quorva.readRecord(`drivers/${driver.uid}`);
-    await quorva.writeRecord(`drivers/${driver.uid}`, { ...(record ?? {}), trackingEnabled: false });
-    await page.waitForTimeout(500);
-    const sentWhenOff = traffic.fixes.length;
-    await context.setGeolocation(JOBURG);
-    await page.waitForTimeout(1500);
-    expect(traffic.fixes.length).toBe(sentWhenOff);
-    expect((await storedLocation(quorva, driver.uid))?.lat).toBe(SANDTON.latitude);
+    const setTracking = async (trackingEnabled: boolean) => {
+      const record = await quorva.readRecord(`drivers/${driver.uid}`);
+      await quorva.writeRecord(`drivers/${driver.uid}`, { ...(record ?? {}), trackingEnabled });
+    };
+    await setTracking(false);
+    await expectNoFixWhileOff({ page, traffic }, { lastSent: SANDTON.latitude, moved: JOBURG, back: ROSEBANK }, async () => {
+      expect((await storedLocation(quorva, driver.uid))?.lat).toBe(SANDTON.latitude);
+      await setTracking(true);
+    });
+    await expect.poll(async () => (await storedLocation(quorva, driver.uid))?.lat).toBe(ROSEBANK.latitude);
   });
 
   test('a transaction the back end writes while the console is open appears at the top', async ({ page, quorva }) => {

@@ -4,6 +4,7 @@
 import { test, expect, signIn } from './fixtures';
 import type { AcceptedFix } from '../server/intake/fix-hooks';
 import { watchFixTraffic } from './fix-traffic';
+import { movePhone } from './console-steps';
 
 const START = { latitude: -26.2041, longitude: 28.0473 };
 /** About 30 m north every 2 seconds: 54 km/h. */
@@ -22,14 +23,18 @@ test('a drive through a dead zone leaves no hole, and a minute of driving stays 
 
   await context.grantPermissions(['geolocation']);
   let step = 0;
+  // The phone stamps its fixes with its own clock, and the server and the send policy judge the
+  // speed from those times: the drive is paced in real time, a step every FIX_EVERY_MS, each
+  // step waiting for the page to have taken its position.
   const drive = async (steps: number): Promise<number[]> => {
     const lats: number[] = [];
     for (let i = 0; i < steps; i++) {
+      const due = Date.now() + FIX_EVERY_MS;
       step += 1;
       const latitude = START.latitude + step * STEP_DEG;
       lats.push(latitude);
-      await context.setGeolocation({ latitude, longitude: START.longitude, accuracy: 5 });
-      await page.waitForTimeout(FIX_EVERY_MS);
+      await movePhone(page, { latitude, longitude: START.longitude, accuracy: 5 });
+      await page.waitForTimeout(Math.max(0, due - Date.now()));
     }
     return lats;
   };
@@ -44,7 +49,8 @@ test('a drive through a dead zone leaves no hole, and a minute of driving stays 
   await drive(3);
   traffic.resetBytes();
   const sentBefore = traffic.fixes.length;
-  await drive(30);
+  const minute = await drive(30);
+  await expect.poll(() => traffic.fixes.at(-1)?.lat).toBe(minute[minute.length - 1]);
   const perFix = traffic.bytes() / (traffic.fixes.length - sentBefore);
   console.log(`bytes per fix over a minute of driving: ${perFix.toFixed(0)} (${traffic.fixes.length - sentBefore} fixes, ${traffic.bytes()} bytes)`);
   expect(perFix).toBeLessThanOrEqual(BUDGET_BYTES_PER_FIX);

@@ -1,5 +1,6 @@
 // The road of a driver's emergency: the driver presses "Emergency Alert", WhatsApp opens on
 // the phone, and the owner's open console raises the alarm until someone acknowledges it.
+import { distanceMetres, MAX_PLAUSIBLE_SPEED_KMH } from '../shared/geo';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
 import { drawnCount } from './support/map-dots';
@@ -72,10 +73,15 @@ test('an owner draws a zone and sets a speed limit; a driver leaving it shows on
   const driverPage = await phone.newPage();
   await signIn(driverPage, quorva.baseUrl, 'driver', driver.email, driver.password);
   await driverPage.waitForURL(/driverprofile\.html/);
-  await expect.poll(async () => ((await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat, { timeout: 20_000 }).toBe(centre.latitude);
-  // Out of the zone at a believable speed: a faster move would be taken for a GPS jump.
-  await driverPage.waitForTimeout(2500);
-  await phone.setGeolocation({ ...centre, latitude: centre.latitude + 0.0012 });
+  const firstFix = async () => (await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number; timestamp?: number } | undefined;
+  await expect.poll(async () => (await firstFix())?.lat, { timeout: 20_000 }).toBe(centre.latitude);
+  // Out of the zone at a believable speed. A move is judged by its fixes' own times, the phone's
+  // clock, so the phone moves once the next fix is far enough behind the first one: sooner, the
+  // move would be taken for a GPS jump.
+  const outside = { ...centre, latitude: centre.latitude + 0.0012 };
+  const believableMs = (distanceMetres({ lat: centre.latitude, lng: centre.longitude }, { lat: outside.latitude, lng: outside.longitude }) / (MAX_PLAUSIBLE_SPEED_KMH / 2 / 3.6)) * 1000;
+  await driverPage.waitForTimeout(Math.max(0, (await firstFix())!.timestamp! + believableMs - Date.now()));
+  await phone.setGeolocation(outside);
   await expect(page.locator('#alerts-list .alert-row .alert-title')).toHaveText(['Sipho Zulu left Depot'], { timeout: 20_000 });
   await expect(page.locator('#alerts-list .alert-row .alert-kind')).toHaveText(['Zone left']);
   // Every alert says its day, not the clock alone.

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { SimulatedDriver } from '../server/tools/load-generator';
 import { test, expect, signIn, type AppFixture, type Person } from './fixtures';
-import { drawnCount } from './support/map-dots';
+import { dotPlaces, drawnCount } from './support/map-dots';
 
 const START = { lat: -26.1, lng: 28.05 };
 /** About 8 m a step, 400 ms apart: a car at some 70 km/h. */
@@ -37,6 +37,8 @@ test('the owner replays the route a driver drove today and reads its summary', a
   const owner = await quorva.createOwner();
   const driver = await quorva.createDriver({ name: 'Route', surname: 'Runner', fields: { ownerId: owner.uid, status: 'connected', trackingEnabled: true } });
   const sim = await driveRoute(quorva, driver);
+  const liveFrames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => void liveFrames.push(String(payload))));
 
   await openHistoryOf(page, quorva, owner, 'Route Runner');
   await expect(page.locator('#history-title')).toHaveText('History: Route Runner');
@@ -82,10 +84,12 @@ test('the owner replays the route a driver drove today and reads its summary', a
   await expect(page.locator('#history-map path.history-trip')).toHaveCount(0);
 
   // The driver moves on while the owner looks back: the hidden live map takes it, and shows it on return.
-  expect((await sim.postFix({ lat: START.lat + STEPS * STEP_DEG, lng: START.lng, accuracy: 5 })).status).toBe(200);
-  await page.waitForTimeout(1000);
+  const movedOn = START.lat + STEPS * STEP_DEG;
+  expect((await sim.postFix({ lat: movedOn, lng: START.lng, accuracy: 5 })).status).toBe(200);
+  await expect.poll(() => liveFrames.some((f) => f.includes(String(movedOn)))).toBe(true);
   await page.getByRole('button', { name: 'Close History' }).click();
   await expect(page.locator('#history-panel')).toBeHidden();
   await expect(page.locator('#drivers-map')).toBeVisible();
   await expect.poll(() => drawnCount(page.locator('#drivers-map'))).toBe(1);
+  await expect.poll(() => dotPlaces(page.locator('#drivers-map'))).toEqual([`${movedOn},${START.lng}`]);
 });

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../shared/timestamp';
 import { test, expect, signIn } from './fixtures';
-import { openDriverConsole, openOwnerConsole } from './console-steps';
+import { expectNoFixWhileOff, openDriverConsole, openOwnerConsole } from './console-steps';
 import { dotPlaces, drawnCount, drawnDots, standsApart, tapDrawn } from './support/map-dots';
 
 const DARK = 'rgb(0, 28, 29)';
@@ -50,18 +50,22 @@ test('a tracked driver moves on the owner map, shows fresh or stale in the roste
   await expect(page.locator('#drivers-list .roster-row[data-probe="kept"]')).toHaveCount(2);
 
   // The owner switches tracking off; the driver console stops posting.
-  await rowOf(page, 'Thabo Tracked').locator('input[type="checkbox"]').uncheck();
+  const tracking = () => rowOf(page, 'Thabo Tracked').locator('input[type="checkbox"]');
+  await tracking().uncheck();
   await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveText('Tracking: Off');
   await expect.poll(async () => (await quorva.readRecord(`drivers/${driver.uid}`))?.trackingEnabled).toBe(false);
-  await page.waitForTimeout(1500);
-  const sentAfterOff = phone.traffic.fixes.length;
-  await driverContext.setGeolocation({ latitude: -26.2, longitude: 28.2, accuracy: 5 });
-  await page.waitForTimeout(3000);
-  expect(phone.traffic.fixes.length).toBe(sentAfterOff);
   await expect.poll(() => drawnCount(page.locator('#drivers-map'))).toBe(1);
 
   await page.reload();
   await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveCSS('color', GREY);
+
+  // Moving while off sends nothing; switched on again, the phone's position reaches the record.
+  const back = { latitude: -26.15, longitude: 28.1, accuracy: 5 };
+  await expectNoFixWhileOff(phone, { lastSent: -26.12, moved: { latitude: -26.2, longitude: 28.2, accuracy: 5 }, back }, async () => {
+    await tracking().check();
+    await expect(rowOf(page, 'Thabo Tracked').locator('.tracking-label')).toHaveText('Tracking: On');
+  });
+  await expect.poll(async () => ((await quorva.readRecord(`drivers/${driver.uid}`))?.location as { lat?: number } | undefined)?.lat, { timeout: 20_000 }).toBe(back.latitude);
   expect(phone.errors).toEqual([]);
   await driverContext.close();
 });
@@ -86,7 +90,8 @@ test('two overlapping roster loads leave each row once', async ({ page, quorva }
   await page.fill('#claim-email', second.email);
   await page.click('#claim-btn');
   await expect(page.locator('#drivers-list .roster-row')).toHaveCount(4, { timeout: 15_000 });
-  await page.waitForTimeout(1500);
+  // Every load has ended, the slower one included: a row shown twice would show by now.
+  await expect(page.locator('#drivers-list')).not.toHaveAttribute('aria-busy', 'true', { timeout: 15_000 });
   const names = await page.locator('#drivers-list .roster-name').allTextContents();
   expect(names.sort()).toEqual(['Ayanda Connected', 'Bongani Connected', 'Lindiwe Looked', 'Musa Looked']);
   await expect(page.locator('#claim-msg')).toHaveText('Driver added to your list. Click "Connect Driver" on the driver card to complete the connection.');

@@ -108,17 +108,20 @@ describe('loadMyDrivers', () => {
     expect(pending.buttons).toEqual(['Connect Driver', 'Delete', 'Set Vehicle Reg', 'Add Device', 'Remove Device']);
   });
 
-  it('leaves each row once when two loads overlap, whichever finishes last', async () => {
+  it('leaves each row once when two loads overlap, whichever finishes last, and is busy until both ended', async () => {
     const t = await seeded();
     t.db.holdQueries = true;
     const first = t.ctx.loadMyDrivers();
     const second = t.ctx.loadMyDrivers();
+    const list = document.getElementById('drivers-list');
+    expect(list?.getAttribute('aria-busy')).toBe('true');
     for (let i = 0; i < 20; i++) {
       await flush();
       t.db.release();
     }
     await Promise.all([first, second]);
     expect(rosterRows().map((r) => r.id)).toEqual(['d1', 'd2']);
+    expect(list?.hasAttribute('aria-busy')).toBe(false);
   });
 
   it('re-evaluates staleness at every load even when nothing changed', async () => {

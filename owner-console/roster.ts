@@ -201,6 +201,8 @@ interface RosterView {
   /** Loads started and the latest one shown; an older load that finishes later is dropped. */
   started: number;
   shown: number;
+  /** Loads not yet ended: while any runs, the list is `aria-busy`. */
+  running: number;
 }
 
 const views = new WeakMap<HTMLElement, RosterView>();
@@ -209,7 +211,7 @@ const views = new WeakMap<HTMLElement, RosterView>();
 function viewOf(ctx: ConsoleContext, list: HTMLElement): RosterView {
   let view = views.get(list);
   if (!view) {
-    const created: RosterView = { rows: new Map(), handles: new WeakMap(), started: 0, shown: 0 };
+    const created: RosterView = { rows: new Map(), handles: new WeakMap(), started: 0, shown: 0, running: 0 };
     list.addEventListener('click', (event) => onRowClick(ctx, created, event));
     // Captured: a change event need not bubble to reach the list.
     list.addEventListener('change', (event) => onRowChange(ctx, created, event), true);
@@ -273,6 +275,18 @@ export async function loadMyDrivers(ctx: ConsoleContext): Promise<void> {
     return;
   }
   if (view.rows.size === 0) list.replaceChildren(messageLine(ctx.env.document, 'Loading…'));
+  view.running += 1;
+  list.setAttribute('aria-busy', 'true');
+  try {
+    await showLoad(ctx, list, view, load, ownerId);
+  } finally {
+    view.running -= 1;
+    if (view.running === 0) list.removeAttribute('aria-busy');
+  }
+}
+
+/** Reads the roster and shows it, unless a later load was shown first. */
+async function showLoad(ctx: ConsoleContext, list: HTMLElement, view: RosterView, load: number, ownerId: string): Promise<void> {
   let entries: RosterEntry[];
   try {
     entries = await readRosterEntries(ctx, ownerId);
