@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLiveSocket, orderResult, type LiveHandlers } from './live-socket';
+import { createLiveSocket } from './live-socket';
+import type { LiveHandlers } from './live-results';
 import type { AccountService, AccountUser } from './platform';
 import type { LiveClientMessage, LiveServerMessage, WireChange, WireDoc } from './wire';
 
@@ -223,15 +224,6 @@ describe('live socket', () => {
     await flush();
     expect(accounts.getIdToken).toHaveBeenLastCalledWith(true);
     expect(socket().sent.at(-1)).toEqual({ type: 'auth', idToken: 'token-d1-2-forced' });
-  });
-});
-
-describe('result order', () => {
-  it('orders by kind, then value, then id, as the server does', () => {
-    const docs = [doc('e', { v: 'b' }), doc('a', { v: { __ts: 5 } }), doc('c', { v: 2 }), doc('b', { v: 2 }), doc('d', { v: null }), doc('f', { v: true })];
-    expect(orderResult(docs, { orderBy: { field: 'v' } }).map((d) => d.id)).toEqual(['d', 'f', 'b', 'c', 'a', 'e']);
-    expect(orderResult(docs, { orderBy: { field: 'v', direction: 'desc' } }).map((d) => d.id)).toEqual(['e', 'a', 'c', 'b', 'f', 'd']);
-    expect(orderResult(docs, {}).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 });
 

@@ -1,19 +1,15 @@
 // One WebSocket per page carrying all of its live listeners. It opens with the first
 // listener, says who is signed in before anything else (and again at every sign-in change
-// and before the ID token runs out), keeps each listener's current result, and after a
-// dropped or silent socket reconnects with back-off, listens again and delivers a fresh
-// full result, so that a screen never stays stale.
+// and before the ID token runs out), and after a dropped or silent socket reconnects with
+// back-off and listens again, so that a screen never stays stale. What a listener holds, and
+// in which order, is live-results.ts's; the fix frames are live-fix-channel.ts's.
 import { ClientError } from './errors';
-import type { AccountService, FixAck, FixChannel, Unsubscribe } from './platform';
-import type { FixBatchPost, LiveClientMessage, LiveServerMessage, LiveTarget, WireChange, WireDoc, WireQuery } from './wire';
-import type { WireValue } from './timestamp';
-
-export interface LiveHandlers {
-  /** The whole current result (a doc target: one entry, maybe `exists: false`) and what changed. */
-  onResult(docs: WireDoc[], changes: WireChange[]): void;
-  /** The server ended the listener (access refused or lost, bad target). */
-  onError(err: ClientError): void;
-}
+import { createHeartbeat } from './live-heartbeat';
+import { createLiveFixChannel } from './live-fix-channel';
+import { emptyResult, takeChanges, takeSnapshot, type ListenerResult, type LiveHandlers } from './live-results';
+import { realTimers, type Timers } from './live-timers';
+import type { AccountService, FixChannel, Unsubscribe } from './platform';
+import type { LiveClientMessage, LiveServerMessage, LiveTarget } from './wire';
 
 /** "down" while the link is lost or a listener waits to listen again (once it has been up). */
 export type LiveStatus = 'up' | 'down';
@@ -25,11 +21,6 @@ export interface LiveSocket {
   fixes: FixChannel;
   /** Closes the socket and forgets every listener. */
   close(): void;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface LiveSocketOptions {
@@ -47,92 +38,13 @@ export interface LiveSocketOptions {
 }
 
 const BACKOFF_FIRST_MS = 250;
-/** A fix frame unanswered this long counts as lost (it goes again, by whichever way is up). */
-const FIX_ACK_TIMEOUT_MS = 10_000;
 const BACKOFF_MAX_MS = 10_000;
 /** A fresh token is sent this long before the current one runs out. */
 const TOKEN_MARGIN_MS = 120_000;
 
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
-};
-
-// ---- the order of a result (the server's order, see server/documents/query.ts) ----
-
-function rankOf(v: WireValue | undefined): number {
-  if (v === undefined) return -1;
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 6;
-  return typeof (v as { __ts?: unknown }).__ts === 'number' ? 3 : 5;
-}
-
-function codePointCompare(a: string, b: string): number {
-  if (a === b) return 0;
-  const x = Array.from(a, (c) => c.codePointAt(0) as number);
-  const y = Array.from(b, (c) => c.codePointAt(0) as number);
-  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return (x[i] as number) < (y[i] as number) ? -1 : 1;
-  return x.length - y.length < 0 ? -1 : x.length === y.length ? 0 : 1;
-}
-
-function fieldOf(data: WireDoc['data'], field: string): WireValue | undefined {
-  let cur: WireValue | undefined = data;
-  for (const key of field.split('.')) {
-    if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || !Object.hasOwn(cur, key)) return undefined;
-    cur = (cur as Record<string, WireValue>)[key];
-  }
-  return cur;
-}
-
-export function compareWireValues(a: WireValue | undefined, b: WireValue | undefined): number {
-  const ra = rankOf(a);
-  const rb = rankOf(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 1:
-    case 2: {
-      const x = Number(a);
-      const y = Number(b);
-      return x < y ? -1 : x > y ? 1 : 0;
-    }
-    case 3: {
-      const x = (a as { __ts: number }).__ts;
-      const y = (b as { __ts: number }).__ts;
-      return x < y ? -1 : x > y ? 1 : 0;
-    }
-    case 4:
-      return codePointCompare(a as string, b as string);
-    default:
-      return 0;
-  }
-}
-
-/** A result in the order its query asks for (by id without an order). */
-export function orderResult(docs: WireDoc[], query: WireQuery): WireDoc[] {
-  const order = query.orderBy;
-  const sign = order?.direction === 'desc' ? -1 : 1;
-  return docs.sort((a, b) => {
-    if (order) {
-      const c = compareWireValues(fieldOf(a.data, order.field), fieldOf(b.data, order.field));
-      if (c !== 0) return sign * c;
-      return sign * codePointCompare(a.id, b.id);
-    }
-    return codePointCompare(a.id, b.id);
-  });
-}
-
-// ---- the socket ----
-
-interface Entry {
+/** A listener on this socket: its result, and its own retry while the server's database is away. */
+interface Entry extends ListenerResult {
   id: string;
-  target: LiveTarget;
-  handlers: LiveHandlers;
-  docs: Map<string, WireDoc>;
-  /** Whether a result was delivered (a later snapshot is then a resync). */
-  delivered: boolean;
   /** The server answered "unavailable" (its database away): listening again after a back-off. */
   retry: { timer: unknown; attempts: number } | null;
 }
@@ -171,8 +83,6 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   let sentUid: string | null | undefined;
   let attempts = 0;
   let reconnectTimer: unknown = null;
-  let pingTimer: unknown = null;
-  let pongTimer: unknown = null;
   let idleTimer: unknown = null;
   let refreshTimer: unknown = null;
   let lastForcedAuth = 0;
@@ -184,20 +94,6 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   let linked = false;
   /** The account the server says this socket speaks for. */
   let authedUid: string | null = null;
-  let fixSeq = 0;
-  const pendingFixes = new Map<number, { resolve(ack: FixAck): void; reject(err: ClientError): void; timer: unknown }>();
-  const fixReadyListeners = new Set<() => void>();
-
-  const settleFix = (seq: number): { resolve(ack: FixAck): void; reject(err: ClientError): void } | undefined => {
-    const pending = pendingFixes.get(seq);
-    if (!pending) return undefined;
-    pendingFixes.delete(seq);
-    timers.clearTimeout(pending.timer);
-    return pending;
-  };
-  const failPendingFixes = (): void => {
-    for (const seq of [...pendingFixes.keys()]) settleFix(seq)?.reject(new ClientError('The live connection dropped.', 'unavailable', 0));
-  };
   const fixesReady = (): boolean => open && outbox === null && authedUid !== null && authedUid === (accounts?.currentUser()?.uid ?? null);
 
   /** Reports a change of the link's state; nothing before the link was first up. */
@@ -256,26 +152,29 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     );
   };
 
+  /** A token the server refused: a fresh one goes, at most every 10 s. */
+  const sendFreshToken = (): void => {
+    if (!accounts?.currentUser() || Date.now() - lastForcedAuth <= 10_000) return;
+    lastForcedAuth = Date.now();
+    sendAuth(true);
+  };
+
   const sendListen = (entry: Entry): void => rawSend({ type: 'listen', id: entry.id, target: entry.target });
 
-  const armPing = (): void => {
-    pingTimer = clear(pingTimer);
-    pingTimer = timers.setTimeout(() => {
-      pingTimer = null;
-      if (!open) return;
-      rawSendNow({ type: 'ping' });
-      pongTimer = clear(pongTimer);
-      pongTimer = timers.setTimeout(() => {
-        pongTimer = null;
-        dropSocket();
-      }, pongTimeoutMs);
-    }, pingMs);
-  };
+  const fixes = createLiveFixChannel({ timers, ready: fixesReady, send: rawSend });
 
-  /** Pings go out even while an auth is pending: they only test the line. */
-  const rawSendNow = (msg: LiveClientMessage): void => {
-    if (ws && open) ws.send(JSON.stringify(msg));
-  };
+  // Pings go out even while an auth is pending: they only test the line.
+  const heartbeat = createHeartbeat(
+    timers,
+    pingMs,
+    pongTimeoutMs,
+    () => {
+      if (!ws || !open) return false;
+      ws.send(JSON.stringify({ type: 'ping' } satisfies LiveClientMessage));
+      return true;
+    },
+    () => dropSocket(),
+  );
 
   const connect = (): void => {
     if (ws || closedForGood || entries.size === 0) return;
@@ -296,12 +195,11 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
       sendAuth(false);
       clearRetries();
       for (const entry of entries.values()) sendListen(entry);
-      armPing();
+      heartbeat.heard();
     };
     socket.onmessage = (event: MessageEvent) => {
       if (socket !== ws) return;
-      pongTimer = clear(pongTimer);
-      armPing();
+      heartbeat.heard();
       let msg: LiveServerMessage;
       try {
         msg = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data)) as LiveServerMessage;
@@ -326,10 +224,9 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     linked = false;
     outbox = null;
     authedUid = null;
-    failPendingFixes();
+    fixes.failAll();
     authGeneration++;
-    pingTimer = clear(pingTimer);
-    pongTimer = clear(pongTimer);
+    heartbeat.stop();
     refreshTimer = clear(refreshTimer);
     clearRetries();
     updateStatus();
@@ -354,17 +251,6 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     }, delay);
   };
 
-  const deliver = (entry: Entry, changes: WireChange[]): void => {
-    entry.delivered = true;
-    const docs = [...entry.docs.values()];
-    const result = entry.target.kind === 'query' ? orderResult(docs, entry.target) : docs;
-    try {
-      entry.handlers.onResult(result, changes);
-    } catch (err) {
-      console.error('A live listener callback failed:', err);
-    }
-  };
-
   const handleMessage = (msg: LiveServerMessage): void => {
     switch (msg.type) {
       case 'ready':
@@ -375,60 +261,34 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
         linked = true;
         updateStatus();
         authedUid = msg.uid;
-        if (fixesReady()) for (const listener of [...fixReadyListeners]) listener();
-        // The server no longer takes our token (it ran out): send a fresh one, at most every 10 s.
-        if (msg.uid === null && accounts?.currentUser() && Date.now() - lastForcedAuth > 10_000) {
-          lastForcedAuth = Date.now();
-          sendAuth(true);
-        }
+        fixes.tellReady();
+        // The server no longer takes our token (it ran out).
+        if (msg.uid === null) sendFreshToken();
         return;
       }
       case 'snapshot': {
         const entry = entries.get(msg.id);
         if (!entry) return;
-        const next = new Map(msg.docs.map((d) => [d.path, d]));
-        const changes: WireChange[] = [];
-        if (!entry.delivered) {
-          for (const d of msg.docs) changes.push({ type: 'added', doc: d });
-        } else {
-          // A resync after a reconnect: say what differs from what the screen has.
-          for (const d of msg.docs) {
-            const prev = entry.docs.get(d.path);
-            if (!prev) changes.push({ type: 'added', doc: d });
-            else if (JSON.stringify(prev) !== JSON.stringify(d)) changes.push({ type: 'modified', doc: d });
-          }
-          for (const [p, prev] of entry.docs) if (!next.has(p)) changes.push({ type: 'removed', doc: { path: prev.path, id: prev.id, exists: false } });
-        }
-        entry.docs = next;
         if (entry.retry) {
           entry.retry = null;
           updateStatus();
         }
-        deliver(entry, changes);
+        takeSnapshot(entry, msg.docs);
         return;
       }
       case 'changes': {
         const entry = entries.get(msg.id);
-        if (!entry || !entry.delivered) return;
-        for (const change of msg.changes) {
-          if (entry.target.kind === 'doc') entry.docs = new Map([[change.doc.path, change.doc]]);
-          else if (change.type === 'removed') entry.docs.delete(change.doc.path);
-          else entry.docs.set(change.doc.path, change.doc);
-        }
-        deliver(entry, msg.changes);
+        if (entry) takeChanges(entry, msg.changes);
         return;
       }
       case 'fixAck': {
         const { type: _type, seq, ...ack } = msg;
-        settleFix(seq)?.resolve(ack);
+        fixes.acknowledge(seq, ack);
         return;
       }
       case 'error': {
         if (msg.id === '') {
-          if (msg.code === 'unauthenticated' && accounts?.currentUser() && Date.now() - lastForcedAuth > 10_000) {
-            lastForcedAuth = Date.now();
-            sendAuth(true);
-          }
+          if (msg.code === 'unauthenticated') sendFreshToken();
           return;
         }
         const entry = entries.get(msg.id);
@@ -477,7 +337,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
         handlers.onError(new ClientError('The live connection is closed.', 'unavailable'));
         return () => {};
       }
-      const entry: Entry = { id: `l${++seq}`, target, handlers, docs: new Map(), delivered: false, retry: null };
+      const entry: Entry = { ...emptyResult(target, handlers), id: `l${++seq}`, retry: null };
       entries.set(entry.id, entry);
       idleTimer = clear(idleTimer);
       watchSignIn();
@@ -495,22 +355,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
       statusListeners.add(listener);
       return () => void statusListeners.delete(listener);
     },
-    fixes: {
-      ready: fixesReady,
-      send(batch: FixBatchPost): Promise<FixAck> {
-        if (!ws || !fixesReady()) return Promise.reject(new ClientError('The live connection is not open.', 'unavailable', 0));
-        const seq = ++fixSeq;
-        return new Promise<FixAck>((resolve, reject) => {
-          const timer = timers.setTimeout(() => settleFix(seq)?.reject(new ClientError('The fixes were not acknowledged in time.', 'deadline-exceeded', 0)), FIX_ACK_TIMEOUT_MS);
-          pendingFixes.set(seq, { resolve, reject, timer });
-          rawSend({ type: 'fixes', seq, ...batch });
-        });
-      },
-      onReady(listener: () => void): Unsubscribe {
-        fixReadyListeners.add(listener);
-        return () => void fixReadyListeners.delete(listener);
-      },
-    },
+    fixes: { ready: fixes.ready, send: fixes.send, onReady: fixes.onReady },
     close() {
       closedForGood = true;
       clearRetries();

@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { orderResult } from './live-order';
+import type { WireDoc } from './wire';
+
+const doc = (id: string, data: Record<string, unknown> = {}): WireDoc => ({ path: `drivers/${id}`, id, exists: true, data: data as WireDoc['data'] });
+
+describe('result order', () => {
+  it('orders by kind, then value, then id, as the server does', () => {
+    const docs = [doc('e', { v: 'b' }), doc('a', { v: { __ts: 5 } }), doc('c', { v: 2 }), doc('b', { v: 2 }), doc('d', { v: null }), doc('f', { v: true })];
+    expect(orderResult(docs, { orderBy: { field: 'v' } }).map((d) => d.id)).toEqual(['d', 'f', 'b', 'c', 'a', 'e']);
+    expect(orderResult(docs, { orderBy: { field: 'v', direction: 'desc' } }).map((d) => d.id)).toEqual(['e', 'a', 'c', 'b', 'f', 'd']);
+    expect(orderResult(docs, {}).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+});
