@@ -8,7 +8,7 @@
 // Printed: medians of each side, the ratio of this build to the baseline, history on ÷ off and
 // alerts on ÷ off of each build, fix-to-listener latency over the socket at 1,000 and 5,000
 // fixes a second against the socket floor, and each server's peak RSS; all with the load average.
-// BENCH_SIDES=intake,rules (a subset) and the settings of `npm run bench` adjust a run;
+// BENCH_SIDES=intake,rules (a subset), BENCH_LATENCY_RATES=1000 (none: empty) and the settings of `npm run bench` adjust a run;
 // BENCH_NODE_ARGS goes to this build's servers only (a CPU profile of the new code).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -295,7 +295,8 @@ export async function runCompareBench(ref: string): Promise<void> {
     const intake = sides.filter((s) => s.kind === 'intake');
     const floorWorks = new Map(await Promise.all(intake.map(async (s) => [s.name, await floorRelays(s)] as const)));
     const latencyMs = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) * 1000;
-    for (const perSecond of [1000, 5000]) {
+    const latencyRates = (process.env.BENCH_LATENCY_RATES ?? '1000,5000').split(',').filter(Boolean).map(Number);
+    for (const perSecond of latencyRates) {
       const samples = new Map(intake.map((s) => [s.name, { fixes: [], floor: [] } as LatencySamples]));
       for (let r = 0; r < rounds; r++) {
         for (const side of rotated(intake, r)) {

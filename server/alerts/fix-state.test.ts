@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emptyFixState, stepFixState, type FixEvent, type ZoneCircle } from './fix-state';
+import { emptyFixState, stepFixState, storedFixState, type FixEvent, type FixState, type ZoneCircle } from './fix-state';
+import { ZoneGrid } from './zone-grid';
 
 // A zone of 500 m around a depot; metres north of its centre as latitude offsets.
 const DEPOT: ZoneCircle = { id: 'z1', name: 'Depot', lat: -26.2, lng: 28.0, radiusMetres: 500, since: 0 };
@@ -66,5 +67,45 @@ describe('speeding', () => {
 
   it('stays quiet with no limit set', () => {
     expect(run(drive(180, 10), null, [])).toEqual([]);
+  });
+});
+
+describe('judged from a grid of the zones', () => {
+  // A seeded walk through a town of zones, some drawn after the drive began, one 30 km wide.
+  let seed = 7;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const zones: ZoneCircle[] = Array.from({ length: 40 }, (_, i) => ({
+    id: `z${i}`, name: `Zone ${i}`, lat: -26.2 + (random() - 0.5) * 0.06, lng: 28.0 + (random() - 0.5) * 0.06,
+    radiusMetres: 100 + random() * 900, since: i < 30 ? 0 : 600_000 + i,
+  }));
+  zones.push({ id: 'region', name: 'Region', lat: -26.2, lng: 28.0, radiusMetres: 30_000, since: 0 });
+
+  it('raises and keeps exactly what judging every zone would, fix by fix', () => {
+    let lat = -26.2;
+    let lng = 28.0;
+    let heading = 0;
+    let byList: FixState = emptyFixState();
+    let byGrid: FixState = emptyFixState();
+    const raised: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      // A drive that turns at random, 40 to 110 km/h, bounced back into town; now and then a GPS jump.
+      heading += (random() - 0.5) * 1.2;
+      const metres = ((40 + random() * 70) * 5) / 3.6;
+      lat += (metres * Math.sin(heading)) / 111_195;
+      lng += (metres * Math.cos(heading)) / 100_000;
+      if (Math.abs(lat + 26.2) > 0.035 || Math.abs(lng - 28.0) > 0.035) heading += Math.PI;
+      const time = i * 5000;
+      const drawn = zones.filter((z) => z.since <= time);
+      const fix = { lat: lat + (i % 700 === 0 ? 0.3 : 0), lng, time };
+      const a = stepFixState(byList, fix, drawn, 60);
+      const b = stepFixState(byGrid, fix, new ZoneGrid(drawn), 60);
+      expect(b.events).toEqual(a.events);
+      expect(storedFixState(b.state)).toEqual(storedFixState(a.state));
+      byList = a.state;
+      byGrid = b.state;
+      raised.push(...a.events.map((e) => e.kind));
+    }
+    // The walk really crosses zones and speeds.
+    expect(new Set(raised)).toEqual(new Set(['zone-entered', 'zone-left', 'speeding']));
   });
 });

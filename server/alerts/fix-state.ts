@@ -2,6 +2,7 @@
 // the driver's position, stepped fix by fix. Pure, so each crossing and each speeding episode
 // can be checked on small tracks.
 import { distanceMetres, impliedSpeedKmh, isImpossibleJump, type TimedPoint } from '../../shared/geo';
+import { ZoneGrid } from './zone-grid';
 
 export interface ZoneCircle {
   id: string;
@@ -62,8 +63,28 @@ function zoneStep(inside: boolean | undefined, zone: ZoneCircle, at: TimedPoint)
   return d < zone.radiusMetres - margin;
 }
 
-/** The state after one fix, and what it raises. Fixes out of time order change nothing. */
-export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly ZoneCircle[], limitKmh: number | null): { state: FixState; events: FixEvent[] } {
+/** Zones to judge for this fix: every zone while some are new to the state, else those near the fix and those the state names. */
+function zonesToJudge(state: FixState, at: TimedPoint, grid: ZoneGrid): readonly number[] | null {
+  if (state.zonesAsOf === null || grid.newest > state.zonesAsOf) return null;
+  const near = grid.near(at.lat, at.lng);
+  let named: number[] | undefined;
+  const name = (id: string) => {
+    const i = grid.indexOf.get(id);
+    if (i !== undefined) (named ??= []).push(i);
+  };
+  for (const id of state.inside) name(id);
+  for (const id of state.announced) name(id);
+  for (const id in state.sideSince) name(id);
+  if (!named) return near;
+  return [...new Set([...near, ...named])].sort((a, b) => a - b);
+}
+
+/**
+ * The state after one fix, and what it raises. Fixes out of time order change nothing. A zone
+ * neither near the fix nor named by the state changes nothing either, so with a grid only the
+ * others are judged.
+ */
+export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly ZoneCircle[] | ZoneGrid, limitKmh: number | null): { state: FixState; events: FixEvent[] } {
   const at: TimedPoint = { lat: fix.lat, lng: fix.lng, time: fix.time };
   if (state.last && at.time <= state.last.time) return { state, events: [] };
   const events: FixEvent[] = [];
@@ -71,11 +92,17 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
   if (state.last && isImpossibleJump(state.last, at)) {
     return { state: { ...state, last: at, anchor: null }, events };
   }
-  const inside: string[] = [];
-  const announced: string[] = [];
-  const sideSince: Record<string, number> = {};
+  const all = zones instanceof ZoneGrid ? zones.zones : zones;
+  const some = zones instanceof ZoneGrid ? zonesToJudge(state, at, zones) : null;
+  const count = some ? some.length : all.length;
+  // Nothing to judge and nothing to forget: the lists stay as they are.
+  const unchanged = count === 0 && state.inside.length === 0 && state.announced.length === 0 && isEmpty(state.sideSince);
+  const inside: string[] = unchanged ? state.inside : [];
+  const announced: string[] = unchanged ? state.announced : [];
+  const sideSince: Record<string, number> = unchanged ? state.sideSince : {};
   let zonesAsOf = state.zonesAsOf;
-  for (const zone of zones) {
+  for (let k = 0; k < count; k++) {
+    const zone = all[some ? some[k]! : k]!;
     const known = state.zonesAsOf !== null && zone.since <= state.zonesAsOf;
     const before = known ? state.inside.includes(zone.id) : undefined;
     const now = zoneStep(before, zone, at);
@@ -128,6 +155,11 @@ export interface StoredFixState {
   z?: number;
   s?: 1;
 }
+
+const isEmpty = (o: object): boolean => {
+  for (const _ in o) return false;
+  return true;
+};
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, i) => b[i] === id);
 

@@ -4,10 +4,12 @@ import { ALERT_SETTINGS_COLLECTION, ZONES_COLLECTION } from '../../shared/alert-
 import type { WireData } from '../../shared/wire';
 import type { Storage } from '../documents/storage/storage';
 import type { ZoneCircle } from './fix-state';
+import { ZoneGrid } from './zone-grid';
 import { timeValueToMillis } from '../../shared/timestamp';
 
 export interface OwnerRules {
-  zones: readonly ZoneCircle[];
+  /** Filed by map cell, so that a fix meets only the zones near it. */
+  zones: ZoneGrid;
   limitKmh: number | null;
 }
 
@@ -75,7 +77,7 @@ export function createZoneIndex(storage: Storage, onError: (err: unknown) => voi
       const zones = [...(zonesByOwner.get(ownerId)?.values() ?? [])];
       const limitKmh = limits.get(ownerId) ?? null;
       if (zones.length === 0 && limitKmh === null) return null;
-      const made: OwnerRules = { zones, limitKmh };
+      const made: OwnerRules = { zones: new ZoneGrid(zones), limitKmh };
       rules.set(ownerId, made);
       return made;
     },
