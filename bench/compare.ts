@@ -279,14 +279,19 @@ export async function runCompareBench(ref: string): Promise<void> {
     const m = (key: string) => median(rates.get(key) ?? []);
     for (const [key, values] of rates) figure(key, median(values).toFixed(0), roundsNote(values));
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    // Each round's sides ran minutes apart at most: the median of the rounds' own ratios is the least disturbed by the machine's drift.
+    const paired = (a: string, b: string) => {
+      const [x, y] = [rates.get(a) ?? [], rates.get(b) ?? []];
+      return `of the medians; median of the rounds' ratios: ${median(x.map((v, r) => v / y[r]!)).toFixed(2)}`;
+    };
     for (const metric of ['noop_posts', 'fixes_socket', 'fixes_https']) {
-      figure(`${metric}_work_to_base`, ratio(m(`${metric}/work/intake`), m(`${metric}/base/intake`)));
+      figure(`${metric}_work_to_base`, ratio(m(`${metric}/work/intake`), m(`${metric}/base/intake`)), paired(`${metric}/work/intake`, `${metric}/base/intake`));
     }
     for (const v of versions) {
-      figure(`fixes_socket_to_noop_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`noop_posts/${v.name}/intake`)), v.name === 'work' ? 'aim >= 0.6' : '');
+      figure(`fixes_socket_to_noop_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`noop_posts/${v.name}/intake`)), `${paired(`fixes_socket/${v.name}/intake`, `noop_posts/${v.name}/intake`)}${v.name === 'work' ? '; aim >= 0.6' : ''}`);
       figure(`fixes_https_to_noop_ratio/${v.name}`, ratio(m(`fixes_https/${v.name}/intake`), m(`noop_posts/${v.name}/intake`)));
-      if (kinds.includes('nohist')) figure(`history_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`fixes_socket/${v.name}/nohist`)), v.name === 'work' ? 'aim >= 0.9' : '');
-      if (kinds.includes('rules')) figure(`alerts_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/rules`), m(`fixes_socket/${v.name}/intake`)), v.name === 'work' ? `${ZONES_PER_OWNER} zones and a ${SPEED_LIMIT_KMH} km/h limit per owner; aim >= 0.93` : '');
+      if (kinds.includes('nohist')) figure(`history_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`fixes_socket/${v.name}/nohist`)), `${paired(`fixes_socket/${v.name}/intake`, `fixes_socket/${v.name}/nohist`)}${v.name === 'work' ? '; aim >= 0.9' : ''}`);
+      if (kinds.includes('rules')) figure(`alerts_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/rules`), m(`fixes_socket/${v.name}/intake`)), `${paired(`fixes_socket/${v.name}/rules`, `fixes_socket/${v.name}/intake`)}; ${ZONES_PER_OWNER} zones and a ${SPEED_LIMIT_KMH} km/h limit per owner${v.name === 'work' ? '; aim >= 0.93' : ''}`);
     }
     for (const side of sides) figure(`server_rss_peak_saturation_mb/${side.name}`, side.peakMb.toFixed(0), side.version.name === 'work' && side.kind === 'intake' ? 'aim <= 250' : '');
     for (const side of sides.filter((s) => s.kind === 'rules')) figure(`alerts_raised/${side.name}`, alertsRaised(side.dataDir));

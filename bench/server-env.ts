@@ -1,5 +1,7 @@
-// The settings every benchmark server runs with: quiet, no gateway or billing, the bench routes
-// on, and every per-address or per-account cap lifted, since all the load comes from loopback.
+// The settings every benchmark server runs with: quiet, no gateway stand-in or billing, the bench
+// routes on, and every per-address or per-account cap lifted, since all the load comes from
+// loopback. With the stand-in off a server wants a merchant of its own: a made-up one, at a
+// gateway address where nothing listens, so no payment can go anywhere.
 import type { Env } from '../server/config';
 import { STAND_IN_MERCHANT_ENV } from '../server/payments/testing/merchant-env';
 
@@ -16,6 +18,12 @@ export function benchServerEnv(extra: Env): Env {
     QUORVA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     QUORVA_BILLING_INTERVAL_MS: '0',
     QUORVA_LISTEN_HOST: '127.0.0.1',
+    QUORVA_PAYFAST_LIVE_HOST: 'http://127.0.0.1:9',
+    QUORVA_PAYFAST_SANDBOX_HOST: 'http://127.0.0.1:9',
+    QUORVA_PAYFAST_API_URL: 'http://127.0.0.1:9/api',
+    QUORVA_PAYFAST_LIVE_MERCHANT_ID: '10000001',
+    QUORVA_PAYFAST_LIVE_MERCHANT_KEY: 'benchmerchant',
+    QUORVA_PAYFAST_PASSPHRASE: 'bench-only-passphrase',
     ...extra,
   };
 }
