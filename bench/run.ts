@@ -109,12 +109,23 @@ function serverArgs(from: 'source' | 'compiled' | ServerBuild): string[] {
   return [(from === 'compiled' ? workingBuild() : from).main];
 }
 
+/**
+ * The environment `npm start` gives the server in the checkout at `dir` (the `NAME=value` words
+ * before `node dist-server/main.js` in its start script): today glibc's mmap threshold, held at
+ * its default so that the 16 MB a password check's scrypt takes goes back to the system.
+ */
+export function startEnvOf(dir: string): Record<string, string> {
+  const scripts = (JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
+  const words = /&&\s*((?:\w+=\S+\s+)*)node dist-server\/main\.js/.exec(scripts.start ?? '')?.[1] ?? '';
+  return Object.fromEntries(words.trim().split(/\s+/).filter(Boolean).map((w) => [w.slice(0, w.indexOf('=')), w.slice(w.indexOf('=') + 1)]));
+}
+
 export function startServerProcess(env: Env, nodeArgs: string[] = [], from: 'source' | 'compiled' | ServerBuild = process.env.BENCH_SERVER === 'source' ? 'source' : 'compiled'): Promise<ChildProcess> {
   // The server runs with Node's default thread pool; only the seeding here uses a larger one.
   const { UV_THREADPOOL_SIZE: _pool, ...inherited } = process.env;
   const child = spawn(process.execPath, [...nodeArgs, ...serverArgs(from)], {
     cwd: typeof from === 'object' ? from.root : root,
-    env: { ...inherited, ...env },
+    env: { ...startEnvOf(typeof from === 'object' ? from.root : root), ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
