@@ -4,6 +4,7 @@ import { Timestamp } from '../shared/timestamp';
 import { featureContext, flush, listText, rosterRows } from './testing/fakes';
 import { lookUpDriver } from './driver-lookup';
 import { COLOURS } from './roster-rules';
+import { FIRST_ROWS } from './roster';
 
 async function seeded() {
   const t = await featureContext();
@@ -165,5 +166,25 @@ describe('loadMyDrivers', () => {
     await t.ctx.loadMyDrivers();
     expect(rosterRows().map((r) => r.row)).not.toContain(thabo!.row);
     expect(rosterRows().find((r) => r.id === 'd2')!.row).toBe(zo!.row);
+  });
+
+  it('builds a large fleet\'s first rows at once and the rest after, each row once and in order, a refresh meanwhile after them', async () => {
+    const t = await featureContext();
+    const fleet = FIRST_ROWS + 7;
+    const id = (i: number) => `d${String(i).padStart(4, '0')}`;
+    for (let i = 0; i < fleet; i++) t.db.put(`drivers/${id(i)}`, { name: `N${i}`, surname: 'S', ownerId: 'owner1', trackingEnabled: true });
+    const first = t.ctx.loadMyDrivers();
+    await flush();
+    expect(rosterRows()).toHaveLength(FIRST_ROWS);
+    expect(listText()).not.toContain('Loading…');
+    // A refresh started now waits for the rest, then updates the rows in place.
+    t.db.put(`drivers/${id(0)}`, { name: 'Renamed', surname: 'S', ownerId: 'owner1', trackingEnabled: true });
+    const refresh = t.ctx.loadMyDrivers();
+    await t.timers.advance(0);
+    await Promise.all([first, refresh]);
+    const rows = rosterRows();
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: fleet }, (_, i) => id(i)));
+    expect(rows[0]!.lines[0]).toBe('Renamed S');
+    expect(rows[fleet - 1]!.buttons).toEqual(['Release', 'Set Vehicle Reg', '💬 Message', 'Add Device', 'Remove Device']);
   });
 });

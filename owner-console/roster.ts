@@ -190,6 +190,8 @@ interface RowHandle {
   buttons: HTMLElement;
   /** What the information lines show, so unchanged lines are left alone. */
   infoKey: string;
+  /** Which buttons the row holds. */
+  buttonSet: ButtonSet;
   /** While a tracking switch is on its way, a refresh leaves the toggle as the owner set it. */
   switching: boolean;
 }
@@ -203,6 +205,8 @@ interface RosterView {
   shown: number;
   /** Loads not yet ended: while any runs, the list is `aria-busy`. */
   running: number;
+  /** The placement under way: the next waits for it, so rows are never placed by two at once. */
+  placing: Promise<void>;
 }
 
 const views = new WeakMap<HTMLElement, RosterView>();
@@ -211,7 +215,7 @@ const views = new WeakMap<HTMLElement, RosterView>();
 function viewOf(ctx: ConsoleContext, list: HTMLElement): RosterView {
   let view = views.get(list);
   if (!view) {
-    const created: RosterView = { rows: new Map(), handles: new WeakMap(), started: 0, shown: 0, running: 0 };
+    const created: RosterView = { rows: new Map(), handles: new WeakMap(), started: 0, shown: 0, running: 0, placing: Promise.resolve() };
     list.addEventListener('click', (event) => onRowClick(ctx, created, event));
     // Captured: a change event need not bubble to reach the list.
     list.addEventListener('change', (event) => onRowChange(ctx, created, event), true);
@@ -254,9 +258,14 @@ function onRowChange(ctx: ConsoleContext, view: RosterView, event: Event): void 
 
 const rowKey = (entry: RosterEntry): string => `${entry.status === 'connected' ? 'c' : 'p'}:${entry.id}`;
 
-function showMessage(list: HTMLElement, view: RosterView, message: string, colour?: string): void {
-  view.rows.clear();
-  list.replaceChildren(messageLine(list.ownerDocument, message, colour));
+/** Shows one line instead of the rows, once a placement under way is done. */
+function showMessage(list: HTMLElement, view: RosterView, message: string, colour?: string): Promise<void> {
+  const shown = view.placing.then(() => {
+    view.rows.clear();
+    list.replaceChildren(messageLine(list.ownerDocument, message, colour));
+  });
+  view.placing = shown;
+  return shown;
 }
 
 /**
@@ -271,7 +280,7 @@ export async function loadMyDrivers(ctx: ConsoleContext): Promise<void> {
   const ownerId = ctx.state.currentOwnerId;
   if (!ownerId) {
     view.shown = load;
-    showMessage(list, view, 'Please log in to view drivers.');
+    await showMessage(list, view, 'Please log in to view drivers.');
     return;
   }
   if (view.rows.size === 0) list.replaceChildren(messageLine(ctx.env.document, 'Loading…'));
@@ -293,28 +302,73 @@ async function showLoad(ctx: ConsoleContext, list: HTMLElement, view: RosterView
   } catch (err) {
     if (load < view.shown) return;
     view.shown = load;
-    showMessage(list, view, `Failed to load drivers: ${messageOf(err, '')}`, COLOURS.red);
+    await showMessage(list, view, `Failed to load drivers: ${messageOf(err, '')}`, COLOURS.red);
     return;
   }
   if (load < view.shown) return;
   view.shown = load;
   if (entries.length === 0) {
-    showMessage(list, view, 'No drivers yet.');
+    await showMessage(list, view, 'No drivers yet.');
     return;
   }
-  placeRows(ctx, list, view, entries, ctx.env.timers.now());
+  await placeRows(ctx, list, view, entries, ctx.env.timers.now());
+}
+
+/**
+ * Rows a first load builds before it gives the page back once (a screenful and more): the
+ * owner sees the top of a large fleet's roster at once, and the rest follows in one go (more
+ * breaks would cost the page a redraw each and make the whole roster later).
+ */
+export const FIRST_ROWS = 60;
+
+/** Puts the rows of a load in place, one placement after another (a large first one takes two turns). */
+function placeRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, entries: RosterEntry[], now: number): Promise<void> {
+  const placed = view.placing.then(() => (view.rows.size === 0 ? placeFirstRows(ctx, list, view, entries, now) : updateRows(ctx, list, view, entries, now)));
+  view.placing = placed.catch(() => undefined);
+  return placed;
+}
+
+const buttonSetOf = (ctx: ConsoleContext, entry: RosterEntry): ButtonSet =>
+  entry.status === 'pending' ? 'pending' : ctx.openHistory ? 'withHistory' : 'connected';
+
+/** The rows of an empty list: the first ones at once, the rest after the page had its turn. */
+async function placeFirstRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, entries: RosterEntry[], now: number): Promise<void> {
+  const doc = ctx.env.document;
+  const next = new Map<string, RowHandle>();
+  let fresh = true;
+  for (let from = 0; from < entries.length; ) {
+    const to = from === 0 ? FIRST_ROWS : entries.length;
+    const slice = doc.createDocumentFragment();
+    for (const entry of entries.slice(from, to)) {
+      const key = rowKey(entry);
+      if (next.has(key)) continue;
+      const set = buttonSetOf(ctx, entry);
+      const handle = createRow(doc, entry, set);
+      view.handles.set(handle.row, handle);
+      fillRow(ctx, handle, entry, now, set);
+      next.set(key, handle);
+      slice.append(handle.row);
+    }
+    if (fresh) list.replaceChildren(slice);
+    else list.append(slice);
+    fresh = false;
+    view.rows = new Map(next);
+    from = to;
+    if (from < entries.length) await new Promise<void>((resume) => ctx.env.timers.setTimeout(resume, 0));
+  }
 }
 
 /** Updates the rows that stay, builds the new ones, and puts them in the entries' order. */
-function placeRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, entries: RosterEntry[], now: number): void {
+function updateRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, entries: RosterEntry[], now: number): void {
   const next = new Map<string, RowHandle>();
   const rows: HTMLElement[] = [];
   for (const entry of entries) {
     const key = rowKey(entry);
     const known = next.has(key) ? undefined : view.rows.get(key);
-    const handle = known ?? createRow(ctx.env.document, entry);
+    const set = buttonSetOf(ctx, entry);
+    const handle = known ?? createRow(ctx.env.document, entry, set);
     if (!known) view.handles.set(handle.row, handle);
-    fillRow(ctx, handle, entry, now, !known);
+    fillRow(ctx, handle, entry, now, set);
     if (!next.has(key)) next.set(key, handle);
     rows.push(handle.row);
   }
@@ -331,8 +385,9 @@ function placeRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, ent
   view.rows = next;
 }
 
-function infoLine(doc: Document, className: string, value: string, colour?: string): HTMLElement {
-  const div = doc.createElement('div');
+/** One information line; its colour from a fixed table, its value as text only. */
+function infoLine(proto: HTMLElement, className: string, value: string, colour?: string): HTMLElement {
+  const div = proto.cloneNode() as HTMLElement;
   div.className = className;
   div.textContent = value;
   if (colour) div.style.color = colour;
@@ -361,7 +416,11 @@ function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, st
   return lines;
 }
 
+/** What the lines show, to tell whether a refresh changes them (the separators occur in no text). */
+const keyOfLines = (lines: ReadonlyArray<[string, string, string?]>): string => lines.map((l) => l.join('\u0001')).join('\u0002');
+
 type ButtonSpec = [label: string, className: string, action: string];
+type ButtonSet = 'pending' | 'connected' | 'withHistory';
 
 const PENDING_BUTTONS: ButtonSpec[] = [
   ['Connect Driver', 'btn-primary', 'connect'], ['Delete', 'btn-danger', 'delete'],
@@ -371,42 +430,50 @@ const CONNECTED_BUTTONS: ButtonSpec[] = [
   ['Release', 'btn-danger', 'release'], ['Set Vehicle Reg', 'btn-secondary', 'reg'], ['💬 Message', 'btn-secondary', 'message'],
   ['Add Device', 'btn-secondary', 'add-device'], ['Remove Device', 'btn-secondary', 'remove-device'],
 ];
+const BUTTON_SETS: Record<ButtonSet, ButtonSpec[]> = {
+  pending: PENDING_BUTTONS, connected: CONNECTED_BUTTONS, withHistory: [...CONNECTED_BUTTONS, ['History', 'btn-secondary', 'history']],
+};
 
-/** Built once per document and cloned per row: a large fleet's rows cost a copy each. */
-const prototypes = new WeakMap<Document, { row: HTMLElement; pending: HTMLElement; connected: HTMLElement; withHistory: HTMLElement }>();
+interface Prototypes {
+  /** A whole empty row for each set of buttons: a large fleet's rows cost one deep copy each. */
+  rows: Record<ButtonSet, HTMLElement>;
+  line: HTMLElement;
+}
 
-function prototypesOf(doc: Document) {
+/** Built once per document and cloned per row. */
+const prototypes = new WeakMap<Document, Prototypes>();
+
+function prototypesOf(doc: Document): Prototypes {
   let found = prototypes.get(doc);
   if (!found) {
-    const row = doc.createElement('div');
-    row.className = 'roster-row';
-    const toggle = doc.createElement('label');
-    toggle.className = 'roster-toggle';
-    const box = doc.createElement('input');
-    box.type = 'checkbox';
-    const label = doc.createElement('span');
-    label.className = 'tracking-label';
-    toggle.append(box, label);
-    const info = doc.createElement('div');
-    info.className = 'roster-info';
-    const buttons = doc.createElement('div');
-    buttons.className = 'roster-buttons';
-    row.append(toggle, info, buttons);
-    const buttonSet = (specs: ButtonSpec[]) => {
-      const box = doc.createElement('div');
+    const rowWith = (specs: ButtonSpec[]): HTMLElement => {
+      const row = doc.createElement('div');
+      row.className = 'roster-row';
+      const toggle = doc.createElement('label');
+      toggle.className = 'roster-toggle';
+      const box = doc.createElement('input');
+      box.type = 'checkbox';
+      const label = doc.createElement('span');
+      label.className = 'tracking-label';
+      toggle.append(box, label);
+      const info = doc.createElement('div');
+      info.className = 'roster-info';
+      const buttons = doc.createElement('div');
+      buttons.className = 'roster-buttons';
       for (const [text, className, action] of specs) {
         const b = doc.createElement('button');
         b.type = 'button';
         b.className = className;
         b.dataset.action = action;
         b.textContent = text;
-        box.append(b);
+        buttons.append(b);
       }
-      return box;
+      row.append(toggle, info, buttons);
+      return row;
     };
     found = {
-      row, pending: buttonSet(PENDING_BUTTONS), connected: buttonSet(CONNECTED_BUTTONS),
-      withHistory: buttonSet([...CONNECTED_BUTTONS, ['History', 'btn-secondary', 'history']]),
+      rows: { pending: rowWith(PENDING_BUTTONS), connected: rowWith(CONNECTED_BUTTONS), withHistory: rowWith(BUTTON_SETS.withHistory) },
+      line: doc.createElement('div'),
     };
     prototypes.set(doc, found);
   }
@@ -414,35 +481,37 @@ function prototypesOf(doc: Document) {
 }
 
 /** The row's elements; the list's listeners act on whatever entry the row shows at the time. */
-function createRow(doc: Document, entry: RosterEntry): RowHandle {
-  const row = prototypesOf(doc).row.cloneNode(true) as HTMLElement;
-  const [toggle, info, buttons] = [...row.children] as [HTMLElement, HTMLElement, HTMLElement];
-  const [box, label] = [...toggle.children] as [HTMLInputElement, HTMLElement];
-  return { row, entry, box, label, info, buttons, infoKey: '', switching: false };
+function createRow(doc: Document, entry: RosterEntry, set: ButtonSet): RowHandle {
+  const row = prototypesOf(doc).rows[set].cloneNode(true) as HTMLElement;
+  const toggle = row.firstElementChild as HTMLElement;
+  const info = toggle.nextElementSibling as HTMLElement;
+  const box = toggle.firstElementChild as HTMLInputElement;
+  return { row, entry, box, label: box.nextElementSibling as HTMLElement, info, buttons: info.nextElementSibling as HTMLElement, infoKey: '', buttonSet: set, switching: false };
 }
 
 /** Shows `entry` in the row, touching only what changed. Values go in as text only. */
-function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now: number, fresh: boolean): void {
+function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now: number, set: ButtonSet): void {
   const doc = ctx.env.document;
-  const statusChanged = fresh || handle.entry.status !== entry.status;
   handle.entry = entry;
-  handle.row.dataset.driverId = entry.id;
-  handle.row.dataset.status = entry.status;
+  if (handle.row.getAttribute('data-driver-id') !== entry.id) handle.row.setAttribute('data-driver-id', entry.id);
+  if (handle.row.getAttribute('data-status') !== entry.status) handle.row.setAttribute('data-status', entry.status);
   if (!handle.switching) {
     handle.box.checked = entry.trackingEnabled;
-    handle.label.textContent = trackingLabelText(entry.trackingEnabled, entry.suspended);
+    const labelText = trackingLabelText(entry.trackingEnabled, entry.suspended);
+    if (handle.label.textContent !== labelText) handle.label.textContent = labelText;
     // Off duty or suspended, an old position is no fault of the phone's: not red.
     const quiet = entry.offDutySince !== null || entry.suspended;
     handle.label.style.color = quiet ? COLOURS.grey : trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
   }
   const lines = infoLinesOf(entry, now);
-  const infoKey = JSON.stringify(lines);
+  const infoKey = keyOfLines(lines);
   if (infoKey !== handle.infoKey) {
     handle.infoKey = infoKey;
-    handle.info.replaceChildren(...lines.map(([className, value, colour]) => infoLine(doc, className, value, colour)));
+    const proto = prototypesOf(doc).line;
+    handle.info.replaceChildren(...lines.map(([className, value, colour]) => infoLine(proto, className, value, colour)));
   }
-  if (statusChanged) {
-    const set = prototypesOf(doc)[entry.status === 'pending' ? 'pending' : ctx.openHistory ? 'withHistory' : 'connected'];
-    handle.buttons.replaceChildren(...[...set.cloneNode(true).childNodes]);
+  if (set !== handle.buttonSet) {
+    handle.buttonSet = set;
+    handle.buttons.replaceChildren(...[...prototypesOf(doc).rows[set].lastElementChild!.cloneNode(true).childNodes]);
   }
 }

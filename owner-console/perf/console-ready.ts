@@ -17,6 +17,7 @@ import { chromiumPath } from '../../e2e/support/chromium';
 import { buildBaseline } from '../../bench/build-baseline';
 import { loadAverage as load, median } from '../../bench/report';
 import { startBenchSite, type BenchSite } from '../../bench/site-server';
+import { summariseTrace, TRACE_CATEGORIES } from '../../bench/trace-summary';
 
 const FLEETS = (process.env.DRIVERS ?? '200,2000').split(',').map((n) => Number(n.trim())).filter((n) => n > 0);
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -124,11 +125,12 @@ async function main(): Promise<void> {
           await fleet.setThrottle(throttle);
           const profiling = PROFILE && run === RUNS - 1 && fleet.drivers === Math.max(...FLEETS) && fleet.site === 'new' && throttle === THROTTLES[0];
           const traceFile = path.resolve(`owner-console-${fleet.drivers}.trace.json`);
-          if (profiling) await browser.startTracing(fleet.page, { path: traceFile, screenshots: false, categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+          if (profiling) await browser.startTracing(fleet.page, { path: traceFile, screenshots: false, categories: TRACE_CATEGORIES });
           const parts = await measureLoad(fleet.page, baseUrlOf(fleet), fleet.drivers);
           if (profiling) {
             await browser.stopTracing();
             console.log(`Chromium trace (open in the browser's performance panel): ${traceFile}`);
+            console.log(summariseTrace(traceFile));
           }
           const ms = Math.max(parts.profile, parts.rows, parts.markers);
           fleet.figures.set(throttle, [...(fleet.figures.get(throttle) ?? []), ms]);
