@@ -13,10 +13,11 @@ import { endActiveRecords } from '../functions/driver-records';
 import { cancelGatewayTokens } from '../functions/hooks';
 import { removeDriverHistory } from './driver-data';
 import { endInvitation } from './invitations';
+import { NEARBY_CELL_FIELD } from '../nearby/stored-cell';
 
 /** Fields of the driver record that belong to the connection, not to the driver. */
 const CONNECTION_FIELDS = [
-  'ownerId', 'status', 'connectedAt', 'location', 'availability', 'vehicleRegistration',
+  'ownerId', 'status', 'connectedAt', 'location', NEARBY_CELL_FIELD, 'availability', 'vehicleRegistration',
   'alertState', 'silentAlertId', DUTY_FIELDS.offDuty, DUTY_FIELDS.changedAt, DUTY_FIELDS.reason,
 ] as const;
 

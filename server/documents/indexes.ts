@@ -17,6 +17,7 @@ export const INDEXES: readonly IndexSpec[] = [
   { name: 'drivers_owner', group: 'drivers', fields: ['ownerId'], usedBy: 'roster, fleet map and month search (drivers of an owner)' },
   { name: 'drivers_tracking', group: 'drivers', fields: ['trackingEnabled'], usedBy: 'nearby index, filled from the tracked drivers at start' },
   { name: 'drivers_device', group: 'drivers', fields: ['deviceId'], usedBy: 'device binding (no two drivers on one device)' },
+  { name: 'drivers_nearby_cell', group: 'drivers', fields: ['nearbyCell'], usedBy: 'nearby search while the index fills at start (the cells around the visitor)' },
   { name: 'transactions_created', group: 'transactions', fields: ['createdAt'], usedBy: "driver's history (latest 20) and month search (a month's range)" },
   { name: 'connections_driver_status', group: 'driver-connections', fields: ['driverId', 'status'], usedBy: 'card update and roster (active connection of a driver)' },
   { name: 'connections_status', group: 'driver-connections', fields: ['status'], usedBy: 'billing job and connection checks (active connections)' },

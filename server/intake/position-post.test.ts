@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, START_MS, type Harness } from '../testing/harness';
 import { seedFleet, type Fleet } from '../testing/fleet';
 import { positionPost, quickPositionPost } from './position-post';
+import { storedCellOf } from '../nearby/stored-cell';
 
 let h: Harness;
 let f: Fleet;
@@ -34,6 +35,8 @@ describe.each([
       trackingEnabled: true,
       deviceId: 'dev_tracked',
       location: { lat: fix.lat, lng: fix.lng, accuracy: 12.5, latitude: fix.lat, longitude: fix.lng, timestamp: now, updatedAt: { __ts: now } },
+      // The nearby view's cell, so a search during a start-up finds the driver in storage.
+      nearbyCell: storedCellOf(fix.lat, fix.lng),
     });
   });
 

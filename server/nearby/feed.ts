@@ -2,13 +2,14 @@
 // driver records (every process's writes on PostgreSQL), so that tracking switched off, a
 // released or deleted driver and positions stored elsewhere reach it too. At start the index
 // is filled from storage in slices that give the event loop back between them, so that the
-// server answers everything else at once; a search waits for the index to be whole.
+// server answers everything else at once; a search meanwhile reads its area from storage.
 import type { WireData } from '../../shared/wire';
 import { timeValueToMillis } from '../../shared/timestamp';
 import type { FixHooks } from '../intake/fix-hooks';
 import type { Storage, StorageChange, StoredDoc } from '../documents/storage/storage';
 import { fieldValue } from '../documents/query';
 import type { NearbyIndex, PositionOffer } from './nearby-index';
+import { NEARBY_CELL_FIELD, storedCellOf } from './stored-cell';
 
 const DRIVERS = 'drivers';
 const LOAD_PAGE = 500;
@@ -66,6 +67,11 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
   let stopped = false;
   fixHooks.add({
     name: 'nearby',
+    // The cell of the newest position goes with it, so a search during a later start-up finds it in storage.
+    fieldsFor(_driverId, fixes) {
+      const newest = fixes[fixes.length - 1];
+      return newest ? { set: { [NEARBY_CELL_FIELD]: storedCellOf(newest.lat, newest.lng) }, guard: {} } : null;
+    },
     onAccepted(fix, record) {
       if (stopped || !admits(record)) return;
       index.offer({ driverId: fix.driverId, lat: fix.lat, lng: fix.lng, updatedMs: fix.receivedAt, available: true });

@@ -9,6 +9,7 @@ import { createNearbyLive, type NearbyLive } from './live-view';
 import { NearbyIndex } from './nearby-index';
 import { registerNearbyRoutes } from './routes';
 import { createNearbyView, type NearbyView } from './view';
+import { openStoredArea } from './stored-area';
 import { createVisits, type Visits } from './visits';
 
 const TICK_MS = 1000;
@@ -28,7 +29,14 @@ export async function registerNearby(server: FastifyInstance, ctx: AppContext, a
   const index = new NearbyIndex({ clock: ctx.clock, codeOf: (id) => visits.driverCode(id) });
   const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks, admits, { onFillError: (err) => ctx.log.error({ err }, 'filling the nearby index failed; trying again') });
   const limits = createMoveLimits(ctx.storage, ctx.clock, ctx.config.nearby);
-  const view = createNearbyView({ index, visits, limits, clock: ctx.clock, filling: feed, countsAbove: ctx.config.nearby.countsAbove });
+  // A store that cannot say since when positions carry their cells gives no storage answers:
+  // searches during the fill wait for the index then.
+  const storedArea = openStoredArea({ storage: ctx.storage, admits: admits ?? (() => true), codeOf: (id) => visits.driverCode(id), freshMs: index.freshMs, now: ctx.clock.now() })
+    .catch((err: unknown) => {
+      ctx.log.error({ err }, 'the nearby view cannot read its area from storage during the fill');
+      return null;
+    });
+  const view = createNearbyView({ index, visits, limits, clock: ctx.clock, filling: feed, storedArea, countsAbove: ctx.config.nearby.countsAbove });
   registerNearbyRoutes(server, view);
   const live = createNearbyLive({
     index,

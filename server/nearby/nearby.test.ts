@@ -8,7 +8,9 @@ import { startHarness, START_MS, type Harness } from '../testing/harness';
 import { roundPosition } from './coarse';
 import { CELL_DEGREES } from './grid';
 import { feedNearbyIndex } from './feed';
-import { NearbyIndex } from './nearby-index';
+import { NEARBY_FRESH_MS, NearbyIndex } from './nearby-index';
+import { openStoredArea } from './stored-area';
+import { storedCellOf } from './stored-cell';
 import { createNearbyView, STARTING_MESSAGE, type NearbyView } from './view';
 import { createVisits, type Visit } from './visits';
 import { SHARED_VAPID_ENV } from '../push/testing/vapid-env';
@@ -139,6 +141,51 @@ describe('the nearby index and view', () => {
       const answer = search(10_000);
       release();
       expect((await answer).drivers).toHaveLength(1);
+      feed.stop();
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('answers a search during the fill from storage as the whole index will, once every fresh position can carry its cell', async () => {
+    const h = await startHarness();
+    try {
+      // The harness began writing cells at START_MS; positions are stored when that is a freshness ago.
+      const stored = START_MS + NEARBY_FRESH_MS;
+      const located = (at: Point, extra: Record<string, unknown> = {}, updatedMs = stored) => ({
+        trackingEnabled: true, nearbyCell: storedCellOf(at.lat, at.lng), ...extra,
+        location: { lat: at.lat, lng: at.lng, latitude: at.lat, longitude: at.lng, updatedAt: { __ts: updatedMs } },
+      });
+      const fleet: Array<[string, ReturnType<typeof located>, boolean]> = [
+        ['near', located(offset(CORNER, 1, 0)), true],
+        ['edge-ne', located(offset(CORNER, 4.9, 45)), true],
+        ['edge-sw', located(offset(CORNER, 4.9, 225)), true],
+        ['corner', located({ lat: CORNER.lat - 1e-6, lng: CORNER.lng - 1e-6 }), true],
+        ['beyond', located(offset(CORNER, 5.1, 90)), false],
+        ['stale', located(offset(CORNER, 2, 0), {}, stored - NEARBY_FRESH_MS - 1), false],
+        ['untracked', located(offset(CORNER, 2, 90), { trackingEnabled: false }), false],
+        ['kept-off', located(offset(CORNER, 2, 180), { keptOff: true }), false],
+      ];
+      for (const [id, record] of fleet) await h.put(`drivers/area-${id}`, record as never);
+      const admits = (d: Record<string, unknown>) => d.keptOff !== true;
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const slow = Object.create(h.storage, { scan: { value: async (...args: Parameters<NonNullable<typeof h.storage.scan>>) => (await held, h.storage.scan!(...args)) } }) as typeof h.storage;
+      const fillingIndex = new NearbyIndex({ clock: h.ctx.clock, codeOf: (id) => visits.driverCode(id) });
+      const feed = feedNearbyIndex(fillingIndex, slow, new FixHooks(), admits);
+      const storedArea = openStoredArea({ storage: slow, admits, codeOf: (id) => visits.driverCode(id), freshMs: NEARBY_FRESH_MS, now: h.ctx.clock.now() });
+      const fillingView = createNearbyView({ index: fillingIndex, visits, limits: { move: async () => {} }, clock: h.ctx.clock, filling: feed, storedArea, fillWaitMs: 20 });
+      const search = (token?: string) => fillingView.search({ ...CORNER, radiusKm: 5, token, address: '203.0.113.9' });
+      // Cells written for less than a freshness: storage may lack a fresh position, so the search waits.
+      await expect(search()).rejects.toThrow(STARTING_MESSAGE);
+      h.clock.set(stored);
+      const during = await search();
+      const visit = visits.read(during.visit, stored)!;
+      const expected = fleet.filter(([, , shown]) => shown).map(([id]) => `area-${id}`);
+      expect(during.drivers.map((d) => d[0]).sort()).toEqual(idsIn(visit, expected).sort());
+      release();
+      await feed.ready;
+      expect((await search(during.visit)).drivers).toEqual(during.drivers);
       feed.stop();
     } finally {
       await h.close();

@@ -11,6 +11,7 @@ import { CENTRE_STEPS_PER_DEGREE, roundPosition } from './coarse';
 import type { GridEntry } from './grid';
 import type { MoveLimits } from './limits';
 import type { NearbyIndex } from './nearby-index';
+import type { StoredArea } from './stored-area';
 import type { Visit, Visits } from './visits';
 
 /** A phone's jitter: a new position this close to the visit's centre cell is the same place. */
@@ -62,8 +63,12 @@ export interface NearbyViewDeps {
   clock: Clock;
   /** A view of more drivers than this is answered as counts per cell. */
   countsAbove?: number;
-  /** While the index fills at start, a search waits for it (at most `fillWaitMs`). */
+  /**
+   * While the index fills at start, a search reads its area from storage, or, where storage
+   * cannot yet tell every fresh position, waits for the index (at most `fillWaitMs`).
+   */
   filling?: { filling(): boolean; ready: Promise<void> };
+  storedArea?: Promise<StoredArea | null>;
   fillWaitMs?: number;
 }
 
@@ -94,6 +99,14 @@ export function createNearbyView(deps: NearbyViewDeps): NearbyView {
   const inRange = (visit: Visit): GridEntry[] =>
     index.grid.within(visit.lat, visit.lng, visit.radiusKm, clock.now() - index.freshMs).map((f) => f.entry);
 
+  const duringFill = async (visit: Visit, now: number, ready: Promise<void>): Promise<GridEntry[]> => {
+    const area = deps.storedArea ? await deps.storedArea : null;
+    const stored = area ? await area.read(visit, now, now - index.freshMs) : null;
+    if (stored) return stored;
+    await untilFilled(ready, deps.fillWaitMs ?? FILL_WAIT_MS);
+    return inRange(visit);
+  };
+
   return {
     wire,
     inRange,
@@ -113,8 +126,7 @@ export function createNearbyView(deps: NearbyViewDeps): NearbyView {
       } else {
         visit = held;
       }
-      if (deps.filling?.filling()) await untilFilled(deps.filling.ready, deps.fillWaitMs ?? FILL_WAIT_MS);
-      const found = inRange(visit);
+      const found = deps.filling?.filling() ? await duringFill(visit, now, deps.filling.ready) : inRange(visit);
       const answer = { visit: visits.token(visit), expiresAt: visit.expiresMs };
       if (found.length > countsAbove) return { ...answer, drivers: [], cells: CellCounts.of(visit, found).wire() };
       return { ...answer, drivers: wire(visit, found) };

@@ -29,7 +29,7 @@ export function lastFinishedDay(now: number): string {
 /** Every owner with its connected drivers. */
 async function ownersWithDrivers(ctx: Ctx): Promise<Map<string, string[]>> {
   const owners = new Map<string, string[]>();
-  await forEachPage(ctx.storage, DRIVERS, 1000, (docs) => {
+  await forEachPage(ctx.storage, DRIVERS, 1000, async (docs) => {
     for (const doc of docs) {
       const owner = doc.data.ownerId;
       if (typeof owner !== 'string' || owner === '') continue;
@@ -37,6 +37,8 @@ async function ownersWithDrivers(ctx: Ctx): Promise<Map<string, string[]>> {
       list.push(doc.id);
       owners.set(owner, list);
     }
+    // A national fleet's pages, read at every start, must leave the requests their turns.
+    await new Promise((resolve) => setImmediate(resolve));
   });
   return owners;
 }
