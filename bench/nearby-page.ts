@@ -5,7 +5,8 @@
 // server of its own holding the same drivers; the old build is served the old answer (a row per
 // driver). Prints medians with the load average.
 // Run: `npm run bench:nearby-page` (BASELINE=<git ref>, BASELINE_SITE_DIR=<a built dist> instead,
-// RUNS=5, THROTTLE=4, IN_RANGE=10000, DRIVERS=100000; LONG_TASKS=1 lists each load's long tasks).
+// RUNS=5, THROTTLE=4, IN_RANGE=10000, DRIVERS=100000; LONG_TASKS=1 lists each load's long tasks;
+// PROFILE=1 writes a Chromium trace of the new build's last load and prints where its time went).
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -16,12 +17,14 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { buildBaseline } from './build-baseline';
 import { pointInDisc } from './nearby-viewers';
 import { figure, median, roundsNote } from './report';
+import { summariseTrace, TRACE_CATEGORIES } from './trace-summary';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 const IN_RANGE = Number(process.env.IN_RANGE ?? 10_000);
 const DRIVERS = Number(process.env.DRIVERS ?? 100_000);
 const CENTRE = { lat: -26.2, lng: 28.045 };
+const PROFILE = process.env.PROFILE === '1';
 const AIMS = { readyAfterAnswerMs: 1500, refreshMs: 500, longTaskMs: 200, bytesPerDriver: 30 };
 
 interface Site {
@@ -130,8 +133,16 @@ async function main(): Promise<void> {
       // Alternate which build goes first, so neither always meets the warmer machine.
       for (const site of run % 2 === 0 ? sites : [...sites].reverse()) {
         const page = await openPage(browser);
+        const traceFile = path.resolve('nearby-page.trace.json');
+        const profiling = PROFILE && run === RUNS - 1 && site.name === 'new';
         try {
+          if (profiling) await browser.startTracing(page, { path: traceFile, screenshots: false, categories: TRACE_CATEGORIES });
           await measure(site, page);
+          if (profiling) {
+            await browser.stopTracing();
+            console.log(`Chromium trace (open in the browser's performance panel): ${traceFile}`);
+            console.log(summariseTrace(traceFile));
+          }
         } finally {
           await page.context().close();
         }

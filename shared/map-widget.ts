@@ -12,6 +12,8 @@ export interface LatLng {
 
 /** One popup line: plain text, optionally bold, or a button. Never interpreted as markup. */
 export type PopupLine = string | { text: string; bold?: boolean } | { button: string; onClick(): void };
+/** A popup's lines, or how to work them out when it opens (a crowded map has thousands of dots). */
+export type PopupSource = PopupLine[] | (() => PopupLine[]);
 
 export interface DotStyle {
   color: string;
@@ -70,7 +72,7 @@ export interface DotLayerOptions {
  */
 export interface DotLayer {
   /** A dot for one driver, or for `weight` drivers at one place (drawn as a counted bubble). */
-  add(at: LatLng, style: DotStyle, popup?: PopupLine[], weight?: number): MapMarker;
+  add(at: LatLng, style: DotStyle, popup?: PopupSource, weight?: number): MapMarker;
   /** Removes every dot at once. */
   clear(): void;
   /** How many drivers the layer holds (weights summed). */
@@ -190,11 +192,14 @@ const REGROUP_MS = 300;
 interface LayerDot {
   at: LatLng;
   style: DotStyle;
-  lines: PopupLine[] | null;
+  lines: PopupSource | null;
   weight: number;
   highlighted: boolean;
   drawn: L.Layer | null;
 }
+
+/** One formatter for every count: making one per bubble costs more than the bubble. */
+const COUNT_FORMAT = new Intl.NumberFormat('en-ZA');
 
 function clusterIcon(doc: Document, count: number, color: string): L.DivIcon {
   const size = count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 50;
@@ -203,7 +208,7 @@ function clusterIcon(doc: Document, count: number, color: string): L.DivIcon {
   bubble.style.width = `${size}px`;
   bubble.style.height = `${size}px`;
   bubble.style.background = color;
-  bubble.textContent = count.toLocaleString('en-ZA');
+  bubble.textContent = COUNT_FORMAT.format(count);
   return L.divIcon({ className: 'map-cluster-icon', html: bubble, iconSize: [size, size], iconAnchor: [size / 2, size / 2], popupAnchor: [0, -size / 2] });
 }
 
@@ -220,7 +225,7 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
   const drawnClusters = new Map<string, L.Marker>();
   let weightSum = 0;
 
-  const popupOf = (d: LayerDot) => () => popupContent(doc, d.lines ?? []);
+  const popupOf = (d: LayerDot) => () => popupContent(doc, typeof d.lines === 'function' ? d.lines() : (d.lines ?? []));
   /** Clear of the zoom buttons in the top left corner when the popup pans into view. */
   const POPUP_OPTIONS: L.PopupOptions = { autoPanPaddingTopLeft: L.point(52, 12), autoPanPaddingBottomRight: L.point(12, 12) };
 

@@ -123,7 +123,7 @@ export function fakeMapFactory() {
         const held: FakeMarker[] = [];
         return {
           add(at, style, popup) {
-            const m = widget.addDot(at, style, popup) as FakeMarker;
+            const m = widget.addDot(at, style, typeof popup === 'function' ? popup() : popup) as FakeMarker;
             held.push(m);
             return m;
           },

@@ -3,4 +3,6 @@ import { createMap } from '../../shared/map-widget';
 import { startLanding } from './landing-screen';
 import { routeLandingPage } from './routing';
 
-if (routeLandingPage(window).action === 'stay') startLanding(browserEnvironment('index'), { createMap, geolocation: navigator.geolocation });
+// The screen starts in a task of its own: on a slow phone the scripts' evaluation and the map's
+// creation are two shorter tasks instead of one long one, and the page can paint between them.
+if (routeLandingPage(window).action === 'stay') setTimeout(() => startLanding(browserEnvironment('index'), { createMap, geolocation: navigator.geolocation }), 0);

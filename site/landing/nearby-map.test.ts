@@ -31,7 +31,8 @@ function fakeMap() {
         const held = new Map<ReturnType<typeof addDot>, number>();
         return {
           add(at, style, popup, weight = 1) {
-            const m = addDot(at, style, popup, weight);
+            // A popup worked out on opening is read here as if opened.
+            const m = addDot(at, style, typeof popup === 'function' ? popup() : popup, weight);
             const remove = m.remove;
             m.remove = () => { held.delete(m); remove(); };
             held.set(m, weight);

@@ -112,8 +112,8 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
    * the rounded positions), which may lie a little past the circle drawn around the visitor:
    * the distance shown never says more than the radius.
    */
-  function popupOf(number: number, driver: NearbyDriverWire, from: LatLng): string[] {
-    return [`Driver ${number}`, `Status: ${driver[3] === 1 ? 'Available' : 'Busy'}`, distanceLine(from, driver[1], driver[2])];
+  function popupOf(number: number, driver: NearbyDriverWire, from: LatLng): () => string[] {
+    return () => [`Driver ${number}`, `Status: ${driver[3] === 1 ? 'Available' : 'Busy'}`, distanceLine(from, driver[1], driver[2])];
   }
 
   function distanceLine(from: LatLng, lat: number, lng: number): string {
@@ -156,9 +156,11 @@ export function startNearbyMap(env: ScreenEnvironment, deps: NearbyMapDeps): Nea
       return;
     }
     const style = { color: available > 0 ? GREEN : RED, size: DRIVER_DOT_PX, rim: 3 };
+    // Numbered now, in the order the cells came; the lines are worked out when the popup opens.
+    const number = count === 1 ? numberOf(key) : 0;
     const popup = count === 1
-      ? [`Driver ${numberOf(key)}`, `Status: ${available === 1 ? 'Available' : 'Busy'}`, distanceLine(from, lat, lng)]
-      : [`${count} drivers here`, `Available: ${available}`, `Busy: ${busy}`, distanceLine(from, lat, lng)];
+      ? () => [`Driver ${number}`, `Status: ${available === 1 ? 'Available' : 'Busy'}`, distanceLine(from, lat, lng)]
+      : () => [`${count} drivers here`, `Available: ${available}`, `Busy: ${busy}`, distanceLine(from, lat, lng)];
     state.driverMarkers.set(key, layer.add({ lat, lng }, style, popup, count));
   }
 
