@@ -35,8 +35,8 @@ describe.each([
       trackingEnabled: true,
       deviceId: 'dev_tracked',
       location: { lat: fix.lat, lng: fix.lng, accuracy: 12.5, latitude: fix.lat, longitude: fix.lng, timestamp: now, updatedAt: { __ts: now } },
-      // The nearby view's cell, so a search during a start-up finds the driver in storage.
-      nearbyCell: storedCellOf(fix.lat, fix.lng),
+      // The nearby view's cell, so a search during a start-up finds the driver in storage (SQLite).
+      ...(h.storage.engine === 'sqlite' ? { nearbyCell: storedCellOf(fix.lat, fix.lng) } : {}),
     });
   });
 

@@ -49,6 +49,8 @@ export type NearbyAdmission = (driver: WireData) => boolean;
 export interface NearbyFeedOptions {
   /** Told when a fill fails; it is tried again a little later. */
   onFillError?(err: unknown): void;
+  /** Whether positions are written with their cell (./stored-cell.ts), for searches during a later fill. */
+  writeCells?: boolean;
 }
 
 export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: FixHooks, admits: NearbyAdmission = () => true, opts: NearbyFeedOptions = {}): NearbyFeed {
@@ -69,6 +71,7 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
     name: 'nearby',
     // The cell of the newest position goes with it, so a search during a later start-up finds it in storage.
     fieldsFor(_driverId, fixes) {
+      if (!opts.writeCells) return null;
       const newest = fixes[fixes.length - 1];
       return newest ? { set: { [NEARBY_CELL_FIELD]: storedCellOf(newest.lat, newest.lng) }, guard: {} } : null;
     },

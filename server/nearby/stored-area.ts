@@ -59,6 +59,8 @@ export async function openStoredArea(opts: StoredAreaOptions): Promise<StoredAre
       for (const [first, last] of cellRuns(at.lat, at.lng, at.radiusKm)) {
         const docs = await storage.query(DRIVERS, {
           where: [{ field: NEARBY_CELL_FIELD, op: '>=', value: first }, { field: NEARBY_CELL_FIELD, op: '<=', value: last }],
+          // The index's own order: nothing to sort.
+          orderBy: { field: NEARBY_CELL_FIELD },
         });
         for (const doc of docs) {
           const offer = admits(doc.data) ? offerOfRecord(doc.id, doc.data) : null;

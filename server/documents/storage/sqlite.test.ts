@@ -53,6 +53,7 @@ describe('sqlite engine', () => {
       ['outbox_failed', '_outbox', { where: [eq('failed', true)], orderBy: { field: 'lastFailureAt', direction: 'desc' }, limit: 51 }],
       ['outbox_open_created', '_outbox', { where: [eq('open', false), { field: 'createdAt', op: '<', value: 5 }], orderBy: { field: 'createdAt' }, limit: 500 }],
       ['alerts_driver', 'alerts', { where: [eq('driverId', 'a')] }],
+      ['drivers_nearby_cell', 'drivers', { where: [{ field: 'nearbyCell', op: '>=', value: 1 }, { field: 'nearbyCell', op: '<=', value: 5 }], orderBy: { field: 'nearbyCell' } }],
       ['invitations_owner', 'invitations', { where: [eq('ownerId', 'o')] }],
       ['invitations_driver', 'invitations', { where: [eq('driverId', 'a')] }],
       ['consents_driver', 'consents', { where: [eq('driverId', 'a')] }],
