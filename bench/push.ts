@@ -12,7 +12,7 @@
 // The push service stand-in runs in a process of its own (./push-stand-in.ts), as a real push
 // service runs elsewhere: the server pays for encrypting, signing and sending a push, not for
 // receiving it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, type QuorvaApp } from '../server/app';
@@ -90,18 +90,23 @@ async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): P
     await intakeRound(app, plain, 0.5, inFlight);
     await pushes.settled();
     const rates = { pushed: [] as number[], plain: [] as number[] };
+    // The server thread's own time on a CPU per fix: what a push costs the intake, however busy the machine.
+    const cpuPerFix = { pushed: [] as number[], plain: [] as number[] };
     const drainMs: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? (['pushed', 'plain'] as const) : (['plain', 'pushed'] as const);
       for (const side of order) {
         if (regime === 'busy') await closeOpenAlerts(app);
         const started = performance.now();
+        const cpuBefore = serverThreadCpuMs();
         const rate = await intakeRound(app, side === 'pushed' ? pushed : plain, seconds, inFlight);
         const ended = performance.now();
         await pushes.settled();
         const settledAt = performance.now();
+        const fixes = (rate * (ended - started)) / 1000;
         if (side === 'pushed') drainMs.push(settledAt - ended);
-        rates[side].push((rate * (ended - started)) / (settledAt - started));
+        rates[side].push((fixes * 1000) / (settledAt - started));
+        if (cpuBefore !== null) cpuPerFix[side].push((((serverThreadCpuMs() as number) - cpuBefore) * 1000) / fixes);
       }
     }
     const on = median(rates.pushed);
@@ -111,10 +116,24 @@ async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): P
     figure(`${name}_subscribed_fixes_per_second`, on.toFixed(0), `rounds: ${rates.pushed.map((x) => x.toFixed(0)).join(', ')}; pushes sent: ${pushes.sent()}, accepted by the stand-in: ${accepted}; last pushes accepted after a round's end: median ${median(drainMs).toFixed(0)} ms`);
     figure(`${name}_unsubscribed_fixes_per_second`, off.toFixed(0), `rounds: ${rates.plain.map((x) => x.toFixed(0)).join(', ')}`);
     figure(`${name}_ratio`, (on / off).toFixed(2), `of the medians; median of the rounds' ratios: ${pairRatio.toFixed(2)}; aim >= 0.95`);
+    if (cpuPerFix.plain.length > 0) {
+      const cpuOn = median(cpuPerFix.pushed);
+      const cpuOff = median(cpuPerFix.plain);
+      figure(`${name}_server_thread_us_per_fix`, `subscribed ${cpuOn.toFixed(1)}, none ${cpuOff.toFixed(1)}`, `medians of the rounds; the intake's rate on that thread alone, none ÷ subscribed: ${(cpuOff / cpuOn).toFixed(2)}`);
+    }
   } finally {
     await app.close();
     await pushService.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The server thread's time on a CPU so far (Linux: /proc/self/schedstat, in nanoseconds), in milliseconds; null elsewhere. */
+function serverThreadCpuMs(): number | null {
+  try {
+    return Number(readFileSync('/proc/self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
   }
 }
 

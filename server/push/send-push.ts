@@ -4,9 +4,10 @@
 import type { PushMessage } from '../../shared/push-wire';
 import type { AppContext } from '../context';
 import { checkEndpoint, endpointRulesOf, PushTargetError, resolvePushTarget, type Resolver } from './endpoint-check';
-import { createPushConnections, deliverPush, type PushAnswer } from './deliver';
+import { deliverPush, type PushAnswer } from './deliver';
+import { createPushThread } from './push-thread';
 import { noteOutcome, outcomeWorthNoting, pushSubscriptionPath, type StoredSubscription } from './subscriptions';
-import { buildPushRequest, createPushEncryption, type PushOptions } from './web-push';
+import { encryptPushRequest, vapidAuthorization, type PushOptions } from './web-push';
 
 export type PushOutcome =
   | { kind: 'accepted'; answer: string }
@@ -61,8 +62,7 @@ export function payloadOf(message: PushMessage): string {
 export function createPushSender(ctx: Pick<AppContext, 'config' | 'storage' | 'clock'>, options: PushSenderOptions = {}): PushSender {
   const rules = endpointRulesOf(ctx.config);
   const extraCa = ctx.config.tls?.cert;
-  const connections = options.lasting ? createPushConnections() : undefined;
-  const encryption = options.lasting ? createPushEncryption() : undefined;
+  const thread = options.lasting ? createPushThread() : undefined;
 
   async function attempt(sub: StoredSubscription, message: PushMessage, pushOptions: PushOptions): Promise<PushOutcome> {
     const verdict = checkEndpoint(sub.record.endpoint, rules);
@@ -76,13 +76,13 @@ export function createPushSender(ctx: Pick<AppContext, 'config' | 'storage' | 'c
     }
     const keys = { endpoint: sub.record.endpoint, p256dh: sub.record.p256dh, auth: sub.record.auth };
     const payload = payloadOf(message);
-    const request = encryption ? await encryption.build(keys, payload, pushOptions, ctx.config.vapid) : buildPushRequest(keys, payload, pushOptions, ctx.config.vapid);
+    const authorization = vapidAuthorization(sub.record.endpoint, ctx.config.vapid);
+    const limits = { ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}), ...(target.standIn && extraCa ? { extraCa } : {}) };
     try {
-      return outcomeOfAnswer(await deliverPush(target, request, {
-        ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
-        ...(target.standIn && extraCa ? { extraCa } : {}),
-        ...(connections ? { connections } : {}),
-      }));
+      const answer = thread
+        ? await thread.send({ target: { href: target.url.href, address: target.address, family: target.family, standIn: target.standIn }, keys, payload, options: pushOptions, authorization, ...limits })
+        : await deliverPush(target, encryptPushRequest(keys, payload, pushOptions, authorization), limits);
+      return outcomeOfAnswer(answer);
     } catch (err) {
       return { kind: 'retry', answer: (err as Error).message || String(err) };
     }
@@ -99,8 +99,7 @@ export function createPushSender(ctx: Pick<AppContext, 'config' | 'storage' | 'c
       return outcome;
     },
     close() {
-      connections?.close();
-      encryption?.close();
+      thread?.close();
     },
   };
 }

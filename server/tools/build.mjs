@@ -18,6 +18,8 @@ const SITE_OUT = path.join(root, 'dist');
 /** Entry name → source. Each becomes dist-server/<name>.js. */
 export const SERVER_ENTRIES = {
   main: 'server/main.ts',
+  // The outbox's push thread (server/push/push-thread.ts starts it from here).
+  'push-thread': 'server/push/push-thread-worker.ts',
   cluster: 'server/cluster.ts',
   preflight: 'server/tools/preflight.ts',
   seed: 'server/tools/seed.ts',
