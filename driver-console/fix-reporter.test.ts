@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientError } from '../shared/errors';
 import type { FixBatchPost, TimedFix } from '../shared/wire';
 import type { ConsoleContext } from './console-context';
@@ -18,10 +18,7 @@ function openPage(): { bed: TestBed; ctx: ConsoleContext } {
   return createTestConsole();
 }
 
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean): Promise<void> => vi.waitFor(() => expect(check()).toBe(true), { timeout: 2_000, interval: 5 });
 
 beforeEach(async () => {
   await new Promise<void>((resolve) => {
@@ -61,7 +58,7 @@ describe('waiting fixes in IndexedDB', () => {
     recordEmergency(first.ctx);
     const store = openFixStore('driver-1');
     await until(() => first.bed.functions.calls.length === 1);
-    for (let i = 0; i < 200 && (await store.presses.all()).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(async () => expect(await store.presses.all()).toHaveLength(1), { timeout: 2_000, interval: 5 });
     const [waiting] = await store.presses.all();
     expect(waiting).toMatchObject({ pressId: (first.bed.functions.calls[0]!.data as { pressId: string }).pressId, location: fix(2) });
     expect(waiting!.pressedAt).toBeGreaterThanOrEqual(pressedAt);
@@ -77,8 +74,7 @@ describe('waiting fixes in IndexedDB', () => {
     expect(second.bed.functions.calls[0]!.data).toEqual({
       pressId: waiting!.pressId, pressedAt: waiting!.pressedAt, location: { lat: fix(2).lat, lng: fix(2).lng, accuracy: 5, time: fix(2).time },
     });
-    for (let i = 0; i < 200 && (await store.presses.all()).length > 0; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(await store.presses.all()).toEqual([]);
+    await vi.waitFor(async () => expect(await store.presses.all()).toEqual([]), { timeout: 2_000, interval: 5 });
     store.close();
   });
 

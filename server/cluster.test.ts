@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -172,15 +172,12 @@ onPostgres('two server processes on one database', () => {
     });
     ws.send(JSON.stringify({ type: 'auth', idToken: owner.idToken }));
     ws.send(JSON.stringify({ type: 'listen', id: 'fleet', target: { kind: 'query', collection: 'drivers', where: [{ field: 'ownerId', op: '==', value: owner.uid }] } }));
-    const waitFor = async (pick: (m: LiveServerMessage) => boolean): Promise<LiveServerMessage> => {
-      const end = Date.now() + 10_000;
-      for (;;) {
+    const waitFor = (pick: (m: LiveServerMessage) => boolean): Promise<LiveServerMessage> =>
+      vi.waitFor(() => {
         const found = messages.find(pick);
-        if (found) return found;
-        if (Date.now() > end) throw new Error(`no such message; got ${JSON.stringify(messages)}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
+        if (!found) throw new Error(`no such message; got ${JSON.stringify(messages)}`);
+        return found;
+      }, { timeout: 10_000, interval: 10 });
     const snapshot = await waitFor((m) => m.type === 'snapshot' || m.type === 'error');
     expect(snapshot).toMatchObject({ type: 'snapshot', docs: [{ id: driver.uid }] });
 
@@ -211,10 +208,7 @@ onPostgres('two server processes on one database', () => {
     expect((await bind(a)).status).toBe(200);
     const removed = await postJson(`${base(b)}/fn/us-central1/deleteMyAccount`, { data: { confirm: 'DELETE' } }, { authorization: `Bearer ${driver.idToken}` });
     expect(removed.status, removed.body).toBe(200);
-    const end = Date.now() + 5000;
-    let status = 0;
-    while (Date.now() < end && (status = (await bind(a)).status) !== 401) await new Promise((r) => setTimeout(r, 20));
-    expect(status).toBe(401);
+    await vi.waitFor(async () => expect((await bind(a)).status).toBe(401), { timeout: 5_000, interval: 20 });
     expect((await bind(b)).status).toBe(401);
   });
 

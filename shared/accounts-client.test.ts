@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createAccountService, SESSION_KEY } from './accounts-client';
 import type { AccountService, AccountUser, ClientConfig } from './platform';
@@ -13,20 +13,36 @@ afterAll(() => h.close());
 
 const config = { projectSettings: { accountsAddress: '/auth/v1' } } as ClientConfig;
 
-/** fetch answered by the in-process server; `down` makes it fail like a dropped network. */
-function serverFetch(server: FastifyInstance, state = { down: false, calls: [] as string[] }): typeof fetch & { state: typeof state } {
+type ServerFetch = typeof fetch & { state: { down: boolean; calls: string[] }; answered(): Promise<void> };
+
+/**
+ * fetch answered by the in-process server; `down` makes it fail like a dropped network.
+ * `answered` resolves once every request made so far has its answer, and the service has had
+ * a turn of the event loop to handle them.
+ */
+function serverFetch(server: FastifyInstance, state = { down: false, calls: [] as string[] }): ServerFetch {
+  let open = 0;
   const f = (async (url: string | URL | Request, init?: RequestInit) => {
     state.calls.push(String(url));
     if (state.down) throw new TypeError('Failed to fetch');
-    const res = await server.inject({
-      method: (init?.method ?? 'GET') as 'POST',
-      url: String(url),
-      headers: init?.headers as Record<string, string>,
-      ...(init?.body !== undefined ? { payload: init.body as string } : {}),
-    });
-    return new Response(res.body, { status: res.statusCode });
-  }) as typeof fetch & { state: typeof state };
+    open += 1;
+    try {
+      const res = await server.inject({
+        method: (init?.method ?? 'GET') as 'POST',
+        url: String(url),
+        headers: init?.headers as Record<string, string>,
+        ...(init?.body !== undefined ? { payload: init.body as string } : {}),
+      });
+      return new Response(res.body, { status: res.statusCode });
+    } finally {
+      open -= 1;
+    }
+  }) as ServerFetch;
   f.state = state;
+  f.answered = async () => {
+    await vi.waitFor(() => expect(open, 'requests without an answer').toBe(0));
+    await new Promise((r) => setImmediate(r));
+  };
   return f;
 }
 
@@ -52,12 +68,11 @@ function watch(service: AccountService) {
   return { reports, firstReport };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 describe('account client', () => {
   it('reports null once when nothing is stored, then each sign-in and sign-out', async () => {
     const store = memoryStore();
-    const service = createAccountService({ config, localStore: store, fetchImpl: serverFetch(h.server) });
+    const fetchImpl = serverFetch(h.server);
+    const service = createAccountService({ config, localStore: store, fetchImpl });
     const { reports, firstReport } = watch(service);
     expect(await firstReport).toBeNull();
     await service.createAccount('  Pat@Example.com ', 'secret-pass');
@@ -65,7 +80,7 @@ describe('account client', () => {
     expect(user?.email).toBe('pat@example.com');
     expect(JSON.parse(store.map.get(SESSION_KEY) as string)).toEqual({ uid: user?.uid, email: 'pat@example.com', refreshToken: expect.any(String) });
     await service.signOut();
-    await settle();
+    await fetchImpl.answered();
     expect(reports).toEqual([null, user, null]);
     expect(store.map.has(SESSION_KEY)).toBe(false);
   });
@@ -93,26 +108,29 @@ describe('account client', () => {
     const { reports, firstReport } = watch(second);
     expect(await firstReport).toEqual(user);
     await expect(h.ctx.verifier.verify(await second.getIdToken())).resolves.toEqual(user);
-    await settle();
+    await fetchImpl.answered();
     expect(reports).toEqual([user]);
     expect(fetchImpl.state.calls).toEqual(['/auth/v1/token']);
   });
 
   it('gives a late subscriber the current state once', async () => {
-    const service = createAccountService({ config, localStore: memoryStore(), fetchImpl: serverFetch(h.server) });
+    const fetchImpl = serverFetch(h.server);
+    const service = createAccountService({ config, localStore: memoryStore(), fetchImpl });
     await watch(service).firstReport;
     const late: Array<AccountUser | null> = [];
     service.onSignInState((u) => late.push(u));
-    await settle();
+    await vi.waitFor(() => expect(late).toEqual([null]));
+    await fetchImpl.answered();
     expect(late).toEqual([null]);
   });
 
   it('reports null and forgets the session when the stored refresh token is refused', async () => {
     const store = memoryStore({ [SESSION_KEY]: JSON.stringify({ uid: 'u1', email: 'gone@example.com', refreshToken: 'r'.repeat(43) }) });
-    const service = createAccountService({ config, localStore: store, fetchImpl: serverFetch(h.server) });
+    const fetchImpl = serverFetch(h.server);
+    const service = createAccountService({ config, localStore: store, fetchImpl });
     const { reports, firstReport } = watch(service);
     expect(await firstReport).toBeNull();
-    await settle();
+    await fetchImpl.answered();
     expect(reports).toEqual([null]);
     expect(store.map.has(SESSION_KEY)).toBe(false);
   });
@@ -185,11 +203,13 @@ describe('account client', () => {
     await h.accounts.createAccount('first.user@example.com', 'secret-pass');
     await h.accounts.createAccount('second.user@example.com', 'secret-pass');
     const store = memoryStore();
-    const service = createAccountService({ config, localStore: store, fetchImpl: serverFetch(h.server) });
+    const fetchImpl = serverFetch(h.server);
+    const service = createAccountService({ config, localStore: store, fetchImpl });
     await service.signIn('first.user@example.com', 'secret-pass');
     const older = JSON.parse(store.map.get(SESSION_KEY) as string).refreshToken as string;
     const second = await service.signIn('second.user@example.com', 'secret-pass');
-    await settle();
+    // The older session is ended without waiting: its request has its answer by now.
+    await fetchImpl.answered();
     expect(service.currentUser()).toEqual(second);
     expect((await h.post('/auth/v1/token', { refreshToken: older })).status).toBe(401);
   });

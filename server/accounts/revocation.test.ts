@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../../shared/wire';
 import { startHarness, type Harness } from '../testing/harness';
@@ -53,14 +53,12 @@ describe("a deleted account's ID token", () => {
     const messages: LiveServerMessage[] = [];
     ws.on('message', (raw) => messages.push(JSON.parse(raw.toString()) as LiveServerMessage));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const waitFor = async (pick: (m: LiveServerMessage) => boolean) => {
-      for (let i = 0; i < 500; i++) {
+    const waitFor = (pick: (m: LiveServerMessage) => boolean) =>
+      vi.waitFor(() => {
         const m = messages.find(pick);
-        if (m) return m;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      throw new Error(`not seen; got ${JSON.stringify(messages)}`);
-    };
+        if (!m) throw new Error(`not seen; got ${JSON.stringify(messages)}`);
+        return m;
+      }, { timeout: 5_000, interval: 10 });
     ws.send(JSON.stringify({ type: 'auth', idToken: f.tracked.idToken }));
     ws.send(JSON.stringify({ type: 'listen', id: 'me', target: { kind: 'doc', path: `drivers/${f.tracked.uid}` } }));
     await waitFor((m) => m.type === 'snapshot');

@@ -20,7 +20,6 @@ const alerts = async () =>
     .map((d) => ({ at: (d.data.createdAt as { __ts: number }).__ts, title: String(d.data.title) }))
     .sort((a, b) => a.at - b.at || a.title.localeCompare(b.title))
     .map((a) => a.title);
-const settle = () => new Promise((r) => setTimeout(r, 30));
 /** Resolves once storage has told its listeners (the zone index among them, registered before) of a write to the collection. */
 const nextChange = (collection: string) => new Promise<void>((resolve) => {
   const off = h.storage.onChange((c) => {
@@ -97,13 +96,13 @@ describe('zones and speeding on the intake', () => {
         driverId: f.tracked.uid, fixes: [fix], set: { location: { lat: fix.lat, lng: fix.lng, timestamp: fix.time } }, guard: { trackingEnabled: true },
       }, () => null);
     }
-    await settle();
-    expect(await alerts()).toEqual(['Driver tracked left Depot', 'Driver tracked entered Depot']);
+    await alertsSoon(['Driver tracked left Depot', 'Driver tracked entered Depot']);
   });
 
   it('never refuses a position because one driver\'s writes raced for the alerts\' state', async () => {
+    const known = nextChange('zones');
     await h.call('addZone', { name: 'Depot', ...DEPOT, radiusMetres: 500 }, f.ownerA.idToken);
-    await settle();
+    await known;
     // Every reading of the clock a second on, so that each racing fix is newer than the last.
     let t = h.clock.now();
     const clock = h.ctx.clock as { now(): number };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { LiveServerMessage } from '../../shared/wire';
 import { startTestServer, tokenFor, type TestServer } from './test-support';
@@ -33,13 +33,12 @@ function connect(): Promise<{ ws: WebSocket; messages: LiveServerMessage[] } | {
   });
 }
 
-async function until<T>(get: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+function until<T>(get: () => T | undefined): Promise<T> {
+  return vi.waitFor(() => {
     const v = get();
-    if (v !== undefined) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('timed out');
+    if (v === undefined) throw new Error('not there yet');
+    return v;
+  }, { timeout: 2_000, interval: 10 });
 }
 
 const signIn = async (uid: string) => {

@@ -50,16 +50,23 @@ async function rawSocket(t: TestServer, origin?: string) {
         });
       }
     },
-    /** The messages for listener `id` that arrive within `ms`. */
-    async quiet(id: string, ms = 150): Promise<LiveServerMessage[]> {
-      const from = messages.length;
-      await new Promise((r) => setTimeout(r, ms));
-      return messages.slice(from).filter((m) => 'id' in m && m.id === id);
+    /**
+     * The messages for listener `id` from `from` on that came before the first one that passes
+     * `isFence`, and that one. The test writes the fence after the writes that must say nothing:
+     * a listener works through its changes in order, so anything they sent comes first.
+     */
+    async upTo(id: string, from: number, isFence: (m: LiveServerMessage) => boolean): Promise<{ before: LiveServerMessage[]; fence: LiveServerMessage }> {
+      const fence = await this.next((m) => 'id' in m && m.id === id && isFence(m), from);
+      const before = messages.slice(from, messages.indexOf(fence)).filter((m) => 'id' in m && m.id === id);
+      return { before, fence };
     },
     close: () => ws.close(),
   };
   return socket;
 }
+
+/** A `changes` message that holds a change of doc `id`. */
+const changeOf = (id: string) => (m: LiveServerMessage): boolean => m.type === 'changes' && m.changes.some((c) => c.doc.id === id);
 
 const isType = <K extends LiveServerMessage['type']>(type: K, id?: string) => (m: LiveServerMessage): m is Extract<LiveServerMessage, { type: K }> =>
   m.type === type && (id === undefined || ('id' in m && m.id === id));
@@ -124,21 +131,27 @@ describe('live listeners', () => {
     const snap = await s.next(isType('snapshot', 'q'));
     expect(snap.type === 'snapshot' && snap.docs.map((d) => d.id)).toEqual(['d1', 'd2']);
 
+    // Another owner's driver, and a write that changes nothing; then a change it does see.
+    const quietFrom = s.messages.length;
     await t.storage.put('drivers/d3', driver('d3', { ownerId: 'o2', location: fresh(-34) }));
     await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.9) }));
-    expect(await s.quiet('q')).toEqual([]);
+    await t.storage.put('drivers/d2', driver('d2', { ownerId: 'o1', vehicleRegistration: 'CA 1' }));
+    const first = await s.upTo('q', quietFrom, changeOf('d2'));
+    expect(first.before).toEqual([]);
+    expect(first.fence).toMatchObject({ changes: [{ type: 'modified', doc: { id: 'd2' } }] });
 
     const from = s.messages.length;
     await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.8) }));
-    const moved = await s.next(isType('changes', 'q'), from);
-    expect(moved).toMatchObject({ changes: [{ type: 'modified', doc: { id: 'd1', data: { location: { lat: -33.8 } } } }] });
-    expect(await s.quiet('q')).toEqual([]);
+    await t.storage.put('drivers/d2', driver('d2', { ownerId: 'o1', vehicleRegistration: 'CA 2' }));
+    const second = await s.upTo('q', from, changeOf('d2'));
+    expect(second.before).toHaveLength(1);
+    expect(second.before[0]).toMatchObject({ changes: [{ type: 'modified', doc: { id: 'd1', data: { location: { lat: -33.8 } } } }] });
 
     const before = s.messages.length;
     await t.storage.put('drivers/v', driver('v', { ownerId: 'o1' }));
     await t.storage.put('drivers/v', driver('v', { ownerId: 'o2' }));
-    await s.quiet('q', 200);
     // Counted from before the writes: the first change may arrive while the second write is still on its way.
+    await s.next((m) => changeOf('v')(m) && m.type === 'changes' && m.changes.some((c) => c.type === 'removed'), before);
     const [added, removed] = s.messages.slice(before).filter((m) => 'id' in m && m.id === 'q');
     expect(added).toMatchObject({ type: 'changes', changes: [{ type: 'added', doc: { id: 'v' } }] });
     expect(removed).toMatchObject({ type: 'changes', changes: [{ type: 'removed', doc: { id: 'v', exists: false } }] });
@@ -156,8 +169,8 @@ describe('live listeners', () => {
       await tx.put('drivers/d3', driver('d3', { ownerId: 'o2', location: fresh(-33.2) }));
       await tx.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.3) }));
     });
-    await s.quiet('q', 200);
-    const got = s.messages.slice(from).filter((m) => 'id' in m && m.id === 'q');
+    await t.storage.put('drivers/d2', driver('d2', { ownerId: 'o1', location: fresh(-33.1), vehicleRegistration: 'CA 3' }));
+    const got = (await s.upTo('q', from, (m) => changeOf('d2')(m) && JSON.stringify(m).includes('CA 3'))).before;
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ type: 'changes', changes: [{ type: 'modified', doc: { id: 'd2' } }, { type: 'modified', doc: { id: 'd1' } }] });
     s.close();
@@ -170,15 +183,23 @@ describe('live listeners', () => {
     s.send({ type: 'listen', id: 'doc', target: { kind: 'doc', path: 'drivers/d1' } });
     s.send({ type: 'listen', id: 'tx', target: { kind: 'query', collection: 'drivers/d1/transactions' } });
     await s.next(isType('snapshot', 'tx'));
-    // A position write leaves access as it was: no recheck noise.
+    // A position write leaves access as it was: no recheck noise before the next transaction.
+    const from = s.messages.length;
     await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', location: fresh(-33.7) }));
-    expect(await s.quiet('tx')).toEqual([]);
+    await t.storage.put('drivers/d1/transactions/t0', { createdAt: { __ts: NOW - 1 }, amount: 4 });
+    expect((await s.upTo('tx', from, changeOf('t0'))).before).toEqual([]);
 
     await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o2' }));
     expect(await s.next(isType('error', 'doc'))).toMatchObject({ code: 'permission-denied' });
     expect(await s.next(isType('error', 'tx'))).toMatchObject({ code: 'permission-denied' });
+    // Nothing for the ended listener: a record this owner still sees is told of after the write.
+    const after = s.messages.length;
+    s.send({ type: 'listen', id: 'o1', target: { kind: 'doc', path: 'owners/o1' } });
+    await s.next(isType('snapshot', 'o1'), after);
     await t.storage.put('drivers/d1/transactions/t2', { createdAt: { __ts: NOW + 1 }, amount: 6 });
-    expect(await s.quiet('tx')).toEqual([]);
+    await t.storage.put('owners/o1', { name: 'Olive', surname: 'One', businessName: 'Olive Cabs 2', email: 'o1@example.com', banking: { bankName: 'B' } });
+    await s.next(isType('changes', 'o1'), after);
+    expect(s.messages.slice(after).filter((m) => 'id' in m && m.id === 'tx')).toEqual([]);
     s.close();
   });
 
@@ -191,8 +212,12 @@ describe('live listeners', () => {
     });
     const snap = s.messages.find(isType('snapshot', 'owner'));
     expect(Object.keys(snap?.type === 'snapshot' ? (snap.docs[0]?.data ?? {}) : {}).sort()).toEqual(['businessName', 'name', 'surname']);
+    const from = s.messages.length;
     await t.storage.put('owners/o1', { name: 'Olive', surname: 'One', businessName: 'Olive Cabs', email: 'o1@example.com', banking: { bankName: 'C' } });
-    expect(await s.quiet('owner')).toEqual([]);
+    await t.storage.put('owners/o1', { name: 'Olive', surname: 'One', businessName: 'Olive Taxis', email: 'o1@example.com', banking: { bankName: 'C' } });
+    const seen = await s.upTo('owner', from, isType('changes', 'owner'));
+    expect(seen.before).toEqual([]);
+    expect(seen.fence).toMatchObject({ changes: [{ doc: { data: { businessName: 'Olive Taxis' } } }] });
 
     s.send({ type: 'auth', idToken: null });
     expect(await s.next(isType('error', 'owner'))).toMatchObject({ code: 'permission-denied' });
@@ -205,11 +230,12 @@ describe('live listeners', () => {
     s.send({ type: 'listen', id: 'me', target: { kind: 'doc', path: 'drivers/d1', omit: ['location', 'availability'] } });
     const snap = await s.next(isType('snapshot', 'me'));
     expect(snap.type === 'snapshot' && snap.docs[0]?.data).toEqual(driver('d1', { ownerId: 'o1', trackingEnabled: true }));
-    await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.7), availability: 'online' }));
-    expect(await s.quiet('me')).toEqual([]);
     const from = s.messages.length;
+    await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.7), availability: 'online' }));
     await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: false, location: fresh(-33.6), availability: 'online' }));
-    expect(await s.next(isType('changes', 'me'), from)).toEqual({
+    const seen = await s.upTo('me', from, isType('changes', 'me'));
+    expect(seen.before).toEqual([]);
+    expect(seen.fence).toEqual({
       type: 'changes', id: 'me', changes: [{ type: 'modified', doc: { path: 'drivers/d1', id: 'd1', exists: true, data: driver('d1', { ownerId: 'o1', trackingEnabled: false }) } }],
     });
     s.close();

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeCells, type NearbyCellsWire, type NearbyLiveMessage } from '../../shared/nearby-wire';
 import { ViewerCaps } from './limits';
@@ -46,14 +46,12 @@ describe('the live nearby view', () => {
       ws.on('open', () => resolve({ messages, closed, ws }));
       ws.on('error', reject);
     });
-  const until = async <T>(read: () => T | undefined): Promise<T> => {
-    for (let i = 0; i < 500; i++) {
+  const until = <T>(read: () => T | undefined): Promise<T> =>
+    vi.waitFor(() => {
       const v = read();
-      if (v !== undefined) return v;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error('timed out');
-  };
+      if (v === undefined) throw new Error('not there yet');
+      return v;
+    }, { timeout: 5_000, interval: 10 });
   const nth = (c: Client, n: number) => until(() => c.messages[n]);
 
   beforeEach(async () => {
@@ -105,15 +103,18 @@ describe('the live nearby view', () => {
     await nth(c, 0);
     now += 5_000;
     place('d', north(JOBURG, 2));
+    // A driver new to the area goes in the next message: 'd', sent 5 s ago, is not in it.
+    place('e', north(JOBURG, 3));
     index.tick();
-    await new Promise((r) => setTimeout(r, 80));
-    expect(c.messages).toHaveLength(1);
+    expect(await nth(c, 1)).toEqual({ t: 'changes', put: [[idOf(visit, 'e'), -26.177, 28.047, 1]], del: [] });
+    index.drop('e');
+    expect(await nth(c, 2)).toEqual({ t: 'changes', put: [], del: [idOf(visit, 'e')] });
     now += 10_000;
     index.tick();
-    expect(await nth(c, 1)).toEqual({ t: 'changes', put: [[idOf(visit, 'd'), -26.186, 28.047, 1]], del: [] });
+    expect(await nth(c, 3)).toEqual({ t: 'changes', put: [[idOf(visit, 'd'), -26.186, 28.047, 1]], del: [] });
     now += 5 * 60_000 + 1_000;
     index.tick();
-    expect(await nth(c, 2)).toEqual({ t: 'changes', put: [], del: [idOf(visit, 'd')] });
+    expect(await nth(c, 4)).toEqual({ t: 'changes', put: [], del: [idOf(visit, 'd')] });
   });
 
   it('sends a crowded view as counts per cell, then only the counts of cells that changed', async () => {

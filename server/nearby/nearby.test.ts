@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeCells, type NearbyAnswer } from '../../shared/nearby-wire';
 import { distanceKm, EARTH_RADIUS_KM, type Point } from '../../shared/geo';
 import { FixHooks } from '../intake/fix-hooks';
@@ -250,13 +250,7 @@ describe('the nearby service', () => {
     return { status: res.statusCode, json: JSON.parse(res.body) as NearbyAnswer & { error?: { message: string } } };
   };
   const here = `lat=${CORNER.lat}&lng=${CORNER.lng}`;
-  const until = async (check: () => Promise<boolean>) => {
-    for (let i = 0; i < 250; i++) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error('timed out');
-  };
+  const until = (check: () => Promise<boolean>) => vi.waitFor(async () => expect(await check()).toBe(true), { timeout: 5_000, interval: 20 });
   const count = async () => (await get(here)).json.drivers.length;
 
   beforeAll(async () => {
@@ -365,10 +359,7 @@ describe.skipIf(!TEST_DATABASE_URL || TEST_ON_POSTGRES)('the nearby index across
     const feed = feedNearbyIndex(index, reader, new FixHooks());
     try {
       await feed.ready;
-      const until = async (check: () => boolean) => {
-        for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-        expect(check()).toBe(true);
-      };
+      const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 5_000, interval: 25 });
       const located = (at: Point) => ({ trackingEnabled: true, location: { lat: at.lat, lng: at.lng, latitude: at.lat, longitude: at.lng, updatedAt: { __ts: Date.now() } } });
       await writer.put('drivers/p1', located(CORNER));
       await until(() => index.grid.get('p1')?.lat === roundPosition(CORNER.lat));

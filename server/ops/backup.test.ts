@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openSqliteStorage } from '../documents/storage/sqlite';
 import { backupSqlite } from './backup';
 
@@ -22,7 +22,7 @@ describe('backup', () => {
         acknowledged.push(p);
       }
     });
-    while (acknowledged.length < 3000) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThanOrEqual(3000), { timeout: 30_000, interval: 5 });
     const before = [...acknowledged];
     const result = await backupSqlite(file, path.join(dir, 'copy.sqlite'));
     const duringBackup = acknowledged.length - before.length;

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type QuorvaApp } from '../app';
 import { loadConfig } from '../config';
 import { asStorageFault, STORAGE_FULL_MESSAGE } from '../documents/storage/disk-faults';
@@ -140,7 +140,10 @@ describe('slow clients', () => {
     const extra = await open(port);
     expect(await closed(extra)).toBeLessThan(1000);
     held[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 50));
+    // Once the server has seen that connection end, its place is free.
+    const server = apps.at(-1)!.server.server;
+    const connections = () => new Promise<number>((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    await vi.waitFor(async () => expect(await connections()).toBe(3));
     expect(await healthy(port)).toBe(404);
     for (const s of held) s.destroy();
   });

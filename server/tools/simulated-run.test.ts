@@ -14,10 +14,12 @@ const PASSWORD = 'demo-driver-1';
 let dir: string;
 let app: QuorvaApp;
 let siteUrl: string;
+/** The server's clock runs ahead of the real one by this much. */
+let serverAhead = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quorva-sim-'));
-  app = await startApp(loadConfig({ PORT: '0', QUORVA_GATEWAY_PORT: '0', QUORVA_MAILBOX_PORT: '0', QUORVA_DATA_DIR: dir, QUORVA_BILLING_INTERVAL_MS: '0' }), {}, '127.0.0.1');
+  app = await startApp(loadConfig({ PORT: '0', QUORVA_GATEWAY_PORT: '0', QUORVA_MAILBOX_PORT: '0', QUORVA_DATA_DIR: dir, QUORVA_BILLING_INTERVAL_MS: '0' }), { clock: { now: () => Date.now() + serverAhead } }, '127.0.0.1');
   siteUrl = `http://127.0.0.1:${listeningPort(app)}`;
   const { uid } = await app.accounts.createAccount(EMAIL, PASSWORD);
   await app.context.storage.put(`drivers/${uid}`, { name: 'Demo', email: EMAIL, uid, trackingEnabled: true });
@@ -72,7 +74,9 @@ describe('a simulated driver', () => {
     expect(lines).toEqual([expect.stringContaining('This account is suspended.')]);
 
     await storage.transaction(async (tx) => void (await reactivateAccount(tx, uid)));
-    await new Promise((r) => setTimeout(r, 1100)); // a new session is issued after the revocation
+    // Tokens are stamped in whole seconds: one issued in the second of the suspension counts as
+    // revoked. A second on, the new session is issued after it.
+    serverAhead += 1_000;
     for (let tick = 0; tick < WAITING_EVERY && run.state !== 'driving'; tick++) await driveOnce(demo, run, fix);
     expect(run.state).toBe('driving');
     expect(lines.slice(1)).toEqual([`${EMAIL}: positions accepted again.`]);

@@ -113,11 +113,14 @@ onPostgres('postgres storage shared by several processes', () => {
     const b = await openProcess();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
     const first = runExclusive(a.storage, 'billing', async () => {
+      started();
       await gate;
       return 'a';
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await running;
     expect(await runExclusive(b.storage, 'billing', async () => 'b')).toEqual({ ran: false });
     expect(await runExclusive(b.storage, 'other-job', async () => 'b')).toEqual({ ran: true, value: 'b' });
     release();
