@@ -1,17 +1,30 @@
 // Durable commits without the event loop waiting for the disk: the writing connection commits
 // with synchronous = NORMAL (SQLite does not sync at COMMIT) and the WAL is synced here, on
 // the thread pool. Whoever waits on a commit hears of it once a sync that began after that
-// commit has finished; one sync is in flight at a time and covers every commit made
-// meanwhile, and callbacks run in commit order.
+// commit has finished. A commit made while a sync is in flight starts a sync of its own at
+// once (up to MAX_IN_FLIGHT), so that it waits one sync rather than the rest of the running
+// one and then its own; every sync covers the commits made before it began, and callbacks run
+// in commit order, each sync's after those of the syncs begun before it.
 import { closeSync, fsync, openSync } from 'node:fs';
 
 export type SyncCallback = (err: NodeJS.ErrnoException | null) => void;
 export type SyncFile = (fd: number, done: SyncCallback) => void;
 
+/** Syncs in flight at once: two overlap a commit with the running sync; more would only crowd the thread pool. */
+export const MAX_IN_FLIGHT = 2;
+
+interface Sync {
+  group: SyncCallback[];
+  finished: boolean;
+  err: NodeJS.ErrnoException | null;
+}
+
 export class WalSync {
   private fd: number | null = null;
-  private inFlight = false;
+  /** Commits no sync has begun after yet. */
   private waiting: SyncCallback[] = [];
+  /** In the order they began. */
+  private inFlight: Sync[] = [];
   private idle: Array<() => void> = [];
 
   constructor(
@@ -22,12 +35,12 @@ export class WalSync {
   /** Calls `done` once everything committed before this call is on disk, or with the sync's error. */
   afterCommit(done: SyncCallback): void {
     this.waiting.push(done);
-    if (!this.inFlight) this.start();
+    if (this.inFlight.length < MAX_IN_FLIGHT) this.start();
   }
 
   /** Resolves once no sync is in flight or waiting. */
   drained(): Promise<void> {
-    if (!this.inFlight) return Promise.resolve();
+    if (this.inFlight.length === 0 && this.waiting.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
@@ -37,17 +50,13 @@ export class WalSync {
   }
 
   private start(): void {
-    const group = this.waiting;
+    const sync: Sync = { group: this.waiting, finished: false, err: null };
     this.waiting = [];
-    this.inFlight = true;
+    this.inFlight.push(sync);
     const finish: SyncCallback = (err) => {
-      for (const done of group) done(err);
-      if (this.waiting.length > 0) {
-        this.start();
-        return;
-      }
-      this.inFlight = false;
-      for (const resolve of this.idle.splice(0)) resolve();
+      sync.finished = true;
+      sync.err = err;
+      this.settle();
     };
     let fd: number;
     try {
@@ -58,5 +67,15 @@ export class WalSync {
       return;
     }
     this.syncFile(fd, finish);
+  }
+
+  /** Answers the finished syncs in the order they began, then starts one for the commits waiting. */
+  private settle(): void {
+    while (this.inFlight[0]?.finished) {
+      const sync = this.inFlight.shift()!;
+      for (const done of sync.group) done(sync.err);
+    }
+    if (this.waiting.length > 0 && this.inFlight.length < MAX_IN_FLIGHT) this.start();
+    if (this.inFlight.length === 0 && this.waiting.length === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 }
