@@ -118,6 +118,10 @@ async function throughput(sides: Side[], fleet: BenchFleet, rounds: number): Pro
   const loadProcs = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
   const rates = new Map<string, number[]>();
   const record = (key: string, rate: number) => rates.set(key, [...(rates.get(key) ?? []), rate]);
+  // A short pass on each side first: code warms up and the jobs a server runs at start (the day summaries) finish.
+  for (const side of sides) {
+    await runLoad({ kind: 'socket-fix', url: side.liveUrl, origin: side.siteUrl, durationMs: 1500, connections, drivers: fleet.drivers }, loadProcs);
+  }
   for (let r = 0; r < rounds; r++) {
     for (const side of rotated(sides, r)) {
       const tokenUrl = `${side.siteUrl}/auth/v1/token`;
