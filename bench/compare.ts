@@ -8,7 +8,7 @@
 // Printed: medians of each side, the ratio of this build to the baseline, history on ÷ off and
 // alerts on ÷ off of each build, fix-to-listener latency over the socket at 1,000 and 5,000
 // fixes a second against the socket floor, and each server's peak RSS; all with the load average.
-// BENCH_SIDES=intake,rules (a subset), BENCH_LATENCY_RATES=1000 (none: empty) and the settings of `npm run bench` adjust a run;
+// BENCH_SIDES=intake,rules (a subset), BENCH_PARTS=latency (or throughput), BENCH_LATENCY_RATES=1000 and the settings of `npm run bench` adjust a run;
 // BENCH_NODE_ARGS goes to this build's servers only (a CPU profile of the new code).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -274,12 +274,16 @@ export async function runCompareBench(ref: string): Promise<void> {
       for (const kind of kinds) {
         const dataDir = path.join(scratch, `${version.name}-${kind}`);
         cpSync(kind === 'rules' ? rulesDir : seedDir, dataDir, { recursive: true });
-        sides.push(await startSide(version, kind, dataDir, fleet));
+        const side = await startSide(version, kind, dataDir, fleet);
+        // The intake servers see the fleet's sign-ins too, as a server does at the start of a shift: what they leave held counts.
+        if (kind === 'intake') await signInFleet(side.endpoints, accounts);
+        sides.push(side);
       }
     }
     for (const side of sides) figure(`server_rss_before_mb/${side.name}`, rssMb(side.pid).toFixed(0));
 
-    const rates = await throughput(sides, fleet, rounds);
+    const parts = process.env.BENCH_PARTS?.split(',') ?? ['throughput', 'latency'];
+    const rates = parts.includes('throughput') ? await throughput(sides, fleet, rounds) : new Map<string, number[]>();
     const m = (key: string) => median(rates.get(key) ?? []);
     for (const [key, values] of rates) figure(key, median(values).toFixed(0), roundsNote(values));
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
@@ -297,14 +301,14 @@ export async function runCompareBench(ref: string): Promise<void> {
       if (kinds.includes('nohist')) figure(`history_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`fixes_socket/${v.name}/nohist`)), `${paired(`fixes_socket/${v.name}/intake`, `fixes_socket/${v.name}/nohist`)}${v.name === 'work' ? '; aim >= 0.9' : ''}`);
       if (kinds.includes('rules')) figure(`alerts_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/rules`), m(`fixes_socket/${v.name}/intake`)), `${paired(`fixes_socket/${v.name}/rules`, `fixes_socket/${v.name}/intake`)}; ${ZONES_PER_OWNER} zones and a ${SPEED_LIMIT_KMH} km/h limit per owner${v.name === 'work' ? '; aim >= 0.93' : ''}`);
     }
-    for (const side of sides) figure(`server_rss_peak_saturation_mb/${side.name}`, side.peakMb.toFixed(0), side.version.name === 'work' && side.kind === 'intake' ? 'aim <= 250' : '');
+    if (parts.includes('throughput')) for (const side of sides) figure(`server_rss_peak_saturation_mb/${side.name}`, side.peakMb.toFixed(0), side.version.name === 'work' && side.kind === 'intake' ? 'aim <= 250' : '');
     for (const side of sides.filter((s) => s.kind === 'rules')) figure(`alerts_raised/${side.name}`, alertsRaised(side.dataDir));
 
     // Latency: the two versions' intake servers, each rate in rounds, the floor beside the fixes.
     const intake = sides.filter((s) => s.kind === 'intake');
     const floorWorks = new Map(await Promise.all(intake.map(async (s) => [s.name, await floorRelays(s)] as const)));
     const latencyMs = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) * 1000;
-    const latencyRates = (process.env.BENCH_LATENCY_RATES ?? '1000,5000').split(',').filter(Boolean).map(Number);
+    const latencyRates = parts.includes('latency') ? (process.env.BENCH_LATENCY_RATES ?? '1000,5000').split(',').filter(Boolean).map(Number) : [];
     for (const perSecond of latencyRates) {
       const samples = new Map(intake.map((s) => [s.name, { fixes: [], floor: [] } as LatencySamples]));
       for (let r = 0; r < rounds; r++) {
