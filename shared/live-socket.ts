@@ -1,11 +1,11 @@
-// One WebSocket per page carrying all of its live listeners. It opens with the first
-// listener, says who is signed in before anything else (and again at every sign-in change
-// and before the ID token runs out), and after a dropped or silent socket reconnects with
-// back-off and listens again, so that a screen never stays stale. What a listener holds, and
-// in which order, is live-results.ts's; the fix frames are live-fix-channel.ts's.
+// One WebSocket per page carrying all of its live listeners: it opens with the first listener,
+// and after a dropped or silent socket reconnects with back-off and listens again, so that a
+// screen never stays stale. Who the socket speaks for is live-identity.ts's; what a listener
+// holds, and in which order, live-results.ts's; the fix frames live-fix-channel.ts's.
 import { ClientError } from './errors';
 import { createHeartbeat } from './live-heartbeat';
 import { createLiveFixChannel } from './live-fix-channel';
+import { createSocketIdentity } from './live-identity';
 import { emptyResult, takeChanges, takeSnapshot, type ListenerResult, type LiveHandlers } from './live-results';
 import { realTimers, type Timers } from './live-timers';
 import type { AccountService, FixChannel, Unsubscribe } from './platform';
@@ -39,8 +39,6 @@ export interface LiveSocketOptions {
 
 const BACKOFF_FIRST_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
-/** A fresh token is sent this long before the current one runs out. */
-const TOKEN_MARGIN_MS = 120_000;
 
 /** A listener on this socket: its result, and its own retry while the server's database is away. */
 interface Entry extends ListenerResult {
@@ -51,19 +49,6 @@ interface Entry extends ListenerResult {
 
 const backoffMs = (attempts: number, random: () => number): number =>
   Math.round(Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** attempts) * (0.5 + random() * 0.5));
-
-/** The expiry of a JWT in milliseconds, read without checking it (the server checks). */
-function tokenExpiry(token: string): number | null {
-  const part = token.split('.')[1];
-  if (!part) return null;
-  try {
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
-    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
-}
 
 export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   const timers = opts.timers ?? realTimers;
@@ -77,16 +62,9 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   let seq = 0;
   let ws: WebSocket | null = null;
   let open = false;
-  /** Messages held back while the identity for this socket is being sent. */
-  let outbox: string[] | null = null;
-  let authGeneration = 0;
-  let sentUid: string | null | undefined;
   let attempts = 0;
   let reconnectTimer: unknown = null;
   let idleTimer: unknown = null;
-  let refreshTimer: unknown = null;
-  let lastForcedAuth = 0;
-  let stopSignIn: Unsubscribe | null = null;
   let closedForGood = false;
   const statusListeners = new Set<(status: LiveStatus) => void>();
   let status: LiveStatus | null = null;
@@ -94,7 +72,8 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   let linked = false;
   /** The account the server says this socket speaks for. */
   let authedUid: string | null = null;
-  const fixesReady = (): boolean => open && outbox === null && authedUid !== null && authedUid === (accounts?.currentUser()?.uid ?? null);
+  const identity = createSocketIdentity(accounts, timers, () => dropSocket());
+  const fixesReady = (): boolean => open && !identity.pending() && authedUid !== null && authedUid === (accounts?.currentUser()?.uid ?? null);
 
   /** Reports a change of the link's state; nothing before the link was first up. */
   const updateStatus = (): void => {
@@ -119,44 +98,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
   };
 
   const rawSend = (msg: LiveClientMessage): void => {
-    if (!ws || !open) return;
-    const text = JSON.stringify(msg);
-    if (outbox) outbox.push(text);
-    else ws.send(text);
-  };
-
-  /** Sends the signed-in account's ID token (or null); later messages wait until it is out. */
-  const sendAuth = (force: boolean): void => {
-    if (!ws || !open) return;
-    const socket = ws;
-    const generation = ++authGeneration;
-    outbox ??= [];
-    refreshTimer = clear(refreshTimer);
-    const user = accounts?.currentUser() ?? null;
-    const tokenPromise: Promise<string | null> = user && accounts ? accounts.getIdToken(force) : Promise.resolve(null);
-    tokenPromise.then(
-      (token) => {
-        if (socket !== ws || generation !== authGeneration) return;
-        socket.send(JSON.stringify({ type: 'auth', idToken: token } satisfies LiveClientMessage));
-        sentUid = user?.uid ?? null;
-        const held = outbox ?? [];
-        outbox = null;
-        for (const text of held) socket.send(text);
-        const exp = token ? tokenExpiry(token) : null;
-        if (exp !== null) refreshTimer = timers.setTimeout(() => sendAuth(true), Math.max(1_000, exp - Date.now() - TOKEN_MARGIN_MS));
-      },
-      () => {
-        // No token now (offline, say): start over on a new socket after the usual back-off.
-        if (socket === ws) dropSocket();
-      },
-    );
-  };
-
-  /** A token the server refused: a fresh one goes, at most every 10 s. */
-  const sendFreshToken = (): void => {
-    if (!accounts?.currentUser() || Date.now() - lastForcedAuth <= 10_000) return;
-    lastForcedAuth = Date.now();
-    sendAuth(true);
+    if (ws && open) identity.send(JSON.stringify(msg));
   };
 
   const sendListen = (entry: Entry): void => rawSend({ type: 'listen', id: entry.id, target: entry.target });
@@ -191,8 +133,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     socket.onopen = () => {
       if (socket !== ws) return;
       open = true;
-      sentUid = undefined;
-      sendAuth(false);
+      identity.begin(socket);
       clearRetries();
       for (const entry of entries.values()) sendListen(entry);
       heartbeat.heard();
@@ -222,12 +163,10 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     ws = null;
     open = false;
     linked = false;
-    outbox = null;
+    identity.end();
     authedUid = null;
     fixes.failAll();
-    authGeneration++;
     heartbeat.stop();
-    refreshTimer = clear(refreshTimer);
     clearRetries();
     updateStatus();
     if (socket) {
@@ -263,7 +202,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
         authedUid = msg.uid;
         fixes.tellReady();
         // The server no longer takes our token (it ran out).
-        if (msg.uid === null) sendFreshToken();
+        if (msg.uid === null) identity.refused();
         return;
       }
       case 'snapshot': {
@@ -288,7 +227,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
       }
       case 'error': {
         if (msg.id === '') {
-          if (msg.code === 'unauthenticated') sendFreshToken();
+          if (msg.code === 'unauthenticated') identity.refused();
           return;
         }
         const entry = entries.get(msg.id);
@@ -323,14 +262,6 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
     }, idleCloseMs);
   };
 
-  const watchSignIn = (): void => {
-    if (stopSignIn || !accounts) return;
-    stopSignIn = accounts.onSignInState((user) => {
-      const uid = user?.uid ?? null;
-      if (open && (sentUid === undefined || uid !== sentUid || outbox !== null)) sendAuth(false);
-    });
-  };
-
   return {
     listen(target, handlers) {
       if (closedForGood) {
@@ -340,7 +271,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
       const entry: Entry = { ...emptyResult(target, handlers), id: `l${++seq}`, retry: null };
       entries.set(entry.id, entry);
       idleTimer = clear(idleTimer);
-      watchSignIn();
+      identity.follow();
       if (ws) sendListen(entry);
       else if (reconnectTimer === null) connect();
       return () => {
@@ -360,8 +291,7 @@ export function createLiveSocket(opts: LiveSocketOptions): LiveSocket {
       closedForGood = true;
       clearRetries();
       entries.clear();
-      stopSignIn?.();
-      stopSignIn = null;
+      identity.close();
       reconnectTimer = clear(reconnectTimer);
       idleTimer = clear(idleTimer);
       if (ws) dropSocket();
