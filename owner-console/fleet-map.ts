@@ -133,15 +133,21 @@ const shownAs = new WeakMap<MapMarker, string>();
 const baseLines = new WeakMap<MapMarker, PopupLine[]>();
 const shownKey = (point: LatLng, time: number | null, popup: PopupLine[]): string => JSON.stringify([point.lat, point.lng, time, popup]);
 
+/** The marker's popup, worked out when it opens: a large fleet's dots format nothing until then. */
+const popupSourceOf = (ctx: ConsoleContext, id: string, marker: () => MapMarker | undefined, first: PopupLine[]) => (): PopupLine[] => {
+  const held = marker();
+  return fullPopup(ctx, id, (held && baseLines.get(held)) ?? first);
+};
+
 function setPopupOf(ctx: ConsoleContext, id: string, marker: MapMarker): void {
   try {
-    marker.setPopup(fullPopup(ctx, id, baseLines.get(marker) ?? []));
+    marker.setPopup(popupSourceOf(ctx, id, () => marker, []));
   } catch (err) {
     ctx.env.log('popup update failed', err);
   }
 }
 
-/** Brings every popup's "last seen" and follow button up to date. */
+/** Brings the open popups' "last seen" and follow button up to date (the others are worked out on opening). */
 export function refreshPopups(ctx: ConsoleContext): void {
   for (const [id, marker] of ctx.state.markers) setPopupOf(ctx, id, marker);
 }
@@ -194,7 +200,7 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
         }
       } else {
         trackMotion(ctx, snap.id, point, time);
-        const added = layer.add(point, DRIVER_DOT, fullPopup(ctx, snap.id, popup));
+        const added: MapMarker = layer.add(point, DRIVER_DOT, popupSourceOf(ctx, snap.id, () => added, popup));
         shownAs.set(added, shown);
         baseLines.set(added, popup);
         if (state.highlightedDrivers.has(snap.id)) added.setHighlighted(true);

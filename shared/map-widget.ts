@@ -33,7 +33,7 @@ export interface CircleStyle {
 export interface MapMarker {
   setPosition(at: LatLng): void;
   getPosition(): LatLng;
-  setPopup(lines: PopupLine[]): void;
+  setPopup(lines: PopupSource): void;
   openPopup(): void;
   /** Marks the marker as the one in trouble (a pulsing red ring, drawn above the others). */
   setHighlighted(on: boolean): void;
@@ -92,7 +92,7 @@ export interface MapOptions {
 
 export interface MapWidget {
   setView(center: LatLng, zoom: number): void;
-  addDot(at: LatLng, style: DotStyle, popup?: PopupLine[]): MapMarker;
+  addDot(at: LatLng, style: DotStyle, popup?: PopupSource): MapMarker;
   addDotLayer(options: DotLayerOptions): DotLayer;
   addCircle(center: LatLng, radiusMetres: number, style: CircleStyle): MapCircle;
   addLine(points: LatLng[], style: LineStyle): MapLine;
@@ -115,6 +115,9 @@ export interface MapWidget {
 export type MapFactory = (container: HTMLElement, options: MapOptions) => MapWidget;
 
 export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The lines a popup shows now. */
+const linesOf = (source: PopupSource | null): PopupLine[] => (typeof source === 'function' ? source() : (source ?? []));
 
 /** A popup's content as DOM built from text nodes. */
 export function popupContent(doc: Document, lines: PopupLine[]): HTMLElement {
@@ -225,7 +228,7 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
   const drawnClusters = new Map<string, L.Marker>();
   let weightSum = 0;
 
-  const popupOf = (d: LayerDot) => () => popupContent(doc, typeof d.lines === 'function' ? d.lines() : (d.lines ?? []));
+  const popupOf = (d: LayerDot) => () => popupContent(doc, linesOf(d.lines));
   /** Clear of the zoom buttons in the top left corner when the popup pans into view. */
   const POPUP_OPTIONS: L.PopupOptions = { autoPanPaddingTopLeft: L.point(52, 12), autoPanPaddingBottomRight: L.point(12, 12) };
 
@@ -421,7 +424,7 @@ export const createMap: MapFactory = (container, options) => {
       const marker = new FleetDot([at.lat, at.lng], { icon: dotIcon(doc, style), keyboard: false }).addTo(map);
       dots.add(marker);
       // The popup's content is built when it opens, from the latest lines.
-      let lines: PopupLine[] | null = null;
+      let lines: PopupSource | null = null;
       const handle: MapMarker = {
         setPosition: (p) => void marker.setLatLng([p.lat, p.lng]),
         getPosition: () => {
@@ -431,7 +434,7 @@ export const createMap: MapFactory = (container, options) => {
         setPopup(next) {
           const bound = lines !== null;
           lines = next;
-          if (!bound) marker.bindPopup(() => popupContent(doc, lines ?? []));
+          if (!bound) marker.bindPopup(() => popupContent(doc, linesOf(lines)));
           else if (marker.isPopupOpen()) marker.getPopup()?.update();
         },
         openPopup: () => void marker.openPopup(),

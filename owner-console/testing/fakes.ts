@@ -1,7 +1,7 @@
 // Fakes of the console's environment for unit tests, on the shared screen environment and
 // in-memory database: the database's call log and failure hooks, recording functions, the map.
 import type { AccountUser, ClientConfig, ClientSession, DocData, FunctionsClient, HttpsAnswer, QuerySpec } from '../../shared/platform';
-import type { MapFactory, MapMarker, MapWidget, LatLng, PopupLine, MapEvent } from '../../shared/map-widget';
+import type { MapFactory, MapMarker, MapWidget, LatLng, PopupLine, PopupSource, MapEvent } from '../../shared/map-widget';
 import {
   fakeScreenEnvironment, flushTasks, loadPageMarkup, manualTimers, testClientConfig, type DialogRecord,
 } from '../../shared/testing/fake-screen-env';
@@ -78,7 +78,7 @@ export function fakeFunctions(now: () => number): FakeFunctions {
 
 export interface FakeMarker extends MapMarker {
   at: LatLng;
-  popup: PopupLine[];
+  readonly popup: PopupLine[];
   removed: boolean;
   highlighted: boolean;
 }
@@ -107,11 +107,14 @@ export function fakeMapFactory() {
     const widget: MapWidget = {
       setView: () => {},
       addDot(at, _style, popup) {
+        let source: PopupSource = popup ?? [];
         const m: FakeMarker = {
-          at, popup: popup ?? [], removed: false, highlighted: false,
+          at, removed: false, highlighted: false,
+          // Read as the owner sees it on opening the popup now.
+          get popup() { return typeof source === 'function' ? source() : source; },
           setPosition(p) { m.at = p; },
           getPosition() { return m.at; },
-          setPopup(lines) { m.popup = lines; },
+          setPopup(lines) { source = lines; },
           openPopup() {},
           setHighlighted(on) { m.highlighted = on; },
           remove() { m.removed = true; },
@@ -123,7 +126,7 @@ export function fakeMapFactory() {
         const held: FakeMarker[] = [];
         return {
           add(at, style, popup) {
-            const m = widget.addDot(at, style, typeof popup === 'function' ? popup() : popup) as FakeMarker;
+            const m = widget.addDot(at, style, popup) as FakeMarker;
             held.push(m);
             return m;
           },
