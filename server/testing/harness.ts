@@ -49,19 +49,35 @@ export interface Harness {
 
 export const START_MS = Date.UTC(2026, 0, 15, 9, 30, 0);
 
+/**
+ * The app, ready, with its stand-ins (gateway, push) listening on a port of their own: the server
+ * posts to them as to any service. Their port is picked before the app is built, since its
+ * addresses name it, so another process may take it first: then the app is built again on another.
+ */
+async function buildListening(env: Env, opts: { wrapStorage?: BuildOptions['wrapStorage']; standIns?: boolean }, clock: TestClock): Promise<{ config: ServerConfig; app: QuorvaApp }> {
+  for (let attempt = 1; ; attempt++) {
+    const gatewayPort = opts.standIns ? await freePort() : 0;
+    const config = loadConfig({ QUORVA_GATEWAY_PORT: String(gatewayPort), ...env });
+    const app = await buildApp(config, { clock, ...(opts.wrapStorage ? { wrapStorage: opts.wrapStorage } : {}) });
+    await app.server.ready();
+    try {
+      for (const side of app.sideServers) await side.server.listen({ port: side.port, host: '127.0.0.1' });
+      return { config, app };
+    } catch (err) {
+      await app.close();
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 3) throw err;
+    }
+  }
+}
+
 export async function startHarness(opts: { env?: Env; wrapStorage?: BuildOptions['wrapStorage']; standIns?: boolean } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-fn-'));
   const engine = await testEngineEnv();
-  // The stand-ins (gateway, push) listen on a port of their own: the server posts to them as to any service.
-  const gatewayPort = opts.standIns ? await freePort() : 0;
-  const config = loadConfig({ QUORVA_DATA_DIR: dataDir, PORT: '0', QUORVA_GATEWAY_PORT: String(gatewayPort), ...engine.env, ...opts.env });
   let nowMs = START_MS;
   const clock: TestClock = { now: () => nowMs, set: (ms) => void (nowMs = ms), advance: (ms) => void (nowMs += ms) };
-  const app = await buildApp(config, { clock, ...(opts.wrapStorage ? { wrapStorage: opts.wrapStorage } : {}) });
+  const { config, app } = await buildListening({ QUORVA_DATA_DIR: dataDir, PORT: '0', ...engine.env, ...opts.env }, opts, clock);
   const { server, context: ctx, accounts } = app;
   const storage = ctx.storage;
-  await server.ready();
-  for (const side of app.sideServers) await side.server.listen({ port: side.port, host: '127.0.0.1' });
 
   const fnBase = new URL(config.functionsUrl).pathname;
   const answerOf = (res: LightMyRequestResponse): Answer => {
@@ -83,7 +99,7 @@ export async function startHarness(opts: { env?: Env; wrapStorage?: BuildOptions
     accounts,
     nearby: app.nearby,
     app,
-    standInUrl: opts.standIns ? `http://127.0.0.1:${gatewayPort}` : null,
+    standInUrl: opts.standIns ? `http://127.0.0.1:${config.gatewayPort}` : null,
     callablePath: (name) => `${fnBase}/${config.functionsRegion}/${name}`,
     endpointPath: (name) => `${fnBase}/${name}`,
     async post(url, body, o = {}) {
