@@ -16,7 +16,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, type QuorvaApp } from '../server/app';
-import { loadConfig } from '../server/config';
+import { loadConfig, type Env } from '../server/config';
 import { freePort } from '../server/tools/free-port';
 import { postJson } from '../server/tools/load-generator';
 import { makeTestSubscriber } from '../server/push/testing/subscriber';
@@ -34,6 +34,13 @@ import { PUSH_CHANNEL } from '../server/push/alert-pushes';
 import { OUTBOX, type OutboxRecord } from '../server/outbox/records';
 
 const CLOCK_STEP_MS = 25;
+
+/**
+ * The settings of the push benchmark's servers: the bench's own, with the gateway's hosts left at
+ * the stand-ins, since only then does a server take endpoints on the push stand-in's port.
+ */
+const pushBenchEnv = (extra: Env): Env =>
+  benchServerEnv({ ...extra, QUORVA_PAYFAST_LIVE_HOST: undefined, QUORVA_PAYFAST_SANDBOX_HOST: undefined, QUORVA_PAYFAST_API_URL: undefined });
 const OWNERS = 20;
 
 /**
@@ -68,7 +75,7 @@ async function subscribeOwner(app: QuorvaApp, ownerId: string, standIn: string, 
 async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-push-'));
   const gatewayPort = await freePort();
-  const env = benchServerEnv({ PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: String(gatewayPort) });
+  const env = pushBenchEnv({ PORT: '0', QUORVA_DATA_DIR: dataDir, QUORVA_GATEWAY_PORT: String(gatewayPort) });
   const pushService = await startPushStandInProcess(env, gatewayPort);
   let t = Date.now();
   const app = await buildApp(loadConfig({ ...env, ...pushService.env }), { clock: { now: () => (t += CLOCK_STEP_MS) } });
@@ -147,17 +154,22 @@ function countPushes(app: QuorvaApp): { sent(): number; settled(): Promise<void>
     const after = change.after as Partial<OutboxRecord> | null;
     if (change.collection === OUTBOX && after?.channel === PUSH_CHANNEL && after.attempts === 0) queued++;
   });
+  let refused: string | null = null;
   app.context.outbox.observe((a) => {
-    if (a.channel !== PUSH_CHANNEL || a.outcome === 'failed') return;
+    if (a.channel !== PUSH_CHANNEL) return;
+    // A push not taken says the benchmark measures nothing: it stops with the reason.
+    if (a.outcome !== 'sent') refused ??= a.answer;
+    if (a.outcome === 'failed') return;
     done++;
     if (a.outcome === 'sent') sent++;
-    if (done >= queued) wake?.();
+    if (done >= queued || refused) wake?.();
   });
   return {
     sent: () => sent,
     async settled() {
-      while (done < queued) await new Promise<void>((resolve) => (wake = resolve));
+      while (done < queued && !refused) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
+      if (refused) throw new Error(`A push was not accepted by the stand-in: ${refused}`);
     },
   };
 }
@@ -165,7 +177,7 @@ function countPushes(app: QuorvaApp): { sent(): number; settled(): Promise<void>
 async function benchPressToPush(presses: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-bench-press-'));
   const gatewayPort = await freePort();
-  const env = benchServerEnv({ PORT: String(await freePort()), QUORVA_GATEWAY_PORT: String(gatewayPort), QUORVA_DATA_DIR: dataDir });
+  const env = pushBenchEnv({ PORT: String(await freePort()), QUORVA_GATEWAY_PORT: String(gatewayPort), QUORVA_DATA_DIR: dataDir });
   const pushService = await startPushStandInProcess(env, gatewayPort);
   const config = loadConfig({ ...env, ...pushService.env });
   // The server as startApp runs it, but the gateway's port is the push service's, in its own process.
@@ -193,14 +205,21 @@ async function benchPressToPush(presses: number): Promise<void> {
       drivers.push(JSON.parse(signedIn.body) as SessionAnswer);
     }
     let arrived: ((at: number) => void) | null = null;
+    let notTaken: ((reason: Error) => void) | null = null;
     // Heard here once the stand-in has answered the push: the message to this process is counted in.
     pushService.onReceived((p) => {
       if (p.status === 201) arrived?.(performance.now());
     });
+    app.context.outbox.observe((a) => {
+      if (a.channel === PUSH_CHANNEL && a.outcome !== 'sent') notTaken?.(new Error(`A push was not accepted by the stand-in: ${a.answer}`));
+    });
     const callable = `${config.functionsUrl}/${config.functionsRegion}/raiseEmergency`;
     const times: number[] = [];
     for (const [i, driver] of drivers.entries()) {
-      const received = new Promise<number>((resolve) => (arrived = resolve));
+      const received = new Promise<number>((resolve, reject) => {
+        arrived = resolve;
+        notTaken = reject;
+      });
       const pressedAt = performance.now();
       const answer = await postJson(callable, { data: { pressId: `bench-press-${i}`, pressedAt: Date.now() } }, { authorization: `Bearer ${driver.idToken}` });
       if (answer.status !== 200) throw new Error(`The press was refused: ${answer.status} ${answer.body}`);
