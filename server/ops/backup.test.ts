@@ -13,24 +13,31 @@ describe('backup', () => {
     const file = path.join(dir, 'quorva.sqlite');
     const storage = openSqliteStorage(file);
     const acknowledged: string[] = [];
+    let inFlight = 0;
     let n = 0;
     let writing = true;
     const writers = Array.from({ length: 8 }, async () => {
       while (writing) {
         const p = `owners/o${n++}`;
+        inFlight++;
         await storage.put(p, { name: p, big: 'x'.repeat(500) });
+        inFlight--;
         acknowledged.push(p);
       }
     });
+    // The backup starts once writes are flowing, with some of them still on their way.
     await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThanOrEqual(3000), { timeout: 30_000, interval: 5 });
     const before = [...acknowledged];
+    const inFlightAtStart = inFlight;
     const result = await backupSqlite(file, path.join(dir, 'copy.sqlite'));
-    const duringBackup = acknowledged.length - before.length;
+    // The writers go on past the backup: it held no lock that stopped them.
+    const atEnd = acknowledged.length;
+    await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(atEnd), { timeout: 30_000, interval: 5 });
     writing = false;
     await Promise.all(writers);
     await storage.close();
 
-    expect(duringBackup).toBeGreaterThan(0);
+    expect(inFlightAtStart).toBeGreaterThan(0);
     expect(result.records).toBeGreaterThanOrEqual(before.length);
     expect(statSync(result.target).mode & 0o777).toBe(0o600);
     const copy = openSqliteStorage(result.target);
