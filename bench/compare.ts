@@ -330,6 +330,10 @@ export async function runCompareBench(ref: string): Promise<void> {
       }
     }
     for (const side of intake) figure(`server_rss_peak_mb/${side.name}`, side.peakMb.toFixed(0));
+    for (const side of sides) {
+      const memory = await fetch(`${side.endpoints.functionsUrl}/_bench/memory`).then((r) => (r.ok ? r.text() : null), () => null);
+      if (memory) figure(`server_memory_mb/${side.name}`, memory, 'at the end');
+    }
   } finally {
     for (const side of sides) {
       for (const ws of side.listeners) ws.terminate();

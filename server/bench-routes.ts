@@ -24,6 +24,12 @@ export async function registerBenchRoutes(server: FastifyInstance, ctx: AppConte
   });
 
   server.post(`${base}/_bench/noop`, async () => ({ ok: true }));
+  // Where the process's memory is, in MB, for the benchmark's RSS figures.
+  server.get(`${base}/_bench/memory`, async () => {
+    const mb = (n: number) => Math.round(n / 1048576);
+    const m = process.memoryUsage();
+    return { rss: mb(m.rss), heapTotal: mb(m.heapTotal), heapUsed: mb(m.heapUsed), external: mb(m.external), arrayBuffers: mb(m.arrayBuffers) };
+  });
   server.post(`${base}/_bench/relay`, async (request) => {
     const text = JSON.stringify(request.body);
     for (const ws of sockets) ws.send(text);
