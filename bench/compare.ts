@@ -54,6 +54,8 @@ interface Side {
   endpoints: Endpoints;
   listeners: WebSocket[];
   peakMb: number;
+  /** Where the memory was at the peak (BENCH_MEMORY_AT_PEAK=1; this version's bench routes). */
+  atPeak?: string;
 }
 
 /** Zones where the owner's drivers pass (on their ring roads) and the owner's speed limit. */
@@ -99,7 +101,13 @@ async function startSide(version: Version, kind: SideKind, dataDir: string, flee
 
 /** Samples a side's RSS every 100 ms while `during` runs, keeping its peak. */
 async function sampled<T>(side: Side, during: () => Promise<T>): Promise<T> {
-  const sample = () => (side.peakMb = Math.max(side.peakMb, rssMb(side.pid)));
+  const sample = () => {
+    const rss = rssMb(side.pid);
+    if (rss > side.peakMb && process.env.BENCH_MEMORY_AT_PEAK) {
+      void fetch(`${side.endpoints.functionsUrl}/_bench/memory`).then((r) => r.text()).then((t) => (side.atPeak = t), () => undefined);
+    }
+    side.peakMb = Math.max(side.peakMb, rss);
+  };
   sample();
   const timer = setInterval(sample, 100);
   try {
@@ -333,6 +341,7 @@ export async function runCompareBench(ref: string): Promise<void> {
     for (const side of sides) {
       const memory = await fetch(`${side.endpoints.functionsUrl}/_bench/memory`).then((r) => (r.ok ? r.text() : null), () => null);
       if (memory) figure(`server_memory_mb/${side.name}`, memory, 'at the end');
+      if (side.atPeak) figure(`server_memory_at_peak_mb/${side.name}`, side.atPeak);
     }
   } finally {
     for (const side of sides) {
