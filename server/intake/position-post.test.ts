@@ -40,6 +40,16 @@ describe.each([
     });
   });
 
+  it('keeps the nearby cell of the newest position as the driver moves within a cell, across cells and back', async () => {
+    if (h.storage.engine !== 'sqlite') return;
+    const route = [fix, { ...fix, lat: fix.lat + 0.0004 }, { ...fix, lat: fix.lat + 0.1 }, { ...fix, lng: fix.lng - 0.05 }, fix];
+    for (const at of route) {
+      h.clock.advance(20_000);
+      expect((await post({ deviceId: 'dev_tracked', location: at }, f.tracked.idToken)).status).toBe(200);
+      expect((await h.read(`drivers/${f.tracked.uid}`))?.nearbyCell).toBe(storedCellOf(at.lat, at.lng));
+    }
+  });
+
   it.each([
     ['null', null],
     ['absent', undefined],

@@ -57,8 +57,17 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
   /** Drivers that changed while the start-up read ran: the read's copy of them is older. */
   let changedDuringLoad: Set<string> | null = new Set();
 
+  /** The cell each driver record holds, as storage last told: a fix in the same cell writes none. */
+  const storedCells = new Map<string, number>();
+  const noteCell = (driverId: string, data: WireData | null): void => {
+    const cell = data?.[NEARBY_CELL_FIELD];
+    if (typeof cell === 'number') storedCells.set(driverId, cell);
+    else storedCells.delete(driverId);
+  };
+
   const onRecord = (change: StorageChange): void => {
     if (change.collection !== DRIVERS) return;
+    if (opts.writeCells) noteCell(change.id, change.after);
     changedDuringLoad?.add(change.id);
     const offer = change.after && admits(change.after) ? offerOfRecord(change.id, change.after) : null;
     if (!offer) index.drop(change.id);
@@ -70,10 +79,13 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
   fixHooks.add({
     name: 'nearby',
     // The cell of the newest position goes with it, so a search during a later start-up finds it in storage.
-    fieldsFor(_driverId, fixes) {
-      if (!opts.writeCells) return null;
+    // Only when it differs from the record's: most fixes stay in their cell and touch no index.
+    fieldsFor(driverId, fixes, record) {
       const newest = fixes[fixes.length - 1];
-      return newest ? { set: { [NEARBY_CELL_FIELD]: storedCellOf(newest.lat, newest.lng) }, guard: {} } : null;
+      if (!opts.writeCells || !newest) return null;
+      const cell = storedCellOf(newest.lat, newest.lng);
+      const held = record ? record[NEARBY_CELL_FIELD] : storedCells.get(driverId);
+      return held === cell ? null : { set: { [NEARBY_CELL_FIELD]: cell }, guard: {} };
     },
     onAccepted(fix, record) {
       if (stopped || !admits(record)) return;
@@ -83,6 +95,7 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
 
   const take = (docs: StoredDoc[]): void => {
     for (const doc of docs) {
+      if (opts.writeCells && !changedDuringLoad?.has(doc.id)) noteCell(doc.id, doc.data);
       if (changedDuringLoad?.has(doc.id) || !admits(doc.data)) continue;
       const offer = offerOfRecord(doc.id, doc.data);
       if (offer) index.offer(offer);
