@@ -27,8 +27,24 @@ export interface TrackBlock {
 
 export const bucketOf = (time: number): number => Math.floor(time / BUCKET_MS);
 
+function writeFix(view: DataView, at: number, fix: TrackFix, bucket: number): void {
+  view.setUint32(at, Math.round(fix.time) - bucket * BUCKET_MS);
+  view.setInt32(at + 4, Math.round(fix.lat * 1e7));
+  view.setInt32(at + 8, Math.round(fix.lng * 1e7));
+  const acc = fix.accuracy === null || !Number.isFinite(fix.accuracy) ? NO_ACCURACY : Math.min(MAX_ACCURACY_DM, Math.round(fix.accuracy * 10));
+  view.setUint16(at + 12, acc);
+}
+
 /** Packs fixes into one block per bucket, in the order given. */
 export function packFixes(fixes: readonly TrackFix[]): TrackBlock[] {
+  // The intake's usual case, a fix at a time: one block, nothing to group.
+  if (fixes.length === 1) {
+    const fix = fixes[0]!;
+    const bucket = bucketOf(fix.time);
+    const bytes = new Uint8Array(FIX_BYTES);
+    writeFix(new DataView(bytes.buffer), 0, fix, bucket);
+    return [{ bucket, fixes: bytes }];
+  }
   const byBucket = new Map<number, TrackFix[]>();
   for (const fix of fixes) {
     const bucket = bucketOf(fix.time);
@@ -40,14 +56,7 @@ export function packFixes(fixes: readonly TrackFix[]): TrackBlock[] {
   for (const [bucket, list] of byBucket) {
     const bytes = new Uint8Array(list.length * FIX_BYTES);
     const view = new DataView(bytes.buffer);
-    list.forEach((fix, i) => {
-      const at = i * FIX_BYTES;
-      view.setUint32(at, Math.round(fix.time) - bucket * BUCKET_MS);
-      view.setInt32(at + 4, Math.round(fix.lat * 1e7));
-      view.setInt32(at + 8, Math.round(fix.lng * 1e7));
-      const acc = fix.accuracy === null || !Number.isFinite(fix.accuracy) ? NO_ACCURACY : Math.min(MAX_ACCURACY_DM, Math.round(fix.accuracy * 10));
-      view.setUint16(at + 12, acc);
-    });
+    list.forEach((fix, i) => writeFix(view, i * FIX_BYTES, fix, bucket));
     blocks.push({ bucket, fixes: bytes });
   }
   return blocks;

@@ -38,6 +38,15 @@ describe('packed fixes', () => {
     expect(back[1]).toMatchObject({ lat: -26.1234568, accuracy: 3.3 });
     expect(back[2]?.accuracy).toBeNull();
   });
+
+  it('pack a fix alone into the bytes it takes in a batch', () => {
+    const fixes = [fixAt(10, -26.123456789, 3.25), fixAt(20, 0, null), fixAt(30, 89.9999999, 6553.5)];
+    const [batch] = packFixes(fixes);
+    const alone = fixes.map((f) => packFixes([f]));
+    expect(alone.map((blocks) => blocks.length)).toEqual([1, 1, 1]);
+    expect(Buffer.concat(alone.map(([b]) => b!.fixes))).toEqual(Buffer.from(batch!.fixes));
+    expect(alone.every(([b]) => b!.bucket === batch!.bucket)).toBe(true);
+  });
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('postgres track compaction', () => {
