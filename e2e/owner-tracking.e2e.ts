@@ -149,7 +149,9 @@ test('a driver\'s popup tells when it was last seen, its speed and that it moves
     return dot !== undefined && Math.abs(dot.x - box.width / 2) < 3 && Math.abs(dot.y - box.height / 2) < 3;
   };
   await expect.poll(middle).toBe(true);
-  // The owner drags the map: following ends, the popup says so.
+  // The owner drags the map: following ends, the popup says so. The drag starts inside the
+  // window: a press below its edge reaches nothing.
+  await map.scrollIntoViewIfNeeded();
   const box = (await map.boundingBox())!;
   await page.mouse.move(box.x + 60, box.y + box.height - 40);
   await page.mouse.down();
