@@ -130,6 +130,22 @@ describe('fleet map', () => {
     expect(t.map.fits).toHaveLength(2);
   });
 
+  it('brings in a driver who appears out of view, unless the owner looks away from the fleet', async () => {
+    const t = await mapped();
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1)]);
+    await t.timers.advance(5000);
+    // The view holds the north; tracking is switched on for a driver in the south.
+    t.map.setVisible((p) => p.lat > -26.15);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.4, 28.1)]);
+    expect(t.map.fits).toHaveLength(2);
+    expect(t.map.fits[1]!.points).toEqual([{ lat: -26.1, lng: 28.1 }, { lat: -26.4, lng: 28.1 }]);
+    // The owner looks at neither: a third driver appearing elsewhere moves nothing.
+    await t.timers.advance(5000);
+    t.map.setVisible(() => false);
+    updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.4, 28.1), tracked('c', -26.5, 28.1)]);
+    expect(t.map.fits).toHaveLength(2);
+  });
+
   it('tells when a driver was last seen, its speed and whether it moves, and keeps it current', async () => {
     const t = await mapped();
     const at = (lat: number, time: number) => tracked('a', lat, 28.1, { location: { lat, lng: 28.1, timestamp: time } });

@@ -176,6 +176,10 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
   let ownerFollowed: LatLng | null = null;
   /** A dot that was in view and has driven out of it. */
   let leftView = false;
+  /** A dot new to the map (tracking switched on, a driver connected) that lies out of view. */
+  let appearedOutOfView = false;
+  /** Whether the view held every dot that was already on the map. */
+  let heldTheFleet = true;
   const seen = new Set<string>();
   const now = ctx.env.timers.now();
   for (const snap of docs) {
@@ -198,7 +202,9 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
           setPopupOf(ctx, snap.id, marker);
           if (map.shows && map.shows(before) && !map.shows(point)) leftView = true;
         }
+        if (map.shows && !map.shows(marker.getPosition())) heldTheFleet = false;
       } else {
+        if (state.markers.size > 0 && map.shows && !map.shows(point)) appearedOutOfView = true;
         trackMotion(ctx, snap.id, point, time);
         const added: MapMarker = layer.add(point, DRIVER_DOT, popupSourceOf(ctx, snap.id, () => added, popup));
         shownAs.set(added, shown);
@@ -228,7 +234,8 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     return;
   }
   const due = state.__lastFitBoundsAt === undefined || now - state.__lastFitBoundsAt > FIT_EVERY_MS;
-  if ((due || leftView) && !state.__userMovingMap) {
+  // A new dot out of view is brought in too, unless the owner looks away from the fleet.
+  if ((due || leftView || (appearedOutOfView && heldTheFleet)) && !state.__userMovingMap) {
     map.fitToPoints(points, FIT_MARGIN_PX, FIT_MAX_ZOOM);
     state.__lastFitBoundsAt = now;
   }
