@@ -26,7 +26,7 @@ import { limitConnectionsPerAddress } from './ops/connection-limits';
 import { redirectPlainHttp } from './tls/plain-http-redirect';
 import { registerOps } from './ops';
 import { setUpHistory } from './history';
-import { TRACKS } from './history/track-store';
+import { STORAGE_PARTS } from './storage-parts';
 import { registerNearby, type NearbyHandle } from './nearby';
 import { setUpAlerts } from './alerts';
 import { setUpOutbox } from './outbox';
@@ -135,7 +135,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   // The capabilities that keep tables of their own in the storage.
-  const opened = await openStorage(config, { log: server.log, parts: [TRACKS] });
+  const opened = await openStorage(config, { log: server.log, parts: STORAGE_PARTS });
   const storage = options.wrapStorage ? options.wrapStorage(opened) : opened;
   const accounts = await createAccounts({ config, storage, clock });
   const outbox = setUpOutbox({ storage, clock, log: server.log });

@@ -4,6 +4,7 @@
 // part's in-commit INSERT beside its batch); the owner is read from the record as the update leaves it.
 import type { PostgresPart } from '../documents/storage/parts';
 import { bucketOf, PRUNE_STEP, type TrackBlock } from './track-codec';
+import type { TrackItem } from './track-items';
 import type { TrackAppend, TrackStore } from './track-store';
 
 export const TRACK = 'quorva_track';
@@ -90,12 +91,29 @@ export const TRACK_SQL = {
   pruneSome: `DELETE FROM ${TRACK} WHERE ctid IN (SELECT ctid FROM ${TRACK} WHERE bucket < $1 LIMIT $2)`,
   pruneRecent: `DELETE FROM ${TRACK_RECENT} WHERE bucket < $1`,
   compact: 'SELECT quorva_track_compact($1) AS n',
+  /** The next `limit` buckets after a key ($1 null: from the start), each its block and its recent rows, for the tools. */
+  exportPage:
+    `WITH keys AS (
+       SELECT driver, owner, bucket FROM (SELECT driver, owner, bucket FROM ${TRACK} UNION SELECT driver, owner, bucket FROM ${TRACK_RECENT}) AS k
+       WHERE $1::text IS NULL OR (driver, owner, bucket) > ($1, $2, $3)
+       ORDER BY driver, owner, bucket LIMIT $4
+     )
+     SELECT k.driver, k.owner, k.bucket,
+       coalesce((SELECT t.fixes FROM ${TRACK} t WHERE t.driver = k.driver AND t.owner = k.owner AND t.bucket = k.bucket), ''::bytea) ||
+       coalesce((SELECT string_agg(r.fixes, ''::bytea ORDER BY r.ctid) FROM ${TRACK_RECENT} r WHERE r.driver = k.driver AND r.owner = k.owner AND r.bucket = k.bucket), ''::bytea) AS fixes
+     FROM keys k ORDER BY k.driver, k.owner, k.bucket`,
+  /** Each bucket given in place of what is kept of it, folded into its block. */
+  importItems:
+    `WITH items AS (SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::bytea[]) AS t(driver, owner, bucket, fixes)),
+     gone AS (DELETE FROM ${TRACK_RECENT} r USING items i WHERE r.driver = i.driver AND r.owner = i.owner AND r.bucket = i.bucket)
+     INSERT INTO ${TRACK} (driver, owner, bucket, fixes) SELECT driver, owner, bucket, fixes FROM items
+     ON CONFLICT (driver, owner, bucket) DO UPDATE SET fixes = EXCLUDED.fixes`,
 } as const;
 
 const TABLES_OF_OLDER_LAYOUT = `SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename IN ('${TRACK}', '${TRACK_RECENT}')`;
 
 /** The track as a part of the PostgreSQL engine. */
-export const POSTGRES_TRACKS: PostgresPart<TrackStore, TrackAppend> = {
+export const POSTGRES_TRACKS: PostgresPart<TrackStore, TrackAppend, TrackItem> = {
   migrations: [TRACK_MIGRATION, TRACK_RECENT_MIGRATION],
   // Databases of the layout in which the engine made these tables (its schema 5 and 6) hold them
   // without a version of their own.
@@ -127,6 +145,14 @@ export const POSTGRES_TRACKS: PostgresPart<TrackStore, TrackAppend> = {
     },
     compact: (beforeBucket) => db.maintain(async (query) => Number((await query<{ n: string }>(TRACK_SQL.compact, [beforeBucket])).rows[0]?.n ?? 0)),
   }),
+  async exportPage(client, after, limit) {
+    const res = await client.query<TrackItem>(TRACK_SQL.exportPage, [after?.driver ?? null, after?.owner ?? null, after?.bucket ?? null, limit]);
+    return res.rows;
+  },
+  async importItems(client, items) {
+    if (items.length === 0) return;
+    await client.query(TRACK_SQL.importItems, [items.map((i) => i.driver), items.map((i) => i.owner), items.map((i) => i.bucket), items.map((i) => i.fixes)]);
+  },
   // Every minute, the fixes of buckets that have ended move into their blocks.
   housekeeping: async (tracks) => void (await tracks.compact(bucketOf(Date.now()))),
 };

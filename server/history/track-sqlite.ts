@@ -7,6 +7,7 @@
 // rewrites more than a part, however many fixes the bucket gets.
 import type { SqliteDatabase, SqlitePart } from '../documents/storage/parts';
 import { FIX_BYTES, PRUNE_STEP, type TrackBlock } from './track-codec';
+import { joinRows, type TrackItem } from './track-items';
 import type { TrackAppend, TrackStore } from './track-store';
 
 const CREATE = `CREATE TABLE IF NOT EXISTS track_blocks (
@@ -51,6 +52,13 @@ export const TRACK_SQL = {
   removeDriver: 'DELETE FROM track_blocks WHERE driver = ?',
   pruneSome:
     'DELETE FROM track_blocks WHERE (bucket, driver, owner, part) IN (SELECT bucket, driver, owner, part FROM track_blocks WHERE bucket < ? LIMIT ?)',
+  /** Every part of the next `limit` buckets after a key (`after` 0: from the start), for the tools. */
+  exportPage:
+    'SELECT driver, owner, bucket, fixes FROM track_blocks WHERE (driver, owner, bucket) IN (' +
+    'SELECT driver, owner, bucket FROM track_blocks WHERE @after = 0 OR (driver, owner, bucket) > (@driver, @owner, @bucket) ' +
+    'GROUP BY driver, owner, bucket ORDER BY driver, owner, bucket LIMIT @limit) ORDER BY driver, owner, bucket, part',
+  removeBucket: 'DELETE FROM track_blocks WHERE bucket = ? AND driver = ? AND owner = ?',
+  insertPart: 'INSERT INTO track_blocks (bucket, driver, owner, part, fixes) VALUES (?, ?, ?, ?, ?)',
 } as const;
 
 interface Prepared {
@@ -71,11 +79,23 @@ export function readBlocks(prepare: (sql: string) => Prepared, driverId: string,
 }
 
 /** The track as a part of the SQLite engine. */
-export const SQLITE_TRACKS: SqlitePart<TrackStore, TrackAppend> = {
+export const SQLITE_TRACKS: SqlitePart<TrackStore, TrackAppend, TrackItem> = {
   migrations: [createTrackTable],
   writeInCommit(prepare, after, track) {
     const owner = after[track.ownerField];
     if (typeof owner === 'string') appendBlocks(prepare, track.driverId, owner, track.blocks);
+  },
+  exportPage(prepare, after, limit) {
+    const rows = prepare(TRACK_SQL.exportPage).all({ after: after ? 1 : 0, driver: after?.driver ?? '', owner: after?.owner ?? '', bucket: after?.bucket ?? 0, limit });
+    return joinRows(rows as TrackItem[]);
+  },
+  importItems(prepare, items) {
+    for (const item of items) {
+      prepare(TRACK_SQL.removeBucket).run(item.bucket, item.driver, item.owner);
+      for (let at = 0, part = 0; at < item.fixes.byteLength; at += PART_BYTES, part++) {
+        prepare(TRACK_SQL.insertPart).run(item.bucket, item.driver, item.owner, part, item.fixes.subarray(at, at + PART_BYTES));
+      }
+    }
   },
   open: (db) => ({
     async append(driverId, ownerId, blocks) {

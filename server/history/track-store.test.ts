@@ -7,7 +7,8 @@ import type { Storage } from '../documents/storage/storage';
 import { openSqliteStorage } from '../documents/storage/sqlite';
 import { openTestPostgresStorage, TEST_DATABASE_URL } from '../documents/storage/postgres-testing';
 import { BUCKET_MS, bucketOf, FIX_BYTES, packFixes, unpackBlocks, type TrackFix } from './track-codec';
-import { PART_BYTES } from './track-sqlite';
+import { PART_BYTES, SQLITE_TRACKS } from './track-sqlite';
+import type { TrackItem } from './track-items';
 import { OWNER_FIELD } from './recorder';
 import { TRACKS, tracksOf, trackWork } from './track-store';
 
@@ -167,5 +168,45 @@ describe.each(engines)('track store: %s', (_engine, open) => {
     expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / BUCKET_MS)).toEqual([1, 2]);
     expect(await tracksOf(s).removeDriver('d1')).toBeGreaterThanOrEqual(2);
     expect(await everything(s, 'd1', 'o1')).toEqual([]);
+  });
+});
+
+describe('sqlite track export and import', () => {
+  it('carries each bucket whole, a page at a time, in place of what the other file held of it', async () => {
+    const files = [0, 1].map(() => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'quorva-track-'));
+      dirs.push(dir);
+      return path.join(dir, 'quorva.sqlite');
+    });
+    const [from, to] = files as [string, string];
+    const source = openSqliteStorage(from, { parts: [TRACKS] });
+    const busy = Array.from({ length: 150 }, (_, i) => fixAt(i * 2));
+    await tracksOf(source).append('d1', 'o1', packFixes(busy));
+    await tracksOf(source).append('d1', 'o1', packFixes([fixAt(700)]));
+    await tracksOf(source).append('d2', 'o1', packFixes([fixAt(3)]));
+    const held = await everything(source, 'd1', 'o1');
+    await source.close();
+    const target = openSqliteStorage(to, { parts: [TRACKS] });
+    await tracksOf(target).append('d1', 'o1', packFixes([fixAt(1, -20)]));
+    await target.close();
+
+    const src = new Database(from, { readonly: true });
+    const items: TrackItem[] = [];
+    for (let after: TrackItem | null = null; ;) {
+      const page = SQLITE_TRACKS.exportPage((sql) => src.prepare(sql), after, 1);
+      if (page.length === 0) break;
+      items.push(...page);
+      after = page[0]!;
+    }
+    src.close();
+    expect(items.map((i) => [i.driver, i.bucket - bucketOf(T0), i.fixes.byteLength / FIX_BYTES])).toEqual([['d1', 0, 150], ['d1', 2, 1], ['d2', 0, 1]]);
+    const dst = new Database(to);
+    dst.transaction(() => SQLITE_TRACKS.importItems((sql) => dst.prepare(sql), items))();
+    dst.close();
+
+    const back = openSqliteStorage(to, { parts: [TRACKS] });
+    expect(await everything(back, 'd1', 'o1')).toEqual(held);
+    expect(await everything(back, 'd2', 'o1')).toHaveLength(1);
+    await back.close();
   });
 });

@@ -4,6 +4,7 @@
 import type { Storage } from '../documents/storage/storage';
 import { commitWork, type CommitWork, type StoragePart } from '../documents/storage/parts';
 import type { TrackBlock } from './track-codec';
+import { TRACK_ITEMS, type TrackItem } from './track-items';
 import { SQLITE_TRACKS } from './track-sqlite';
 import { POSTGRES_TRACKS } from './track-postgres';
 
@@ -28,7 +29,7 @@ export interface TrackStore {
   compact(beforeBucket: number): Promise<number>;
 }
 
-export const TRACKS: StoragePart<TrackStore, TrackAppend> = { name: 'history', sqlite: SQLITE_TRACKS, postgres: POSTGRES_TRACKS };
+export const TRACKS: StoragePart<TrackStore, TrackAppend, TrackItem> = { name: 'history', items: TRACK_ITEMS, sqlite: SQLITE_TRACKS, postgres: POSTGRES_TRACKS };
 
 /** The track of a storage opened with the history's part. */
 export const tracksOf = (storage: Pick<Storage, 'part'>): TrackStore => storage.part(TRACKS);

@@ -1,7 +1,8 @@
 // `npm run migrate:postgres -- [--from <data directory>] [--to <DATABASE_URL>] [--overwrite | --check]`:
-// copies every record of a SQLite data directory into a PostgreSQL database, in one
-// transaction (all or nothing), then reads both back in the same order and checks that every
-// record arrived unchanged. Run it with the servers stopped. With --check it only compares.
+// copies every record of a SQLite data directory, and the data of every storage part (the
+// history's track), into a PostgreSQL database, in one transaction (all or nothing), then reads
+// both back in the same order and checks that everything arrived unchanged. Run it with the
+// servers stopped. With --check it only compares.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +14,8 @@ import { openPostgresStorage, type PostgresStorage } from '../documents/storage/
 import { describeDatabaseUrl } from '../documents/storage/postgres-url';
 import { sameValue } from '../documents/values';
 import type { StoredDoc } from '../documents/storage/storage';
+import { partVersionKey, type AnyStoragePart } from '../documents/storage/parts';
+import { STORAGE_PARTS } from '../storage-parts';
 
 const PAGE = 500;
 const SHOW = 20;
@@ -34,6 +37,8 @@ export interface MigrationReport {
   copied: number;
   /** Records that were in the target before and are not in the source. */
   otherTargetRecords: number;
+  /** What each storage part holds in the source, by the part's units (history: blocks and fixes). */
+  parts: Record<string, Record<string, number>>;
 }
 
 type Key = { collection: string; id: string };
@@ -56,6 +61,14 @@ class SqliteSource {
       : this.db.prepare('SELECT collection, id, json(data) AS data FROM docs ORDER BY collection, id LIMIT ?').all(PAGE)) as Array<{ collection: string; id: string; data: string }>;
     return rows.map((r) => ({ path: `${r.collection}/${r.id}`, collection: r.collection, id: r.id, data: JSON.parse(r.data) as WireData }));
   }
+  /** The part's version in the file; 0 when none is recorded. */
+  partVersion(part: AnyStoragePart): number {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(partVersionKey(part)) as { value: string } | undefined;
+    return Number(row?.value ?? 0);
+  }
+  partPage<Item>(part: AnyStoragePart, after: Item | null): Item[] {
+    return part.sqlite.exportPage((sql) => this.db.prepare(sql), after, PAGE) as Item[];
+  }
   close(): void {
     if (this.db.inTransaction) this.db.exec('COMMIT');
     this.db.close();
@@ -77,45 +90,56 @@ function compareKeys(a: Key, b: Key): number {
   return cmp(a.collection, b.collection) || cmp(a.id, b.id);
 }
 
-function* pages(next: (after: Key | null) => StoredDoc[]): Generator<StoredDoc[]> {
-  let after: Key | null = null;
+/** Pages of items, each page read after the last item of the one before. */
+function* pages<T>(next: (after: T | null) => T[]): Generator<T[]> {
+  let after: T | null = null;
   for (;;) {
     const page = next(after);
     if (page.length === 0) return;
     yield page;
-    const last = page[page.length - 1]!;
-    after = { collection: last.collection, id: last.id };
+    after = page[page.length - 1]!;
   }
 }
 
-async function checkArrived(source: SqliteSource, target: PostgresStorage): Promise<{ problems: string[]; extra: number }> {
+/** What a check of the target against the source goes by: both list their items in `order`. */
+interface Comparison<T> {
+  source: Iterable<T[]>;
+  target: (after: T | null) => Promise<T[]>;
+  order: (a: T, b: T) => number;
+  same: (a: T, b: T) => boolean;
+  name: (item: T) => string;
+}
+
+/** Walks source and target side by side: what the source holds that the target lacks or holds otherwise, and how many others the target holds. */
+async function compareCopies<T>(c: Comparison<T>): Promise<{ problems: string[]; extra: number; total: number }> {
   const problems: string[] = [];
   let extra = 0;
-  let targetPage: StoredDoc[] = [];
+  let total = 0;
+  let targetPage: T[] = [];
   let t = 0;
-  let after: Key | null = null;
+  let after: T | null = null;
   let targetDone = false;
-  const nextTarget = async (): Promise<StoredDoc | null> => {
+  const nextTarget = async (): Promise<T | null> => {
     if (t >= targetPage.length && !targetDone) {
-      targetPage = await target.scanRecords(after, PAGE);
+      targetPage = await c.target(after);
       t = 0;
       targetDone = targetPage.length === 0;
-      const last = targetPage[targetPage.length - 1];
-      if (last) after = { collection: last.collection, id: last.id };
+      after = targetPage[targetPage.length - 1] ?? after;
     }
-    return t < targetPage.length ? (targetPage[t] as StoredDoc) : null;
+    return t < targetPage.length ? (targetPage[t] as T) : null;
   };
-  for (const page of pages((a) => source.page(a))) {
-    for (const doc of page) {
+  for (const page of c.source) {
+    for (const item of page) {
+      total++;
       let found = await nextTarget();
-      while (found && compareKeys(found, doc) < 0) {
+      while (found && c.order(found, item) < 0) {
         extra++;
         t++;
         found = await nextTarget();
       }
-      if (!found || compareKeys(found, doc) !== 0) problems.push(`${doc.path}: missing in PostgreSQL`);
+      if (!found || c.order(found, item) !== 0) problems.push(`${c.name(item)}: missing in PostgreSQL`);
       else {
-        if (!sameValue(found.data, doc.data)) problems.push(`${doc.path}: arrived with different data`);
+        if (!c.same(found, item)) problems.push(`${c.name(item)}: arrived with different data`);
         t++;
       }
     }
@@ -124,19 +148,53 @@ async function checkArrived(source: SqliteSource, target: PostgresStorage): Prom
     extra++;
     t++;
   }
-  return { problems, extra };
+  return { problems, extra, total };
 }
 
-async function reportCheck(source: SqliteSource, target: PostgresStorage, total: number, log: (line: string) => void): Promise<MigrationReport> {
-  const { problems, extra } = await checkArrived(source, target);
-  if (problems.length > 0) {
-    throw new MigrationError(
-      `The copy is incomplete: ${problems.length} of ${total} record(s) are not in PostgreSQL as they are in SQLite:\n  ` +
-        problems.slice(0, SHOW).join('\n  ') + (problems.length > SHOW ? `\n  ... and ${problems.length - SHOW} more` : ''),
-    );
-  }
+function incomplete(problems: string[], total: number, what: string): MigrationError {
+  return new MigrationError(
+    `The copy is incomplete: ${problems.length} of ${total} ${what} are not in PostgreSQL as they are in SQLite:\n  ` +
+      problems.slice(0, SHOW).join('\n  ') + (problems.length > SHOW ? `\n  ... and ${problems.length - SHOW} more` : ''),
+  );
+}
+
+const describeTally = (tally: Record<string, number>): string => Object.entries(tally).map(([unit, n]) => `${n} ${unit}`).join(', ');
+
+function addTally(sum: Record<string, number>, more: Record<string, number>): void {
+  for (const [unit, n] of Object.entries(more)) sum[unit] = (sum[unit] ?? 0) + n;
+}
+
+async function reportCheck(source: SqliteSource, target: PostgresStorage, total: number, copied: boolean, log: (line: string) => void): Promise<MigrationReport> {
+  const { problems, extra } = await compareCopies<StoredDoc>({
+    source: pages<StoredDoc>((a) => source.page(a)),
+    target: (a) => target.scanRecords(a, PAGE),
+    order: compareKeys,
+    same: (a, b) => sameValue(a.data, b.data),
+    name: (doc) => doc.path,
+  });
+  if (problems.length > 0) throw incomplete(problems, total, 'record(s)');
   log(`Checked: all ${total} record(s) arrived unchanged${extra ? ` (the database also holds ${extra} other record(s))` : ''}.`);
-  return { copied: total, otherTargetRecords: extra };
+  const parts: MigrationReport['parts'] = {};
+  for (const part of STORAGE_PARTS) {
+    const tally = part.items.tally([]);
+    const sourcePages = (function* () {
+      for (const page of pages((a) => source.partPage(part, a))) {
+        addTally(tally, part.items.tally(page));
+        yield page;
+      }
+    })();
+    const found = await compareCopies<unknown>({
+      source: sourcePages,
+      target: (a) => target.exportPart(part, a, PAGE),
+      order: (a, b) => part.items.compare(a, b),
+      same: (a, b) => part.items.same(a, b),
+      name: (item) => part.items.describe(item),
+    });
+    if (found.problems.length > 0) throw incomplete(found.problems, found.total, `item(s) of the ${part.name} tables`);
+    log(`${copied ? 'Copied' : 'Checked'} the ${part.name} tables (${describeTally(tally)}): all arrived unchanged${found.extra ? `; the database also holds ${found.extra} other item(s) of them` : ''}.`);
+    parts[part.name] = tally;
+  }
+  return { copied: total, otherTargetRecords: extra, parts };
 }
 
 export async function migrateSqliteToPostgres(options: MigrationOptions): Promise<MigrationReport> {
@@ -147,9 +205,20 @@ export async function migrateSqliteToPostgres(options: MigrationOptions): Promis
   const source = new SqliteSource(file);
   let target: PostgresStorage | null = null;
   try {
+    for (const part of STORAGE_PARTS) {
+      const version = source.partVersion(part);
+      const known = part.sqlite.migrations.length;
+      if (version !== known) {
+        throw new MigrationError(
+          version > known
+            ? `Nothing was copied: the SQLite data was written by a newer version of Quorva (${part.name} schema ${version}; this one knows ${known}).`
+            : `Nothing was copied: the ${part.name} tables of the SQLite data are of an older layout (schema ${version} of ${known}). Start the server on the data directory once to bring them up to date, stop it, and run again.`,
+        );
+      }
+    }
     const total = source.count();
     const unstorable: string[] = [];
-    for (const page of pages((a) => source.page(a))) {
+    for (const page of pages<StoredDoc>((a) => source.page(a))) {
       for (const doc of page) if (hasUnstorableText(doc.data) || hasUnstorableText(doc.path)) unstorable.push(doc.path);
     }
     if (unstorable.length > 0) {
@@ -159,24 +228,30 @@ export async function migrateSqliteToPostgres(options: MigrationOptions): Promis
       );
     }
 
-    target = await openPostgresStorage({ databaseUrl: options.databaseUrl }, { role: 'tool' });
-    if (options.checkOnly) return await reportCheck(source, target, total, log);
+    target = await openPostgresStorage({ databaseUrl: options.databaseUrl }, { role: 'tool', parts: STORAGE_PARTS });
+    if (options.checkOnly) return await reportCheck(source, target, total, false, log);
     if (await target.otherServersRunning()) {
       throw new MigrationError(`Quorva server processes are running on ${where}; stop them before copying records into it.`);
     }
     const before = await target.countRecords();
-    if (before > 0 && !options.overwrite) {
+    const held: string[] = before > 0 ? [`${before} record(s)`] : [];
+    for (const part of STORAGE_PARTS) if ((await target.exportPart(part, null, 1)).length > 0) held.push(`data of the ${part.name} tables`);
+    if (held.length > 0 && !options.overwrite) {
       throw new MigrationError(
-        `The PostgreSQL database ${where} already holds ${before} record(s). Run again with --overwrite to copy over them (records with the same path are replaced, others are kept).`,
+        `The PostgreSQL database ${where} already holds ${held.join(' and ')}. Run again with --overwrite to copy over them (records with the same path and history of the same driver, owner and five minutes are replaced, others are kept).`,
       );
     }
 
     log(`Copying ${total} record(s) from ${file} to ${where} ...`);
-    await target.importRecords(async (write) => {
-      for (const page of pages((a) => source.page(a))) await write(page);
+    await target.importRecords(async (write, writePart) => {
+      for (const page of pages<StoredDoc>((a) => source.page(a))) await write(page);
+      for (const part of STORAGE_PARTS) {
+        log(`Copying the ${part.name} tables ...`);
+        for (const page of pages((a) => source.partPage(part, a))) await writePart(part, page);
+      }
     });
 
-    return await reportCheck(source, target, total, log);
+    return await reportCheck(source, target, total, true, log);
   } finally {
     source.close();
     await target?.close();

@@ -16,12 +16,32 @@ interface Marks {
   count(path: string): Promise<number>;
 }
 
-const MARKS: StoragePart<Marks, { path: string }> = {
+/** The marks of one path, as the tools carry them. */
+interface MarkItem {
+  path: string;
+  n: number;
+}
+
+const MARKS: StoragePart<Marks, { path: string }, MarkItem> = {
   name: 'marks',
+  items: {
+    compare: (a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
+    same: (a, b) => a.n === b.n,
+    describe: (item) => `the marks of ${item.path}`,
+    tally: (items) => ({ marks: items.reduce((n, i) => n + i.n, 0) }),
+  },
   sqlite: {
     migrations: [(db) => db.exec('CREATE TABLE marks (path TEXT NOT NULL)')],
     writeInCommit: (prepare, _after, work) => void prepare('INSERT INTO marks (path) VALUES (?)').run(work.path),
     open: (db) => ({ count: (p) => db.read((prepare) => (prepare('SELECT count(*) AS n FROM marks WHERE path = ?').get(p) as { n: number }).n) }),
+    exportPage: (prepare, after, limit) =>
+      prepare('SELECT path, count(*) AS n FROM marks WHERE path > ? GROUP BY path ORDER BY path LIMIT ?').all(after?.path ?? '', limit) as MarkItem[],
+    importItems(prepare, items) {
+      for (const item of items) {
+        prepare('DELETE FROM marks WHERE path = ?').run(item.path);
+        for (let i = 0; i < item.n; i++) prepare('INSERT INTO marks (path) VALUES (?)').run(item.path);
+      }
+    },
   },
   postgres: {
     migrations: ['CREATE TABLE test_marks (path text NOT NULL)'],
@@ -32,6 +52,14 @@ const MARKS: StoragePart<Marks, { path: string }> = {
     open: (db) => ({
       count: async (p) => Number((await db.read((client) => client.query<{ n: string }>('SELECT count(*) AS n FROM test_marks WHERE path = $1', [p]))).rows[0]!.n),
     }),
+    exportPage: async (client, after, limit) =>
+      (await client.query<MarkItem>('SELECT path, count(*)::integer AS n FROM test_marks WHERE path > $1 GROUP BY path ORDER BY path COLLATE "C" LIMIT $2', [after?.path ?? '', limit])).rows,
+    async importItems(client, items) {
+      for (const item of items) {
+        await client.query('DELETE FROM test_marks WHERE path = $1', [item.path]);
+        await client.query('INSERT INTO test_marks (path) SELECT $1 FROM generate_series(1, $2::integer)', [item.path, item.n]);
+      }
+    },
   },
 };
 

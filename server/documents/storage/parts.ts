@@ -20,7 +20,7 @@ export interface SqliteHandle {
   write<T>(work: (prepare: SqlitePrepare) => T): Promise<T>;
 }
 
-export interface SqlitePart<Handle, Work> {
+export interface SqlitePart<Handle, Work, Item = unknown> {
   /**
    * Version n is reached by running migrations[n - 1], in the transaction that opens the file.
    * A file of an older layout may hold the part's tables without a recorded version: each
@@ -30,6 +30,10 @@ export interface SqlitePart<Handle, Work> {
   open(handle: SqliteHandle): Handle;
   /** Runs in the commit of a guarded patch that applied; `after` is the record as the patch left it. */
   writeInCommit(prepare: SqlitePrepare, after: WireData, work: Work): void;
+  /** The part's items after `after` (from the start when null), at most `limit`, in the part's order (tools). */
+  exportPage(prepare: SqlitePrepare, after: Item | null, limit: number): Item[];
+  /** Writes exported items, each in place of what the part holds under the same key (tools). */
+  importItems(prepare: SqlitePrepare, items: readonly Item[]): void;
 }
 
 /** One housekeeping statement under the longer time limit, in the step's own transaction. */
@@ -45,7 +49,7 @@ export interface PostgresHandle {
   maintain<T>(work: (query: PostgresMaintenanceQuery) => Promise<T>): Promise<T>;
 }
 
-export interface PostgresPart<Handle, Work> {
+export interface PostgresPart<Handle, Work, Item = unknown> {
   /** Version n is reached by running migrations[n - 1], each in a transaction of its own. */
   readonly migrations: readonly string[];
   /** The version a database holds when none is recorded: what it has of the part's tables from an older layout. */
@@ -61,18 +65,37 @@ export interface PostgresPart<Handle, Work> {
   workJson(work: Work): unknown;
   /** Every minute on each server process (not in tools). */
   housekeeping?(handle: Handle): Promise<void>;
+  /** As on SQLite: the same items in the same order, whatever the engine keeps apart for now. */
+  exportPage(client: pg.ClientBase, after: Item | null, limit: number): Promise<Item[]>;
+  importItems(client: pg.ClientBase, items: readonly Item[]): Promise<void>;
 }
 
-export interface StoragePart<Handle, Work = never> {
+/**
+ * A part's data as the tools carry it from one engine to the other: items of the part's own
+ * form, one per key, which both engines export in the same order.
+ */
+export interface PartItems<Item> {
+  /** The order of the items' keys (0: the same key). */
+  compare(a: Item, b: Item): number;
+  /** Whether two items of the same key hold the same data. */
+  same(a: Item, b: Item): boolean;
+  /** Where an item belongs, for the tools' messages. */
+  describe(item: Item): string;
+  /** What the items hold, by unit ("blocks", "fixes"), added up over pages for the tools' reports. */
+  tally(items: readonly Item[]): Record<string, number>;
+}
+
+export interface StoragePart<Handle, Work = never, Item = unknown> {
   /** Lower-case letters; names the part's version in the meta table. */
   readonly name: string;
-  readonly sqlite: SqlitePart<Handle, Work>;
-  readonly postgres: PostgresPart<Handle, Work>;
+  readonly items: PartItems<Item>;
+  readonly sqlite: SqlitePart<Handle, Work, Item>;
+  readonly postgres: PostgresPart<Handle, Work, Item>;
 }
 
 /** Any part, whatever its handle and work (the list an engine is opened with). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyStoragePart = StoragePart<any, any>;
+export type AnyStoragePart = StoragePart<any, any, any>;
 
 /** A part's work to run in the same commit as a guarded patch, when the patch applies. */
 export interface CommitWork {

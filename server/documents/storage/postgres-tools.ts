@@ -9,12 +9,15 @@ import type { DatabasePool } from './postgres-pool';
 import { checkData, checkPath, toDoc } from './postgres-records';
 import { LOCK_CLASS } from './postgres-schema';
 import { DOCS } from './postgres-sql';
+import type { OpenParts, StoragePart } from './parts';
 import type { StoredDoc } from './storage';
 
 export type RecordBatch = (docs: Array<Pick<StoredDoc, 'collection' | 'id' | 'data'>>) => Promise<void>;
+/** Writes a page of a part's exported items (./parts.ts) in the same transaction as the records. */
+export type PartBatch = <Item>(part: StoragePart<unknown, never, Item>, items: readonly Item[]) => Promise<void>;
 
-/** Writes many records in one transaction, without the per-record locks or the change log. */
-export async function importRecords(pool: DatabasePool, write: (batch: RecordBatch) => Promise<void>): Promise<void> {
+/** Writes many records, and the parts' items, in one transaction, without the per-record locks or the change log. */
+export async function importRecords(pool: DatabasePool, parts: OpenParts, write: (batch: RecordBatch, partBatch: PartBatch) => Promise<void>): Promise<void> {
   // One transaction for the whole copy, however long; each statement has its time limit.
   const lease = await pool.acquire(Date.now() + pool.retryBudgetMs, null);
   const { client } = lease;
@@ -39,6 +42,9 @@ export async function importRecords(pool: DatabasePool, write: (batch: RecordBat
          ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, seq = EXCLUDED.seq, keys = EXCLUDED.keys`,
         cols,
       );
+    }, async (part, items) => {
+      parts.handleOf(part);
+      await part.postgres.importItems(client, items);
     });
     await client.query('COMMIT');
     pool.release(lease);

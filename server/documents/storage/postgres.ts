@@ -33,9 +33,9 @@ import { createPatchBatch } from './postgres-patch-batch';
 import { runTransaction } from './postgres-transaction';
 import { startDatabase } from './postgres-start';
 import { describeDatabase, otherServersRunning, startHousekeeping } from './postgres-housekeeping';
-import { countRecords, importRecords, runExclusive, scanRecords, type RecordBatch } from './postgres-tools';
+import { countRecords, importRecords, runExclusive, scanRecords, type PartBatch, type RecordBatch } from './postgres-tools';
 import { checkPatch, patchInTransaction, type PatchResult, type Storage, type StoredDoc } from './storage';
-import { checkParts, OpenParts, type AnyStoragePart, type PostgresHandle } from './parts';
+import { checkParts, OpenParts, type AnyStoragePart, type PostgresHandle, type StoragePart } from './parts';
 
 export { CHANGE_LOG_KEEP_MS } from './postgres-housekeeping';
 
@@ -46,8 +46,10 @@ export interface PostgresStorage extends Storage {
   runExclusive<T>(name: string, fn: () => Promise<T>): Promise<ExclusiveResult<T>>;
   /** Whether other server processes are running on this database now. */
   otherServersRunning(): Promise<boolean>;
-  /** Writes many records in one transaction, without the per-record locks or the change log (imports while no server runs). */
-  importRecords(write: (batch: RecordBatch) => Promise<void>): Promise<void>;
+  /** Writes many records, and the parts' items, in one transaction, without the per-record locks or the change log (imports while no server runs). */
+  importRecords(write: (batch: RecordBatch, partBatch: PartBatch) => Promise<void>): Promise<void>;
+  /** A part's items after `after`, in the part's order (tools: copying and checking a whole database). */
+  exportPart<Item>(part: StoragePart<unknown, never, Item>, after: Item | null, limit: number): Promise<Item[]>;
   /** Records in (collection, id) order after `after` (tools: copying and checking a whole database). */
   scanRecords(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
   countRecords(): Promise<number>;
@@ -211,7 +213,12 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
     },
     async importRecords(write) {
       ensureOpen();
-      return importRecords(pool, write);
+      return importRecords(pool, parts, write);
+    },
+    async exportPart(part, after, limit) {
+      ensureOpen();
+      parts.handleOf(part);
+      return read((client) => part.postgres.exportPage(client, after, limit));
     },
     async scanRecords(after, limit) {
       ensureOpen();
