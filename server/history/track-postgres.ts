@@ -91,12 +91,17 @@ export const TRACK_SQL = {
   pruneSome: `DELETE FROM ${TRACK} WHERE ctid IN (SELECT ctid FROM ${TRACK} WHERE bucket < $1 LIMIT $2)`,
   pruneRecent: `DELETE FROM ${TRACK_RECENT} WHERE bucket < $1`,
   compact: 'SELECT quorva_track_compact($1) AS n',
-  /** The next `limit` buckets after a key ($1 null: from the start), each its block and its recent rows, for the tools. */
+  /**
+   * The next `limit` buckets after a key, each its block and its recent rows, for the tools. Each
+   * table gives its first `limit` keys by its index, so a page reads only its own range.
+   */
   exportPage:
     `WITH keys AS (
-       SELECT driver, owner, bucket FROM (SELECT driver, owner, bucket FROM ${TRACK} UNION SELECT driver, owner, bucket FROM ${TRACK_RECENT}) AS k
-       WHERE $1::text IS NULL OR (driver, owner, bucket) > ($1, $2, $3)
-       ORDER BY driver, owner, bucket LIMIT $4
+       SELECT driver, owner, bucket FROM (
+         (SELECT driver, owner, bucket FROM ${TRACK} WHERE (driver, owner, bucket) > ($1, $2, $3) ORDER BY driver, owner, bucket LIMIT $4)
+         UNION
+         (SELECT DISTINCT driver, owner, bucket FROM ${TRACK_RECENT} WHERE (driver, owner, bucket) > ($1, $2, $3) ORDER BY driver, owner, bucket LIMIT $4)
+       ) AS k ORDER BY driver, owner, bucket LIMIT $4
      )
      SELECT k.driver, k.owner, k.bucket,
        coalesce((SELECT t.fixes FROM ${TRACK} t WHERE t.driver = k.driver AND t.owner = k.owner AND t.bucket = k.bucket), ''::bytea) ||
@@ -146,7 +151,9 @@ export const POSTGRES_TRACKS: PostgresPart<TrackStore, TrackAppend, TrackItem> =
     compact: (beforeBucket) => db.maintain(async (query) => Number((await query<{ n: string }>(TRACK_SQL.compact, [beforeBucket])).rows[0]?.n ?? 0)),
   }),
   async exportPage(client, after, limit) {
-    const res = await client.query<TrackItem>(TRACK_SQL.exportPage, [after?.driver ?? null, after?.owner ?? null, after?.bucket ?? null, limit]);
+    // From the start: before every key (no driver's id is empty).
+    const from = after ?? { driver: '', owner: '', bucket: -2_147_483_648 };
+    const res = await client.query<TrackItem>(TRACK_SQL.exportPage, [from.driver, from.owner, from.bucket, limit]);
     return res.rows;
   },
   async importItems(client, items) {

@@ -52,11 +52,12 @@ export const TRACK_SQL = {
   removeDriver: 'DELETE FROM track_blocks WHERE driver = ?',
   pruneSome:
     'DELETE FROM track_blocks WHERE (bucket, driver, owner, part) IN (SELECT bucket, driver, owner, part FROM track_blocks WHERE bucket < ? LIMIT ?)',
-  /** Every part of the next `limit` buckets after a key (`after` 0: from the start), for the tools. */
+  /** Every part of the next `limit` buckets after a key, for the tools; a range of the driver index, so each page reads only its own. */
   exportPage:
-    'SELECT driver, owner, bucket, fixes FROM track_blocks WHERE (driver, owner, bucket) IN (' +
-    'SELECT driver, owner, bucket FROM track_blocks WHERE @after = 0 OR (driver, owner, bucket) > (@driver, @owner, @bucket) ' +
-    'GROUP BY driver, owner, bucket ORDER BY driver, owner, bucket LIMIT @limit) ORDER BY driver, owner, bucket, part',
+    'WITH keys AS (SELECT DISTINCT driver, owner, bucket FROM track_blocks INDEXED BY track_blocks_driver WHERE (driver, owner, bucket) > (@driver, @owner, @bucket) ' +
+    'ORDER BY driver, owner, bucket LIMIT @limit) ' +
+    'SELECT t.driver, t.owner, t.bucket, t.fixes FROM keys k JOIN track_blocks t ON t.bucket = k.bucket AND t.driver = k.driver AND t.owner = k.owner ' +
+    'ORDER BY t.driver, t.owner, t.bucket, t.part',
   removeBucket: 'DELETE FROM track_blocks WHERE bucket = ? AND driver = ? AND owner = ?',
   insertPart: 'INSERT INTO track_blocks (bucket, driver, owner, part, fixes) VALUES (?, ?, ?, ?, ?)',
 } as const;
@@ -86,7 +87,9 @@ export const SQLITE_TRACKS: SqlitePart<TrackStore, TrackAppend, TrackItem> = {
     if (typeof owner === 'string') appendBlocks(prepare, track.driverId, owner, track.blocks);
   },
   exportPage(prepare, after, limit) {
-    const rows = prepare(TRACK_SQL.exportPage).all({ after: after ? 1 : 0, driver: after?.driver ?? '', owner: after?.owner ?? '', bucket: after?.bucket ?? 0, limit });
+    // From the start: before every key (no driver's id is empty).
+    const from = after ?? { driver: '', owner: '', bucket: Number.MIN_SAFE_INTEGER };
+    const rows = prepare(TRACK_SQL.exportPage).all({ driver: from.driver, owner: from.owner, bucket: from.bucket, limit });
     return joinRows(rows as TrackItem[]);
   },
   importItems(prepare, items) {

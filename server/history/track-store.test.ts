@@ -50,6 +50,31 @@ describe('packed fixes', () => {
   });
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('postgres track export', () => {
+  it('lists each bucket once a page at a time, its block and its recent rows joined in the order stored', async () => {
+    const s = await openTestPostgresStorage(undefined, { parts: [TRACKS] });
+    try {
+      await tracksOf(s).append('d1', 'o1', packFixes([fixAt(0), fixAt(5), fixAt(310)]));
+      await tracksOf(s).append('d2', 'o1', packFixes([fixAt(1)]));
+      await tracksOf(s).compact(bucketOf(fixAt(700).time));
+      // Recent rows beside a block, and a bucket of recent rows alone.
+      await tracksOf(s).append('d1', 'o1', packFixes([fixAt(7), fixAt(8)]));
+      await tracksOf(s).append('d1', 'o1', packFixes([fixAt(700)]));
+      const items: TrackItem[] = [];
+      for (let after: TrackItem | null = null; ;) {
+        const page: TrackItem[] = await s.exportPart(TRACKS, after, 1);
+        if (page.length === 0) break;
+        items.push(...page);
+        after = page[0]!;
+      }
+      expect(items.map((i) => [i.driver, i.bucket - bucketOf(T0), i.fixes.byteLength / FIX_BYTES])).toEqual([['d1', 0, 4], ['d1', 1, 1], ['d1', 2, 1], ['d2', 0, 1]]);
+      expect(unpackBlocks(items.filter((i) => i.driver === 'd1'), 0, Number.MAX_SAFE_INTEGER)).toEqual(await everything(s, 'd1', 'o1'));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.skipIf(!TEST_DATABASE_URL)('postgres track compaction', () => {
   it('moves ended buckets\' fixes into blocks without losing, doubling or reordering one', async () => {
     const s = await openTestPostgresStorage(undefined, { parts: [TRACKS] });
