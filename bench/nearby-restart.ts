@@ -4,7 +4,8 @@
 // time until the nearby index is whole, and the longest the event loop stalled meanwhile.
 // Searches during the fill read their cells from storage (OLD_STORE=1: a store whose positions only
 // just began to carry their cells, where a search waits for the index).
-// Run: `npm run bench:nearby-restart` (RUNS=3, DRIVERS=100000, OLD_STORE=1).
+// Run: `npm run bench:nearby-restart` (RUNS=3, DRIVERS=100000, OLD_STORE=1; ENGINE=postgres with
+// DATABASE_URL or QUORVA_TEST_DATABASE_URL, in a schema of its own, dropped after).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import { figure, median, roundsNote } from './report';
 import { storedCellOf } from '../server/nearby/stored-cell';
 import { STORED_CELLS_SINCE_PATH } from '../server/nearby/stored-area';
 import { NEARBY_FRESH_MS } from '../server/nearby/nearby-index';
+import { postgresBaseUrl, withSchema } from './postgres-schema';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const DRIVERS = Number(process.env.DRIVERS ?? 100_000);
@@ -26,8 +28,19 @@ const CENTRE = { lat: -26.2041, lng: 28.0473 };
 const AIM_FIRST_ANSWER_MS = 100;
 /** OLD_STORE=1: positions only just began to carry their cells, so a search waits for the whole index. */
 const OLD_STORE = process.env.OLD_STORE === '1';
+const ENGINE = process.env.ENGINE ?? 'sqlite';
+const SEED_SLICE = 2_000;
 
 async function main(): Promise<void> {
+  if (ENGINE === 'sqlite') return measure({});
+  if (ENGINE !== 'postgres') throw new Error(`Unknown ENGINE "${ENGINE}": use sqlite or postgres.`);
+  const base = postgresBaseUrl();
+  if (!base) throw new Error('ENGINE=postgres needs DATABASE_URL (or QUORVA_TEST_DATABASE_URL) naming a PostgreSQL database.');
+  await withSchema(base, (databaseUrl) => measure({ DATABASE_URL: databaseUrl }));
+}
+
+async function measure(engineEnv: Env): Promise<void> {
+  console.log(`engine ${ENGINE}`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorva-nearby-restart-'));
   const env = async (): Promise<Env> => ({
     PORT: String(await freePort()),
@@ -37,21 +50,23 @@ async function main(): Promise<void> {
     QUORVA_BILLING_INTERVAL_MS: '0',
     QUORVA_SQLITE_SYNCHRONOUS: 'normal',
     QUORVA_NEARBY_ADDRESS_MOVES: '100000/1h',
+    ...engineEnv,
   });
   const figures = { listen: [] as number[], first: [] as number[], health: [] as number[], whole: [] as number[], stall: [] as number[] };
   try {
     // The stored drivers, half within 30 km of Johannesburg, stored a little ahead so they stay fresh.
     const seeder = await startApp(loadConfig(await env()), {}, '127.0.0.1');
     const stored = Date.now() + 4 * 60_000;
-    await seeder.context.storage.transaction(async (tx) => {
-      for (let i = 0; i < DRIVERS; i++) {
+    // In slices: one transaction of them all would outlast PostgreSQL's time limit.
+    for (let from = 0; from < DRIVERS; from += SEED_SLICE) await seeder.context.storage.transaction(async (tx) => {
+      for (let i = from; i < Math.min(DRIVERS, from + SEED_SLICE); i++) {
         const at = pointInDisc(i % 2 === 0 ? { ...CENTRE, radiusKm: 30 } : { lat: -33.9249, lng: 18.4241, radiusKm: 30 });
         // As the intake writes them: with the cell of the position.
         await tx.put(`drivers/crowd${i}`, { trackingEnabled: true, availability: 'online', nearbyCell: storedCellOf(at.lat, at.lng), location: { lat: at.lat, lng: at.lng, latitude: at.lat, longitude: at.lng, accuracy: 5, timestamp: stored, updatedAt: { __ts: stored } } } as WireData);
       }
-      // A store whose positions have carried their cells for longer than a position stays fresh.
-      if (!OLD_STORE) await tx.put(STORED_CELLS_SINCE_PATH, { since: Date.now() - 2 * NEARBY_FRESH_MS });
     });
+    // A store whose positions have carried their cells for longer than a position stays fresh.
+    if (!OLD_STORE) await seeder.context.storage.put(STORED_CELLS_SINCE_PATH, { since: Date.now() - 2 * NEARBY_FRESH_MS });
     await seeder.close();
     for (let run = 0; run < RUNS; run++) {
       const stalls = monitorEventLoopDelay({ resolution: 5 });

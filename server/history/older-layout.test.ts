@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Storage } from '../documents/storage/storage';
 import { openSqliteStorage } from '../documents/storage/sqlite';
 import { openPostgresStorage } from '../documents/storage/postgres';
+import { SCHEMA_VERSION } from '../documents/storage/postgres-schema';
 import { createTestSchema, TEST_DATABASE_URL } from '../documents/storage/postgres-testing';
 import { bucketOf, packFixes, unpackBlocks } from './track-codec';
 import { OWNER_FIELD } from './recorder';
@@ -78,7 +79,7 @@ describe('a database of the layout before the history kept its own tables', () =
       const versionOf = async (key: string): Promise<string | null> =>
         (await admin.query<{ value: string }>(`SELECT value FROM ${test.schema}.quorva_meta WHERE key = $1`, [key])).rows[0]?.value ?? null;
       await checkOlderLayout(() => openPostgresStorage({ databaseUrl: test.databaseUrl }, { role: 'tool', parts: [TRACKS] }), () => versionOf('schema_version:history'), TRACKS.postgres.migrations.length);
-      expect(await versionOf('schema_version')).toBe('8');
+      expect(await versionOf('schema_version')).toBe(String(SCHEMA_VERSION));
     } finally {
       await admin.end();
       await test.drop();

@@ -177,6 +177,20 @@ describe.each(engines)('track store: %s', (_engine, open) => {
     expect((await everything(s, 'd1', 'o1')).length).toBe(4);
   });
 
+  it('keeps the track of an update that changes an indexed field, which is found by its new value', async () => {
+    const moved = (sec: number, cell: number) => ({ location: { lat: -26.2, lng: 28.05, timestamp: T0 + sec * 1000 }, nearbyCell: cell });
+    const inCell = async (cell: number) => (await s.query('drivers', { where: [{ field: 'nearbyCell', op: '==', value: cell }] })).map((d) => d.id);
+    expect((await s.patch!('drivers/d1', moved(1, 11), { deviceId: 'dev' }, track('d1', [fixAt(1)]))).ok).toBe(true);
+    const batch = await Promise.all([
+      s.patch!('drivers/d1', moved(2, 12), { deviceId: 'dev' }, track('d1', [fixAt(2)])),
+      s.patch!('drivers/d2', moved(3, 12), { deviceId: 'dev2' }, track('d2', [fixAt(3)])),
+    ]);
+    expect(batch.map((r) => r.ok)).toEqual([true, true]);
+    expect((await everything(s, 'd1', 'o1')).map((f) => (f.time - T0) / 1000)).toEqual([1, 2]);
+    expect(await inCell(12)).toEqual(['d1', 'd2']);
+    expect(await inCell(11)).toEqual([]);
+  });
+
   it('takes late and repeated fixes, keeping each time once', async () => {
     await tracksOf(s).append('d1', 'o1', packFixes([fixAt(50), fixAt(60)]));
     await tracksOf(s).append('d1', 'o1', packFixes([fixAt(20), fixAt(50, 1), fixAt(55)]));

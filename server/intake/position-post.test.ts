@@ -35,13 +35,12 @@ describe.each([
       trackingEnabled: true,
       deviceId: 'dev_tracked',
       location: { lat: fix.lat, lng: fix.lng, accuracy: 12.5, latitude: fix.lat, longitude: fix.lng, timestamp: now, updatedAt: { __ts: now } },
-      // The nearby view's cell, so a search during a start-up finds the driver in storage (SQLite).
-      ...(h.storage.engine === 'sqlite' ? { nearbyCell: storedCellOf(fix.lat, fix.lng) } : {}),
+      // The nearby view's cell, so a search during a start-up finds the driver in storage.
+      nearbyCell: storedCellOf(fix.lat, fix.lng),
     });
   });
 
   it('keeps the nearby cell of the newest position as the driver moves within a cell, across cells and back', async () => {
-    if (h.storage.engine !== 'sqlite') return;
     const route = [fix, { ...fix, lat: fix.lat + 0.0004 }, { ...fix, lat: fix.lat + 0.1 }, { ...fix, lng: fix.lng - 0.05 }, fix];
     for (const at of route) {
       h.clock.advance(20_000);

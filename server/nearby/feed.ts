@@ -49,8 +49,6 @@ export type NearbyAdmission = (driver: WireData) => boolean;
 export interface NearbyFeedOptions {
   /** Told when a fill fails; it is tried again a little later. */
   onFillError?(err: unknown): void;
-  /** Whether positions are written with their cell (./stored-cell.ts), for searches during a later fill. */
-  writeCells?: boolean;
 }
 
 export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: FixHooks, admits: NearbyAdmission = () => true, opts: NearbyFeedOptions = {}): NearbyFeed {
@@ -67,7 +65,7 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
 
   const onRecord = (change: StorageChange): void => {
     if (change.collection !== DRIVERS) return;
-    if (opts.writeCells) noteCell(change.id, change.after);
+    noteCell(change.id, change.after);
     changedDuringLoad?.add(change.id);
     const offer = change.after && admits(change.after) ? offerOfRecord(change.id, change.after) : null;
     if (!offer) index.drop(change.id);
@@ -82,7 +80,7 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
     // Only when it differs from the record's: most fixes stay in their cell and touch no index.
     fieldsFor(driverId, fixes, record) {
       const newest = fixes[fixes.length - 1];
-      if (!opts.writeCells || !newest) return null;
+      if (!newest) return null;
       const cell = storedCellOf(newest.lat, newest.lng);
       const held = record ? record[NEARBY_CELL_FIELD] : storedCells.get(driverId);
       return held === cell ? null : { set: { [NEARBY_CELL_FIELD]: cell }, guard: {} };
@@ -95,7 +93,7 @@ export function feedNearbyIndex(index: NearbyIndex, storage: Storage, fixHooks: 
 
   const take = (docs: StoredDoc[]): void => {
     for (const doc of docs) {
-      if (opts.writeCells && !changedDuringLoad?.has(doc.id)) noteCell(doc.id, doc.data);
+      if (!changedDuringLoad?.has(doc.id)) noteCell(doc.id, doc.data);
       if (changedDuringLoad?.has(doc.id) || !admits(doc.data)) continue;
       const offer = offerOfRecord(doc.id, doc.data);
       if (offer) index.offer(offer);

@@ -27,15 +27,11 @@ export interface NearbyHandle {
 export async function registerNearby(server: FastifyInstance, ctx: AppContext, admits?: NearbyAdmission): Promise<NearbyHandle> {
   const visits = createVisits(ctx.config.tokenKey);
   const index = new NearbyIndex({ clock: ctx.clock, codeOf: (id) => visits.driverCode(id) });
-  // PostgreSQL updates a record's indexed fields only on its long write path, which cannot carry
-  // the track of fixes a position is written with: there positions go without their cell, and a
-  // search during the fill waits for the index.
-  const writeCells = ctx.storage.engine === 'sqlite';
-  const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks, admits, { writeCells, onFillError: (err) => ctx.log.error({ err }, 'filling the nearby index failed; trying again') });
+  const feed = feedNearbyIndex(index, ctx.storage, ctx.fixHooks, admits, { onFillError: (err) => ctx.log.error({ err }, 'filling the nearby index failed; trying again') });
   const limits = createMoveLimits(ctx.storage, ctx.clock, ctx.config.nearby);
   // A store that cannot say since when positions carry their cells gives no storage answers:
   // searches during the fill wait for the index then.
-  const storedArea = !writeCells ? Promise.resolve(null) : openStoredArea({ storage: ctx.storage, admits: admits ?? (() => true), codeOf: (id) => visits.driverCode(id), freshMs: index.freshMs, now: ctx.clock.now() })
+  const storedArea = openStoredArea({ storage: ctx.storage, admits: admits ?? (() => true), codeOf: (id) => visits.driverCode(id), freshMs: index.freshMs, now: ctx.clock.now() })
     .catch((err: unknown) => {
       ctx.log.error({ err }, 'the nearby view cannot read its area from storage during the fill');
       return null;

@@ -91,13 +91,40 @@ export function describePatchContract(engine: string, open: () => Promise<Storag
       expect(changes).toEqual([]);
     });
 
-    it('keeps indexed fields queryable when a patch changes them', async ({ skip }) => {
+    const eq = (field: string, value: WireValue) => ({ where: [{ field, op: '==' as const, value }] });
+    it.for<[string, boolean]>([['alone', false], ['beside other updates of the same turn', true]])(
+      'finds a record by the indexed fields a patch changed, and no longer by the old ones (%s)',
+      async ([, together], { skip }) => {
+        if (!patch) return skip();
+        await storage.put('drivers/d2', { ...driver, nearbyCell: 7 });
+        const others = together ? [patch('drivers/d2', { nearbyCell: 8 }, {}), patch('drivers/d2', located, { ownerId: 'nobody' })] : [];
+        expect((await patch('drivers/d1', { ownerId: 'o2', trackingEnabled: false, nearbyCell: 41 }, { ownerId: 'o1' })).ok).toBe(true);
+        expect((await Promise.all(others)).map((r) => r.ok)).toEqual(together ? [true, false] : []);
+        expect(await ids(storage, 'drivers', eq('ownerId', 'o2'))).toEqual(['d1']);
+        expect(await ids(storage, 'drivers', eq('ownerId', 'o1'))).toEqual(['d2']);
+        expect(await ids(storage, 'drivers', eq('trackingEnabled', false))).toEqual(['d1']);
+        expect(await ids(storage, 'drivers', eq('nearbyCell', 41))).toEqual(['d1']);
+        expect(await ids(storage, 'drivers', eq('nearbyCell', together ? 8 : 7))).toEqual(['d2']);
+        expect(await ids(storage, 'drivers', eq('nearbyCell', 7))).toEqual(together ? [] : ['d2']);
+        // A field beside the indexed ones leaves them as they were.
+        expect((await patch('drivers/d1', located, {})).ok).toBe(true);
+        expect(await ids(storage, 'drivers', eq('ownerId', 'o2'))).toEqual(['d1']);
+      },
+    );
+
+    it('updates an indexed field under a map when the patch sets the whole map', async ({ skip }) => {
       if (!patch) return skip();
-      expect((await patch('drivers/d1', { ownerId: 'o2', trackingEnabled: false }, { ownerId: 'o1' })).ok).toBe(true);
-      const eq = (field: string, value: WireValue) => ({ where: [{ field, op: '==' as const, value }] });
-      expect(await ids(storage, 'drivers', eq('ownerId', 'o2'))).toEqual(['d1']);
-      expect(await ids(storage, 'drivers', eq('ownerId', 'o1'))).toEqual([]);
-      expect(await ids(storage, 'drivers', eq('trackingEnabled', false))).toEqual(['d1']);
+      const path = 'users/o1/notification-settings/current';
+      const collection = 'users/o1/notification-settings';
+      await storage.put(path, { switches: { weeklySummary: true, tripAlerts: true } });
+      const weekly = (on: boolean) => ids(storage, collection, eq('switches.weeklySummary', on));
+      expect(await weekly(true)).toEqual(['current']);
+      expect((await patch(path, { switches: { weeklySummary: false, tripAlerts: true } }, {})).ok).toBe(true);
+      expect(await weekly(true)).toEqual([]);
+      expect(await weekly(false)).toEqual(['current']);
+      // A map without the field takes the record out of that index altogether.
+      expect((await patch(path, { switches: { tripAlerts: false } }, {})).ok).toBe(true);
+      expect(await weekly(false)).toEqual([]);
     });
 
     it('keeps its write when a transaction of the same batch fails, and the other way round', async ({ skip }) => {

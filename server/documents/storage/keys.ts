@@ -40,10 +40,28 @@ const KEY_ROOTS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
 
 /** Whether setting these top-level fields can change a record's keys. */
 export function touchesKeys(group: string, fieldNames: Iterable<string>): boolean {
+  return keyRootsIn(group, fieldNames).length > 0;
+}
+
+/** The top-level fields among these that hold indexed fields of the group. */
+export function keyRootsIn(group: string, fieldNames: Iterable<string>): string[] {
   const roots = KEY_ROOTS.get(group);
-  if (!roots) return false;
-  for (const name of fieldNames) if (roots.has(name)) return true;
-  return false;
+  if (!roots) return [];
+  return [...fieldNames].filter((name) => roots.has(name));
+}
+
+/**
+ * What a guarded update that sets whole top-level fields does to the keys: the keys under the
+ * roots it sets go, and those found in what it sets come in their place. Null when it sets no root.
+ */
+export interface KeyChange {
+  roots: string[];
+  keys: WireData;
+}
+
+export function keyChangeOf(group: string, set: WireData): KeyChange | null {
+  const roots = keyRootsIn(group, Object.keys(set));
+  return roots.length === 0 ? null : { roots, keys: keysOf(group, set) };
 }
 
 /** Whether a query on `collection` finds `field` in the keys. */

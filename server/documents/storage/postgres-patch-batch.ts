@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { WireData } from '../../../shared/wire';
 import { isServerError } from '../../errors';
+import type { KeyChange } from './keys';
 import type { AnyStoragePart, CommitWork, OpenParts } from './parts';
 import type { DatabasePool } from './postgres-pool';
 import { RECORD_SQL } from './postgres-records';
@@ -21,7 +22,7 @@ export interface PatchBatchEngine {
 }
 
 export interface PatchBatch {
-  /** Queues a checked update that keeps the record's keys; resolves once its batch has committed. */
+  /** Queues a checked update; resolves once its batch has committed. */
   add(p: Omit<QueuedPatch, 'resolve' | 'reject'>): Promise<PatchResult>;
   /** Sends what is queued (before closing). */
   flush(): Promise<void>;
@@ -35,6 +36,8 @@ export interface QueuedPatch {
   id: string;
   set: PatchFields;
   guard: PatchFields;
+  /** Set when the update sets fields that hold indexed ones (./keys.ts `keyChangeOf`). */
+  keyChange?: KeyChange;
   work?: readonly CommitWork[];
   resolve(result: PatchResult): void;
   reject(err: unknown): void;
@@ -75,7 +78,7 @@ export function createPatchBatch(engine: PatchBatchEngine): PatchBatch {
   };
 
   const patchManyRows = (batch: QueuedPatch[]) => {
-    const items = JSON.stringify(batch.map((p) => [p.collection, p.id, p.set, p.guard]));
+    const items = JSON.stringify(batch.map((p) => (p.keyChange ? [p.collection, p.id, p.set, p.guard, p.keyChange.roots, p.keyChange.keys] : [p.collection, p.id, p.set, p.guard])));
     const workOf = new Map<AnyStoragePart, Array<{ ord: number; work: unknown }>>();
     batch.forEach((p, ord) => {
       for (const w of p.work ?? []) {
@@ -97,7 +100,11 @@ export function createPatchBatch(engine: PatchBatchEngine): PatchBatch {
       const res = p.work && p.work.length > 0
         ? await patchManyRows([p])
         : await writeOnce((client) =>
-          client.query<PatchRow>({ name: 'quorva_patch', text: RECORD_SQL.patch, values: [p.collection, p.id, JSON.stringify(p.set), JSON.stringify(p.guard)] }));
+          client.query<PatchRow>({
+            name: 'quorva_patch',
+            text: RECORD_SQL.patch,
+            values: [p.collection, p.id, JSON.stringify(p.set), JSON.stringify(p.guard), p.keyChange?.roots ?? null, p.keyChange ? JSON.stringify(p.keyChange.keys) : null],
+          }));
       if (settlePatch(p, res.rows[0])) afterCommit();
     } catch (err) {
       p.reject(err);

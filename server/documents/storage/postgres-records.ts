@@ -14,7 +14,7 @@ export const RECORD_SQL = {
   getLocked: 'SELECT quorva_get_locked($1, $2) AS data',
   put: 'SELECT quorva_put($1, $2, $3, $4::jsonb, $5::jsonb) AS seq',
   delete: 'SELECT quorva_delete($1, $2) AS seq',
-  patch: 'SELECT ok, data, seq FROM quorva_patch($1, $2, $3::jsonb, $4::jsonb)',
+  patch: 'SELECT ok, data, seq FROM quorva_patch($1, $2, $3::jsonb, $4::jsonb, $5::text[], $6::jsonb)',
   patchMany: 'SELECT ord, ok, data, seq FROM quorva_patch_many($1::jsonb)',
 };
 

@@ -16,7 +16,7 @@ import { KEY_LAYOUT, keysOf } from './keys';
 import { CHANGES, DOCS, INDEX_PREFIX, indexDefinition, META } from './postgres-sql';
 import { newerPartError, partVersionKey, type AnyStoragePart } from './parts';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 /** First key of the engine's session advisory locks (the second names the lock). */
 export const LOCK_CLASS = 0x5155; // "QU"
 
@@ -166,6 +166,57 @@ export const MIGRATIONS: Record<number, string> = {
   // The capabilities keep their own tables, under versions of their own: a program that made
   // them itself at schema 7 must not start on a database whose parts it does not know.
   8: '',
+  // The one-statement update can change a record's keys too: given the top-level fields it sets
+  // that hold indexed fields (p_roots) and the keys found under them in what it sets (p_keys),
+  // the keys lose those roots and take the new ones. Without roots the keys stay, and an update
+  // that changes no indexed field stays a HOT update. The four-argument form and items of four
+  // stay for a process of the version before, still running while the next one starts.
+  9: `
+    CREATE OR REPLACE FUNCTION quorva_patch(p_collection text, p_id text, p_set jsonb, p_guard jsonb, p_roots text[], p_keys jsonb, OUT ok boolean, OUT data jsonb, OUT seq bigint)
+    LANGUAGE plpgsql VOLATILE AS $$
+    DECLARE cur jsonb;
+    BEGIN
+      PERFORM quorva_lock_path(p_collection, p_id);
+      SELECT d.data INTO cur FROM ${DOCS} d WHERE d.collection = p_collection AND d.id = p_id;
+      ok := false;
+      data := cur;
+      IF cur IS NULL THEN RETURN; END IF;
+      IF EXISTS (
+        SELECT 1 FROM jsonb_each(p_guard) g
+        WHERE CASE WHEN cur ? g.key THEN (cur -> g.key) IS DISTINCT FROM g.value ELSE g.value <> 'false'::jsonb END
+      ) THEN RETURN; END IF;
+      data := cur || p_set;
+      seq := quorva_log_change(p_collection, p_id);
+      IF coalesce(cardinality(p_roots), 0) = 0 THEN
+        UPDATE ${DOCS} d SET data = quorva_patch.data, seq = quorva_patch.seq WHERE d.collection = p_collection AND d.id = p_id;
+      ELSE
+        UPDATE ${DOCS} d SET data = quorva_patch.data, seq = quorva_patch.seq, keys = (d.keys - p_roots) || coalesce(p_keys, '{}'::jsonb)
+        WHERE d.collection = p_collection AND d.id = p_id;
+      END IF;
+      ok := true;
+    END $$;
+
+    CREATE OR REPLACE FUNCTION quorva_patch(p_collection text, p_id text, p_set jsonb, p_guard jsonb, OUT ok boolean, OUT data jsonb, OUT seq bigint)
+    LANGUAGE sql VOLATILE AS $$ SELECT p.ok, p.data, p.seq FROM quorva_patch(p_collection, p_id, p_set, p_guard, NULL::text[], NULL::jsonb) AS p $$;
+
+    CREATE OR REPLACE FUNCTION quorva_patch_many(p_items jsonb) RETURNS TABLE (ord int, ok boolean, data jsonb, seq bigint)
+    LANGUAGE plpgsql VOLATILE AS $$
+    DECLARE item record;
+    BEGIN
+      FOR item IN
+        SELECT (e.n - 1)::int AS i, e.v
+        FROM jsonb_array_elements(p_items) WITH ORDINALITY AS e(v, n)
+        ORDER BY (e.v ->> 0) COLLATE "C", (e.v ->> 1) COLLATE "C", e.n
+      LOOP
+        ord := item.i;
+        SELECT p.ok, p.data, p.seq INTO ok, data, seq
+        FROM quorva_patch(item.v ->> 0, item.v ->> 1, item.v -> 2, item.v -> 3,
+          CASE WHEN jsonb_typeof(item.v -> 4) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(item.v -> 4)) END,
+          item.v -> 5) AS p;
+        RETURN NEXT;
+      END LOOP;
+    END $$;
+  `,
 };
 
 export class NewerSchemaError extends Error {}

@@ -118,6 +118,17 @@ onPostgres('postgres engine', () => {
       expect((await client.query(`SELECT value FROM quorva_meta WHERE key = 'schema_version'`)).rows[0]?.value).toBe(String(SCHEMA_VERSION));
     }));
 
+  it('still takes the guarded updates of a process of the version before, which keep the keys', () =>
+    withRawSchema(SCHEMA_VERSION, async (client) => {
+      await client.query(`SELECT quorva_put('drivers', 'd', 'drivers', '{"ownerId": "o1"}'::jsonb, '{"ownerId": "o1"}'::jsonb)`);
+      const lone = await client.query(`SELECT ok, data FROM quorva_patch('drivers', 'd', '{"n": 1}'::jsonb, '{"ownerId": "o1"}'::jsonb)`);
+      expect(lone.rows).toEqual([{ ok: true, data: { ownerId: 'o1', n: 1 } }]);
+      const many = await client.query(`SELECT ord, ok FROM quorva_patch_many('[["drivers", "d", {"n": 2}, {}], ["drivers", "none", {"n": 3}, {}]]'::jsonb) ORDER BY ord`);
+      expect(many.rows).toEqual([{ ord: 0, ok: true }, { ord: 1, ok: false }]);
+      const row = await client.query(`SELECT data, keys FROM quorva_docs WHERE collection = 'drivers' AND id = 'd'`);
+      expect(row.rows).toEqual([{ data: { ownerId: 'o1', n: 2 }, keys: { ownerId: 'o1' } }]);
+    }));
+
   it('refuses to open a database written by a newer version', () =>
     withRawSchema(SCHEMA_VERSION + 1, async (_client, databaseUrl) => {
       await expect(openPostgresStorage({ databaseUrl }, { role: 'tool' })).rejects.toThrow(/written by a newer version of Quorva/);

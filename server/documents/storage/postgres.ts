@@ -20,7 +20,7 @@ import { ServerError } from '../../errors';
 import { STDERR_STORAGE_LOG, type StorageLog } from './storage-log';
 import type { WireData } from '../../../shared/wire';
 import { collectionGroup } from '../indexes';
-import { touchesKeys } from './keys';
+import { keyChangeOf } from './keys';
 import type { ExclusiveResult } from './locks';
 import type { ChangeFeed } from './postgres-feed';
 import { ChangeListeners } from './postgres-changes';
@@ -34,7 +34,7 @@ import { runTransaction } from './postgres-transaction';
 import { startDatabase } from './postgres-start';
 import { describeDatabase, otherServersRunning, startHousekeeping } from './postgres-housekeeping';
 import { countRecords, importRecords, runExclusive, scanRecords, type PartBatch, type RecordBatch } from './postgres-tools';
-import { checkPatch, patchInTransaction, type PatchResult, type Storage, type StoredDoc } from './storage';
+import { checkPatch, type PatchResult, type Storage, type StoredDoc } from './storage';
 import { checkParts, OpenParts, type AnyStoragePart, type PostgresHandle, type StoragePart } from './parts';
 
 export { CHANGE_LOG_KEEP_MS } from './postgres-housekeeping';
@@ -180,12 +180,9 @@ export async function openPostgresStorage(config: PostgresConfig, options: Postg
       ensureOpen();
       checkPatch(set, guard);
       const { collection, id } = checkPath(path);
-      // The one-statement update keeps a record's keys; one that changes them goes the long way.
-      if (touchesKeys(collectionGroup(collection), Object.keys(set))) {
-        if (work && work.length > 0) throw new ServerError('internal', 'Work runs in the commit only of an update that changes no indexed field.');
-        return patchInTransaction(storage, path, set, guard);
-      }
-      return patches.add({ path, collection, id, set, guard, ...(work && work.length > 0 ? { work } : {}) });
+      // The keys change in the same statement when the update sets a field that holds indexed ones.
+      const keyChange = keyChangeOf(collectionGroup(collection), set);
+      return patches.add({ path, collection, id, set, guard, ...(keyChange ? { keyChange } : {}), ...(work && work.length > 0 ? { work } : {}) });
     },
     part: (part) => parts.handleOf(part),
     async delete(path) {
