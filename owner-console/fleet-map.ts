@@ -131,7 +131,9 @@ function placedPoint(driver: Record<string, unknown>): LatLng | null {
 const shownAs = new WeakMap<MapMarker, string>();
 /** The record's own popup lines of each marker, to which the motion lines are added. */
 const baseLines = new WeakMap<MapMarker, PopupLine[]>();
-const shownKey = (point: LatLng, time: number | null, popup: PopupLine[]): string => JSON.stringify([point.lat, point.lng, time, popup]);
+/** The base lines are texts and one bold name; the separators occur in no text. */
+const shownKey = (point: LatLng, time: number | null, popup: PopupLine[]): string =>
+  `${point.lat},${point.lng},${time}\u0001${popup.map((l) => (typeof l === 'string' ? l : 'text' in l ? l.text : '')).join('\u0002')}`;
 
 /** The marker's popup, worked out when it opens: a large fleet's dots format nothing until then. */
 const popupSourceOf = (ctx: ConsoleContext, id: string, marker: () => MapMarker | undefined, first: PopupLine[]) => (): PopupLine[] => {
@@ -182,6 +184,10 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
   let heldTheFleet = true;
   const seen = new Set<string>();
   const now = ctx.env.timers.now();
+  const due = state.__lastFitBoundsAt === undefined || now - state.__lastFitBoundsAt > FIT_EVERY_MS;
+  // A due fit takes in the whole fleet anyway: no dot's place in the view needs looking at (a
+  // large fleet's first result would ask the page's layout once per driver).
+  const shows = due ? undefined : map.shows?.bind(map);
   for (const snap of docs) {
     const driver = (snap.data ?? {}) as Record<string, unknown>;
     const point = placedPoint(driver);
@@ -200,11 +206,11 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
           trackMotion(ctx, snap.id, point, time);
           marker.setPosition(point);
           setPopupOf(ctx, snap.id, marker);
-          if (map.shows && map.shows(before) && !map.shows(point)) leftView = true;
+          if (!leftView && shows && shows(before) && !shows(point)) leftView = true;
         }
-        if (map.shows && !map.shows(marker.getPosition())) heldTheFleet = false;
+        if (heldTheFleet && shows && !shows(marker.getPosition())) heldTheFleet = false;
       } else {
-        if (state.markers.size > 0 && map.shows && !map.shows(point)) appearedOutOfView = true;
+        if (!appearedOutOfView && state.markers.size > 0 && shows && !shows(point)) appearedOutOfView = true;
         trackMotion(ctx, snap.id, point, time);
         const added: MapMarker = layer.add(point, DRIVER_DOT, popupSourceOf(ctx, snap.id, () => added, popup));
         shownAs.set(added, shown);
@@ -233,7 +239,6 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     if (!state.__userMovingMap) map.centerOn(centre);
     return;
   }
-  const due = state.__lastFitBoundsAt === undefined || now - state.__lastFitBoundsAt > FIT_EVERY_MS;
   // A new dot out of view is brought in too, unless the owner looks away from the fleet.
   if ((due || leftView || (appearedOutOfView && heldTheFleet)) && !state.__userMovingMap) {
     map.fitToPoints(points, FIT_MARGIN_PX, FIT_MAX_ZOOM);

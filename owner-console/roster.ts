@@ -189,7 +189,7 @@ interface RowHandle {
   info: HTMLElement;
   buttons: HTMLElement;
   /** What the information lines show, so unchanged lines are left alone. */
-  infoKey: string;
+  lines: InfoLine[];
   /** Which buttons the row holds. */
   buttonSet: ButtonSet;
   /** While a tracking switch is on its way, a refresh leaves the toggle as the owner set it. */
@@ -394,9 +394,12 @@ function infoLine(proto: HTMLElement, className: string, value: string, colour?:
   return div;
 }
 
-/** The information lines of an entry: class, text and colour. */
-function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, string?]> {
-  const lines: Array<[string, string, string?]> = [['roster-name', `${entry.name} ${entry.surname}`]];
+/** An information line: class, text and colour. */
+type InfoLine = [className: string, value: string, colour?: string];
+
+/** The information lines of an entry. */
+function infoLinesOf(entry: RosterEntry, now: number): InfoLine[] {
+  const lines: InfoLine[] = [['roster-name', `${entry.name} ${entry.surname}`]];
   const small: Array<[string, string]> = [
     ['Email: ', entry.email],
     ['', entry.phone],
@@ -416,8 +419,9 @@ function infoLinesOf(entry: RosterEntry, now: number): Array<[string, string, st
   return lines;
 }
 
-/** What the lines show, to tell whether a refresh changes them (the separators occur in no text). */
-const keyOfLines = (lines: ReadonlyArray<[string, string, string?]>): string => lines.map((l) => l.join('\u0001')).join('\u0002');
+/** Whether a refresh changes what the lines show. */
+const sameLines = (a: readonly InfoLine[], b: readonly InfoLine[]): boolean =>
+  a.length === b.length && a.every((l, i) => l[0] === b[i]![0] && l[1] === b[i]![1] && l[2] === b[i]![2]);
 
 type ButtonSpec = [label: string, className: string, action: string];
 type ButtonSet = 'pending' | 'connected' | 'withHistory';
@@ -486,7 +490,7 @@ function createRow(doc: Document, entry: RosterEntry, set: ButtonSet): RowHandle
   const toggle = row.firstElementChild as HTMLElement;
   const info = toggle.nextElementSibling as HTMLElement;
   const box = toggle.firstElementChild as HTMLInputElement;
-  return { row, entry, box, label: box.nextElementSibling as HTMLElement, info, buttons: info.nextElementSibling as HTMLElement, infoKey: '', buttonSet: set, switching: false };
+  return { row, entry, box, label: box.nextElementSibling as HTMLElement, info, buttons: info.nextElementSibling as HTMLElement, lines: [], buttonSet: set, switching: false };
 }
 
 /** Shows `entry` in the row, touching only what changed. Values go in as text only. */
@@ -504,9 +508,8 @@ function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now
     handle.label.style.color = quiet ? COLOURS.grey : trackingLabelColour(entry.trackingEnabled, entry.updatedAtMillis, now);
   }
   const lines = infoLinesOf(entry, now);
-  const infoKey = keyOfLines(lines);
-  if (infoKey !== handle.infoKey) {
-    handle.infoKey = infoKey;
+  if (!sameLines(lines, handle.lines)) {
+    handle.lines = lines;
     const proto = prototypesOf(doc).line;
     handle.info.replaceChildren(...lines.map(([className, value, colour]) => infoLine(proto, className, value, colour)));
   }

@@ -12,3 +12,16 @@ describe('result order', () => {
     expect(orderResult(docs, {}).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 });
+
+describe('id order by code point', () => {
+  it.each([
+    // Above the surrogates in UTF-16, below them as code points.
+    ['\u{1F600}', '\uFF61', ['\uFF61', '\u{1F600}']],
+    ['a\u{1F600}b', 'a\u{1F600}a', ['a\u{1F600}a', 'a\u{1F600}b']],
+    ['ab', 'a', ['a', 'ab']],
+    ['driver-10', 'driver-9', ['driver-10', 'driver-9']],
+  ])('%s and %s', (x, y, order) => {
+    expect(orderResult([doc(x), doc(y)], {}).map((d) => d.id)).toEqual(order);
+    expect(orderResult([doc(y), doc(x)], {}).map((d) => d.id)).toEqual(order);
+  });
+});

@@ -13,8 +13,18 @@ function rankOf(v: WireValue | undefined): number {
   return typeof (v as { __ts?: unknown }).__ts === 'number' ? 3 : 5;
 }
 
+const isSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdfff;
+
 function codePointCompare(a: string, b: string): number {
   if (a === b) return 0;
+  // Code units order like code points up to the first difference that involves a surrogate.
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return a.length < b.length ? -1 : 1;
+  const x0 = a.charCodeAt(i);
+  const y0 = b.charCodeAt(i);
+  if (!isSurrogate(x0) && !isSurrogate(y0)) return x0 < y0 ? -1 : 1;
   const x = Array.from(a, (c) => c.codePointAt(0) as number);
   const y = Array.from(b, (c) => c.codePointAt(0) as number);
   for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return (x[i] as number) < (y[i] as number) ? -1 : 1;
