@@ -386,11 +386,18 @@ function updateRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, en
 }
 
 /** One information line; its colour from a fixed table, its value as text only. */
-function infoLine(proto: HTMLElement, className: string, value: string, colour?: string): HTMLElement {
+function infoLine(doc: Document, protos: Map<string, HTMLElement>, className: string, value: string, colour?: string): HTMLElement {
+  // An empty line of each class and colour, copied: a large fleet's lines set neither per row.
+  const key = `${className} ${colour ?? ''}`;
+  let proto = protos.get(key);
+  if (!proto) {
+    proto = doc.createElement('div');
+    proto.className = className;
+    if (colour) proto.style.color = colour;
+    protos.set(key, proto);
+  }
   const div = proto.cloneNode() as HTMLElement;
-  div.className = className;
   div.textContent = value;
-  if (colour) div.style.color = colour;
   return div;
 }
 
@@ -441,7 +448,8 @@ const BUTTON_SETS: Record<ButtonSet, ButtonSpec[]> = {
 interface Prototypes {
   /** A whole empty row for each set of buttons: a large fleet's rows cost one deep copy each. */
   rows: Record<ButtonSet, HTMLElement>;
-  line: HTMLElement;
+  /** Empty information lines by class and colour. */
+  lines: Map<string, HTMLElement>;
 }
 
 /** Built once per document and cloned per row. */
@@ -477,7 +485,7 @@ function prototypesOf(doc: Document): Prototypes {
     };
     found = {
       rows: { pending: rowWith(PENDING_BUTTONS), connected: rowWith(CONNECTED_BUTTONS), withHistory: rowWith(BUTTON_SETS.withHistory) },
-      line: doc.createElement('div'),
+      lines: new Map(),
     };
     prototypes.set(doc, found);
   }
@@ -510,8 +518,8 @@ function fillRow(ctx: ConsoleContext, handle: RowHandle, entry: RosterEntry, now
   const lines = infoLinesOf(entry, now);
   if (!sameLines(lines, handle.lines)) {
     handle.lines = lines;
-    const proto = prototypesOf(doc).line;
-    handle.info.replaceChildren(...lines.map(([className, value, colour]) => infoLine(proto, className, value, colour)));
+    const protos = prototypesOf(doc).lines;
+    handle.info.replaceChildren(...lines.map(([className, value, colour]) => infoLine(doc, protos, className, value, colour)));
   }
   if (set !== handle.buttonSet) {
     handle.buttonSet = set;
