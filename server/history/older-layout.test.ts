@@ -15,6 +15,7 @@ import { createTestSchema, TEST_DATABASE_URL } from '../documents/storage/postgr
 import { bucketOf, packFixes, unpackBlocks } from './track-codec';
 import { OWNER_FIELD } from './recorder';
 import { TRACKS, tracksOf, trackWork } from './track-store';
+import { blocksJson } from './track-postgres';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'fixtures');
 const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
@@ -78,8 +79,23 @@ describe('a database of the layout before the history kept its own tables', () =
       await admin.query(readFileSync(path.join(fixtures, 'postgres-schema-7.sql'), 'utf8').replaceAll('__SCHEMA__', test.schema));
       const versionOf = async (key: string): Promise<string | null> =>
         (await admin.query<{ value: string }>(`SELECT value FROM ${test.schema}.quorva_meta WHERE key = $1`, [key])).rows[0]?.value ?? null;
-      await checkOlderLayout(() => openPostgresStorage({ databaseUrl: test.databaseUrl }, { role: 'tool', parts: [TRACKS] }), () => versionOf('schema_version:history'), TRACKS.postgres.migrations.length);
+      const open = () => openPostgresStorage({ databaseUrl: test.databaseUrl }, { role: 'tool', parts: [TRACKS] });
+      await checkOlderLayout(open, () => versionOf('schema_version:history'), TRACKS.postgres.migrations.length);
       expect(await versionOf('schema_version')).toBe(String(SCHEMA_VERSION));
+      // A server of that version, still running while the new one starts, sends each fix's track
+      // in its batched update: it is still kept.
+      const oldItem = ['drivers', 'd1', { location: { lat: fixAt(402).lat, lng: fixAt(402).lng, timestamp: fixAt(402).time } }, {},
+        { driver: 'd1', field: OWNER_FIELD, blocks: blocksJson(packFixes([fixAt(402)])) }];
+      await admin.query(`SET search_path TO ${test.schema}`);
+      const sent = await admin.query(`SELECT ok FROM quorva_patch_many($1::jsonb)`, [JSON.stringify([oldItem])]);
+      expect(sent.rows).toEqual([{ ok: true }]);
+      const s = await open();
+      try {
+        await tracksOf(s).compact(bucketOf(T0) + 10);
+        expect(await secondsKept(s)).toEqual([1, 2, 400, 401, 402]);
+      } finally {
+        await s.close();
+      }
     } finally {
       await admin.end();
       await test.drop();

@@ -1,5 +1,5 @@
 // The group patch of the PostgreSQL engine: guarded updates of one turn of the event loop share
-// one statement (quorva_patch_many), and so one commit: a commit's disk flush, not the update,
+// one statement (quorva_patch_keyed_many), and so one commit: a commit's disk flush, not the update,
 // is what limits how many positions a second go in. The storage parts' work of the batch goes
 // into that statement too (./parts.ts).
 import { createHash } from 'node:crypto';
@@ -63,13 +63,13 @@ export function createPatchBatch(engine: PatchBatchEngine): PatchBatch {
   // statement over the batch's results: one round trip and one commit, as without it.
   const patchManyStatements = new Map<string, { name: string; text: string }>();
   const patchManyStatement = (used: AnyStoragePart[]): { name: string; text: string } => {
-    if (used.length === 0) return { name: 'quorva_patch_many', text: RECORD_SQL.patchMany };
+    if (used.length === 0) return { name: 'quorva_patch_keyed_many', text: RECORD_SQL.patchMany };
     const key = used.map((p) => p.name).join(',');
     let statement = patchManyStatements.get(key);
     if (!statement) {
       const inCommit = used.map((p, i) => `, in_commit_${i} AS (${p.postgres.inCommitSql('applied', `$${i + 2}::jsonb`)})`).join('');
       statement = {
-        name: `quorva_patch_many_${createHash('sha256').update(key).digest('hex').slice(0, 16)}`,
+        name: `quorva_patch_keyed_many_${createHash('sha256').update(key).digest('hex').slice(0, 16)}`,
         text: `WITH applied AS (${RECORD_SQL.patchMany})${inCommit} SELECT ord, ok, data, seq FROM applied`,
       };
       patchManyStatements.set(key, statement);

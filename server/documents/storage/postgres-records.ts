@@ -15,7 +15,7 @@ export const RECORD_SQL = {
   put: 'SELECT quorva_put($1, $2, $3, $4::jsonb, $5::jsonb) AS seq',
   delete: 'SELECT quorva_delete($1, $2) AS seq',
   patch: 'SELECT ok, data, seq FROM quorva_patch($1, $2, $3::jsonb, $4::jsonb, $5::text[], $6::jsonb)',
-  patchMany: 'SELECT ord, ok, data, seq FROM quorva_patch_many($1::jsonb)',
+  patchMany: 'SELECT ord, ok, data, seq FROM quorva_patch_keyed_many($1::jsonb)',
 };
 
 /** A committed change with its number, which orders a record's changes across processes. */

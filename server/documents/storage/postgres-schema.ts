@@ -169,8 +169,10 @@ export const MIGRATIONS: Record<number, string> = {
   // The one-statement update can change a record's keys too: given the top-level fields it sets
   // that hold indexed fields (p_roots) and the keys found under them in what it sets (p_keys),
   // the keys lose those roots and take the new ones. Without roots the keys stay, and an update
-  // that changes no indexed field stays a HOT update. The four-argument form and items of four
-  // stay for a process of the version before, still running while the next one starts.
+  // that changes no indexed field stays a HOT update. The batch of such updates has a name of its
+  // own: quorva_patch_many and the four-argument form keep their behaviour for a process of an
+  // earlier version still running while the next one starts (an older one's batch carries its
+  // track in each item, and keeps writing it).
   9: `
     CREATE OR REPLACE FUNCTION quorva_patch(p_collection text, p_id text, p_set jsonb, p_guard jsonb, p_roots text[], p_keys jsonb, OUT ok boolean, OUT data jsonb, OUT seq bigint)
     LANGUAGE plpgsql VOLATILE AS $$
@@ -199,7 +201,7 @@ export const MIGRATIONS: Record<number, string> = {
     CREATE OR REPLACE FUNCTION quorva_patch(p_collection text, p_id text, p_set jsonb, p_guard jsonb, OUT ok boolean, OUT data jsonb, OUT seq bigint)
     LANGUAGE sql VOLATILE AS $$ SELECT p.ok, p.data, p.seq FROM quorva_patch(p_collection, p_id, p_set, p_guard, NULL::text[], NULL::jsonb) AS p $$;
 
-    CREATE OR REPLACE FUNCTION quorva_patch_many(p_items jsonb) RETURNS TABLE (ord int, ok boolean, data jsonb, seq bigint)
+    CREATE OR REPLACE FUNCTION quorva_patch_keyed_many(p_items jsonb) RETURNS TABLE (ord int, ok boolean, data jsonb, seq bigint)
     LANGUAGE plpgsql VOLATILE AS $$
     DECLARE item record;
     BEGIN
