@@ -25,7 +25,7 @@ import { buildBaselineServer } from './build-baseline';
 import { BENCH_CITY, benchFix, deviceSeed, fixClock, openFixSocket, type LoadJob } from './load-worker';
 import { figure, median, roundsNote } from './report';
 import {
-  openOwnerListener, percentile, rssMb, runLoad, seedFleet, signInFleet, startServerProcess, workingBuild,
+  openOwnerListener, paced, percentile, rssMb, runLoad, seedFleet, signInFleet, startServerProcess, workingBuild,
   type BenchFleet, type ServerBuild,
 } from './run';
 import { benchServerEnv } from './server-env';
@@ -34,6 +34,8 @@ type SideKind = 'intake' | 'nohist' | 'rules';
 const SIDE_KINDS: SideKind[] = ['intake', 'nohist', 'rules'];
 const ZONES_PER_OWNER = 20;
 const SPEED_LIMIT_KMH = 80;
+/** The latency rounds send in 1 ms slices, so that 5,000 a second comes in bursts of 5, not 25. */
+const FINE_SLICE_MS = 1;
 
 interface Version {
   name: 'base' | 'work';
@@ -158,18 +160,6 @@ interface LatencySamples {
   floor: number[];
 }
 
-/** Sends `perSecond` a second for `durationMs`, in 1 ms slices (a 5 ms slice is a burst of 25 at 5,000/s). */
-async function pacedFine(perSecond: number, durationMs: number, send: (seq: number) => void): Promise<number> {
-  const start = performance.now();
-  let seq = 0;
-  while (performance.now() - start < durationMs) {
-    const due = Math.floor(((performance.now() - start) / 1000) * perSecond);
-    while (seq < due) send(seq++);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  return seq;
-}
-
 /**
  * Fix-to-listener times over the driver's socket at `perSecond`, alternating with the floor: a
  * frame on a raw bench socket relayed by the same server to another. A fix is known again by
@@ -192,10 +182,10 @@ async function latencyRound(side: Side, fleet: BenchFleet, perSecond: number, du
       const t = sent.get(seq);
       if (t !== undefined) out.floor.push(at - t);
     });
-    await pacedFine(perSecond, durationMs, (seq) => {
+    await paced(perSecond, durationMs, (seq) => {
       sent.set(seq, performance.now());
       from.send(JSON.stringify({ type: 'fixes', seq, deviceId: 'dev_floor', fixes: [benchFix(Date.now())] }));
-    });
+    }, FINE_SLICE_MS);
     await new Promise((r) => setTimeout(r, 300));
     from.close();
     to.close();
@@ -210,12 +200,12 @@ async function latencyRound(side: Side, fleet: BenchFleet, perSecond: number, du
     const t = p === port && time !== undefined ? sent.get(`${uid}:${time}`) : undefined;
     if (t !== undefined) out.fixes.push(at - t);
   };
-  await pacedFine(perSecond, durationMs, (seq) => {
+  await paced(perSecond, durationMs, (seq) => {
     const i = seq % drivers.length;
     const time = timeOf(i);
     sent.set(`${drivers[i]!.uid}:${time}`, performance.now());
     void sockets[i]!.send(benchFix(time, deviceSeed(drivers[i]!.deviceId)));
-  });
+  }, FINE_SLICE_MS);
   await new Promise((r) => setTimeout(r, 500));
   latencyHear = null;
   for (const s of sockets) s.ws.close();

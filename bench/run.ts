@@ -239,14 +239,14 @@ export function openOwnerListener(
   return { ws, ready };
 }
 
-/** Sends `perSecond` requests a second for `durationMs`, in 5 ms slices. */
-export async function paced(perSecond: number, durationMs: number, send: (seq: number) => void): Promise<number> {
+/** Sends `perSecond` requests a second for `durationMs`, in slices of `sliceMs` (at 5,000/s a 5 ms slice is a burst of 25). */
+export async function paced(perSecond: number, durationMs: number, send: (seq: number) => void, sliceMs = 5): Promise<number> {
   const start = performance.now();
   let seq = 0;
   while (performance.now() - start < durationMs) {
     const due = Math.floor(((performance.now() - start) / 1000) * perSecond);
     while (seq < due) send(seq++);
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, sliceMs));
   }
   return seq;
 }
