@@ -56,12 +56,17 @@ export async function openStoredArea(opts: StoredAreaOptions): Promise<StoredAre
     async read(at, now, freshSince) {
       if (now - complete < freshMs) return null;
       const grid = new DriverGrid(codeOf);
-      for (const [first, last] of cellRuns(at.lat, at.lng, at.radiusKm)) {
-        const docs = await storage.query(DRIVERS, {
-          where: [{ field: NEARBY_CELL_FIELD, op: '>=', value: first }, { field: NEARBY_CELL_FIELD, op: '<=', value: last }],
-          // The index's own order: nothing to sort.
-          orderBy: { field: NEARBY_CELL_FIELD },
-        });
+      // The runs are read at once (on PostgreSQL each on a connection of its own), then taken in order.
+      const runs = await Promise.all(
+        cellRuns(at.lat, at.lng, at.radiusKm).map(([first, last]) =>
+          storage.query(DRIVERS, {
+            where: [{ field: NEARBY_CELL_FIELD, op: '>=', value: first }, { field: NEARBY_CELL_FIELD, op: '<=', value: last }],
+            // The index's own order: nothing to sort.
+            orderBy: { field: NEARBY_CELL_FIELD },
+          }),
+        ),
+      );
+      for (const docs of runs) {
         for (const doc of docs) {
           const offer = admits(doc.data) ? offerOfRecord(doc.id, doc.data) : null;
           if (!offer || offer.updatedMs < freshSince) continue;
