@@ -70,26 +70,28 @@ describe('disk faults', () => {
     await reopened.close();
   });
 
-  it('SQLite: a write is acknowledged only after the WAL sync, and a failing sync refuses it with 507', async () => {
+  it('SQLite: listeners hear of a commit at once, its writer only after the WAL sync; a failing sync refuses it with 507', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quorva-sync-'));
     dirs.push(dir);
     const syncs: Array<(err: NodeJS.ErrnoException | null) => void> = [];
     const storage = openSqliteStorage(path.join(dir, 'quorva.sqlite'), { syncFile: (_fd, done) => void syncs.push(done) });
-    const seen: string[] = [];
-    storage.onChange((c) => void seen.push(c.path));
+    const order: string[] = [];
+    storage.onChange((c) => void order.push(`heard ${c.path}`));
 
-    let acked = false;
-    const first = storage.put('owners/a', { n: 1 }).then(() => void (acked = true));
+    const first = storage.put('owners/a', { n: 1 }).then(() => void order.push('acknowledged owners/a'));
     await vi.waitFor(() => expect(syncs).toHaveLength(1));
-    // Committed but not yet on disk: neither the writer nor the listeners know of it.
-    await new Promise((r) => setTimeout(r, 20));
-    expect([acked, seen]).toEqual([false, []]);
+    // Committed, not yet on disk: listeners know of it (as readers do), its writer does not.
+    expect(order).toEqual(['heard owners/a']);
+    expect((await storage.get('owners/a'))?.data).toEqual({ n: 1 });
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['heard owners/a']);
     syncs.shift()!(null);
     await first;
-    expect(seen).toEqual(['owners/a']);
+    expect(order).toEqual(['heard owners/a', 'acknowledged owners/a']);
 
     const second = storage.put('owners/b', { n: 2 });
     await vi.waitFor(() => expect(syncs).toHaveLength(1));
+    expect(order.at(-1)).toBe('heard owners/b');
     syncs.shift()!(Object.assign(new Error('EIO'), { code: 'EIO' }));
     await expect(second).rejects.toBeInstanceOf(StorageFullError);
 

@@ -1,6 +1,10 @@
 // The SQLite engine's group commit: writers that queue up behind each other run in one SQLite
-// transaction, each in a savepoint of its own, and share its COMMIT. A write is acknowledged, and
-// its changes emitted, only after that COMMIT (and, with "full" durability, after the WAL's sync).
+// transaction, each in a savepoint of its own, and share its COMMIT. A batch's changes are emitted
+// right after that COMMIT, when readers see them too; its writers are acknowledged only once the
+// commit is on disk ("full" durability: after the WAL's sync). Listeners thus never wait for the
+// disk, while nothing is acknowledged that a power cut could take back. What acts on a change
+// outside the process through a write of its own (the outbox's claim) waits for that write's sync,
+// which covers every commit before it: the WAL is synced as one file, in commit order.
 import type Database from 'better-sqlite3';
 import { ServerError } from '../../errors';
 import { asStorageFault, StorageFullError } from './disk-faults';
@@ -87,7 +91,7 @@ export function createGroupCommit(options: GroupCommitOptions): GroupCommit {
     }
   };
 
-  /** Commits the open batch, then emits its changes and acknowledges its writers. */
+  /** Commits the open batch and emits its changes; acknowledges its writers once the commit is on disk. */
   const commitBatch = (): void => {
     const b = batch;
     if (!b) return;
@@ -103,21 +107,18 @@ export function createGroupCommit(options: GroupCommitOptions): GroupCommit {
       return;
     }
     if (++commits === CHECKPOINT_AFTER_COMMITS) checkpointer = startCheckpointer(file, { log });
-    if (!walSync) {
-      for (const change of b.changes) emit(change);
-      for (const w of b.done) w.resolve();
-      return;
-    }
-    walSync.afterCommit((err) => {
+    // The sync is asked for first, so that it starts before the listeners' work.
+    walSync?.afterCommit((err) => {
       commitObserver?.(performance.now() - started);
-      // Readers already see the commit, so listeners hear of it even when the sync failed;
-      // its writers are told that it may not have been stored.
-      for (const change of b.changes) emit(change);
+      // Listeners heard of the commit already, as readers see it; its writers are told that it
+      // may not have been stored.
       if (err) {
         const fault = new StorageFullError('SQLITE_IOERR_FSYNC');
         for (const w of b.done) w.reject(fault);
       } else for (const w of b.done) w.resolve();
     });
+    for (const change of b.changes) emit(change);
+    if (!walSync) for (const w of b.done) w.resolve();
   };
 
   /**
