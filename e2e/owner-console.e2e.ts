@@ -5,6 +5,7 @@ import { Timestamp } from '../shared/timestamp';
 import { test, expect } from './fixtures';
 import { openOwnerConsole } from './console-steps';
 import { putInvitation } from '../server/consent/test-support';
+import { ROWS_PER_BLOCK } from '../owner-console/roster';
 
 /** Answers the page's dialogs in order; records what they said. */
 function scriptDialogs(page: Page, answers: Array<string | boolean>) {
@@ -157,4 +158,31 @@ test('the month search lists this month\'s transactions of the owner\'s drivers,
   await page.fill('#ol-email', 'nobody@example.com');
   await page.click('#ol-refresh');
   await expect(page.locator('#ol-empty')).toBeVisible();
+});
+
+test('a large fleet\'s roster, drawn only near the view, is still one list to the keyboard and to find in page', async ({ page, quorva }) => {
+  const owner = await quorva.createOwner();
+  const fleet = 2 * ROWS_PER_BLOCK + 5;
+  const name = (i: number) => `driver-${String(i).padStart(3, '0')}`;
+  for (let i = 0; i < fleet; i++) {
+    await quorva.writeRecord(`drivers/${name(i)}`, { name: 'Fleet', surname: `No ${i}`, email: `${name(i)}@example.com`, uid: name(i), ownerId: owner.uid, status: 'connected' });
+  }
+  await openOwnerConsole(page, quorva, owner);
+  const rows = page.locator('#drivers-list .roster-row');
+  await expect(rows).toHaveCount(fleet);
+  const notDrawn = (i: number) => rows.nth(i).evaluate((r) => !r.checkVisibility({ contentVisibilityAuto: true }));
+
+  // Tab goes on from a row's last button into the next block, not drawn until then.
+  await rows.nth(ROWS_PER_BLOCK - 1).getByRole('button').last().evaluate((b) => (b as HTMLElement).focus({ preventScroll: true }));
+  expect(await notDrawn(ROWS_PER_BLOCK)).toBe(true);
+  await page.keyboard.press('Tab');
+  const next = rows.nth(ROWS_PER_BLOCK).getByRole('checkbox');
+  await expect(next).toBeFocused();
+  await expect(next).toBeInViewport();
+  await expect(rows.nth(ROWS_PER_BLOCK).getByRole('button', { name: 'Release' })).toBeVisible();
+
+  // The page's own find reaches a row that was never drawn, and brings it into view.
+  expect(await notDrawn(fleet - 1)).toBe(true);
+  expect(await page.evaluate((text) => (window as unknown as { find(t: string): boolean }).find(text), `${name(fleet - 1)}@example.com`)).toBe(true);
+  await expect(rows.nth(fleet - 1)).toBeInViewport();
 });

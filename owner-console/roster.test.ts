@@ -4,7 +4,7 @@ import { Timestamp } from '../shared/timestamp';
 import { featureContext, flush, listText, rosterRows } from './testing/fakes';
 import { lookUpDriver } from './driver-lookup';
 import { COLOURS } from './roster-rules';
-import { FIRST_ROWS } from './roster';
+import { FIRST_ROWS, ROWS_PER_BLOCK } from './roster';
 
 async function seeded() {
   const t = await featureContext();
@@ -166,6 +166,36 @@ describe('loadMyDrivers', () => {
     await t.ctx.loadMyDrivers();
     expect(rosterRows().map((r) => r.row)).not.toContain(thabo!.row);
     expect(rosterRows().find((r) => r.id === 'd2')!.row).toBe(zo!.row);
+  });
+
+  it('keeps a large fleet\'s rows in full blocks in order while drivers come and go, the rows themselves kept', async () => {
+    const t = await featureContext();
+    const id = (i: number) => `d${String(i).padStart(4, '0')}`;
+    const put = (i: number) => t.db.put(`drivers/${id(i)}`, { name: `N${i}`, surname: 'S', ownerId: 'owner1' });
+    for (let i = 1; i <= 2 * ROWS_PER_BLOCK + 3; i++) put(i);
+    await t.ctx.loadMyDrivers();
+    await t.timers.advance(0);
+    const before = new Map(rosterRows().map((r) => [r.id, r.row]));
+    const blocks = () => [...document.querySelectorAll<HTMLElement>('#drivers-list > .roster-block')];
+    const cases: Array<[string, () => void]> = [
+      ['a driver added', () => put(0)],
+      ['the first driver gone', () => t.db.remove(`drivers/${id(1)}`)],
+      ['a driver from the middle gone', () => t.db.remove(`drivers/${id(ROWS_PER_BLOCK)}`)],
+      ['the last block emptied', () => { for (let i = 2 * ROWS_PER_BLOCK - 1; i <= 2 * ROWS_PER_BLOCK + 3; i++) t.db.remove(`drivers/${id(i)}`); }],
+    ];
+    for (const [what, change] of cases) {
+      change();
+      await t.ctx.loadMyDrivers();
+      // The driver query's order.
+      const ids = [...t.db.records.keys()].filter((k) => k.startsWith('drivers/d')).map((k) => k.slice('drivers/'.length));
+      const rows = rosterRows();
+      expect(rows.map((r) => r.id), what).toEqual(ids);
+      expect(blocks().map((b) => b.childElementCount), what).toEqual(
+        Array.from({ length: Math.ceil(ids.length / ROWS_PER_BLOCK) }, (_, i) => Math.min(ROWS_PER_BLOCK, ids.length - i * ROWS_PER_BLOCK)),
+      );
+      expect(blocks().map((b) => b.style.getPropertyValue('--rows')), what).toEqual(blocks().map((b) => String(b.childElementCount)));
+      for (const r of rows) if (before.has(r.id)) expect(r.row, `${what}: ${r.id}`).toBe(before.get(r.id));
+    }
   });
 
   it('builds a large fleet\'s first rows at once and the rest after, each row once and in order, a refresh meanwhile after them', async () => {

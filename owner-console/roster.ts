@@ -338,7 +338,7 @@ async function placeFirstRows(ctx: ConsoleContext, list: HTMLElement, view: Rost
   let fresh = true;
   for (let from = 0; from < entries.length; ) {
     const to = from === 0 ? FIRST_ROWS : entries.length;
-    const slice = doc.createDocumentFragment();
+    const rows: HTMLElement[] = [];
     for (const entry of entries.slice(from, to)) {
       const key = rowKey(entry);
       if (next.has(key)) continue;
@@ -347,14 +347,90 @@ async function placeFirstRows(ctx: ConsoleContext, list: HTMLElement, view: Rost
       view.handles.set(handle.row, handle);
       fillRow(ctx, handle, entry, now, set);
       next.set(key, handle);
-      slice.append(handle.row);
+      rows.push(handle.row);
     }
-    if (fresh) list.replaceChildren(slice);
-    else list.append(slice);
+    if (fresh) list.replaceChildren();
+    appendInBlocks(list, rows);
     fresh = false;
     view.rows = new Map(next);
     from = to;
     if (from < entries.length) await new Promise<void>((resume) => ctx.env.timers.setTimeout(resume, 0));
+  }
+}
+
+/**
+ * Rows are shown in blocks of this many: a block out of view is neither styled nor laid out
+ * until it scrolls near (a large fleet's page would otherwise lay out every row at once, and
+ * the browser would watch every row for coming into view). Its rows stay in the page, for
+ * find in page, the keyboard and screen readers.
+ */
+export const ROWS_PER_BLOCK = 20;
+const BLOCK_CLASS = 'roster-block';
+
+function newBlock(doc: Document): HTMLElement {
+  const block = doc.createElement('div');
+  block.className = BLOCK_CLASS;
+  return block;
+}
+
+/** A block's estimated height, until it is shown once, follows its number of rows. */
+function sizeBlock(block: HTMLElement): void {
+  const rows = String(block.childElementCount);
+  if (block.style.getPropertyValue('--rows') !== rows) block.style.setProperty('--rows', rows);
+}
+
+/** Adds rows after the last one shown, filling the last block first. */
+function appendInBlocks(list: HTMLElement, rows: readonly HTMLElement[]): void {
+  const doc = list.ownerDocument;
+  let last = list.lastElementChild instanceof HTMLElement && list.lastElementChild.classList.contains(BLOCK_CLASS) ? list.lastElementChild : null;
+  const added = doc.createDocumentFragment();
+  for (let i = 0; i < rows.length; ) {
+    if (!last || last.childElementCount >= ROWS_PER_BLOCK) {
+      last = newBlock(doc);
+      added.append(last);
+    }
+    const room = ROWS_PER_BLOCK - last.childElementCount;
+    last.append(...rows.slice(i, i + room));
+    sizeBlock(last);
+    i += room;
+  }
+  list.append(added);
+}
+
+/** Puts `rows` in the list in this order, moving only the rows (and blocks) out of place. */
+function arrangeInBlocks(list: HTMLElement, rows: readonly HTMLElement[]): void {
+  const doc = list.ownerDocument;
+  let cursor = list.firstElementChild;
+  for (let from = 0; from < rows.length; from += ROWS_PER_BLOCK) {
+    let block: HTMLElement;
+    if (cursor instanceof HTMLElement && cursor.classList.contains(BLOCK_CLASS)) block = cursor;
+    else {
+      block = newBlock(doc);
+      list.insertBefore(block, cursor);
+    }
+    placeInOrder(block, rows.slice(from, from + ROWS_PER_BLOCK));
+    sizeBlock(block);
+    cursor = block.nextElementSibling;
+  }
+  removeFrom(cursor);
+}
+
+/** Makes `rows` the children of `parent`, in order, leaving those already in place alone. */
+function placeInOrder(parent: HTMLElement, rows: readonly HTMLElement[]): void {
+  let cursor = parent.firstChild;
+  for (const row of rows) {
+    if (row === cursor) cursor = cursor.nextSibling;
+    else parent.insertBefore(row, cursor);
+  }
+  removeFrom(cursor);
+}
+
+/** Removes `node` and every sibling after it. */
+function removeFrom(node: ChildNode | null): void {
+  while (node) {
+    const after: ChildNode | null = node.nextSibling;
+    node.remove();
+    node = after;
   }
 }
 
@@ -372,16 +448,7 @@ function updateRows(ctx: ConsoleContext, list: HTMLElement, view: RosterView, en
     if (!next.has(key)) next.set(key, handle);
     rows.push(handle.row);
   }
-  let cursor = list.firstChild;
-  for (const row of rows) {
-    if (row === cursor) cursor = cursor.nextSibling;
-    else list.insertBefore(row, cursor);
-  }
-  while (cursor) {
-    const after: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = after;
-  }
+  arrangeInBlocks(list, rows);
   view.rows = next;
 }
 
