@@ -86,6 +86,20 @@ async function addRules(env: Env, fleet: BenchFleet): Promise<void> {
   }
 }
 
+/**
+ * The fleet is seeded by this checkout, whose storage parts may be of a newer layout than the
+ * baseline knows: the baseline's copy forgets their versions, and its migrations take the
+ * (still empty) tables as they find them.
+ */
+function forgetPartVersions(dataDir: string): void {
+  const db = new Database(path.join(dataDir, SQLITE_FILE));
+  try {
+    db.prepare("DELETE FROM meta WHERE key LIKE 'schema_version:%'").run();
+  } finally {
+    db.close();
+  }
+}
+
 async function startSide(version: Version, kind: SideKind, dataDir: string, fleet: BenchFleet): Promise<Side> {
   const port = await freePort();
   const env = benchServerEnv({ PORT: String(port), QUORVA_DATA_DIR: dataDir, QUORVA_HISTORY: kind === 'nohist' ? 'off' : 'on' });
@@ -272,6 +286,7 @@ export async function runCompareBench(ref: string): Promise<void> {
       for (const kind of kinds) {
         const dataDir = path.join(scratch, `${version.name}-${kind}`);
         cpSync(kind === 'rules' ? rulesDir : seedDir, dataDir, { recursive: true });
+        if (version.name === 'base') forgetPartVersions(dataDir);
         const side = await startSide(version, kind, dataDir, fleet);
         // The intake servers see the fleet's sign-ins too, as a server does at the start of a shift: what they leave held counts.
         if (kind === 'intake') await signInFleet(side.endpoints, accounts);

@@ -12,6 +12,7 @@ import { loadConfig } from '../server/config';
 import { openSqliteStorage } from '../server/documents/storage/sqlite';
 import { freePort } from '../server/tools/free-port';
 import { packFixes, type TrackFix } from '../server/history/track-codec';
+import { FOLD_AT_ROWS } from '../server/history/folding';
 import { OWNER_FIELD } from '../server/history/recorder';
 import { TRACKS, tracksOf, trackWork } from '../server/history/track-store';
 import { parseSaDate, saDateOf } from '../shared/time';
@@ -155,14 +156,17 @@ async function bytesOnDisk(): Promise<void> {
     storage = openSqliteStorage(file, { parts: [TRACKS] });
     const t0 = Date.UTC(2026, 5, 1);
     const started = performance.now();
-    // As the intake writes them: each driver's fix with its position, the drivers of a moment together.
+    // As the intake writes them: each driver's fix with its position, the drivers of a moment
+    // together; and as the server's folding job moves them once enough have gathered.
     for (let s = 0; s < steps; s++) {
+      if (s % Math.max(1, Math.floor(FOLD_AT_ROWS / drivers)) === 0) await tracksOf(storage).fold();
       await Promise.all(Array.from({ length: drivers }, (_, d) => {
         const fix: TrackFix = { time: t0 + s * 5000 + d, lat: -26.2 + s * 1e-5 + d * 1e-3, lng: 28 + s * 1e-5, accuracy: 5 + (s % 10) };
         return storage.patch!(`drivers/d${d}`, { location: { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, timestamp: fix.time } }, { trackingEnabled: true },
           [trackWork({ driverId: `d${d}`, ownerField: OWNER_FIELD, blocks: packFixes([fix]) })]);
       }));
     }
+    await tracksOf(storage).fold();
     const seconds = (performance.now() - started) / 1000;
     await storage.close();
     const after = sizeOf(file);

@@ -168,7 +168,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const sideServers: QuorvaApp['sideServers'] = [];
   const background: QuorvaApp['background'] = [];
-  background.push(payments.billing, history.retention, ...alerts.background, ...outbox.background, ...reports.background);
+  background.push(payments.billing, history.retention, history.folding, ...alerts.background, ...outbox.background, ...reports.background);
   // One port for the local stand-ins: the payment gateway while its hosts point here, the mailbox while mail stays local.
   const standIns: StandInPart[] = [];
   let pushStandIn: PushStandIn | null = null;

@@ -5,6 +5,7 @@ import { decodeTrack, type WireTrack } from '../../shared/track-code';
 import { saDateOf } from '../../shared/time';
 import type { HistoryAnswer } from '../../shared/history-wire';
 import { bucketOf, packFixes, unpackBlocks } from './track-codec';
+import { createFoldingJob, FOLD_AT_MOST_MS, FOLD_AT_ROWS } from './folding';
 import { createRetentionJob } from './retention';
 import { tracksOf } from './track-store';
 
@@ -128,6 +129,23 @@ describe('trip history', () => {
     expect(kept.map((fix) => fix.time - at)).toEqual([0, 1, 2]);
     expect(kept.map((fix) => fix.lat).sort()).toEqual([...lats].sort());
     expect((await h.read(`drivers/${f.tracked.uid}`))?.location).toMatchObject({ timestamp: at + 2 });
+  });
+
+  it('folds the intake\'s fixes once enough have gathered, or once the last fold is long enough ago', async () => {
+    const job = createFoldingJob(h.ctx);
+    // A time no other case posts at: a repeated time is not kept twice.
+    h.clock.advance(600_007);
+    await job.runNow();
+    expect((await post(f.tracked.idToken, 'dev_tracked', -26.25, 28.05)).status).toBe(200);
+    const before = await keptFor(f.tracked.uid, f.ownerA.uid);
+    expect(before.filter((fix) => fix.lat === -26.25)).toHaveLength(1);
+    // One fix is not worth a fold yet; PostgreSQL keeps a bucket's fixes apart until it ends.
+    const moves = h.storage.engine === 'sqlite' ? 1 : 0;
+    expect(FOLD_AT_ROWS).toBeGreaterThan(1);
+    expect(await job.runNow()).toBe(0);
+    h.clock.advance(FOLD_AT_MOST_MS);
+    expect(await job.runNow()).toBe(moves);
+    expect(await keptFor(f.tracked.uid, f.ownerA.uid)).toEqual(before);
   });
 
   it('prunes what is past the retention and removes a deleted driver\'s history', async () => {

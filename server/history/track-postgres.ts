@@ -149,6 +149,8 @@ export const POSTGRES_TRACKS: PostgresPart<TrackStore, TrackAppend, TrackItem> =
       }
     },
     compact: (beforeBucket) => db.maintain(async (query) => Number((await query<{ n: string }>(TRACK_SQL.compact, [beforeBucket])).rows[0]?.n ?? 0)),
+    // A bucket still growing stays in the recent rows: folding it would leave a dead copy of its block per fold.
+    fold: async () => 0,
   }),
   async exportPage(client, after, limit) {
     // From the start: before every key (no driver's id is empty).

@@ -7,7 +7,7 @@ import type { Storage } from '../documents/storage/storage';
 import { openSqliteStorage } from '../documents/storage/sqlite';
 import { openTestPostgresStorage, TEST_DATABASE_URL } from '../documents/storage/postgres-testing';
 import { BUCKET_MS, bucketOf, FIX_BYTES, packFixes, unpackBlocks, type TrackFix } from './track-codec';
-import { PART_BYTES, SQLITE_TRACKS } from './track-sqlite';
+import { FOLD_STEP, PART_BYTES, SQLITE_TRACKS } from './track-sqlite';
 import type { TrackItem } from './track-items';
 import { OWNER_FIELD } from './recorder';
 import { TRACKS, tracksOf, trackWork } from './track-store';
@@ -27,6 +27,22 @@ const fixAt = (sec: number, lat = -26.2, accuracy: number | null = 5): TrackFix 
 const everything = async (s: Storage, driver: string, owner: string): Promise<TrackFix[]> =>
   unpackBlocks(await tracksOf(s).read(driver, owner, bucketOf(T0 - 86_400_000), bucketOf(T0 + 86_400_000)), 0, Number.MAX_SAFE_INTEGER);
 const track = (driverId: string, fixes: TrackFix[]) => [trackWork({ driverId, ownerField: OWNER_FIELD, blocks: packFixes(fixes) })];
+
+/** A file's track as the tools export it, a page of one item at a time. */
+function exportByOnes(file: string): TrackItem[] {
+  const src = new Database(file, { readonly: true });
+  try {
+    const items: TrackItem[] = [];
+    for (let after: TrackItem | null = null; ;) {
+      const page = SQLITE_TRACKS.exportPage((sql) => src.prepare(sql), after, 1);
+      if (page.length === 0) return items;
+      items.push(...page);
+      after = page[0]!;
+    }
+  } finally {
+    src.close();
+  }
+}
 
 const engines: Array<[string, () => Promise<Storage>]> = [['sqlite', openSqlite]];
 if (TEST_DATABASE_URL) engines.push(['postgres', () => openTestPostgresStorage(undefined, { parts: [TRACKS] })]);
@@ -149,6 +165,109 @@ describe('sqlite track parts', () => {
   });
 });
 
+describe('sqlite track log', () => {
+  const logged = async (file: string): Promise<number> => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM track_log').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+  const openFile = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorva-track-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'quorva.sqlite');
+    return { file, s: openSqliteStorage(file, { parts: [TRACKS] }) };
+  };
+  const seconds = (fixes: TrackFix[]) => fixes.map((f) => (f.time - T0) / 1000);
+
+  it('reads the same before, during and after a fold, across folded and unfolded fixes of one bucket', async () => {
+    const { file, s } = openFile();
+    try {
+      await s.put('drivers/d1', { ownerId: 'o1', trackingEnabled: true });
+      await s.put('drivers/d2', { ownerId: 'o1', trackingEnabled: true });
+      const post = (driver: string, fixes: TrackFix[]) => s.patch!(`drivers/${driver}`, { location: { t: fixes[0]!.time } }, {}, track(driver, fixes));
+      // A bucket folded in part, with a block written straight by a tool between.
+      for (let t = 0; t < 100; t++) await post('d1', [fixAt(t)]);
+      await post('d2', [fixAt(3)]);
+      expect(await logged(file)).toBe(101);
+      expect(await tracksOf(s).fold()).toBe(101);
+      await tracksOf(s).append('d1', 'o1', packFixes([fixAt(150)]));
+      // More of the same bucket, a late fix, a repeat of a time (the first stored is kept) and the next bucket.
+      await Promise.all([post('d1', [fixAt(120), fixAt(310)]), post('d1', [fixAt(50, 1)]), post('d1', [fixAt(121)])]);
+      const before = await everything(s, 'd1', 'o1');
+      expect(seconds(before)).toEqual([...Array.from({ length: 100 }, (_, i) => i), 120, 121, 150, 310]);
+      expect(before[50]?.lat).toBe(-26.2);
+      // Folding only the first bucket leaves the next one in the log; a read sees both alike.
+      expect(await tracksOf(s).compact(bucketOf(T0) + 1)).toBe(3);
+      expect(await everything(s, 'd1', 'o1')).toEqual(before);
+      expect(await tracksOf(s).fold()).toBe(1);
+      expect(await tracksOf(s).fold()).toBe(0);
+      expect(await logged(file)).toBe(0);
+      expect(await everything(s, 'd1', 'o1')).toEqual(before);
+      expect(seconds(await everything(s, 'd2', 'o1'))).toEqual([3]);
+      // No part past its size: the last one is filled, the rest start new parts.
+      const parts = await tracksOf(s).read('d1', 'o1', bucketOf(T0), bucketOf(T0));
+      expect(parts.map((p) => p.fixes.byteLength / FIX_BYTES)).toEqual([64, 40]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('folds a busy log in steps, each driver\'s bucket once per step', async () => {
+    const { s } = openFile();
+    try {
+      const drivers = ['a', 'b', 'c'];
+      for (const d of drivers) await s.put(`drivers/${d}`, { ownerId: 'o1' });
+      const writes: Array<Promise<unknown>> = [];
+      const total = FOLD_STEP + 500;
+      for (let t = 0; t < total; t++) {
+        const d = drivers[t % 3]!;
+        writes.push(s.patch!(`drivers/${d}`, { at: t }, {}, track(d, [fixAt(t / 10)])));
+      }
+      await Promise.all(writes);
+      expect(await tracksOf(s).fold()).toBe(total);
+      for (const [i, d] of drivers.entries()) {
+        const kept = seconds(await everything(s, d, 'o1'));
+        expect(kept).toEqual(Array.from({ length: Math.ceil((total - i) / 3) }, (_, k) => (k * 3 + i) / 10));
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('prunes, removes, exports and imports the log with the blocks', async () => {
+    const { file, s } = openFile();
+    const target = openFile();
+    try {
+      await s.put('drivers/d1', { ownerId: 'o1' });
+      await s.put('drivers/d2', { ownerId: 'o1' });
+      await tracksOf(s).append('d1', 'o1', packFixes([fixAt(0), fixAt(1)]));
+      for (const [d, t] of [['d1', 2], ['d1', 400], ['d2', 700], ['d1', 1000]] as const) await s.patch!(`drivers/${d}`, { t }, {}, track(d, [fixAt(t)]));
+      const items = exportByOnes(file);
+      expect(items.map((i) => [i.driver, i.bucket - bucketOf(T0), i.fixes.byteLength / FIX_BYTES])).toEqual([['d1', 0, 3], ['d1', 1, 1], ['d1', 3, 1], ['d2', 2, 1]]);
+      await target.s.put('drivers/d1', { ownerId: 'o1' });
+      await target.s.patch!('drivers/d1', { t: 9 }, {}, track('d1', [fixAt(9, -20)]));
+      await target.s.close();
+      const dst = new Database(target.file);
+      dst.transaction(() => SQLITE_TRACKS.importItems((sql) => dst.prepare(sql), items))();
+      dst.close();
+      const back = openSqliteStorage(target.file, { parts: [TRACKS] });
+      expect(await everything(back, 'd1', 'o1')).toEqual(await everything(s, 'd1', 'o1'));
+      await back.close();
+
+      expect(await tracksOf(s).prune(bucketOf(T0) + 1)).toBe(2);
+      expect(seconds(await everything(s, 'd1', 'o1'))).toEqual([400, 1000]);
+      expect(await tracksOf(s).removeDriver('d1')).toBe(2);
+      expect(await everything(s, 'd1', 'o1')).toEqual([]);
+      expect(seconds(await everything(s, 'd2', 'o1'))).toEqual([700]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.each(engines)('track store: %s', (_engine, open) => {
   let s: Storage;
   beforeEach(async () => {
@@ -229,15 +348,7 @@ describe('sqlite track export and import', () => {
     await tracksOf(target).append('d1', 'o1', packFixes([fixAt(1, -20)]));
     await target.close();
 
-    const src = new Database(from, { readonly: true });
-    const items: TrackItem[] = [];
-    for (let after: TrackItem | null = null; ;) {
-      const page = SQLITE_TRACKS.exportPage((sql) => src.prepare(sql), after, 1);
-      if (page.length === 0) break;
-      items.push(...page);
-      after = page[0]!;
-    }
-    src.close();
+    const items = exportByOnes(from);
     expect(items.map((i) => [i.driver, i.bucket - bucketOf(T0), i.fixes.byteLength / FIX_BYTES])).toEqual([['d1', 0, 150], ['d1', 2, 1], ['d2', 0, 1]]);
     const dst = new Database(to);
     dst.transaction(() => SQLITE_TRACKS.importItems((sql) => dst.prepare(sql), items))();

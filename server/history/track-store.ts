@@ -25,8 +25,14 @@ export interface TrackStore {
   removeDriver(driverId: string): Promise<number>;
   /** Removes the blocks of buckets before `beforeBucket`; resolves to the number removed. */
   prune(beforeBucket: number): Promise<number>;
-  /** Moves fixes still kept apart (PostgreSQL's recent rows) of buckets before `beforeBucket` into their blocks; resolves to how many moved. */
+  /** Moves fixes still kept apart (PostgreSQL's recent rows, SQLite's log) of buckets before `beforeBucket` into their blocks; resolves to how many moved. */
   compact(beforeBucket: number): Promise<number>;
+  /**
+   * Moves what the intake keeps apart into the blocks now, whatever its bucket, where the engine
+   * asks for it (SQLite's log; PostgreSQL moves its recent rows in its own housekeeping, once
+   * their bucket has ended), and only once at least `atLeast` fixes wait; resolves to how many moved.
+   */
+  fold(atLeast?: number): Promise<number>;
 }
 
 export const TRACKS: StoragePart<TrackStore, TrackAppend, TrackItem> = { name: 'history', items: TRACK_ITEMS, sqlite: SQLITE_TRACKS, postgres: POSTGRES_TRACKS };

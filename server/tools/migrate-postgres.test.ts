@@ -196,7 +196,7 @@ onPostgres('npm run migrate:postgres', () => {
     const raw = new (await import('better-sqlite3')).default(path.join(dataDir, SQLITE_FILE));
     raw.prepare("DELETE FROM meta WHERE key = 'schema_version:history'").run();
     raw.close();
-    await expect(migrateSqliteToPostgres({ dataDir, databaseUrl: test.databaseUrl, log: () => {} })).rejects.toThrow(/Nothing was copied: the history tables of the SQLite data are of an older layout \(schema 0 of 1\)\. Start the server/);
+    await expect(migrateSqliteToPostgres({ dataDir, databaseUrl: test.databaseUrl, log: () => {} })).rejects.toThrow(`Nothing was copied: the history tables of the SQLite data are of an older layout (schema 0 of ${TRACKS.sqlite.migrations.length}). Start the server`);
   });
 
   it('copies nothing when a record holds text PostgreSQL cannot store, and says which', async () => {

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { killWriterAfter } from '../../testing/killed-writer';
 import { openSqliteStorage } from './sqlite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -19,7 +19,7 @@ describe('sqlite engine killed mid-write', () => {
     const file = path.join(dir, 'quorva.sqlite');
     const writer = path.join(dir, 'writer.ts');
     // Writers in flight all the time, each printing its path once acknowledged.
-    writeFileSync(writer, `
+    const acknowledged = await killWriterAfter(writer, `
       import { openSqliteStorage } from ${JSON.stringify(path.join(here, 'sqlite.ts'))};
       const storage = openSqliteStorage(${JSON.stringify(file)});
       let n = 0;
@@ -31,23 +31,7 @@ describe('sqlite engine killed mid-write', () => {
         }
       };
       for (let i = 0; i < 16; i++) void loop();
-    `);
-    const child = spawn(process.execPath, ['--import', 'tsx', writer], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const acknowledged: string[] = [];
-    let partial = '';
-    await new Promise<void>((resolve, reject) => {
-      child.on('exit', (code) => reject(new Error(`the writer stopped by itself (${code})`)));
-      child.stdout.on('data', (b: Buffer) => {
-        const lines = (partial + b.toString()).split('\n');
-        partial = lines.pop() ?? '';
-        acknowledged.push(...lines);
-        if (acknowledged.length >= 2000) resolve();
-      });
-    });
-    child.removeAllListeners('exit');
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
+    `, 2000);
 
     const reopened = openSqliteStorage(file);
     const missing: string[] = [];
