@@ -38,9 +38,13 @@ class WriteGate {
   }
 }
 
-/** Writers of one turn of the event loop, and writers queued behind them, share one commit, up to these bounds. */
+/**
+ * Writers of one turn of the event loop, and writers queued behind them, share one commit, up to
+ * these bounds. A long turn (a backlog after a pause) still commits every millisecond, so that the
+ * first writers' listeners do not wait for the whole backlog: a COMMIT costs some 30 µs.
+ */
 const BATCH_MAX_WRITES = 256;
-const BATCH_MAX_MS = 5;
+const BATCH_MAX_MS = 1;
 /** A storage that has committed this often gets its checkpoint worker. */
 const CHECKPOINT_AFTER_COMMITS = 200;
 /** How long a write waits for the write lock (held by a checkpoint or another process). */
@@ -141,7 +145,7 @@ export function createGroupCommit(options: GroupCommitOptions): GroupCommit {
 
   /** Ends one writer's turn: the batch stays open for the next writer while the bounds allow. */
   const finishTurn = (): void => {
-    if (batch && (batch.writes >= BATCH_MAX_WRITES || Date.now() - batch.started >= BATCH_MAX_MS)) commitBatch();
+    if (batch && (batch.writes >= BATCH_MAX_WRITES || performance.now() - batch.started >= BATCH_MAX_MS)) commitBatch();
     else if (batch && gate.queued === 0 && !commitScheduled) {
       commitScheduled = true;
       setImmediate(commitAtEndOfTurn);
@@ -157,7 +161,7 @@ export function createGroupCommit(options: GroupCommitOptions): GroupCommit {
     for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
       try {
         sql.begin.run();
-        batch = { started: Date.now(), writes: 0, changes: [], done: [] };
+        batch = { started: performance.now(), writes: 0, changes: [], done: [] };
         return;
       } catch (err) {
         if (!isBusy(err)) throw asStorageFault(err);
