@@ -49,6 +49,8 @@ const BATCH_MAX_MS = 1;
 const CHECKPOINT_AFTER_COMMITS = 200;
 /** How long a write waits for the write lock (held by a checkpoint or another process). */
 const WRITE_LOCK_WAIT_MS = 5000;
+/** For this long a writer that finds the write lock taken tries again every millisecond. */
+const QUICK_RETRY_MS = 50;
 
 export interface GroupCommit {
   /** Runs one writer's work in the current batch; resolves once its batch has committed. */
@@ -155,10 +157,15 @@ export function createGroupCommit(options: GroupCommitOptions): GroupCommit {
 
   const isBusy = (err: unknown): boolean => (err as { code?: string } | null)?.code === 'SQLITE_BUSY';
 
-  /** Opens a batch. While the checkpointer holds the write lock this waits without blocking the thread. */
+  /**
+   * Opens a batch. While the checkpointer holds the write lock this waits without blocking the
+   * thread: a millisecond at a time at first, since a checkpoint's restart holds it for a few
+   * milliseconds and every writer waits behind this one; longer pauses only when the lock stays.
+   */
   const beginBatch = async (): Promise<void> => {
-    const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
-    for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
+    const since = Date.now();
+    const deadline = since + WRITE_LOCK_WAIT_MS;
+    for (let wait = 1; ; wait = Date.now() - since < QUICK_RETRY_MS ? 1 : Math.min(wait * 2, 20)) {
       try {
         sql.begin.run();
         batch = { started: performance.now(), writes: 0, changes: [], done: [] };
