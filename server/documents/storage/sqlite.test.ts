@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { INDEXES } from '../indexes';
 import { describeStorageContract } from './contract';
 import { openSqliteStorage } from './sqlite';
@@ -118,5 +118,48 @@ describe('sqlite engine', () => {
     const { sql, params } = compileQuery("it's", { where: [{ field: 'a', op: '==', value: "'; DROP TABLE docs; --" }] });
     expect(sql).not.toContain('DROP');
     expect(params).toContain("'; DROP TABLE docs; --");
+  });
+
+  describe('while another connection holds the write lock', () => {
+    afterEach(() => void vi.useRealTimers());
+    /** Settles within `ms` of real time (the WAL's sync is real), with the fake clock standing still. */
+    const settlesSoon = async (p: Promise<unknown>, ms = 2000): Promise<boolean> => {
+      let settled = false;
+      void p.then(() => (settled = true), () => (settled = true));
+      const until = performance.now() + ms;
+      while (!settled && performance.now() < until) await new Promise((r) => setImmediate(r));
+      return settled;
+    };
+
+    it('a write gets in within a millisecond of the lock coming free, and gives up after 5 s with a clear error', async () => {
+      const file = freshFile();
+      const storage = openSqliteStorage(file);
+      await storage.put('owners/first', { n: 0 });
+      const other = new Database(file);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        const write = storage.put('owners/a', { n: 1 });
+        await vi.advanceTimersByTimeAsync(7);
+        other.exec('COMMIT');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await settlesSoon(write)).toBe(true);
+        expect((await storage.get('owners/a'))?.data).toEqual({ n: 1 });
+
+        other.exec('BEGIN IMMEDIATE');
+        const refused = expect(storage.put('owners/b', { n: 2 })).rejects.toMatchObject({ code: 'unavailable', message: 'The database is busy; try again shortly.' });
+        await vi.advanceTimersByTimeAsync(5100);
+        await refused;
+        other.exec('COMMIT');
+        expect(await storage.get('owners/b')).toBeNull();
+      } finally {
+        if (other.inTransaction) other.exec('COMMIT');
+        other.close();
+        // A write still waiting for its next try gets it before the clock is real again.
+        await vi.advanceTimersByTimeAsync(100);
+        vi.useRealTimers();
+        await storage.close();
+      }
+    });
   });
 });
