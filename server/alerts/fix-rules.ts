@@ -8,7 +8,7 @@ import type { WireData } from '../../shared/wire';
 import type { AppContext } from '../context';
 import type { AcceptedFix, FixFields, FixHook } from '../intake/fix-hooks';
 import { driverFacts, raiseAlert, type NewAlert } from './alert-store';
-import { fixStateOf, sameStoredState, storedFixState, stepFixState, type FixEvent, type FixState } from './fix-state';
+import { fixStateOf, isQuietFix, sameStoredState, storedFixState, stepFixState, type FixEvent, type FixState } from './fix-state';
 import type { ZoneIndex } from './zone-index';
 
 /** Fields of the driver record that carry the state. */
@@ -96,6 +96,11 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
       if (!memo) return { set: {}, guard: { [SEQ_FIELD]: UNKNOWN_SEQ } };
       const rules = memo.ownerId ? zones.rulesOf(memo.ownerId) : null;
       if (!rules) {
+        pending.delete(driverId);
+        return null;
+      }
+      // Most fixes change nothing: the previous fix moves on once the position is stored (refresh).
+      if (!record && fixes.length === 1 && isQuietFix(memo.state, fixes[0]!, rules.zones, rules.limitKmh)) {
         pending.delete(driverId);
         return null;
       }

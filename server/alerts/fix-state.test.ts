@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyFixState, stepFixState, storedFixState, type FixEvent, type FixState, type ZoneCircle } from './fix-state';
+import { emptyFixState, isQuietFix, stepFixState, storedFixState, type FixEvent, type FixState, type ZoneCircle } from './fix-state';
 import { ZoneGrid } from './zone-grid';
 
 // A zone of 500 m around a depot; metres north of its centre as latitude offsets.
@@ -65,8 +65,16 @@ describe('speeding', () => {
     expect(run(track, 80, [])).toEqual(events);
   });
 
-  it('stays quiet with no limit set', () => {
+  it('stays quiet with no limit set, and judges the first span from the first fix once one is', () => {
     expect(run(drive(180, 10), null, [])).toEqual([]);
+    let state = emptyFixState();
+    const raisedAt: number[] = [];
+    for (const [metres, seconds] of drive(100, 12)) {
+      const step = stepFixState(state, { lat: north(metres), lng: DEPOT.lng, time: seconds * 1000 }, [], seconds < 60 ? null : 80);
+      state = step.state;
+      raisedAt.push(...step.events.map((e) => e.at.time / 1000));
+    }
+    expect(raisedAt).toEqual([90]);
   });
 });
 
@@ -80,32 +88,47 @@ describe('judged from a grid of the zones', () => {
   }));
   zones.push({ id: 'region', name: 'Region', lat: -26.2, lng: 28.0, radiusMetres: 30_000, since: 0 });
 
-  it('raises and keeps exactly what judging every zone would, fix by fix', () => {
+  it.each([
+    ['a 60 km/h limit', 60, ['zone-entered', 'zone-left', 'speeding']],
+    ['no limit', null, ['zone-entered', 'zone-left']],
+  ] as const)('raises and keeps exactly what judging every zone would, fix by fix, with %s; a fix taken as quiet changes nothing', (_label, limitKmh, kinds) => {
+    seed = 7;
     let lat = -26.2;
     let lng = 28.0;
     let heading = 0;
     let byList: FixState = emptyFixState();
     let byGrid: FixState = emptyFixState();
     const raised: string[] = [];
+    const quiet = { yes: 0, no: 0 };
     for (let i = 0; i < 3000; i++) {
-      // A drive that turns at random, 40 to 110 km/h, bounced back into town; now and then a GPS jump.
+      // A drive that turns at random, 40 to 110 km/h, bounced back into town; now and then a GPS jump or a fix out of order.
       heading += (random() - 0.5) * 1.2;
       const metres = ((40 + random() * 70) * 5) / 3.6;
       lat += (metres * Math.sin(heading)) / 111_195;
       lng += (metres * Math.cos(heading)) / 100_000;
       if (Math.abs(lat + 26.2) > 0.035 || Math.abs(lng - 28.0) > 0.035) heading += Math.PI;
-      const time = i * 5000;
+      const time = i % 500 === 250 ? (i - 2) * 5000 : i * 5000;
       const drawn = zones.filter((z) => z.since <= time);
       const fix = { lat: lat + (i % 700 === 0 ? 0.3 : 0), lng, time };
-      const a = stepFixState(byList, fix, drawn, 60);
-      const b = stepFixState(byGrid, fix, new ZoneGrid(drawn), 60);
+      const grid = new ZoneGrid(drawn);
+      const a = stepFixState(byList, fix, drawn, limitKmh);
+      const b = stepFixState(byGrid, fix, grid, limitKmh);
       expect(b.events).toEqual(a.events);
       expect(storedFixState(b.state)).toEqual(storedFixState(a.state));
+      if (isQuietFix(byGrid, fix, grid, limitKmh)) {
+        quiet.yes++;
+        expect(b.events).toEqual([]);
+        expect({ ...b.state, last: null }).toEqual({ ...byGrid, last: null });
+      } else {
+        quiet.no++;
+      }
       byList = a.state;
       byGrid = b.state;
       raised.push(...a.events.map((e) => e.kind));
     }
-    // The walk really crosses zones and speeds.
-    expect(new Set(raised)).toEqual(new Set(['zone-entered', 'zone-left', 'speeding']));
+    // The walk really crosses zones (and speeds, with a limit), and takes both paths.
+    expect(new Set(raised)).toEqual(new Set(kinds));
+    expect(quiet.yes).toBeGreaterThan(0);
+    expect(quiet.no).toBeGreaterThan(0);
   });
 });

@@ -124,8 +124,9 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
   }
   let { anchor, speeding } = state;
   if (limitKmh === null) {
+    // Without a limit no span runs: one starts at the first fix once a limit is set.
     speeding = false;
-    anchor = at;
+    anchor = null;
   } else if (!anchor) {
     anchor = at;
   } else if (at.time - anchor.time >= SPEED_SPAN_MS) {
@@ -139,6 +140,48 @@ export function stepFixState(state: FixState, fix: TimedPoint, zones: readonly Z
     anchor = at;
   }
   return { state: { last: at, anchor, inside, announced, sideSince, zonesAsOf, speeding }, events };
+}
+
+/** Whether judging one zone for this fix leaves the state as it is: no side change, no crossing raised, no count of a side dropped. */
+function isQuietZone(state: FixState, zone: ZoneCircle, fix: TimedPoint): boolean {
+  const before = state.inside.includes(zone.id);
+  if (zoneStep(before, zone, fix) !== before) return false;
+  const since = state.sideSince[zone.id];
+  // Without a count the owner must already have been told; with one, it must still be running.
+  return since === undefined ? state.announced.includes(zone.id) === before : fix.time - since < EPISODE_MIN_MS;
+}
+
+/** Whether each id is a zone of the grid, in the grid's order (as the full step lists them). */
+function inGridOrder(ids: readonly string[], grid: ZoneGrid): boolean {
+  let previous = -1;
+  for (const id of ids) {
+    const i = grid.indexOf.get(id);
+    if (i === undefined || i <= previous) return false;
+    previous = i;
+  }
+  return true;
+}
+
+/**
+ * True when stepping this fix would change nothing but the previous fix and raise nothing: no
+ * zone near it or named by the state changes, no zone is new to the state and no speed span
+ * ends. Judged without building a state, for the fixes (most of them) that change nothing.
+ */
+export function isQuietFix(state: FixState, fix: TimedPoint, grid: ZoneGrid, limitKmh: number | null): boolean {
+  const { last, anchor } = state;
+  if (last && fix.time <= last.time) return true;
+  if (last && isImpossibleJump(last, fix)) return anchor === null;
+  if (limitKmh === null ? state.speeding || anchor !== null : anchor === null || fix.time - anchor.time >= SPEED_SPAN_MS) return false;
+  if (state.zonesAsOf === null || grid.newest > state.zonesAsOf) return false;
+  if (!inGridOrder(state.inside, grid) || !inGridOrder(state.announced, grid)) return false;
+  for (const id of state.inside) if (!isQuietZone(state, grid.zones[grid.indexOf.get(id)!]!, fix)) return false;
+  for (const id of state.announced) if (!isQuietZone(state, grid.zones[grid.indexOf.get(id)!]!, fix)) return false;
+  for (const id in state.sideSince) {
+    const i = grid.indexOf.get(id);
+    if (i === undefined || !isQuietZone(state, grid.zones[i]!, fix)) return false;
+  }
+  for (const i of grid.near(fix.lat, fix.lng)) if (!isQuietZone(state, grid.zones[i]!, fix)) return false;
+  return true;
 }
 
 /**
