@@ -64,7 +64,14 @@ describe('loadMyDrivers', () => {
     const t = await seeded();
     t.db.put('drivers/d3', { name: 'Old', surname: 'Record', ownerId: 'owner1' });
     t.db.put('driver-subscriptions/s3', { driverId: 'd3', status: 'active', phase: 'subscription', nextBillingDate: t.timers.now() + 86_400_000 });
-    await t.ctx.loadMyDrivers();
+    // The fleet's two reads go out with the driver query, not after its answer.
+    t.db.holdQueries = true;
+    const load = t.ctx.loadMyDrivers();
+    await flush();
+    expect(t.db.queries.map((q) => q.collection).sort()).toEqual(['driver-connections', 'driver-subscriptions', 'drivers']);
+    t.db.holdQueries = false;
+    t.db.release();
+    await load;
     const reads = t.db.queries.filter((q) => q.collection !== 'drivers').map((q) => `${q.collection}:${q.query?.where?.[0]?.value}`);
     expect(reads.sort()).toEqual(['driver-connections:d3', 'driver-connections:owner1', 'driver-subscriptions:d3', 'driver-subscriptions:owner1', 'invitations:owner1']);
     expect(rosterRows()[2]!.lines).toContain('🔄 Next billing in 1 days');

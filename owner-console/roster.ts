@@ -149,10 +149,13 @@ async function mapInOrder<T, R>(items: readonly T[], limit: number, fn: (item: T
 /** Reads everything a load needs; fails only when the driver query or the pending list does. */
 export async function readRosterEntries(ctx: ConsoleContext, ownerId: string): Promise<RosterEntry[]> {
   const db = documentsOf(ctx);
+  // The fleet's connection records are read beside the drivers, not after them: a large fleet's
+  // roster waits one round trip less (an empty fleet's two reads simply find nothing).
+  const ownRead = readOwnerConnectionInfo(db, ownerId, ctx.env.log);
   const drivers = await db.queryDocs(COLLECTIONS.drivers, {
     where: [{ field: 'ownerId', op: '==', value: ownerId }],
   });
-  const own = drivers.length > 0 ? await readOwnerConnectionInfo(db, ownerId, ctx.env.log) : new Map<string, ConnectionInfo>();
+  const own = await ownRead;
   // Only drivers without a record of this owner's are read one by one (records without ownerId).
   const connected = await mapInOrder(drivers, CONNECTION_READS_AT_ONCE, async (snap) =>
     connectedEntry(snap, own.get(snap.id) ?? (await readConnectionInfo(db, snap.id, ctx.env.log))),
