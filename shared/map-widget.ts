@@ -470,7 +470,18 @@ export const createMap: MapFactory = (container, options) => {
     },
     fitToPoints(points, marginPx, maxZoom) {
       if (points.length === 0 || hidden()) return;
-      const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+      // The box's corners in one pass: a large fleet's fit makes no Leaflet object per driver.
+      let south = Infinity;
+      let west = Infinity;
+      let north = -Infinity;
+      let east = -Infinity;
+      for (const { lat, lng } of points) {
+        if (lat < south) south = lat;
+        if (lat > north) north = lat;
+        if (lng < west) west = lng;
+        if (lng > east) east = lng;
+      }
+      const bounds = L.latLngBounds([south, west], [north, east]);
       map.fitBounds(bounds, { padding: [marginPx, marginPx], ...(maxZoom !== undefined ? { maxZoom } : {}) });
     },
     shows: (at) => !hidden() && map.getBounds().contains([at.lat, at.lng]),
