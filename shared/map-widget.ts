@@ -304,12 +304,26 @@ function createDotLayer(map: L.Map, container: HTMLElement, shared: SharedDots, 
       drawnClusters.delete(key);
     }
     container.dataset.dots = String(weightSum);
+    if (dots.size > 0) drewDots = true;
   };
+
+  /** Whether the layer drew dots yet: the first ones are drawn at the end of the task that adds them. */
+  let drewDots = false;
+  let firstDrawQueued = false;
 
   /** A render soon: at once for a quiet layer, at most every REGROUP_MS while crowded. */
   const schedule = (): void => {
     dirty = true;
-    if (timer) return;
+    if (timer || firstDrawQueued) return;
+    if (!drewDots) {
+      // In the same task as the view's fit: no frame shows the map without its dots.
+      firstDrawQueued = true;
+      queueMicrotask(() => {
+        firstDrawQueued = false;
+        if (dirty && !timer) render();
+      });
+      return;
+    }
     const crowded = dots.size > (options.clusterAbove ?? CLUSTER_ABOVE);
     timer = setTimeout(render, crowded ? Math.max(0, lastRender + REGROUP_MS - Date.now()) : 0);
   };
