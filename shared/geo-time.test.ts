@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceMetres, impliedSpeedKmh, isImpossibleJump } from './geo';
+import { distanceMetres, impliedSpeedKmh, isImpossibleJump, MAX_PLAUSIBLE_SPEED_KMH } from './geo';
 import { parseSaDate, parseSaMonth, saDateOf, saDayAndClock, saDayRange } from './time';
 
 describe('geo', () => {
@@ -11,6 +11,22 @@ describe('geo', () => {
     const km = { lat: -26 + 1 / 111.195, lng: 28 };
     expect(isImpossibleJump(a, { ...km, time: 10_000 })).toBe(true);
     expect(isImpossibleJump(a, { ...km, time: 20_000 })).toBe(false);
+  });
+
+  it('tells a jump exactly as the implied speed does, close to the limit, across the date line and near the poles', () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let i = 0; i < 20_000; i++) {
+      const from = { lat: (random() - 0.5) * 179, lng: (random() - 0.5) * 359, time: 0 };
+      // Moves from metres to a third of the globe, at speeds spread around the limit.
+      const metres = 10 ** (random() * 7);
+      const heading = random() * 2 * Math.PI;
+      const to = { lat: Math.max(-90, Math.min(90, from.lat + (metres * Math.cos(heading)) / 111_195)), lng: from.lng + (metres * Math.sin(heading)) / 111_195, time: 0 };
+      const d = distanceMetres(from, to);
+      to.time = i % 3 === 0 ? 0 : (d / 1000 / (MAX_PLAUSIBLE_SPEED_KMH * (0.5 + random()))) * 3_600_000;
+      const speed = impliedSpeedKmh(from, to);
+      expect(isImpossibleJump(from, to)).toBe(speed !== null && speed > MAX_PLAUSIBLE_SPEED_KMH);
+    }
   });
 });
 

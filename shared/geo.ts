@@ -38,8 +38,15 @@ export function impliedSpeedKmh(from: TimedPoint, to: TimedPoint): number | null
 
 /** True when the move from one fix to the next is faster than any vehicle: ignore it. */
 export function isImpossibleJump(from: TimedPoint, to: TimedPoint): boolean {
-  const speed = impliedSpeedKmh(from, to);
-  return speed !== null && speed > MAX_PLAUSIBLE_SPEED_KMH;
+  const hours = (to.time - from.time) / 3_600_000;
+  if (!(hours > 0)) return false;
+  // Most moves are far below the limit: a bound on the haversine distance (sin x <= x, cos <= 1,
+  // asin x <= x / sqrt(1 - x^2)) tells them without trigonometry.
+  const dLat = toRadians(to.lat - from.lat);
+  const dLng = toRadians(to.lng - from.lng);
+  const s2 = (dLat * dLat + dLng * dLng) / 4;
+  if (s2 < 0.25 && EARTH_RADIUS_KM * 2 * Math.sqrt(s2 / (1 - s2)) * (1 + 1e-9) < MAX_PLAUSIBLE_SPEED_KMH * hours) return false;
+  return distanceMetres(from, to) / 1000 / hours > MAX_PLAUSIBLE_SPEED_KMH;
 }
 
 /** A named circle of an owner's, as the map draws it. */
