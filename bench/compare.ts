@@ -23,7 +23,7 @@ import { freePort } from '../server/tools/free-port';
 import type { Endpoints } from '../server/tools/load-generator';
 import { buildBaselineServer } from './build-baseline';
 import { BENCH_CITY, benchFix, deviceSeed, fixClock, openFixSocket, type LoadJob } from './load-worker';
-import { figure, median, roundsNote } from './report';
+import { figure, mainThreadCpuMs, median, roundsNote } from './report';
 import {
   openOwnerListener, paced, percentile, rssMb, runLoad, seedFleet, signInFleet, startServerProcess, workingBuild,
   type BenchFleet, type ServerBuild,
@@ -157,9 +157,13 @@ async function throughput(sides: Side[], fleet: BenchFleet, rounds: number): Pro
         jobs.push({ metric: 'fixes_https', job: { kind: 'https-fix', url: `${side.endpoints.functionsUrl}/postDriverLocations`, origin: side.siteUrl, durationMs, connections, drivers: fleet.drivers, tokenUrl } });
       }
       for (const { metric, job } of jobs) {
+        const cpuBefore = metric === 'fixes_socket' ? mainThreadCpuMs(side.pid) : null;
         const totals = await sampled(side, () => runLoad(job, loadProcs));
         if (totals.failed) console.log(`# ${side.name} ${metric}: refused ${totals.failed}, first: ${totals.firstFailure}`);
         record(`${metric}/${side.name}`, totals.rate);
+        // The server thread's own time per fix: what a side costs the event loop, which the machine's other load moves far less than the rate.
+        const cpuAfter = cpuBefore === null ? null : mainThreadCpuMs(side.pid);
+        if (cpuBefore !== null && cpuAfter !== null && totals.rate > 0) record(`thread_us_per_socket_fix/${side.name}`, ((cpuAfter - cpuBefore) * 1000) / ((totals.rate * durationMs) / 1000));
       }
     }
   }
@@ -312,6 +316,13 @@ export async function runCompareBench(ref: string): Promise<void> {
       figure(`fixes_socket_to_noop_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`noop_posts/${v.name}/intake`)), `${paired(`fixes_socket/${v.name}/intake`, `noop_posts/${v.name}/intake`)}${v.name === 'work' ? '; aim >= 0.6' : ''}`);
       figure(`fixes_https_to_noop_ratio/${v.name}`, ratio(m(`fixes_https/${v.name}/intake`), m(`noop_posts/${v.name}/intake`)));
       if (kinds.includes('nohist')) figure(`history_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/intake`), m(`fixes_socket/${v.name}/nohist`)), `${paired(`fixes_socket/${v.name}/intake`, `fixes_socket/${v.name}/nohist`)}${v.name === 'work' ? '; aim >= 0.9' : ''}`);
+      // The server thread's time per fix, off ÷ on: the rate on that thread alone.
+      const threadRatio = (name: string, on: SideKind, off: SideKind) => {
+        const [a, b] = [`thread_us_per_socket_fix/${v.name}/${off}`, `thread_us_per_socket_fix/${v.name}/${on}`];
+        figure(name, ratio(m(a), m(b)), `the server thread's time per fix, off ÷ on, ${paired(a, b)}`);
+      };
+      if (kinds.includes('nohist')) threadRatio(`history_on_to_off_thread_ratio/${v.name}`, 'intake', 'nohist');
+      if (kinds.includes('rules')) threadRatio(`alerts_on_to_off_thread_ratio/${v.name}`, 'rules', 'intake');
       if (kinds.includes('rules')) figure(`alerts_on_to_off_ratio/${v.name}`, ratio(m(`fixes_socket/${v.name}/rules`), m(`fixes_socket/${v.name}/intake`)), `${paired(`fixes_socket/${v.name}/rules`, `fixes_socket/${v.name}/intake`)}; ${ZONES_PER_OWNER} zones and a ${SPEED_LIMIT_KMH} km/h limit per owner${v.name === 'work' ? '; aim >= 0.93' : ''}`);
     }
     if (parts.includes('throughput')) for (const side of sides) figure(`server_rss_peak_saturation_mb/${side.name}`, side.peakMb.toFixed(0), side.version.name === 'work' && side.kind === 'intake' ? 'aim <= 250' : '');

@@ -12,7 +12,7 @@
 // The push service stand-in runs in a process of its own (./push-stand-in.ts), as a real push
 // service runs elsewhere: the server pays for encrypting, signing and sending a push, not for
 // receiving it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, type QuorvaApp } from '../server/app';
@@ -27,7 +27,7 @@ import type { SessionAnswer, WireData } from '../shared/wire';
 import { intakeRound, seedFleet } from './alerts';
 import { forgetOpenAlert } from '../server/alerts/alert-store';
 import { benchServerEnv } from './server-env';
-import { figure, median } from './report';
+import { figure, mainThreadCpuMs, median } from './report';
 import { percentile } from './run';
 import { startPushStandInProcess } from './push-stand-in';
 import { PUSH_CHANNEL } from '../server/push/alert-pushes';
@@ -105,7 +105,7 @@ async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): P
       for (const side of order) {
         if (regime === 'busy') await closeOpenAlerts(app);
         const started = performance.now();
-        const cpuBefore = serverThreadCpuMs();
+        const cpuBefore = mainThreadCpuMs();
         const rate = await intakeRound(app, side === 'pushed' ? pushed : plain, seconds, inFlight);
         const ended = performance.now();
         await pushes.settled();
@@ -113,7 +113,7 @@ async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): P
         const fixes = (rate * (ended - started)) / 1000;
         if (side === 'pushed') drainMs.push(settledAt - ended);
         rates[side].push((fixes * 1000) / (settledAt - started));
-        if (cpuBefore !== null) cpuPerFix[side].push((((serverThreadCpuMs() as number) - cpuBefore) * 1000) / fixes);
+        if (cpuBefore !== null) cpuPerFix[side].push((((mainThreadCpuMs() as number) - cpuBefore) * 1000) / fixes);
       }
     }
     const on = median(rates.pushed);
@@ -132,15 +132,6 @@ async function benchIntakeWithPush(rounds: number, regime: 'steady' | 'busy'): P
     await app.close();
     await pushService.close();
     rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** The server thread's time on a CPU so far (Linux: /proc/self/schedstat, in nanoseconds), in milliseconds; null elsewhere. */
-function serverThreadCpuMs(): number | null {
-  try {
-    return Number(readFileSync('/proc/self/schedstat', 'utf8').split(' ')[0]) / 1e6;
-  } catch {
-    return null;
   }
 }
 

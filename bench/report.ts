@@ -11,6 +11,15 @@ export function loadAverage(): string {
   }
 }
 
+/** A process's main thread's time on a CPU so far (Linux schedstat, nanoseconds), in milliseconds; null elsewhere. */
+export function mainThreadCpuMs(pid: number | 'self' = 'self'): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+
 export function figure(name: string, value: string | number, note = ''): void {
   console.log(`${name}: ${value}${note ? ` (${note})` : ''} [load: ${loadAverage()}]`);
 }
