@@ -176,6 +176,9 @@ let latencyHear: ((port: number, uid: string, time: number | undefined, at: numb
 interface LatencySamples {
   fixes: number[];
   floor: number[];
+  /** Each round's own p99 of the fixes and of the floor: one disturbed round moves their medians little. */
+  roundP99: number[];
+  floorRoundP99: number[];
 }
 
 /**
@@ -193,6 +196,7 @@ async function latencyRound(side: Side, fleet: BenchFleet, perSecond: number, du
       ws.on('error', reject);
     });
     const [from, to] = [await open(), await open()];
+    const floorBefore = out.floor.length;
     const sent = new Map<number, number>();
     to.on('message', (raw) => {
       const at = performance.now();
@@ -207,6 +211,7 @@ async function latencyRound(side: Side, fleet: BenchFleet, perSecond: number, du
     await new Promise((r) => setTimeout(r, 300));
     from.close();
     to.close();
+    out.floorRoundP99.push(percentile(out.floor.slice(floorBefore).sort((a, b) => a - b), 99));
   }
   // The fixes: a socket for each of 200 drivers, as many owners' listeners hear them.
   const drivers = fleet.drivers.slice(0, 200);
@@ -214,6 +219,7 @@ async function latencyRound(side: Side, fleet: BenchFleet, perSecond: number, du
   const sent = new Map<string, number>();
   const timeOf = fixClock();
   const port = Number(new URL(side.siteUrl).port);
+  const heardBefore = out.fixes.length;
   latencyHear = (p, uid, time, at) => {
     const t = p === port && time !== undefined ? sent.get(`${uid}:${time}`) : undefined;
     if (t !== undefined) out.fixes.push(at - t);
@@ -226,6 +232,7 @@ async function latencyRound(side: Side, fleet: BenchFleet, perSecond: number, du
   }, FINE_SLICE_MS);
   await new Promise((r) => setTimeout(r, 500));
   latencyHear = null;
+  out.roundP99.push(percentile(out.fixes.slice(heardBefore).sort((a, b) => a - b), 99));
   for (const s of sockets) s.ws.close();
 }
 
@@ -334,7 +341,7 @@ export async function runCompareBench(ref: string): Promise<void> {
     const latencyMs = Number(process.env.BENCH_LATENCY_SECONDS ?? 8) * 1000;
     const latencyRates = parts.includes('latency') ? (process.env.BENCH_LATENCY_RATES ?? '1000,5000').split(',').filter(Boolean).map(Number) : [];
     for (const perSecond of latencyRates) {
-      const samples = new Map(intake.map((s) => [s.name, { fixes: [], floor: [] } as LatencySamples]));
+      const samples = new Map(intake.map((s) => [s.name, { fixes: [], floor: [], roundP99: [], floorRoundP99: [] } as LatencySamples]));
       for (let r = 0; r < rounds; r++) {
         for (const side of rotated(intake, r)) {
           await sampled(side, () => latencyRound(side, fleet, perSecond, latencyMs / rounds, samples.get(side.name)!, floorWorks.get(side.name)!));
@@ -349,6 +356,8 @@ export async function runCompareBench(ref: string): Promise<void> {
         const p99 = percentile(s.fixes, 99);
         figure(`fix_to_listener_${perSecond}_p50_ms/${side.name}`, percentile(s.fixes, 50).toFixed(2), `${s.fixes.length} fixes heard`);
         figure(`fix_to_listener_${perSecond}_p99_ms/${side.name}`, p99.toFixed(2), perSecond === 5000 && side.version.name === 'work' ? 'aim <= 5' : '');
+        const floorRounds = s.floorRoundP99.length ? s.floorRoundP99 : [...samples.values()].flatMap((x) => x.floorRoundP99);
+        figure(`fix_to_listener_${perSecond}_p99_rounds_median_ms/${side.name}`, median(s.roundP99).toFixed(2), `rounds' own p99s: ${s.roundP99.map((v) => v.toFixed(2)).join(', ')}; the floor's: ${floorRounds.map((v) => v.toFixed(2)).join(', ')}`);
         figure(`floor_${perSecond}_p99_ms/${side.name}`, percentile(floor, 99).toFixed(2), s.floor.length ? `${s.floor.length} relayed` : 'this version relays no socket frames: the other version\'s floor');
         figure(`p99_to_floor_ratio_${perSecond}/${side.name}`, (p99 / percentile(floor, 99)).toFixed(2), perSecond === 1000 && side.version.name === 'work' ? 'aim <= 2' : '');
       }
