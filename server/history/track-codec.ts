@@ -27,22 +27,28 @@ export interface TrackBlock {
 
 export const bucketOf = (time: number): number => Math.floor(time / BUCKET_MS);
 
+const accuracyDm = (accuracy: number | null): number =>
+  accuracy === null || !Number.isFinite(accuracy) ? NO_ACCURACY : Math.min(MAX_ACCURACY_DM, Math.round(accuracy * 10));
+
 function writeFix(view: DataView, at: number, fix: TrackFix, bucket: number): void {
   view.setUint32(at, Math.round(fix.time) - bucket * BUCKET_MS);
   view.setInt32(at + 4, Math.round(fix.lat * 1e7));
   view.setInt32(at + 8, Math.round(fix.lng * 1e7));
-  const acc = fix.accuracy === null || !Number.isFinite(fix.accuracy) ? NO_ACCURACY : Math.min(MAX_ACCURACY_DM, Math.round(fix.accuracy * 10));
-  view.setUint16(at + 12, acc);
+  view.setUint16(at + 12, accuracyDm(fix.accuracy));
 }
 
 /** Packs fixes into one block per bucket, in the order given. */
 export function packFixes(fixes: readonly TrackFix[]): TrackBlock[] {
-  // The intake's usual case, a fix at a time: one block, nothing to group.
+  // The intake's usual case, a fix at a time: one block, nothing to group, its bytes a slice of
+  // Node's buffer pool (no array buffer and view of its own), which SQLite takes as they are.
   if (fixes.length === 1) {
     const fix = fixes[0]!;
     const bucket = bucketOf(fix.time);
-    const bytes = new Uint8Array(FIX_BYTES);
-    writeFix(new DataView(bytes.buffer), 0, fix, bucket);
+    const bytes = Buffer.allocUnsafe(FIX_BYTES);
+    bytes.writeUInt32BE(Math.round(fix.time) - bucket * BUCKET_MS, 0);
+    bytes.writeInt32BE(Math.round(fix.lat * 1e7), 4);
+    bytes.writeInt32BE(Math.round(fix.lng * 1e7), 8);
+    bytes.writeUInt16BE(accuracyDm(fix.accuracy), 12);
     return [{ bucket, fixes: bytes }];
   }
   const byBucket = new Map<number, TrackFix[]>();

@@ -87,6 +87,10 @@ export const TRACK_SQL = {
   foldDone: 'DELETE FROM track_log WHERE seq BETWEEN ? AND ? AND bucket < ?',
   /** About how many rows the log holds (exact but for rows removed from its middle). */
   logSize: 'SELECT coalesce(max(seq) - min(seq) + 1, 0) FROM track_log',
+  /** The usual fold of a bucket: its fixes fit in its last part. */
+  extendLast:
+    'UPDATE track_blocks SET fixes = CAST(fixes || @fixes AS BLOB) WHERE bucket = @bucket AND driver = @driver AND owner = @owner ' +
+    `AND part = (SELECT max(part) FROM track_blocks WHERE bucket = @bucket AND driver = @driver AND owner = @owner) AND length(fixes) + length(@fixes) <= ${PART_BYTES}`,
   lastPart: 'SELECT part, length(fixes) AS bytes FROM track_blocks WHERE bucket = ? AND driver = ? AND owner = ? ORDER BY part DESC LIMIT 1',
   extendPart: 'UPDATE track_blocks SET fixes = CAST(fixes || ? AS BLOB) WHERE bucket = ? AND driver = ? AND owner = ? AND part = ?',
   /** Every part of the next `limit` buckets after a key, for the tools; a range of the driver index, so each page reads only its own. */
@@ -104,7 +108,7 @@ export const TRACK_SQL = {
   insertPart: 'INSERT INTO track_blocks (bucket, driver, owner, part, fixes) VALUES (?, ?, ?, ?, ?)',
 } as const;
 
-const bytesOf = (fixes: Uint8Array): Buffer => Buffer.from(fixes.buffer, fixes.byteOffset, fixes.byteLength);
+const bytesOf = (fixes: Uint8Array): Buffer => (Buffer.isBuffer(fixes) ? fixes : Buffer.from(fixes.buffer, fixes.byteOffset, fixes.byteLength));
 
 /** Straight into the blocks, for tools and fixtures that write outside the intake. */
 export function appendBlocks(prepare: SqlitePrepare, driverId: string, ownerId: string, blocks: readonly TrackBlock[]): void {
@@ -127,6 +131,7 @@ export function readBlocks(prepare: SqlitePrepare, driverId: string, ownerId: st
 
 /** Adds a bucket's fixes after what its blocks hold: the last part filled up to PART_BYTES, the rest in new parts. */
 function extendBucket(prepare: SqlitePrepare, bucket: number, driver: string, owner: string, fixes: Buffer): void {
+  if (prepare(TRACK_SQL.extendLast).run({ bucket, driver, owner, fixes }).changes === 1) return;
   const last = prepare(TRACK_SQL.lastPart).get(bucket, driver, owner) as { part: number; bytes: number } | undefined;
   let at = 0;
   let part = 0;
