@@ -19,11 +19,11 @@ export interface TrackAppend {
 export interface TrackStore {
   /** Adds fixes in a commit of their own (tools, tests and fixtures; the intake appends with its patch). */
   append(driverId: string, ownerId: string, blocks: TrackBlock[]): Promise<void>;
-  /** The blocks of buckets from `fromBucket` to `toBucket` (both included) kept for that owner, in bucket order. */
+  /** The blocks of buckets from `fromBucket` to `toBucket` (both included) kept for that owner, in bucket order, those still kept apart included. */
   read(driverId: string, ownerId: string, fromBucket: number, toBucket: number): Promise<TrackBlock[]>;
-  /** Removes every fix of the driver; resolves to the number of blocks removed. */
+  /** Removes every fix of the driver; resolves to the number of rows removed (blocks, and fixes still kept apart). */
   removeDriver(driverId: string): Promise<number>;
-  /** Removes the blocks of buckets before `beforeBucket`; resolves to the number removed. */
+  /** Removes the fixes of buckets before `beforeBucket`; resolves to the number of rows removed (as above). */
   prune(beforeBucket: number): Promise<number>;
   /** Moves fixes still kept apart (PostgreSQL's recent rows, SQLite's log) of buckets before `beforeBucket` into their blocks; resolves to how many moved. */
   compact(beforeBucket: number): Promise<number>;
