@@ -24,4 +24,21 @@ describe('wire form', () => {
     expect(back.at).toBeInstanceOf(Timestamp);
     expect(back.at.toMillis()).toBe(5);
   });
+
+  it.each([
+    ['a tag beside another field', { __ts: 5, x: 1 }],
+    ['a tag that is not a number', { __ts: '5' }],
+    ['a list of tags', [{ __ts: '5' }, [{ a: null }]]],
+  ])('leaves %s as it is', (_label, value) => {
+    expect(decodeValue({ v: value })).toEqual({ v: value });
+  });
+
+  it('decodes timestamps at any depth and copies every map', () => {
+    const wire = { a: [{ b: { __ts: 7 } }], c: { d: 'x', e: null } };
+    const back = decodeValue(wire) as { a: Array<{ b: Timestamp }>; c: unknown };
+    expect(back.a[0]!.b).toBeInstanceOf(Timestamp);
+    expect(back.a[0]!.b.toMillis()).toBe(7);
+    expect(back.c).toEqual(wire.c);
+    expect(back.c).not.toBe(wire.c);
+  });
 });

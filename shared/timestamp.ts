@@ -47,9 +47,10 @@ export const deleteField = (): FieldSentinel => new FieldSentinel('delete');
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
 export function isTaggedTimestamp(v: unknown): v is { __ts: number } {
+  // The tag first: most maps have none, and counting their keys would make an array of them.
   return (
-    typeof v === 'object' && v !== null && !Array.isArray(v) &&
-    Object.keys(v).length === 1 && typeof (v as Record<string, unknown>)[TIMESTAMP_TAG] === 'number'
+    typeof v === 'object' && v !== null && typeof (v as Record<string, unknown>)[TIMESTAMP_TAG] === 'number' &&
+    !Array.isArray(v) && Object.keys(v).length === 1
   );
 }
 
@@ -79,14 +80,14 @@ export function encodeValue(v: unknown): WireValue {
 
 /** Wire value to client value: tagged timestamps become `Timestamp`. */
 export function decodeValue(v: unknown): unknown {
-  if (isTaggedTimestamp(v)) return new Timestamp(v.__ts);
+  if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) return v.map(decodeValue);
-  if (typeof v === 'object' && v !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [k, val] of Object.entries(v)) out[k] = decodeValue(val);
-    return out;
-  }
-  return v;
+  if (isTaggedTimestamp(v)) return new Timestamp(v.__ts);
+  // Own keys without an array of entries per map: a large fleet's records are thousands of maps.
+  const rec = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k in rec) if (Object.hasOwn(rec, k)) out[k] = decodeValue(rec[k]);
+  return out;
 }
 
 /**
