@@ -99,6 +99,21 @@ describe('zones and speeding on the intake', () => {
     await alertsSoon(['Driver tracked left Depot', 'Driver tracked entered Depot']);
   });
 
+  it('raises a crossing whose write was in flight with another of the driver\'s fixes', async () => {
+    const known = nextChange('zones');
+    await h.call('addZone', { name: 'Depot', ...DEPOT, radiusMetres: 500 }, f.ownerA.idToken);
+    await known;
+    await post(2000, 0);
+    await post(1500, 60);
+    // In at 100 m and, in flight at the same time, a fix that changes nothing judged from before it.
+    h.clock.set(START_MS + 120_000);
+    const answers = await Promise.all([100, 900].map((m) =>
+      h.post(h.endpointPath('postDriverLocationHttp'), { deviceId: 'dev_tracked', location: { lat: north(m), lng: DEPOT.lng, accuracy: 5 } }, { token: f.tracked.idToken })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    await post(2000, 300);
+    await alertsSoon(['Driver tracked entered Depot', 'Driver tracked left Depot']);
+  });
+
   it('never refuses a position because one driver\'s writes raced for the alerts\' state', async () => {
     const known = nextChange('zones');
     await h.call('addZone', { name: 'Depot', ...DEPOT, radiusMetres: 500 }, f.ownerA.idToken);

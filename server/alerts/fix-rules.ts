@@ -66,8 +66,11 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
       }
     }
   };
-  /** What a write in flight raises once it is stored, by driver. */
-  const pending = new Map<string, { seq: number | null; state: FixState; alerts: NewAlert[] }>();
+  /**
+   * What a write in flight raises once it is stored, by the first fix it carries (the intake tells
+   * of that fix first): each of a driver's writes in flight keeps its own, and a retry replaces it.
+   */
+  const pending = new WeakMap<AcceptedFix, { seq: number | null; state: FixState; alerts: NewAlert[] }>();
 
   /** Brings the memory of a driver up to a record just written (here or by another process). */
   const refresh = (driverId: string, record: WireData, always: boolean): void => {
@@ -95,15 +98,14 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
       const memo = record ? memoOf(record) : drivers.get(driverId);
       if (!memo) return { set: {}, guard: { [SEQ_FIELD]: UNKNOWN_SEQ } };
       const rules = memo.ownerId ? zones.rulesOf(memo.ownerId) : null;
+      const first = fixes[0];
+      if (!first) return null;
       if (!rules) {
-        pending.delete(driverId);
+        pending.delete(first);
         return null;
       }
       // Most fixes change nothing: the previous fix moves on once the position is stored (refresh).
-      if (!record && fixes.length === 1 && isQuietFix(memo.state, fixes[0]!, rules.zones, rules.limitKmh)) {
-        pending.delete(driverId);
-        return null;
-      }
+      if (!record && fixes.length === 1 && isQuietFix(memo.state, first, rules.zones, rules.limitKmh)) return null;
       let state = memo.state;
       const alerts: NewAlert[] = [];
       for (const fix of fixes) {
@@ -114,18 +116,18 @@ export function createFixRules(ctx: Pick<AppContext, 'storage' | 'clock' | 'log'
       // Nothing to keep: the position is written as it would be without the alerts (the speed
       // span moves on in memory once it is stored).
       if (alerts.length === 0 && sameStoredState(state, memo.state)) {
-        pending.set(driverId, { seq: memo.seq, state, alerts });
+        pending.set(first, { seq: memo.seq, state, alerts });
         return null;
       }
       // The first state of a driver judged from memory alone cannot be guarded: ask for the record.
       if (!record && memo.seq === null) return { set: {}, guard: { [SEQ_FIELD]: UNKNOWN_SEQ } };
       const seq = (memo.seq ?? 0) + 1;
-      pending.set(driverId, { seq, state, alerts });
+      pending.set(first, { seq, state, alerts });
       return { set: { [STATE_FIELD]: storedFixState(state) as WireData, [SEQ_FIELD]: seq }, guard: memo.seq === null ? {} : { [SEQ_FIELD]: memo.seq } };
     },
     onAccepted(fix: AcceptedFix, record: WireData) {
-      const raised = pending.get(fix.driverId);
-      pending.delete(fix.driverId);
+      const raised = pending.get(fix);
+      pending.delete(fix);
       const stored = typeof record[SEQ_FIELD] === 'number' ? record[SEQ_FIELD] : null;
       if (!raised || stored !== raised.seq) {
         refresh(fix.driverId, record, true);
