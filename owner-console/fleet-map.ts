@@ -12,6 +12,7 @@ import { agoText } from '../shared/time';
 import { byId, documentsOf, type ConsoleContext, type DriverMotion } from './console-context';
 import type { DotStyle, LatLng, MapMarker, PopupLine } from '../shared/map-widget';
 import { dutyOf, offDutyText } from './consent/duty-view';
+import { DUTY_FIELDS } from '../shared/consent-records';
 
 export const MAP_ELEMENT_ID = 'drivers-map';
 export const DEFAULT_CENTER: LatLng = { lat: -26.2041, lng: 28.0473 };
@@ -27,6 +28,12 @@ export const FIT_MAX_ZOOM = 16;
 export const MOVING_KMH = 5;
 /** A driver with no fix for this long has stopped, whatever its last speed. */
 export const MOVING_WITHIN_MS = 2 * 60_000;
+/** What the map reads of a driver: its dot, its popup and whether it is tracked; nothing more travels. */
+export const MAP_FIELDS: readonly string[] = [
+  'trackingEnabled', 'name', 'surname', 'email', 'vehicleRegistration',
+  DUTY_FIELDS.offDuty, DUTY_FIELDS.changedAt, DUTY_FIELDS.reason,
+  'location.lat', 'location.lng', 'location.timestamp', 'location.updatedAt',
+];
 /** How often the open popups' "last seen" is brought up to date. */
 export const POPUP_REFRESH_MS = 30_000;
 
@@ -129,6 +136,8 @@ function placedPoint(driver: Record<string, unknown>): LatLng | null {
 
 /** What a marker shows, so that an unchanged driver's marker is left alone. */
 const shownAs = new WeakMap<MapMarker, string>();
+/** The record a marker was last brought up to date from: a live result hands unchanged records over as the same object. */
+const shownFrom = new WeakMap<MapMarker, object>();
 /** The record's own popup lines of each marker, to which the motion lines are added. */
 const baseLines = new WeakMap<MapMarker, PopupLine[]>();
 /** The base lines are texts and one bold name; the separators occur in no text. */
@@ -193,12 +202,22 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     const point = placedPoint(driver);
     const marker = state.markers.get(snap.id);
     seen.add(snap.id);
+    if (marker && shownFrom.get(marker) === driver) {
+      // Every live result holds the whole fleet: a driver whose record did not change costs nothing.
+      const at = marker.getPosition();
+      points.push(at);
+      if (heldTheFleet && shows && !shows(at)) heldTheFleet = false;
+      if (snap.id === state.followedDriverId) followed = at;
+      if (snap.id === state.followedByOwner) ownerFollowed = at;
+      continue;
+    }
     if (point && driver.trackingEnabled === true) {
       const popup = popupLines(driver, now);
       const time = fixTime(driver);
       const shown = shownKey(point, time, popup);
       if (marker) {
-        // Every live result holds the whole fleet: only the drivers that changed are touched.
+        shownFrom.set(marker, driver);
+        // A record read again (after a reconnect) is another object: only what it shows decides.
         if (shownAs.get(marker) !== shown) {
           shownAs.set(marker, shown);
           baseLines.set(marker, popup);
@@ -214,6 +233,7 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
         trackMotion(ctx, snap.id, point, time);
         const added: MapMarker = layer.add(point, DRIVER_DOT, popupSourceOf(ctx, snap.id, () => added, popup));
         shownAs.set(added, shown);
+        shownFrom.set(added, driver);
         baseLines.set(added, popup);
         if (state.highlightedDrivers.has(snap.id)) added.setHighlighted(true);
         state.markers.set(snap.id, added);
@@ -291,6 +311,7 @@ export function subscribeDriversOnMap(ctx: ConsoleContext): Promise<void> {
         ctx.env.log('live driver query failed', err);
         shown();
       },
+      { fields: [...MAP_FIELDS] },
     );
   });
 }

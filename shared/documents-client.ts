@@ -3,7 +3,7 @@
 import { ClientError } from './errors';
 import { defaultFetch, postJson, type FetchLike } from './http';
 import { createLiveSocket, type LiveSocket, type LiveStatus } from './live-socket';
-import type { AccountService, ClientConfig, DocChange, DocData, DocSnapshot, DocumentDatabase, ListenDocOptions, QuerySpec } from './platform';
+import type { AccountService, ClientConfig, DocChange, DocData, DocSnapshot, DocumentDatabase, ListenDocOptions, ListenQueryOptions, QuerySpec } from './platform';
 import { decodeValue, encodeValue } from './timestamp';
 import type { QueryRequest, WireChange, WireData, WireDoc, WireQuery, WriteRequest } from './wire';
 
@@ -124,6 +124,7 @@ export function createDocumentDatabase(opts: DocumentDatabaseOptions): DocumentD
       query: QuerySpec,
       onNext: (docs: DocSnapshot<T>[], changes: DocChange<T>[]) => void,
       onError?: (err: Error) => void,
+      options?: ListenQueryOptions,
     ) {
       try {
         checkPath(collectionPath, false);
@@ -132,7 +133,7 @@ export function createDocumentDatabase(opts: DocumentDatabaseOptions): DocumentD
         return () => {};
       }
       return liveSocket().listen(
-        { kind: 'query', collection: collectionPath, ...encodeQuery(query) },
+        { kind: 'query', collection: collectionPath, ...encodeQuery(query), ...(options?.fields?.length ? { fields: [...options.fields] } : {}) },
         {
           onResult: (docs, changes) => onNext(docs.map((d) => toSnapshot<T>(d)), changes.map((c) => toChange<T>(c))),
           onError: (err) => onError?.(err),

@@ -113,6 +113,11 @@ export interface ListenDocOptions {
   omit?: string[];
 }
 
+export interface ListenQueryOptions {
+  /** Only these fields of each record ("location.lat" for a field inside a map); a write that changes none of them is not reported. */
+  fields?: string[];
+}
+
 export interface DocChange<T = DocData> {
   type: 'added' | 'modified' | 'removed';
   doc: DocSnapshot<T>;
@@ -139,6 +144,7 @@ export interface DocumentDatabase {
     query: QuerySpec,
     onNext: (docs: DocSnapshot<T>[], changes: DocChange<T>[]) => void,
     onError?: (err: Error) => void,
+    options?: ListenQueryOptions,
   ): Unsubscribe;
   /** "down" while the live link is lost (after it was first up), "up" once it is back. */
   onLiveStatus?(listener: (status: 'up' | 'down') => void): Unsubscribe;

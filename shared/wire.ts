@@ -80,7 +80,8 @@ export interface QueryRequest extends WireQuery {
 export type LiveTarget =
   /** `omit`: top-level fields left out of the record; a write that changes only them sends nothing. */
   | { kind: 'doc'; path: string; omit?: string[] }
-  | ({ kind: 'query'; collection: string } & WireQuery);
+  /** `fields`: only these fields of each record ("location.lat" inside a map); a write that changes none of them sends nothing. */
+  | ({ kind: 'query'; collection: string; fields?: string[] } & WireQuery);
 
 export type LiveClientMessage =
   /** Sets (or with null clears) the identity of the socket; sent first and after every token refresh or sign-out. */

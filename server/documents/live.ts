@@ -15,6 +15,7 @@ import { LiveConnection } from './live/connection';
 import { createListenerIndex, type LiveLog } from './live/listener-index';
 import { LiveMessages, type LiveMessageType } from './live/messages';
 import { SocketCaps } from './live/socket-caps';
+import { fieldSetSchema } from './live/field-set';
 import type { DocumentService } from './service';
 
 export const LIVE_PATH = '/db/v1/live';
@@ -48,7 +49,7 @@ export interface LiveHub {
 }
 
 const filterSchema = z.unknown();
-const targetSchema = z.union([
+const targetSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('doc'), path: z.string(), omit: z.array(z.string().min(1).max(100)).max(20).optional() }),
   z.strictObject({
     kind: z.literal('query'),
@@ -56,6 +57,7 @@ const targetSchema = z.union([
     where: z.array(filterSchema).optional(),
     orderBy: z.unknown().optional(),
     limit: z.unknown().optional(),
+    fields: fieldSetSchema.optional(),
   }),
 ]);
 const idText = z.string().min(1).max(100);

@@ -12,6 +12,7 @@ import { comparatorOf, equalityFilters, fieldValue, matchesQuery, parseQuery, va
 import { checkCollectionPath, checkRecordPath, toWireDoc, type DocumentService } from '../service';
 import type { StorageChange } from '../storage/storage';
 import { projectFields, sameValue } from '../values';
+import { createFieldSet, pickDoc, pickFields, type FieldSet } from './field-set';
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
 
@@ -32,7 +33,8 @@ export type Work = { kind: 'change'; change: StorageChange } | { kind: 'recheck'
 type Target =
   /** `omit`: top-level fields the page does not want; a write that changes only them sends nothing. */
   | { kind: 'doc'; path: string; omit?: string[] }
-  | { kind: 'query'; collection: string; query: WireQuery };
+  /** `pick`: the fields the page named, null for whole records. */
+  | { kind: 'query'; collection: string; query: WireQuery; pick: FieldSet | null };
 
 export interface Listener {
   push(work: Work): void;
@@ -70,11 +72,13 @@ export function createListenerIndex(service: DocumentService, log: LiveLog): Lis
       if (path.startsWith('_')) throw new ServerError('permission-denied', `You may not read ${path}.`);
       return target.omit?.length ? { kind: 'doc', path, omit: [...target.omit] } : { kind: 'doc', path };
     }
-    const { collection, kind: _kind, ...rest } = target;
+    const { collection, kind: _kind, fields, ...rest } = target;
     const col = checkCollectionPath(collection);
     if (col.startsWith('_')) throw new ServerError('permission-denied', `You may not query ${col}.`);
     const query = parseQuery(rest);
-    return { kind: 'query', collection: col, query };
+    // The page orders what it holds by the ordering field: it travels whether named or not.
+    const pick = fields?.length ? createFieldSet(query.orderBy ? [...fields, query.orderBy.field] : fields) : null;
+    return { kind: 'query', collection: col, query, pick };
   }
 
   class OneListener implements Listener {
@@ -172,13 +176,13 @@ export function createListenerIndex(service: DocumentService, log: LiveLog): Lis
       const t = this.target;
       if (t.kind !== 'query') return [];
       const docs = await storage.query(t.collection, t.query);
-      return docs.map((d) => toWireDoc(d.path, d, this.fields));
+      return docs.map((d) => pickDoc(toWireDoc(d.path, d, this.fields), t.pick));
     }
 
     /** The change as this listener sees it: the key it is held under and the doc, if it belongs. */
     private applyChange(change: StorageChange): boolean {
       if (!change.after || !matchesQuery(change.after, this.query)) return this.applyView(change.path, null);
-      return this.applyView(change.path, sharedDoc(change, change.after, this.fields));
+      return this.applyView(change.path, sharedDoc(change, change.after, this.fields, this.target.kind === 'query' ? this.target.pick : null));
     }
 
     /**
@@ -429,12 +433,15 @@ function withoutFields(doc: WireDoc, omit: string[] | undefined): WireDoc {
 /** A change's doc per set of visible fields: listeners that see the same share one object (and its text). */
 const docsOfChange = new WeakMap<StorageChange, Map<string, WireDoc>>();
 
-function sharedDoc(change: StorageChange, after: WireData, fields: Visible): WireDoc {
-  const key = fields === 'all' ? '' : `+${fields.join('\u0000')}`;
+function sharedDoc(change: StorageChange, after: WireData, fields: Visible, pick: FieldSet | null): WireDoc {
+  const key = `${fields === 'all' ? '' : `+${fields.join('\u0000')}`}\u0001${pick?.key ?? ''}`;
   let byFields = docsOfChange.get(change);
   if (!byFields) docsOfChange.set(change, (byFields = new Map()));
   let doc = byFields.get(key);
-  if (!doc) byFields.set(key, (doc = { path: change.path, id: change.id, exists: true, data: projectFields(after, fields) }));
+  if (!doc) {
+    const visible = projectFields(after, fields);
+    byFields.set(key, (doc = { path: change.path, id: change.id, exists: true, data: pick ? pickFields(visible, pick.tree) : visible }));
+  }
   return doc;
 }
 
