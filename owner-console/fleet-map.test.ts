@@ -2,7 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../shared/platform';
 import { featureContext } from './testing/fakes';
-import { initMap, subscribeDriversOnMap, updateDriversOnMap } from './fleet-map';
+import { decodeValue, encodeValue, Timestamp } from '../shared/timestamp';
+import type { WireData } from '../shared/wire';
+import { createFieldSet, pickFields } from '../server/documents/live/field-set';
+import { initMap, MAP_FIELDS, subscribeDriversOnMap, updateDriversOnMap } from './fleet-map';
 
 const driver = (id: string, data: Record<string, unknown>): DocSnapshot => ({ id, path: `drivers/${id}`, exists: true, data });
 const tracked = (id: string, lat: number, lng: number, extra: Record<string, unknown> = {}) =>
@@ -144,6 +147,29 @@ describe('fleet map', () => {
     t.map.setVisible(() => false);
     updateDriversOnMap(t.ctx, [tracked('a', -26.1, 28.1), tracked('b', -26.4, 28.1), tracked('c', -26.5, 28.1)]);
     expect(t.map.fits).toHaveLength(2);
+  });
+
+  it('shows the same dots and popups from the fields it asks for as from whole records', async () => {
+    const t0 = 1_700_000_000_000;
+    const whole = [
+      { name: 'Ayanda', surname: 'Z', email: 'a@x.com', phone: '+27821234567', idNumber: '8001015009087', deviceId: 'dev_1', ownerId: 'o1', trackingEnabled: true,
+        vehicleRegistration: 'GP 12', offDuty: true, dutyChangedAt: t0 - 60_000, offDutyReason: 'Clinic visit',
+        location: { lat: -26.1, lng: 28.1, latitude: -26.1, longitude: 28.1, accuracy: 5, updatedAt: Timestamp.fromMillis(t0) } },
+      { name: 'Bo', surname: 'Y', email: 'b@x.com', trackingEnabled: true, location: { lat: -26.2, lng: 28.2, accuracy: 9, timestamp: t0 - 5_000, updatedAt: Timestamp.fromMillis(t0) } },
+      { name: 'Cy', surname: 'X', email: 'c@x.com', trackingEnabled: false, location: { lat: -26.3, lng: 28.3, updatedAt: Timestamp.fromMillis(t0) } },
+    ];
+    const picked = createFieldSet(MAP_FIELDS);
+    const shown = async (narrow: boolean) => {
+      const t = await mapped();
+      updateDriversOnMap(t.ctx, whole.map((d, i) => {
+        const wire = encodeValue(d) as WireData;
+        return driver(`d${i}`, decodeValue(narrow ? pickFields(wire, picked.tree) : wire) as Record<string, unknown>);
+      }));
+      return t.map.markers.map((m) => ({ at: m.at, popup: m.popup.filter((l) => typeof l === 'string' || 'text' in l) }));
+    };
+    const fromWhole = await shown(false);
+    expect(fromWhole.map((m) => m.popup)[0]).toEqual(expect.arrayContaining(['Reg: GP 12', expect.stringMatching(/^Off duty since .*\(Clinic visit\)$/)]));
+    expect(await shown(true)).toEqual(fromWhole);
   });
 
   it('tells when a driver was last seen, its speed and whether it moves, and keeps it current', async () => {
