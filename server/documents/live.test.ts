@@ -333,82 +333,73 @@ describe('live listeners', () => {
       await quick.close();
     }
   });
-});
 
-describe('live queries that name their fields', () => {
-  let t: TestServer;
-  beforeEach(async () => {
-    t = await startTestServer();
-    await seed(t);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  describe('queries that name their fields', () => {
+    const mine = [{ field: 'ownerId', op: '==' as const, value: 'o1' }];
+    const byEmail = [{ field: 'email', op: '==' as const, value: 'd1@example.com' }];
 
-  const mine = [{ field: 'ownerId', op: '==' as const, value: 'o1' }];
-  const byEmail = [{ field: 'email', op: '==' as const, value: 'd1@example.com' }];
-
-  it.each([
-    { name: 'top-level fields', who: 'o1', where: mine, fields: ['name', 'trackingEnabled'], want: { d1: { name: 'd1', trackingEnabled: true }, d2: { name: 'd2' } } },
-    { name: 'a field inside a map', who: 'o1', where: mine, fields: ['location.lat', 'name'], want: { d1: { name: 'd1', location: { lat: -33.9 } }, d2: { name: 'd2' } } },
-    { name: 'a map named whole and inside', who: 'o1', where: mine, fields: ['location.lat', 'location'], want: { d1: { location: fresh(-33.9) }, d2: {} } },
-    // The owner search shows another owner's driver with a few fields only: naming more shows no more.
-    { name: "within what the access rule lets through", who: 'o2', where: byEmail, fields: ['name', 'location.lat', 'trackingEnabled'], want: { d1: { name: 'd1' } } },
-    { name: 'whole records without a field set', who: 'o1', where: mine, fields: undefined, want: { d1: driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.9) }), d2: driver('d2', { ownerId: 'o1' }) } },
-  ])('sends $name', async ({ who, where, fields, want }) => {
-    const s = await rawSocket(t);
-    s.send({ type: 'auth', idToken: tokenFor(user(who)) });
-    s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where, ...(fields ? { fields } : {}) } });
-    const snap = await s.next(isType('snapshot', 'q'));
-    expect(snap.type === 'snapshot' && Object.fromEntries(snap.docs.map((d) => [d.id, d.data]))).toEqual(want);
-    s.close();
-  });
-
-  it('sends the ordering field with the named ones, so that the page can keep the order', async () => {
-    const s = await rawSocket(t);
-    s.send({ type: 'auth', idToken: tokenFor(user('o1')) });
-    s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, orderBy: { field: 'name', direction: 'desc' }, fields: ['email'] } });
-    const snap = await s.next(isType('snapshot', 'q'));
-    expect(snap.type === 'snapshot' && snap.docs.map((d) => d.data)).toEqual([{ email: 'd2@example.com', name: 'd2' }, { email: 'd1@example.com', name: 'd1' }]);
-    s.close();
-  });
-
-  it.each([
-    { fields: ['bad name'], message: '"bad name" is not a field name' },
-    { fields: ['__proto__'], message: '"__proto__" is not a field name' },
-    { fields: ['location..lat'], message: '"location..lat" is not a field name' },
-    { fields: [], message: 'name at least one field' },
-    { fields: 'name', message: 'target.fields' },
-  ])('refuses the field set $fields with a clear message', async ({ fields, message }) => {
-    const s = await rawSocket(t);
-    s.send({ type: 'auth', idToken: tokenFor(user('o1')) });
-    s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, fields } } as unknown as LiveClientMessage);
-    const err = await s.next(isType('error', 'q'));
-    expect(err).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining(message) });
-    s.close();
-  });
-
-  it("refuses another owner's drivers though only a few fields are named", async () => {
-    const s = await rawSocket(t);
-    s.send({ type: 'auth', idToken: tokenFor(user('o2')) });
-    s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, fields: ['name'] } });
-    expect(await s.next(isType('error', 'q'))).toMatchObject({ code: 'permission-denied' });
-    s.close();
-  });
-
-  it('sends changes with the named fields only, and nothing when only other fields change', async () => {
-    const s = await rawSocket(t);
-    s.send({ type: 'auth', idToken: tokenFor(user('o1')) });
-    s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, fields: ['location.lat', 'trackingEnabled'] } });
-    await s.next(isType('snapshot', 'q'));
-    const from = s.messages.length;
-    await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: { ...fresh(-33.9), accuracy: 50 }, vehicleRegistration: 'CA 9' }));
-    await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.8) }));
-    const seen = await s.upTo('q', from, isType('changes', 'q'));
-    expect(seen.before).toEqual([]);
-    expect(seen.fence).toEqual({
-      type: 'changes', id: 'q', changes: [{ type: 'modified', doc: { path: 'drivers/d1', id: 'd1', exists: true, data: { trackingEnabled: true, location: { lat: -33.8 } } } }],
+    it.each([
+      { name: 'top-level fields', who: 'o1', where: mine, fields: ['name', 'trackingEnabled'], want: { d1: { name: 'd1', trackingEnabled: true }, d2: { name: 'd2' } } },
+      { name: 'a field inside a map', who: 'o1', where: mine, fields: ['location.lat', 'name'], want: { d1: { name: 'd1', location: { lat: -33.9 } }, d2: { name: 'd2' } } },
+      { name: 'a map named whole and inside', who: 'o1', where: mine, fields: ['location.lat', 'location'], want: { d1: { location: fresh(-33.9) }, d2: {} } },
+      // The owner search shows another owner's driver with a few fields only: naming more shows no more.
+      { name: "within what the access rule lets through", who: 'o2', where: byEmail, fields: ['name', 'location.lat', 'trackingEnabled'], want: { d1: { name: 'd1' } } },
+      { name: 'whole records without a field set', who: 'o1', where: mine, fields: undefined, want: { d1: driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.9) }), d2: driver('d2', { ownerId: 'o1' }) } },
+    ])('sends $name', async ({ who, where, fields, want }) => {
+      const s = await rawSocket(t);
+      s.send({ type: 'auth', idToken: tokenFor(user(who)) });
+      s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where, ...(fields ? { fields } : {}) } });
+      const snap = await s.next(isType('snapshot', 'q'));
+      expect(snap.type === 'snapshot' && Object.fromEntries(snap.docs.map((d) => [d.id, d.data]))).toEqual(want);
+      s.close();
     });
-    s.close();
+
+    it('sends the ordering field with the named ones, so that the page can keep the order', async () => {
+      const s = await rawSocket(t);
+      s.send({ type: 'auth', idToken: tokenFor(user('o1')) });
+      s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, orderBy: { field: 'name', direction: 'desc' }, fields: ['email'] } });
+      const snap = await s.next(isType('snapshot', 'q'));
+      expect(snap.type === 'snapshot' && snap.docs.map((d) => d.data)).toEqual([{ email: 'd2@example.com', name: 'd2' }, { email: 'd1@example.com', name: 'd1' }]);
+      s.close();
+    });
+
+    it.each([
+      { fields: ['bad name'], message: '"bad name" is not a field name' },
+      { fields: ['__proto__'], message: '"__proto__" is not a field name' },
+      { fields: ['location..lat'], message: '"location..lat" is not a field name' },
+      { fields: [], message: 'name at least one field' },
+      { fields: 'name', message: 'target.fields' },
+    ])('refuses the field set $fields with a clear message', async ({ fields, message }) => {
+      const s = await rawSocket(t);
+      s.send({ type: 'auth', idToken: tokenFor(user('o1')) });
+      s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, fields } } as unknown as LiveClientMessage);
+      const err = await s.next(isType('error', 'q'));
+      expect(err).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining(message) });
+      s.close();
+    });
+
+    it("refuses another owner's drivers though only a few fields are named", async () => {
+      const s = await rawSocket(t);
+      s.send({ type: 'auth', idToken: tokenFor(user('o2')) });
+      s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, fields: ['name'] } });
+      expect(await s.next(isType('error', 'q'))).toMatchObject({ code: 'permission-denied' });
+      s.close();
+    });
+
+    it('sends changes with the named fields only, and nothing when only other fields change', async () => {
+      const s = await rawSocket(t);
+      s.send({ type: 'auth', idToken: tokenFor(user('o1')) });
+      s.send({ type: 'listen', id: 'q', target: { kind: 'query', collection: 'drivers', where: mine, fields: ['location.lat', 'trackingEnabled'] } });
+      await s.next(isType('snapshot', 'q'));
+      const from = s.messages.length;
+      await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: { ...fresh(-33.9), accuracy: 50 }, vehicleRegistration: 'CA 9' }));
+      await t.storage.put('drivers/d1', driver('d1', { ownerId: 'o1', trackingEnabled: true, location: fresh(-33.8) }));
+      const seen = await s.upTo('q', from, isType('changes', 'q'));
+      expect(seen.before).toEqual([]);
+      expect(seen.fence).toEqual({
+        type: 'changes', id: 'q', changes: [{ type: 'modified', doc: { path: 'drivers/d1', id: 'd1', exists: true, data: { trackingEnabled: true, location: { lat: -33.8 } } } }],
+      });
+      s.close();
+    });
   });
 });
