@@ -40,11 +40,11 @@ class WriteGate {
 
 /**
  * Writers of one turn of the event loop, and writers queued behind them, share one commit, up to
- * these bounds. A long turn (a backlog after a pause) still commits every millisecond, so that the
- * first writers' listeners do not wait for the whole backlog: a COMMIT costs some 30 µs.
+ * these bounds. A bound of 1 ms instead of 5 took a sixth off the intake at saturation (more
+ * commits, each rewriting the pages it shares with the last) and showed no gain in the tail.
  */
 const BATCH_MAX_WRITES = 256;
-const BATCH_MAX_MS = 1;
+const BATCH_MAX_MS = 5;
 /** A storage that has committed this often gets its checkpoint worker. */
 const CHECKPOINT_AFTER_COMMITS = 200;
 /** How long a write waits for the write lock (held by a checkpoint or another process). */
