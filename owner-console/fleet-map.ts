@@ -197,6 +197,12 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
   // A due fit takes in the whole fleet anyway: no dot's place in the view needs looking at (a
   // large fleet's first result would ask the page's layout once per driver).
   const shows = due ? undefined : map.shows?.bind(map);
+  /** A dot of the fleet, for the fit and for centring on a followed driver. */
+  const hold = (driverId: string, at: LatLng): void => {
+    points.push(at);
+    if (driverId === state.followedDriverId) followed = at;
+    if (driverId === state.followedByOwner) ownerFollowed = at;
+  };
   for (const snap of docs) {
     const driver = (snap.data ?? {}) as Record<string, unknown>;
     const point = placedPoint(driver);
@@ -205,10 +211,8 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
     if (marker && shownFrom.get(marker) === driver) {
       // Every live result holds the whole fleet: a driver whose record did not change costs nothing.
       const at = marker.getPosition();
-      points.push(at);
       if (heldTheFleet && shows && !shows(at)) heldTheFleet = false;
-      if (snap.id === state.followedDriverId) followed = at;
-      if (snap.id === state.followedByOwner) ownerFollowed = at;
+      hold(snap.id, at);
       continue;
     }
     if (point && driver.trackingEnabled === true) {
@@ -240,9 +244,7 @@ export function updateDriversOnMap(ctx: ConsoleContext, docs: DocSnapshot[]): vo
         // From the first dot on, its "last seen" is kept current.
         if (state.__popupTimer === undefined) state.__popupTimer = ctx.env.timers.setInterval(() => refreshPopups(ctx), POPUP_REFRESH_MS);
       }
-      points.push(point);
-      if (snap.id === state.followedDriverId) followed = point;
-      if (snap.id === state.followedByOwner) ownerFollowed = point;
+      hold(snap.id, point);
     } else if (marker) {
       forgetDriver(ctx, snap.id, marker);
     }
